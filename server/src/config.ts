@@ -1,0 +1,54 @@
+import path from 'node:path';
+import os from 'node:os';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Where accounts, libraries, the signing secret and generated files live. */
+  dataDir: string;
+  /** A folder of the user's own music; empty means the generated demo library. */
+  musicDir: string;
+  /** Where the generated demo library is cached, shared by every data folder on this machine. */
+  demoCacheDir: string;
+  /** The address users reach the server at, e.g. "https://music.example.org"; empty: derived per request. */
+  publicOrigin: string;
+  /** Other origins allowed to make credentialed requests (a dev server, the Android app's origin). */
+  clientOrigins: string[];
+  /** Where the built client is; served on every application path. */
+  clientDir: string;
+  smtpUrl: string;
+  mailFrom: string;
+  googleClientId: string;
+  googleClientSecret: string;
+  /** JSON file describing the current Android package, for the update check. */
+  appUpdateFile: string;
+  /** Scan the music folder at start (tests turn this off to control timing). */
+  scanOnStart: boolean;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number.parseInt(env.PORT ?? '', 10);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
+    dataDir: path.resolve(env.WENDALO_DATA_DIR || path.join(repoRoot, 'data')),
+    musicDir: env.WENDALO_MUSIC_DIR ? path.resolve(env.WENDALO_MUSIC_DIR) : '',
+    demoCacheDir: path.resolve(env.WENDALO_DEMO_CACHE_DIR || path.join(os.homedir(), '.cache', 'wendalo')),
+    publicOrigin: (env.WENDALO_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    clientOrigins: (env.WENDALO_CLIENT_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    clientDir: path.resolve(env.WENDALO_CLIENT_DIR || path.join(repoRoot, 'dist')),
+    smtpUrl: env.WENDALO_SMTP_URL || '',
+    mailFrom: env.WENDALO_MAIL_FROM || 'Wendalo <no-reply@localhost>',
+    googleClientId: env.WENDALO_GOOGLE_CLIENT_ID || '',
+    googleClientSecret: env.WENDALO_GOOGLE_CLIENT_SECRET || '',
+    appUpdateFile: env.WENDALO_APP_UPDATE_FILE || '',
+    scanOnStart: env.WENDALO_SCAN_ON_START !== 'false',
+  };
+}
+
+export { repoRoot };

@@ -1,0 +1,81 @@
+import { createAccountsSlice } from '../accounts/accounts-slice';
+import { createCatalogueSlice } from '../catalogue/catalogue-slice';
+import { createLibrarySlice } from '../library/library-slice';
+import { createNavigationSlice } from '../navigation/navigation-slice';
+import type { Platform } from '../outside/platform';
+import { createPlaybackSlice } from '../playback/playback-slice';
+import { createTogetherSlice } from '../together/together-slice';
+import type { PlayerState } from './player-state';
+import type { SliceContext, SliceHooks } from './slice';
+import { createStore, type Store } from './store';
+import { createThemeSlice } from './theme-slice';
+
+export interface PlayerProvider {
+  store: Store<PlayerState>;
+  /** Runs the start-up order; call once after creation. */
+  start(): void;
+  /** Releases every listener, timer, stream and the audio element. */
+  dispose(): void;
+}
+
+export function createPlayerProvider(platform: Platform): PlayerProvider {
+  const cleanups: (() => void)[] = [];
+  let restored = false;
+  // Filled with the slices' defaults below, before anything can subscribe.
+  const store: Store<PlayerState> = createStore({} as PlayerState);
+  const ctx: SliceContext = {
+    get: () => store.getState(),
+    set: (partial) => store.setState(partial),
+    platform,
+    store,
+    subscribe(selector, listener, equals) {
+      const off = store.subscribeSelector(selector, listener, equals);
+      cleanups.push(off);
+      return off;
+    },
+    onDispose: (cleanup) => cleanups.push(cleanup),
+    isRestored: () => restored,
+  };
+
+  const slices = [
+    createCatalogueSlice(ctx),
+    createPlaybackSlice(ctx),
+    createLibrarySlice(ctx),
+    createAccountsSlice(ctx),
+    createTogetherSlice(ctx),
+    createNavigationSlice(ctx),
+    createThemeSlice(ctx),
+  ];
+  store.setState(Object.assign({}, ...slices.map((s) => s.state)) as PlayerState);
+  const hooks: SliceHooks[] = slices.flatMap((s) => (s.hooks ? [s.hooks] : []));
+
+  let disposed = false;
+  let restoreTimer: number | null = null;
+
+  return {
+    store,
+    start() {
+      for (const h of hooks) h.init?.();
+      for (const h of hooks) h.requests?.();
+      // The restore runs on the first tick, after the start-up requests have been sent.
+      restoreTimer = platform.timers.setTimeout(() => {
+        restoreTimer = null;
+        if (disposed) return;
+        restored = true;
+        for (const h of hooks) h.location?.();
+      }, 0);
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      platform.timers.clearTimeout(restoreTimer);
+      for (const cleanup of cleanups.splice(0).reverse()) {
+        try {
+          cleanup();
+        } catch {
+          // one failing cleanup must not keep the others from running
+        }
+      }
+    },
+  };
+}

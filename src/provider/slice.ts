@@ -1,0 +1,35 @@
+import type { Platform } from '../outside/platform';
+import type { PlayerState } from './player-state';
+import type { Store } from './store';
+
+/**
+ * What every slice's operations are written against. A slice reads with `get`, replaces whole
+ * records and lists with `set`, and registers its reactions ("whenever X changes") with
+ * `subscribe`; everything it starts it releases through `onDispose`.
+ */
+export interface SliceContext {
+  get(): PlayerState;
+  set(partial: Partial<PlayerState>): void;
+  platform: Platform;
+  store: Store<PlayerState>;
+  /** A selector subscription that is released when the provider is disposed. */
+  subscribe<T>(selector: (state: PlayerState) => T, listener: (value: T, prev: T) => void, equals?: (a: T, b: T) => boolean): () => void;
+  onDispose(cleanup: () => void): void;
+  /** True once the start-up restore has run: storage writes begin only then. */
+  isRestored(): boolean;
+}
+
+/**
+ * A slice: its state items with their defaults and its operations (all in one object, the way the
+ * store holds them), plus optional hooks the provider calls at the matching step of start-up.
+ */
+export interface SliceHooks {
+  /** Step 1: the provider has been created (install native callbacks, create the audio element). */
+  init?(): void;
+  /** Step 2: send the start-up requests (session check, health, front pages). */
+  requests?(): void;
+  /** Step 4, after the restore: inspect the page location once. */
+  location?(): void;
+}
+
+export type SliceFactory<T> = (ctx: SliceContext) => { state: T; hooks?: SliceHooks };
