@@ -1,0 +1,4 @@
+/** Placeholder until this overlay is built; renders nothing. */
+export function ExplicitGateModal() {
+  return null;
+}

@@ -1,0 +1,28 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Platform } from '../../outside/platform';
+import { createPlayerProvider, type PlayerProvider as ProviderInstance } from '../../provider/player-provider';
+import type { PlayerState } from '../../provider/player-state';
+import type { Store } from '../../provider/store';
+
+const StoreContext = createContext<Store<PlayerState> | null>(null);
+
+/** Creates the provider once, starts it, and disposes it when the app unmounts. */
+export function PlayerProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
+  const [provider] = useState<ProviderInstance>(() => createPlayerProvider(platform));
+  useEffect(() => {
+    provider.start();
+    return () => provider.dispose();
+  }, [provider]);
+  return <StoreContext.Provider value={provider.store}>{children}</StoreContext.Provider>;
+}
+
+/** Reads one value of the shared state; the component re-renders only when that value changes. */
+export function usePlayer<T>(selector: (state: PlayerState) => T): T {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error('usePlayer needs a PlayerProvider above it');
+  return useSyncExternalStore(
+    store.subscribe,
+    () => selector(store.getState()),
+    () => selector(store.getState()),
+  );
+}
