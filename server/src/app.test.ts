@@ -46,6 +46,21 @@ describe('server skeleton', () => {
     await app.close();
   });
 
+  it('serves hashed assets compressed and cached for good, the page itself revalidated', async () => {
+    const client = tempDir();
+    fs.mkdirSync(path.join(client, 'assets'));
+    fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(path.join(client, 'assets', 'app-1a2b3c.js'), 'console.log("wendalo");\n'.repeat(400));
+    const app = await appWith(client);
+    const asset = await app.inject({ method: 'GET', url: '/assets/app-1a2b3c.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['content-encoding']).toBe('gzip');
+    expect(asset.headers['cache-control']).toContain('immutable');
+    const page = await app.inject({ method: 'GET', url: '/new' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+    await app.close();
+  });
+
   it('makes the signing secret once, owner-readable only, and keeps it', async () => {
     const dataDir = tempDir();
     const first = await appWith(tempDir(), dataDir);

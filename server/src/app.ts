@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
@@ -49,6 +50,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     reply.status(status).send({ error: status === 500 ? 'Internal server error' : err.message });
   });
 
+  // Text answers (the client's scripts and styles, JSON) go out compressed; audio is left alone.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+
   app.get('/api/health', async () => ({ version: serverVersion }));
 
   await app.register(catalogueRoutes);
@@ -64,6 +68,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await app.register(fastifyStatic, {
       root: config.clientDir,
       index: false,
+      cacheControl: false,
       // Hashed build assets never change; everything else is checked on each visit.
       setHeaders(res, filePath) {
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
