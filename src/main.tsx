@@ -1,5 +1,7 @@
 import { createRoot } from 'react-dom/client';
+import { createBrowserPlatform } from './outside/browser-platform';
 import { WendaloShell } from './ui/shell/wendalo-shell';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<WendaloShell />);
+// The shell mounts the PlayerProvider itself around everything it shows.
+if (root) createRoot(root).render(<WendaloShell platform={createBrowserPlatform()} />);

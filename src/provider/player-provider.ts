@@ -5,7 +5,9 @@ import { createNavigationSlice } from '../navigation/navigation-slice';
 import type { Platform } from '../outside/platform';
 import { createPlaybackSlice } from '../playback/playback-slice';
 import { createTogetherSlice } from '../together/together-slice';
+import { startPersistence } from './persistence';
 import type { PlayerState } from './player-state';
+import { restoreStoredState } from './restore';
 import type { SliceContext, SliceHooks } from './slice';
 import { createStore, type Store } from './store';
 import { createThemeSlice } from './theme-slice';
@@ -16,6 +18,8 @@ export interface PlayerProvider {
   start(): void;
   /** Releases every listener, timer, stream and the audio element. */
   dispose(): void;
+  /** True once `dispose` has run; a disposed provider cannot be started again. */
+  readonly disposed: boolean;
 }
 
 export function createPlayerProvider(platform: Platform): PlayerProvider {
@@ -50,19 +54,37 @@ export function createPlayerProvider(platform: Platform): PlayerProvider {
   const hooks: SliceHooks[] = slices.flatMap((s) => (s.hooks ? [s.hooks] : []));
 
   let disposed = false;
+  let started = false;
   let restoreTimer: number | null = null;
+
+  const runEach = (step: 'init' | 'requests' | 'location') => {
+    for (const h of hooks) {
+      try {
+        h[step]?.();
+      } catch {
+        // one subsystem failing at start must not keep the others from starting
+      }
+    }
+  };
 
   return {
     store,
+    get disposed() {
+      return disposed;
+    },
     start() {
-      for (const h of hooks) h.init?.();
-      for (const h of hooks) h.requests?.();
+      if (started || disposed) return;
+      started = true;
+      runEach('init');
+      runEach('requests');
       // The restore runs on the first tick, after the start-up requests have been sent.
       restoreTimer = platform.timers.setTimeout(() => {
         restoreTimer = null;
         if (disposed) return;
+        restoreStoredState({ get: ctx.get, set: ctx.set, store: platform.localStore, now: () => platform.timers.now() });
         restored = true;
-        for (const h of hooks) h.location?.();
+        startPersistence(ctx);
+        runEach('location');
       }, 0);
     },
     dispose() {

@@ -6,20 +6,31 @@ import type { Store } from '../../provider/store';
 
 const StoreContext = createContext<Store<PlayerState> | null>(null);
 
-/** Creates the provider once, starts it, and disposes it when the app unmounts. */
+/** Creates the provider, starts it, and disposes it when the app unmounts. */
 export function PlayerProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
-  const [provider] = useState<ProviderInstance>(() => createPlayerProvider(platform));
+  const [provider, setProvider] = useState<ProviderInstance>(() => createPlayerProvider(platform));
   useEffect(() => {
+    // A remount (development double effects, a new platform) needs a fresh provider: a disposed one stays dead.
+    if (provider.disposed) {
+      setProvider(createPlayerProvider(platform));
+      return;
+    }
     provider.start();
     return () => provider.dispose();
-  }, [provider]);
+  }, [provider, platform]);
   return <StoreContext.Provider value={provider.store}>{children}</StoreContext.Provider>;
+}
+
+/** The whole store, for operations that must read the latest state at call time (event handlers). */
+export function usePlayerStore(): Store<PlayerState> {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error('usePlayer needs a PlayerProvider above it');
+  return store;
 }
 
 /** Reads one value of the shared state; the component re-renders only when that value changes. */
 export function usePlayer<T>(selector: (state: PlayerState) => T): T {
-  const store = useContext(StoreContext);
-  if (!store) throw new Error('usePlayer needs a PlayerProvider above it');
+  const store = usePlayerStore();
   return useSyncExternalStore(
     store.subscribe,
     () => selector(store.getState()),
