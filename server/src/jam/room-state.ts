@@ -1,0 +1,163 @@
+import { z } from 'zod';
+import type { JamRoom, JamReactionId, Track } from '../../../src/core/records';
+
+export const maxQueueLength = 500;
+
+const text = (max: number) => z.string().max(max);
+
+/** A track as the client sends it; only the fields a room needs are kept. */
+export const trackSchema = z
+  .object({
+    id: text(300).min(1),
+    title: text(500),
+    artist: text(500),
+    album: text(500).default(''),
+    duration: z.number().finite().min(0).max(86_400).default(0),
+    artworkUrl: z.string().optional(),
+    streamUrl: text(4096).optional(),
+    source: z.enum(['rezevedo', 'local', 'stream']),
+    explicit: z.boolean().optional(),
+    addedAt: z.number().finite().optional(),
+    addedByName: text(120).optional(),
+  })
+  .transform((t): Track => {
+    const track: Track = { id: t.id, title: t.title, artist: t.artist, album: t.album, duration: t.duration, source: t.source };
+    // Every sync repeats the queue, so oversized embedded pictures stay off it.
+    if (t.artworkUrl !== undefined && t.artworkUrl.length <= 100_000) track.artworkUrl = t.artworkUrl;
+    if (t.streamUrl !== undefined) track.streamUrl = t.streamUrl;
+    if (t.explicit !== undefined) track.explicit = t.explicit;
+    if (t.addedAt !== undefined) track.addedAt = t.addedAt;
+    if (t.addedByName !== undefined) track.addedByName = t.addedByName;
+    return track;
+  });
+
+const position = z.number().finite().min(0).max(86_400);
+const queueSchema = z.array(trackSchema).max(maxQueueLength);
+const index = z.number().int().min(0).max(maxQueueLength);
+
+export const reactionIds = ['fire', 'love', 'vibe', 'energy', 'note'] as const satisfies readonly JamReactionId[];
+
+export const actionSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('play_track'), track: trackSchema, positionSec: position.optional(), queue: queueSchema.optional() }),
+  z.object({ type: z.literal('seek'), positionSec: position }),
+  z.object({ type: z.literal('toggle_play'), isPlaying: z.boolean(), positionSec: position.optional() }),
+  z.object({ type: z.literal('advance'), nextTrack: trackSchema, remainingQueue: queueSchema.optional() }),
+  z.object({ type: z.literal('queue_add'), track: trackSchema }),
+  z.object({ type: z.literal('queue_next'), track: trackSchema }),
+  z.object({ type: z.literal('queue_remove'), index }),
+  z.object({ type: z.literal('queue_move'), fromIndex: index, toIndex: index }),
+  z.object({ type: z.literal('queue_clear') }),
+  z.object({ type: z.literal('react'), emoji: z.enum(reactionIds) }),
+]);
+
+export type JamAction = z.infer<typeof actionSchema>;
+
+export const startSchema = z.object({
+  currentTrack: trackSchema.nullable().optional(),
+  isPlaying: z.boolean().optional(),
+  positionSec: position.optional(),
+  queue: queueSchema.optional(),
+});
+
+export interface Actor {
+  userId: string;
+  name: string;
+  isHost: boolean;
+}
+
+export class ActionRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const localTrackRefusal = 'Local files cannot be shared in Listen Together.';
+const localQueueRefusal = 'Local files cannot be added to Listen Together.';
+
+function canControl(room: JamRoom, actor: Actor): boolean {
+  return actor.isHost || room.allowGuestControl;
+}
+
+function canEditQueue(room: JamRoom, actor: Actor): boolean {
+  return actor.isHost || room.allowGuestControl || room.allowGuestQueue;
+}
+
+function requireControl(room: JamRoom, actor: Actor, message: string): void {
+  if (!canControl(room, actor)) throw new ActionRefused(403, message);
+}
+
+function requireQueueEdit(room: JamRoom, actor: Actor, message: string): void {
+  if (!canEditQueue(room, actor)) throw new ActionRefused(403, message);
+}
+
+function noLocal(tracks: Track[]): Track[] {
+  return tracks.filter((t) => t.source !== 'local');
+}
+
+/** Where playback is now, on the server clock. */
+export function livePosition(room: JamRoom, now: number): number {
+  if (!room.isPlaying) return room.positionSec;
+  return room.positionSec + Math.max(0, now - room.updatedAt) / 1000;
+}
+
+/**
+ * The room after one action, with the host and guest permissions the client applies. Throws
+ * `ActionRefused` for a refused action; "react" leaves the room as it is (the caller broadcasts it).
+ * The revision is the caller's to bump.
+ */
+export function applyAction(room: JamRoom, action: JamAction, actor: Actor, now: number): JamRoom {
+  const playing = (track: Track, queue: Track[], at = 0): JamRoom => ({
+    ...room,
+    currentTrack: track,
+    queue,
+    isPlaying: true,
+    positionSec: at,
+    updatedAt: now,
+  });
+  switch (action.type) {
+    case 'play_track':
+      if (action.track.source === 'local') throw new ActionRefused(400, localTrackRefusal);
+      requireControl(room, actor, 'Host has locked playback controls. You can still add to queue!');
+      return playing(action.track, action.queue ? noLocal(action.queue) : room.queue, action.positionSec ?? 0);
+    case 'seek':
+      requireControl(room, actor, 'Host has locked playback controls.');
+      return { ...room, positionSec: action.positionSec, updatedAt: now };
+    case 'toggle_play':
+      requireControl(room, actor, 'Host has locked playback controls.');
+      return { ...room, isPlaying: action.isPlaying && room.currentTrack !== null, positionSec: action.positionSec ?? livePosition(room, now), updatedAt: now };
+    case 'advance':
+      if (action.nextTrack.source === 'local') throw new ActionRefused(400, localTrackRefusal);
+      requireControl(room, actor, 'Host has locked playback controls.');
+      return playing(action.nextTrack, noLocal(action.remainingQueue ?? []));
+    case 'queue_add':
+    case 'queue_next': {
+      if (action.track.source === 'local') throw new ActionRefused(400, localQueueRefusal);
+      requireQueueEdit(room, actor, 'Host has locked the shared queue.');
+      if (room.queue.length >= maxQueueLength) throw new ActionRefused(400, 'The shared queue is full.');
+      const entry: Track = { ...action.track, addedByName: actor.name };
+      const queue = action.type === 'queue_add' ? [...room.queue, entry] : [entry, ...room.queue];
+      return { ...room, queue };
+    }
+    case 'queue_remove':
+      requireControl(room, actor, 'Host has locked queue removal.');
+      if (action.index >= room.queue.length) throw new ActionRefused(400, 'No queue entry at that position.');
+      return { ...room, queue: room.queue.filter((_, i) => i !== action.index) };
+    case 'queue_move': {
+      requireQueueEdit(room, actor, 'Host has locked queue reordering.');
+      const { fromIndex, toIndex } = action;
+      if (fromIndex >= room.queue.length || toIndex >= room.queue.length) throw new ActionRefused(400, 'No queue entry at that position.');
+      const queue = [...room.queue];
+      const [moved] = queue.splice(fromIndex, 1);
+      if (moved) queue.splice(toIndex, 0, moved);
+      return { ...room, queue };
+    }
+    case 'queue_clear':
+      requireControl(room, actor, 'Host has locked queue clearing.');
+      return { ...room, queue: [] };
+    case 'react':
+      return room;
+  }
+}

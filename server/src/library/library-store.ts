@@ -1,0 +1,248 @@
+import crypto from 'node:crypto';
+import { z } from 'zod';
+import type { LibraryEntry, LibraryTrackBody, Track } from '../../../src/core/records';
+import type { Db } from '../db/connection';
+
+export const libraryTrackSchema = z.object({
+  trackId: z.string().trim().min(1).max(300),
+  title: z.string().max(500).default(''),
+  artist: z.string().max(500).default(''),
+  album: z.string().max(500).default(''),
+  duration: z.number().finite().min(0).max(86_400).default(0),
+  // Embedded pictures of local files can be huge; the entry is kept without them.
+  artworkUrl: z
+    .string()
+    .nullable()
+    .optional()
+    .transform((url) => (url && url.length <= 4096 ? url : undefined)),
+});
+
+export type LibraryTrack = z.infer<typeof libraryTrackSchema>;
+
+function stored(track: LibraryTrack): string {
+  const body: LibraryTrackBody = {
+    trackId: track.trackId,
+    title: track.title,
+    artist: track.artist,
+    album: track.album,
+    duration: track.duration,
+    ...(track.artworkUrl ? { artworkUrl: track.artworkUrl } : {}),
+  };
+  return JSON.stringify(body);
+}
+
+function entry(json: string, at: number, key: 'addedAt' | 'playedAt'): LibraryEntry {
+  return { ...(JSON.parse(json) as LibraryTrackBody), [key]: new Date(at).toISOString() };
+}
+
+// ---- favourites ----
+
+export function listFavorites(db: Db, userId: string): LibraryEntry[] {
+  const rows = db
+    .prepare('SELECT track_json, added_at FROM favorites WHERE user_id = ? ORDER BY added_at DESC, rowid DESC')
+    .all(userId) as Array<{ track_json: string; added_at: number }>;
+  return rows.map((r) => entry(r.track_json, r.added_at, 'addedAt'));
+}
+
+/** Liking twice keeps the first time; the descriptive fields are refreshed. */
+export function addFavorite(db: Db, userId: string, track: LibraryTrack, now = Date.now()): LibraryEntry {
+  db.prepare(
+    `INSERT INTO favorites (user_id, track_id, track_json, added_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, track_id) DO UPDATE SET track_json = excluded.track_json`,
+  ).run(userId, track.trackId, stored(track), now);
+  const row = db.prepare('SELECT track_json, added_at FROM favorites WHERE user_id = ? AND track_id = ?').get(userId, track.trackId) as {
+    track_json: string;
+    added_at: number;
+  };
+  return entry(row.track_json, row.added_at, 'addedAt');
+}
+
+export function removeFavorite(db: Db, userId: string, trackId: string): void {
+  db.prepare('DELETE FROM favorites WHERE user_id = ? AND track_id = ?').run(userId, trackId);
+}
+
+// ---- playlists ----
+
+export interface ServerPlaylist {
+  id: string;
+  name: string;
+  description?: string;
+  coverUrl: string | null;
+  createdAt: string;
+  tracks: LibraryEntry[];
+}
+
+interface PlaylistRow {
+  id: string;
+  user_id: string;
+  name: string;
+  cover: string | null;
+  created_at: number;
+}
+
+/** Server ids never begin with "pl-", which the client keeps for playlists the server has not seen. */
+function newPlaylistId(): string {
+  return `sp${crypto.randomBytes(10).toString('hex')}`;
+}
+
+function playlistTracks(db: Db, playlistId: string): LibraryEntry[] {
+  const rows = db
+    .prepare('SELECT track_json, added_at FROM playlist_tracks WHERE playlist_id = ? ORDER BY position, rowid')
+    .all(playlistId) as Array<{ track_json: string; added_at: number }>;
+  return rows.map((r) => entry(r.track_json, r.added_at, 'addedAt'));
+}
+
+function toPlaylist(db: Db, row: PlaylistRow): ServerPlaylist {
+  return { id: row.id, name: row.name, coverUrl: row.cover, createdAt: new Date(row.created_at).toISOString(), tracks: playlistTracks(db, row.id) };
+}
+
+/** The user's own playlist, or undefined for a missing one or one of another user. */
+function ownPlaylist(db: Db, userId: string, id: string): PlaylistRow | undefined {
+  return db.prepare('SELECT * FROM playlists WHERE id = ? AND user_id = ?').get(id, userId) as PlaylistRow | undefined;
+}
+
+export function listPlaylists(db: Db, userId: string): ServerPlaylist[] {
+  const rows = db.prepare('SELECT * FROM playlists WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(userId) as PlaylistRow[];
+  return rows.map((r) => toPlaylist(db, r));
+}
+
+export function getOwnPlaylist(db: Db, userId: string, id: string): ServerPlaylist | null {
+  const row = ownPlaylist(db, userId, id);
+  return row ? toPlaylist(db, row) : null;
+}
+
+export function createPlaylist(db: Db, userId: string, name: string, cover: string | null, now = Date.now()): ServerPlaylist {
+  const id = newPlaylistId();
+  db.prepare('INSERT INTO playlists (id, user_id, name, cover, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, userId, name, cover, now, now);
+  return getOwnPlaylist(db, userId, id) as ServerPlaylist;
+}
+
+export function updatePlaylist(db: Db, userId: string, id: string, change: { name?: string; cover?: string | null }, now = Date.now()): ServerPlaylist | null {
+  if (!ownPlaylist(db, userId, id)) return null;
+  db.transaction(() => {
+    if (change.name !== undefined) db.prepare('UPDATE playlists SET name = ?, updated_at = ? WHERE id = ?').run(change.name, now, id);
+    if (change.cover !== undefined) db.prepare('UPDATE playlists SET cover = ?, updated_at = ? WHERE id = ?').run(change.cover, now, id);
+  })();
+  return getOwnPlaylist(db, userId, id);
+}
+
+export function deletePlaylist(db: Db, userId: string, id: string): boolean {
+  return db.prepare('DELETE FROM playlists WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
+}
+
+export const maxPlaylistTracks = 5000;
+
+/** Adding a track already in the playlist changes nothing (but its description). */
+export function addPlaylistTrack(db: Db, userId: string, id: string, track: LibraryTrack, now = Date.now()): ServerPlaylist | 'missing' | 'full' {
+  if (!ownPlaylist(db, userId, id)) return 'missing';
+  const outcome = db.transaction(() => {
+    const count = db.prepare('SELECT COUNT(*) FROM playlist_tracks WHERE playlist_id = ?').pluck().get(id) as number;
+    const exists = db.prepare('SELECT 1 FROM playlist_tracks WHERE playlist_id = ? AND track_id = ?').get(id, track.trackId);
+    if (exists) {
+      db.prepare('UPDATE playlist_tracks SET track_json = ? WHERE playlist_id = ? AND track_id = ?').run(stored(track), id, track.trackId);
+      return 'ok';
+    }
+    if (count >= maxPlaylistTracks) return 'full';
+    const next = db.prepare('SELECT COALESCE(MAX(position), -1) + 1 FROM playlist_tracks WHERE playlist_id = ?').pluck().get(id) as number;
+    db.prepare('INSERT INTO playlist_tracks (playlist_id, track_id, track_json, position, added_at) VALUES (?, ?, ?, ?, ?)').run(
+      id,
+      track.trackId,
+      stored(track),
+      next,
+      now,
+    );
+    db.prepare('UPDATE playlists SET updated_at = ? WHERE id = ?').run(now, id);
+    return 'ok';
+  })();
+  if (outcome === 'full') return 'full';
+  return getOwnPlaylist(db, userId, id) as ServerPlaylist;
+}
+
+export function removePlaylistTrack(db: Db, userId: string, id: string, trackId: string): ServerPlaylist | null {
+  if (!ownPlaylist(db, userId, id)) return null;
+  db.prepare('DELETE FROM playlist_tracks WHERE playlist_id = ? AND track_id = ?').run(id, trackId);
+  return getOwnPlaylist(db, userId, id);
+}
+
+/** A playlist as anyone with its link sees it: tracks as `Track` records and the creator's name. */
+export function publicPlaylist(db: Db, id: string) {
+  const row = db
+    .prepare('SELECT p.*, u.name AS creator, u.email AS creator_email FROM playlists p JOIN users u ON u.id = p.user_id WHERE p.id = ?')
+    .get(id) as (PlaylistRow & { creator: string; creator_email: string }) | undefined;
+  if (!row) return null;
+  const tracks: Track[] = playlistTracks(db, row.id).map((e) => ({
+    id: e.trackId,
+    title: e.title,
+    artist: e.artist,
+    album: e.album,
+    duration: e.duration,
+    ...(e.artworkUrl ? { artworkUrl: e.artworkUrl } : {}),
+    streamUrl: '',
+    source: 'rezevedo',
+    addedAt: e.addedAt ? Date.parse(e.addedAt) : 0,
+  }));
+  return {
+    id: row.id,
+    name: row.name,
+    coverUrl: row.cover,
+    createdAt: row.created_at,
+    tracks,
+    creatorName: row.creator.trim() || row.creator_email.split('@')[0] || 'Wendalo listener',
+  };
+}
+
+// ---- history and statistics ----
+
+export const historyLimit = 200;
+
+export function addPlay(db: Db, userId: string, track: LibraryTrack, now = Date.now()): void {
+  db.prepare(
+    `INSERT INTO listening_history (user_id, track_id, title, artist, album, duration, artwork_url, track_json, played_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(userId, track.trackId, track.title, track.artist, track.album, track.duration, track.artworkUrl ?? null, stored(track), now);
+}
+
+export function listHistory(db: Db, userId: string, limit = historyLimit): LibraryEntry[] {
+  const rows = db
+    .prepare('SELECT track_json, played_at FROM listening_history WHERE user_id = ? ORDER BY played_at DESC, id DESC LIMIT ?')
+    .all(userId, limit) as Array<{ track_json: string; played_at: number }>;
+  return rows.map((r) => entry(r.track_json, r.played_at, 'playedAt'));
+}
+
+export interface ListeningStats {
+  monthPlays: number;
+  monthSeconds: number;
+  totalPlays: number;
+  topArtists: Array<{ name: string; artworkUrl: string | null; plays: number; seconds: number }>;
+  topTracks: Array<{ id: string; title: string; artist: string; album: string; duration: number; artworkUrl: string | null; plays: number }>;
+}
+
+/** This calendar month (UTC) for plays, seconds and artists; the last 30 days for tracks. */
+export function listeningStats(db: Db, userId: string, now = Date.now(), top = 10): ListeningStats {
+  const date = new Date(now);
+  const monthStart = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1);
+  const since30 = now - 30 * 24 * 60 * 60 * 1000;
+  const month = db
+    .prepare('SELECT COUNT(*) AS plays, COALESCE(SUM(duration), 0) AS seconds FROM listening_history WHERE user_id = ? AND played_at >= ?')
+    .get(userId, monthStart) as { plays: number; seconds: number };
+  const totalPlays = db.prepare('SELECT COUNT(*) FROM listening_history WHERE user_id = ?').pluck().get(userId) as number;
+  const topArtists = db
+    .prepare(
+      `SELECT artist AS name, COUNT(*) AS plays, COALESCE(SUM(duration), 0) AS seconds,
+              (SELECT h2.artwork_url FROM listening_history h2 WHERE h2.user_id = h.user_id AND h2.artist = h.artist
+                 AND h2.artwork_url IS NOT NULL ORDER BY h2.played_at DESC LIMIT 1) AS artworkUrl
+       FROM listening_history h WHERE user_id = ? AND played_at >= ? AND artist != ''
+       GROUP BY artist ORDER BY plays DESC, seconds DESC, MAX(played_at) DESC LIMIT ?`,
+    )
+    .all(userId, monthStart, top) as ListeningStats['topArtists'];
+  const topTracks = db
+    .prepare(
+      `SELECT h.track_id AS id, h.title, h.artist, h.album, h.duration, h.artwork_url AS artworkUrl, t.plays FROM (
+         SELECT track_id, COUNT(*) AS plays, MAX(id) AS latest, MAX(played_at) AS last_played FROM listening_history
+         WHERE user_id = ? AND played_at >= ? GROUP BY track_id
+       ) t JOIN listening_history h ON h.id = t.latest
+       ORDER BY t.plays DESC, t.last_played DESC LIMIT ?`,
+    )
+    .all(userId, since30, top) as ListeningStats['topTracks'];
+  return { monthPlays: month.plays, monthSeconds: Math.round(month.seconds), totalPlays, topArtists, topTracks };
+}

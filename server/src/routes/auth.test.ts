@@ -1,0 +1,437 @@
+import { Secret, TOTP } from 'otpauth';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../accounts/session';
+import { Browser, lastCodeFor, outboxCount, registerUser, testServer, type TestServer } from '../accounts/test-server';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const password = 'correct horse battery';
+
+function totpCode(secret: string, at = Date.now()): string {
+  return new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate({ timestamp: at });
+}
+
+async function signedUpAndOut(email = 'ana@example.com') {
+  const first = new Browser(server.app);
+  const user = await registerUser(server, first, email, password);
+  return { user, first };
+}
+
+describe('registration', () => {
+  it('registers with the e-mailed code, signs in and trusts the device', async () => {
+    const browser = new Browser(server.app);
+    const user = await registerUser(server, browser, 'ana@example.com');
+    expect(browser.cookies.has('wendalo_trusted')).toBe(true);
+    const me = await browser.get('/api/auth/me');
+    expect(me.statusCode).toBe(200);
+    expect(me.json().user).toEqual({ id: user.id, email: 'ana@example.com', name: 'Listener', username: null, avatarUrl: null, totpEnabled: false });
+  });
+
+  it.each([
+    ['a wrong code', { otp: '000000x' }, 400],
+    ['no consent', { consentAccepted: false }, 400],
+    ['a child of 10', { birthYear: new Date().getUTCFullYear() - 10 }, 400],
+    ['a short password', { password: 'short' }, 400],
+  ])('refuses %s and creates nothing', async (_label, change, status) => {
+    const browser = new Browser(server.app);
+    await browser.post('/api/auth/send-otp', { name: 'Bo', email: 'bo@example.com' });
+    const otp = lastCodeFor(server.dataDir, 'bo@example.com');
+    const res = await browser.post('/api/auth/register', { name: 'Bo', email: 'bo@example.com', password, otp, consentAccepted: true, ...change });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+    expect(server.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+  });
+
+  it('stores the birth year so the user record says whether they are adult', async () => {
+    const browser = new Browser(server.app);
+    await browser.post('/api/auth/send-otp', { name: 'Cy', email: 'cy@example.com' });
+    const res = await browser.post('/api/auth/register', {
+      name: 'Cy',
+      email: 'cy@example.com',
+      password,
+      otp: lastCodeFor(server.dataDir, 'cy@example.com'),
+      birthYear: new Date().getUTCFullYear() - 16,
+      consentAccepted: true,
+    });
+    expect(res.json().user.isAdult).toBe(false);
+  });
+
+  it('kills a code after five wrong tries', async () => {
+    const browser = new Browser(server.app);
+    await browser.post('/api/auth/send-otp', { name: 'Di', email: 'di@example.com' });
+    const otp = lastCodeFor(server.dataDir, 'di@example.com');
+    const wrong = otp === '111111' ? '222222' : '111111';
+    for (let i = 0; i < 5; i += 1) {
+      expect((await browser.post('/api/auth/register', { name: 'Di', email: 'di@example.com', password, otp: wrong })).statusCode).toBe(400);
+    }
+    const late = await browser.post('/api/auth/register', { name: 'Di', email: 'di@example.com', password, otp });
+    expect(late.statusCode).toBe(400);
+  });
+
+  it('never writes a code into an answer', async () => {
+    const res = await new Browser(server.app).post('/api/auth/send-otp', { name: 'Ed', email: 'ed@example.com' });
+    expect(res.body).not.toContain(lastCodeFor(server.dataDir, 'ed@example.com'));
+  });
+});
+
+describe('password sign-in', () => {
+  it('challenges a new device by e-mail, then trusts it for later sign-ins', async () => {
+    await signedUpAndOut();
+    const phone = new Browser(server.app);
+    const first = await phone.post('/api/auth/login', { email: 'ANA@example.com ', password });
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({ mfaRequired: true, mfaType: 'email', maskedEmail: 'an***@example.com' });
+    expect(phone.cookies.has('wendalo_session')).toBe(false);
+
+    const verified = await phone.post('/api/auth/login/verify-otp', {
+      challengeToken: first.json().challengeToken,
+      otp: lastCodeFor(server.dataDir, 'ana@example.com'),
+    });
+    expect(verified.statusCode).toBe(200);
+    expect(verified.json().user.email).toBe('ana@example.com');
+    expect(phone.cookies.has('wendalo_trusted')).toBe(true);
+
+    await phone.post('/api/auth/logout');
+    const again = await phone.post('/api/auth/login', { email: 'ana@example.com', password });
+    expect(again.json().user.email).toBe('ana@example.com');
+    expect(again.json().mfaRequired).toBeUndefined();
+
+    const other = await new Browser(server.app).post('/api/auth/login', { email: 'ana@example.com', password });
+    expect(other.json().mfaRequired).toBe(true);
+  });
+
+  it('answers the same refusal for a wrong password and an unknown account', async () => {
+    await signedUpAndOut();
+    const wrong = await new Browser(server.app).post('/api/auth/login', { email: 'ana@example.com', password: 'nope nope nope' });
+    const unknown = await new Browser(server.app).post('/api/auth/login', { email: 'zed@example.com', password });
+    expect(wrong.statusCode).toBe(401);
+    expect(unknown.statusCode).toBe(401);
+    expect(wrong.json()).toEqual(unknown.json());
+  });
+
+  it('resends the code for an e-mail challenge and refuses a used challenge', async () => {
+    await signedUpAndOut();
+    const phone = new Browser(server.app);
+    const { challengeToken } = (await phone.post('/api/auth/login', { email: 'ana@example.com', password })).json();
+    const before = outboxCount(server.dataDir);
+    const resent = await phone.post('/api/auth/login/resend-otp', { challengeToken });
+    expect(resent.statusCode).toBe(200);
+    expect(outboxCount(server.dataDir)).toBe(before + 1);
+    const otp = lastCodeFor(server.dataDir, 'ana@example.com');
+    expect((await phone.post('/api/auth/login/verify-otp', { challengeToken, otp })).statusCode).toBe(200);
+    expect((await phone.post('/api/auth/login/verify-otp', { challengeToken, otp })).statusCode).toBe(400);
+  });
+
+  it('limits sign-in attempts per account', async () => {
+    await signedUpAndOut();
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      statuses.push((await new Browser(server.app).post('/api/auth/login', { email: 'ana@example.com', password: 'wrong wrong' })).statusCode);
+    }
+    expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
+    expect(statuses.slice(10)).toEqual([429, 429]);
+  });
+});
+
+describe('rate limits', () => {
+  it('limits code sending per account', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await new Browser(server.app).post('/api/auth/send-otp', { email: 'same@example.com' })).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it('limits code sending per address across accounts', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i += 1) {
+      const res = await server.app.inject({ method: 'POST', url: '/api/auth/forgot-password/send-otp', remoteAddress: '10.7.7.7', payload: { email: `r${i}@example.com` } });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+    expect(statuses[20]).toBe(429);
+  });
+
+  it('limits sign-in attempts per network address across accounts', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i += 1) {
+      const res = await server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.9.9.9', payload: { email: `u${i}@example.com`, password: 'whatever!' } });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses.slice(0, 30).every((s) => s === 401)).toBe(true);
+    expect(statuses[30]).toBe(429);
+    const elsewhere = await server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.9.9.10', payload: { email: 'u0@example.com', password: 'whatever!' } });
+    expect(elsewhere.statusCode).toBe(401);
+  });
+
+  it('limits code checks per address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i += 1) {
+      const res = await server.app.inject({ method: 'POST', url: '/api/auth/login/verify-otp', remoteAddress: '10.8.8.8', payload: { challengeToken: `t${i}`, otp: '123456' } });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses.slice(0, 60).every((s) => s === 400)).toBe(true);
+    expect(statuses[60]).toBe(429);
+  });
+});
+
+describe('sessions and cookies', () => {
+  it('sets HttpOnly SameSite=Lax cookies, a new token at each sign-in, stored only hashed', async () => {
+    const { first } = await signedUpAndOut();
+    const token1 = first.cookies.get('wendalo_session') as string;
+    await first.post('/api/auth/logout');
+    const res = await first.post('/api/auth/login', { email: 'ana@example.com', password });
+    const header = ([] as string[]).concat(res.headers['set-cookie'] as string | string[]);
+    const session = header.find((h) => h.startsWith('wendalo_session=')) as string;
+    expect(session).toMatch(/HttpOnly/);
+    expect(session).toMatch(/SameSite=Lax/);
+    expect(session).not.toMatch(/Secure/);
+    const token2 = first.cookies.get('wendalo_session') as string;
+    expect(token2).not.toBe(token1);
+    expect(Buffer.from(token2, 'base64url').length).toBeGreaterThanOrEqual(16);
+    const stored = server.app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(stored).toEqual([hashToken(token2)]);
+    expect(stored).not.toContain(token2);
+  });
+
+  it('marks cookies Secure when the public origin is https', async () => {
+    await server.close();
+    server = await testServer({ publicOrigin: 'https://music.example.org' });
+    const browser = new Browser(server.app);
+    await browser.post('/api/auth/send-otp', { name: 'A', email: 'a@example.com' }, { origin: 'https://music.example.org' });
+    const res = await browser.post(
+      '/api/auth/register',
+      { name: 'A', email: 'a@example.com', password, otp: lastCodeFor(server.dataDir, 'a@example.com') },
+      { origin: 'https://music.example.org' },
+    );
+    const header = ([] as string[]).concat(res.headers['set-cookie'] as string | string[]);
+    expect(header.filter((h) => /^wendalo_(session|trusted)=/.test(h)).every((h) => h.includes('; Secure'))).toBe(true);
+  });
+
+  it('ends the session on the server at logout, so a copied cookie stops working', async () => {
+    const { first } = await signedUpAndOut();
+    const copy = new Browser(server.app);
+    copy.cookies.set('wendalo_session', first.cookies.get('wendalo_session') as string);
+    await first.post('/api/auth/logout');
+    expect((await copy.get('/api/auth/me')).statusCode).toBe(401);
+  });
+
+  it.each([['no cookie', ''], ['a forged cookie', 'wendalo_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'], ['a broken cookie', 'wendalo_session=%E0%A4%A']])(
+    'answers /me with 401 for %s',
+    async (_label, cookie) => {
+      const res = await server.app.inject({ method: 'GET', url: '/api/auth/me', headers: cookie ? { cookie } : {} });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ error: 'Not signed in' });
+      expect(res.headers['cache-control']).toBe('no-store');
+    },
+  );
+});
+
+describe('password reset', () => {
+  it('gives the same answer whether or not the account exists', async () => {
+    await signedUpAndOut();
+    const known = await new Browser(server.app).post('/api/auth/forgot-password/send-otp', { email: 'ana@example.com' });
+    const unknown = await new Browser(server.app).post('/api/auth/forgot-password/send-otp', { email: 'nobody@example.com' });
+    expect(known.statusCode).toBe(unknown.statusCode);
+    expect(known.json()).toEqual(unknown.json());
+  });
+
+  it('sets the new password, signs in, and ends every other session', async () => {
+    const { first } = await signedUpAndOut();
+    const browser = new Browser(server.app);
+    await browser.post('/api/auth/forgot-password/send-otp', { email: 'ana@example.com' });
+    const res = await browser.post('/api/auth/forgot-password/reset', {
+      email: 'ana@example.com',
+      otp: lastCodeFor(server.dataDir, 'ana@example.com'),
+      newPassword: 'a brand new secret',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user.email).toBe('ana@example.com');
+    expect((await first.get('/api/auth/me')).statusCode).toBe(401);
+    expect((await browser.get('/api/auth/me')).statusCode).toBe(200);
+    expect((await new Browser(server.app).post('/api/auth/login', { email: 'ana@example.com', password })).statusCode).toBe(401);
+  });
+});
+
+describe('two-factor', () => {
+  async function enable(browser: Browser): Promise<string> {
+    const setup = await browser.post('/api/auth/2fa/setup');
+    expect(setup.statusCode).toBe(200);
+    const { secret, otpauthUri, secretFormatted } = setup.json();
+    expect(Secret.fromBase32(secret).bytes.length).toBe(20);
+    expect(otpauthUri).toMatch(/^otpauth:\/\/totp\//);
+    expect(secretFormatted.replace(/ /g, '')).toBe(secret);
+    const enabled = await browser.post('/api/auth/2fa/enable', { code: totpCode(secret) });
+    expect(enabled.statusCode).toBe(200);
+    expect(enabled.json().user.totpEnabled).toBe(true);
+    return secret;
+  }
+
+  it('sets up with a real code, then asks for the authenticator at sign-in, each code once', async () => {
+    const { first } = await signedUpAndOut();
+    const secret = await enable(first);
+    await first.post('/api/auth/logout');
+
+    const login = await first.post('/api/auth/login', { email: 'ana@example.com', password });
+    expect(login.json()).toMatchObject({ mfaRequired: true, mfaType: 'totp' });
+    const { challengeToken } = login.json();
+    // The code that switched the factor on was spent.
+    expect((await first.post('/api/auth/login/verify-otp', { challengeToken, otp: totpCode(secret) })).statusCode).toBe(400);
+    const next = totpCode(secret, Date.now() + 30_000);
+    const ok = await first.post('/api/auth/login/verify-otp', { challengeToken, otp: next });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json().user.totpEnabled).toBe(true);
+  });
+
+  it('refuses a wrong code and a code two steps away', async () => {
+    const { first } = await signedUpAndOut();
+    const setup = (await first.post('/api/auth/2fa/setup')).json();
+    expect((await first.post('/api/auth/2fa/enable', { code: totpCode(setup.secret, Date.now() - 65_000) })).statusCode).toBe(400);
+    expect((await first.post('/api/auth/2fa/enable', { code: 'abcdef' })).statusCode).toBe(400);
+    expect((await first.get('/api/auth/me')).json().user.totpEnabled).toBe(false);
+  });
+
+  it('turns off only with a current code', async () => {
+    const { first } = await signedUpAndOut();
+    const secret = await enable(first);
+    expect((await first.post('/api/auth/2fa/disable', { code: '000000' })).statusCode).toBe(400);
+    const off = await first.post('/api/auth/2fa/disable', { code: totpCode(secret, Date.now() + 30_000) });
+    expect(off.statusCode).toBe(200);
+    expect(off.json().user.totpEnabled).toBe(false);
+  });
+
+  it('does not let a password reset get round the authenticator', async () => {
+    const { first } = await signedUpAndOut();
+    const secret = await enable(first);
+    const browser = new Browser(server.app);
+    await browser.post('/api/auth/forgot-password/send-otp', { email: 'ana@example.com' });
+    const reset = await browser.post('/api/auth/forgot-password/reset', {
+      email: 'ana@example.com',
+      otp: lastCodeFor(server.dataDir, 'ana@example.com'),
+      newPassword: 'a brand new secret',
+    });
+    expect(reset.json()).toMatchObject({ mfaRequired: true, mfaType: 'totp' });
+    expect(browser.cookies.has('wendalo_session')).toBe(false);
+    // Not yet changed.
+    expect((await new Browser(server.app).post('/api/auth/login', { email: 'ana@example.com', password })).json().mfaRequired).toBe(true);
+    const done = await browser.post('/api/auth/login/verify-otp', { challengeToken: reset.json().challengeToken, otp: totpCode(secret, Date.now() + 30_000) });
+    expect(done.statusCode).toBe(200);
+    expect((await new Browser(server.app).post('/api/auth/login', { email: 'ana@example.com', password })).statusCode).toBe(401);
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await new Browser(server.app).post('/api/auth/2fa/setup')).statusCode).toBe(401);
+  });
+});
+
+describe('age, profile and deletion', () => {
+  const year = new Date().getUTCFullYear();
+  it.each([
+    [year - 30, 200, true],
+    [year - 17, 200, false],
+    [year - 12, 400, undefined],
+    [year + 1, 400, undefined],
+  ])('birth year %i answers %i (adult: %s)', async (birthYear, status, adult) => {
+    const { first } = await signedUpAndOut();
+    const res = await first.post('/api/auth/age', { birthYear });
+    expect(res.statusCode).toBe(status);
+    if (adult !== undefined) {
+      expect(res.json().isAdult).toBe(adult);
+      expect(res.json().user.isAdult).toBe(adult);
+    }
+  });
+
+  const png = `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64)]).toString('base64')}`;
+
+  it('normalises and reserves usernames and accepts a real image', async () => {
+    const { first } = await signedUpAndOut();
+    const res = await first.patch('/api/auth/profile', { name: '  Ana Lima ', username: '@@Ana.Lima', avatarUrl: png });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user).toMatchObject({ name: 'Ana Lima', username: 'ana.lima', avatarUrl: png });
+    const other = new Browser(server.app);
+    await registerUser(server, other, 'bo@example.com');
+    expect((await other.patch('/api/auth/profile', { username: 'ANA.LIMA' })).statusCode).toBe(409);
+    const cleared = await first.patch('/api/auth/profile', { username: null, avatarUrl: null });
+    expect(cleared.json().user).toMatchObject({ username: null, avatarUrl: null });
+  });
+
+  it.each([
+    ['text posing as an image', `data:image/png;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}`],
+    ['a picture over 1 MB', `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1024 * 1024)]).toString('base64')}`],
+    ['an address', 'https://example.com/a.png'],
+  ])('refuses %s as a profile photo', async (_label, avatarUrl) => {
+    const { first } = await signedUpAndOut();
+    const res = await first.patch('/api/auth/profile', { avatarUrl });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect((await first.get('/api/auth/me')).json().user.avatarUrl).toBeNull();
+  });
+
+  it('deletes the account with its sessions and library', async () => {
+    const { first } = await signedUpAndOut();
+    await first.post('/api/library/favorites', { trackId: 'wd-1', title: 'T', artist: 'A', album: 'B', duration: 100 });
+    await first.post('/api/library/playlists', { name: 'Mine' });
+    await first.post('/api/library/history', { trackId: 'wd-1', title: 'T', artist: 'A', album: 'B', duration: 100 });
+    const copy = first.cookies.get('wendalo_session') as string;
+    expect((await first.delete('/api/auth/account')).statusCode).toBe(200);
+    const db = server.app.db;
+    for (const table of ['users', 'sessions', 'trusted_devices', 'favorites', 'playlists', 'listening_history']) {
+      expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), table).toBe(0);
+    }
+    const res = await server.app.inject({ method: 'GET', url: '/api/auth/me', headers: { cookie: `wendalo_session=${copy}` } });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('origin check', () => {
+  it.each([
+    ['a foreign origin', { origin: 'https://evil.example' }, 403],
+    ['the server own origin', { origin: 'http://localhost:80', host: 'localhost:80' }, 200],
+    ['the same host over https (behind a proxy)', { origin: 'https://localhost:80', host: 'localhost:80' }, 200],
+    ['a look-alike host', { origin: 'http://localhost:80.evil.example', host: 'localhost:80' }, 403],
+    ['an opaque origin', { origin: 'null' }, 403],
+    ['no origin', {}, 200],
+  ])('a sign-in write from %s (%o) answers %i', async (_label, headers, status) => {
+    const res = await new Browser(server.app).post('/api/auth/send-otp', { name: 'A', email: 'a@example.com' }, headers);
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('allows configured client origins with credentialed CORS, and only them', async () => {
+    await server.close();
+    server = await testServer({ clientOrigins: ['http://localhost:5173'] });
+    const pre = await server.app.inject({ method: 'OPTIONS', url: '/api/auth/login', headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' } });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(pre.headers['access-control-allow-credentials']).toBe('true');
+    const evil = await server.app.inject({ method: 'OPTIONS', url: '/api/auth/login', headers: { origin: 'https://evil.example' } });
+    expect(evil.headers['access-control-allow-origin']).toBeUndefined();
+    const ok = await new Browser(server.app).post('/api/auth/send-otp', { email: 'a@example.com' }, { origin: 'http://localhost:5173' });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+  });
+
+  it('guards the library and rooms too', async () => {
+    const { first } = await signedUpAndOut();
+    const lib = await first.post('/api/library/playlists', { name: 'X' }, { origin: 'https://evil.example' });
+    const jam = await first.post('/api/jam', {}, { origin: 'https://evil.example' });
+    expect([lib.statusCode, jam.statusCode]).toEqual([403, 403]);
+    expect(server.app.db.prepare('SELECT COUNT(*) FROM playlists').pluck().get()).toBe(0);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', '{"email": ', 'application/json', 400],
+    ['wrong types', JSON.stringify({ email: 42, password: ['x'] }), 'application/json', 400],
+    ['missing fields', JSON.stringify({}), 'application/json', 400],
+    ['an oversized body', JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(3 * 1024 * 1024) }), 'application/json', 413],
+  ])('answers %s with a clear error', async (_label, payload, type, status) => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+  });
+});
