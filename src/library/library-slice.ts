@@ -1,12 +1,254 @@
-import type { Playlist } from '../core/records';
+import { libraryTrackBody } from '../core/library-entry';
+import type { Playlist, Track } from '../core/records';
+import { firstOrigin, resolveServiceOrigin } from '../core/service-origin';
+import { isRecord } from '../core/stored-state';
+import { requestBackend } from '../outside/backend';
+import { mergeIntoCache } from '../playback/queue';
+import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
+import { likedSongs, toggledFavoriteIds } from './favorites';
+import { applyLibraryAnswers, fetchLibrary, replayPendingFavorites, sendFavoriteChange } from './library-sync';
+import { clearConfirmedFavorites, recordPendingFavorite } from './pending-favorites';
+import {
+  distinctTrackIds,
+  distinctTracks,
+  findPlaylist,
+  isLocalPlaylistId,
+  localPlaylistId,
+  playlistName,
+  updatePlaylists,
+  withTrackAppended,
+  withTrackRemoved,
+} from './playlists';
 
 export interface LibrarySlice {
-  /** Liked track ids in the order they were liked. */
+  /** Liked track ids in the order they were liked, oldest first. */
   favoriteIds: string[];
+  /** Newest creation first. */
   playlists: Playlist[];
+
+  /** Likes or unlikes at once; a signed-in user's backend follows, or the next download replays it. */
+  toggleFavorite(trackId: string): void;
+  isFavorite(trackId: string): boolean;
+  /** Liked Songs as screens list them: newest first, only ids that resolve to a track. */
+  getLikedSongs(): Track[];
+  /**
+   * Replays the pending Liked Songs changes, then replaces playlists, likes and history by the
+   * backend's. Runs after every sign-in and when the start-up session check finds a user; never
+   * rejects. `origin` defaults to the service origin.
+   */
+  downloadLibrary(origin?: string): Promise<void>;
+
+  /** The new playlist, at once, under a local id until the backend confirms it. */
+  createPlaylist(name: string, tracks?: Track[], coverUrl?: string | null): Playlist;
+  renamePlaylist(playlistId: string, name: string): void;
+  updatePlaylistCover(playlistId: string, coverUrl: string | null): void;
+  deletePlaylist(playlistId: string): void;
+  addTrackToPlaylist(playlistId: string, track: Track): void;
+  removeTrackFromPlaylist(playlistId: string, trackId: string): void;
+  /** The id a playlist goes by now: the backend's id for a confirmed local one, else the id itself. */
+  resolvePlaylistId(playlistId: string): string;
 }
 
-export function createLibrarySlice(_ctx: SliceContext): { state: LibrarySlice; hooks?: SliceHooks } {
-  return { state: { favoriteIds: [], playlists: [] } };
+/** Items of other folders read when they are there. */
+interface OptionalState {
+  libraryTracks?: Track[];
+}
+
+const optional = (state: PlayerState) => state as unknown as OptionalState;
+
+export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; hooks?: SliceHooks } {
+  const { platform } = ctx;
+  const store = platform.localStore;
+  let disposed = false;
+  let downloadGeneration = 0;
+  ctx.onDispose(() => {
+    disposed = true;
+  });
+
+  // Memory only: a restart forgets them, and the next download brings the backend's view.
+  const idMap = new Map<string, string>();
+  const heldCovers = new Map<string, string | null>();
+  const heldTracks = new Map<string, Track[]>();
+
+  const origin = () => firstOrigin(ctx.get().rezeVedoHealth?.endpoint, resolveServiceOrigin(platform.localStore));
+  const signedIn = () => Boolean(ctx.get().user);
+  const resolve = (id: string) => idMap.get(id) ?? id;
+  const send = (path: string, method: string, body?: unknown) =>
+    requestBackend(platform, origin(), path, { method, credentials: 'include', ...(body !== undefined ? { body } : {}) });
+  const playlistPath = (id: string) => `/api/library/playlists/${encodeURIComponent(id)}`;
+
+  const mergeTracks = (tracks: readonly Track[]) => {
+    if (tracks.length === 0) return;
+    ctx.set({ trackCache: mergeIntoCache(ctx.get().trackCache, tracks) });
+  };
+  const toast = (message: string, artworkUrl?: string) => {
+    try {
+      ctx.get().showToast(message, artworkUrl ? { artworkUrl } : {});
+    } catch {
+      // a missing toast must not undo the change already made
+    }
+  };
+
+  function toggleFavorite(trackId: string) {
+    if (typeof trackId !== 'string' || trackId === '') return;
+    const state = ctx.get();
+    const wasLiked = state.favoriteIds.includes(trackId);
+    const cached = state.trackCache[trackId];
+    const track = cached ?? (state.currentTrack?.id === trackId ? state.currentTrack : undefined);
+    if (!wasLiked && track && !cached) ctx.set({ trackCache: { ...state.trackCache, [trackId]: track } });
+    ctx.set({ favoriteIds: toggledFavoriteIds(ctx.get().favoriteIds, trackId) });
+    const op = wasLiked ? 'del' : 'add';
+    recordPendingFavorite(store, trackId, op, track);
+    toast(wasLiked ? 'Removed from Liked Songs' : 'Added to Liked Songs', track?.artworkUrl);
+    if (!signedIn() || (op === 'add' && !track)) return;
+    void sendFavoriteChange(platform, origin(), trackId, op, track).then((ok) => {
+      if (ok) clearConfirmedFavorites(store, [[trackId, op]]);
+    });
+  }
+
+  async function downloadLibrary(given?: string) {
+    const generation = ++downloadGeneration;
+    const at = typeof given === 'string' && given.trim() !== '' ? firstOrigin(given) : origin();
+    try {
+      await replayPendingFavorites(platform, at);
+      if (disposed || generation !== downloadGeneration) return;
+      const answers = await fetchLibrary(platform, at);
+      // A newer download (a later sign-in) owns the library now.
+      if (!answers || disposed || generation !== downloadGeneration) return;
+      const result = applyLibraryAnswers(platform, answers, ctx.get().history);
+      const patch: Partial<PlayerState> = {};
+      if (result.playlists) patch.playlists = result.playlists;
+      if (result.favoriteIds) patch.favoriteIds = result.favoriteIds;
+      if (result.history) patch.history = result.history;
+      if (result.tracks.length > 0) patch.trackCache = mergeIntoCache(ctx.get().trackCache, result.tracks);
+      if (Object.keys(patch).length > 0) ctx.set(patch);
+    } catch {
+      // the download reports nothing; whatever was applied stays
+    }
+  }
+
+  async function confirmCreation(localId: string, name: string, coverUrl: string | null | undefined, tracks: Track[]) {
+    const body: Record<string, unknown> = { name };
+    if (typeof coverUrl === 'string') body.coverUrl = coverUrl;
+    const result = await send('/api/library/playlists', 'POST', body);
+    const created = isRecord(result.data) && isRecord(result.data.playlist) ? result.data.playlist.id : undefined;
+    const serverId = typeof created === 'number' && Number.isFinite(created) ? String(created) : created;
+    if (!result.ok || typeof serverId !== 'string' || serverId === '' || disposed) return;
+
+    idMap.set(localId, serverId);
+    ctx.set({ playlists: ctx.get().playlists.map((p) => (p.id === localId ? { ...p, id: serverId } : p)) });
+    try {
+      ctx.get().renamePlaylistRoute(localId, serverId);
+    } catch {
+      // the screens still find the playlist through the id map
+    }
+    if (heldCovers.has(localId)) {
+      const cover = heldCovers.get(localId) ?? null;
+      heldCovers.delete(localId);
+      void send(playlistPath(serverId), 'PATCH', { coverUrl: cover });
+    }
+    const later = heldTracks.get(localId) ?? [];
+    heldTracks.delete(localId);
+    for (const track of distinctTracks([...tracks, ...later])) {
+      if (disposed) return;
+      await send(`${playlistPath(serverId)}/tracks`, 'POST', libraryTrackBody(track));
+    }
+  }
+
+  function createPlaylist(name: string, tracks: Track[] = [], coverUrl?: string | null): Playlist {
+    const now = platform.timers.now();
+    const id = localPlaylistId(now, () => platform.random());
+    const given = Array.isArray(tracks) ? tracks.filter((t) => t && typeof t.id === 'string' && t.id !== '') : [];
+    mergeTracks(given);
+    const playlist: Playlist = { id, name: playlistName(typeof name === 'string' ? name : ''), createdAt: now, trackIds: distinctTrackIds(given) };
+    if (coverUrl !== undefined) playlist.coverUrl = coverUrl;
+    ctx.set({ playlists: [playlist, ...ctx.get().playlists] });
+    if (signedIn()) void confirmCreation(id, playlist.name, coverUrl, given).catch(() => {});
+    return playlist;
+  }
+
+  function renamePlaylist(playlistId: string, name: string) {
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (trimmed === '') return;
+    const resolved = resolve(playlistId);
+    ctx.set({ playlists: updatePlaylists(ctx.get().playlists, playlistId, resolved, (p) => ({ ...p, name: trimmed })) });
+    if (signedIn() && !isLocalPlaylistId(resolved)) void send(playlistPath(resolved), 'PATCH', { name: trimmed });
+  }
+
+  function updatePlaylistCover(playlistId: string, coverUrl: string | null) {
+    const cover = typeof coverUrl === 'string' ? coverUrl : null;
+    const resolved = resolve(playlistId);
+    ctx.set({ playlists: updatePlaylists(ctx.get().playlists, playlistId, resolved, (p) => ({ ...p, coverUrl: cover })) });
+    if (!signedIn()) return;
+    if (isLocalPlaylistId(resolved)) heldCovers.set(resolved, cover);
+    else void send(playlistPath(resolved), 'PATCH', { coverUrl: cover });
+  }
+
+  function deletePlaylist(playlistId: string) {
+    const resolved = resolve(playlistId);
+    ctx.set({ playlists: ctx.get().playlists.filter((p) => p.id !== playlistId && p.id !== resolved) });
+    const route = ctx.get().route;
+    if (route?.view === 'playlist' && (route.playlistId === playlistId || route.playlistId === resolved)) ctx.get().setRoute({ view: 'new' });
+    if (signedIn() && !isLocalPlaylistId(resolved)) void send(playlistPath(resolved), 'DELETE');
+  }
+
+  function addTrackToPlaylist(playlistId: string, track: Track) {
+    if (!track || typeof track.id !== 'string' || track.id === '') return;
+    const resolved = resolve(playlistId);
+    mergeTracks([track]);
+    const state = ctx.get();
+    const match = findPlaylist(state.playlists, playlistId, resolved);
+    ctx.set({ playlists: updatePlaylists(state.playlists, playlistId, resolved, (p) => withTrackAppended(p, track.id)) });
+    toast(match ? `Added to "${match.name}"` : 'Added to playlist', track.artworkUrl);
+    if (!signedIn()) return;
+    if (isLocalPlaylistId(resolved)) heldTracks.set(resolved, [...(heldTracks.get(resolved) ?? []), track]);
+    else void send(`${playlistPath(resolved)}/tracks`, 'POST', libraryTrackBody(track));
+  }
+
+  function removeTrackFromPlaylist(playlistId: string, trackId: string) {
+    const resolved = resolve(playlistId);
+    const state = ctx.get();
+    const match = findPlaylist(state.playlists, playlistId, resolved);
+    ctx.set({ playlists: updatePlaylists(state.playlists, playlistId, resolved, (p) => withTrackRemoved(p, trackId)) });
+    toast(match ? `Removed from "${match.name}"` : 'Removed from playlist');
+    if (signedIn() && !isLocalPlaylistId(resolved) && typeof trackId === 'string' && trackId !== '') {
+      void send(`${playlistPath(resolved)}/tracks/${encodeURIComponent(trackId)}`, 'DELETE');
+    }
+  }
+
+  // A fallback for sign-ins that reach the store without asking for the download themselves: a
+  // user appearing after the restore starts it, unless a download began in the same turn. The
+  // restore's stored user does not count, since only the session check may vouch for it.
+  ctx.subscribe(
+    (s) => s.user,
+    (user, previous) => {
+      if (!user || previous !== null || !ctx.isRestored()) return;
+      const seen = downloadGeneration;
+      void Promise.resolve().then(() => {
+        if (!disposed && seen === downloadGeneration && ctx.get().user) void downloadLibrary();
+      });
+    },
+  );
+
+  return {
+    state: {
+      favoriteIds: [],
+      playlists: [],
+      toggleFavorite,
+      isFavorite: (trackId) => ctx.get().favoriteIds.includes(trackId),
+      getLikedSongs: () => {
+        const state = ctx.get();
+        return likedSongs(state.favoriteIds, (id) => state.trackCache[id], optional(state).libraryTracks ?? []);
+      },
+      downloadLibrary,
+      createPlaylist,
+      renamePlaylist,
+      updatePlaylistCover,
+      deletePlaylist,
+      addTrackToPlaylist,
+      removeTrackFromPlaylist,
+      resolvePlaylistId: resolve,
+    },
+  };
 }

@@ -1,0 +1,271 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { STORED_KEYS } from '../core/stored-state';
+import { API, NOW, libraryStore, track } from './library-test-store';
+
+let current: ReturnType<typeof libraryStore> | null = null;
+const make = (options: Parameters<typeof libraryStore>[0] = {}) => (current = libraryStore(options));
+afterEach(() => {
+  current?.dispose();
+  current = null;
+});
+
+describe('toggleFavorite', () => {
+  it('signed out: likes at once, records the change with its track, toasts, and sends nothing', async () => {
+    const lib = make();
+    lib.set({ trackCache: { a: track('a') } });
+    lib.get().toggleFavorite('a');
+    expect(lib.get().favoriteIds).toEqual(['a']);
+    expect(lib.get().isFavorite('a')).toBe(true);
+    expect(lib.pending()).toEqual({ a: { op: 'add', track: track('a') } });
+    expect(lib.toasts).toEqual([{ message: 'Added to Liked Songs', artworkUrl: 'https://img.test/a.jpg' }]);
+    await lib.settle();
+    expect(lib.sent()).toEqual([]);
+  });
+
+  it('liking then unliking leaves one "del" entry and the set as it was', () => {
+    const lib = make();
+    lib.set({ favoriteIds: ['x', 'y'], trackCache: { a: track('a') } });
+    lib.get().toggleFavorite('a');
+    lib.get().toggleFavorite('a');
+    expect(lib.get().favoriteIds).toEqual(['x', 'y']);
+    expect(lib.pending()).toEqual({ a: { op: 'del', track: track('a') } });
+    expect(lib.toasts.map((t) => t.message)).toEqual(['Added to Liked Songs', 'Removed from Liked Songs']);
+  });
+
+  it('uses the current track when the cache has none and puts it in the cache', () => {
+    const lib = make();
+    const now = track('now', { lyrics: 'la la' });
+    lib.set({ currentTrack: now });
+    lib.get().toggleFavorite('now');
+    expect(lib.get().trackCache.now).toEqual(now);
+    expect(lib.pending().now?.track?.id).toBe('now');
+  });
+
+  it('a track neither cached nor current is liked without a track, and nothing is sent even signed in', async () => {
+    const lib = make({ signedIn: true });
+    lib.get().toggleFavorite('ghost');
+    await lib.settle();
+    expect(lib.get().favoriteIds).toEqual(['ghost']);
+    expect(lib.pending()).toEqual({ ghost: { op: 'add' } });
+    expect(lib.sent()).toEqual([]);
+    expect(lib.toasts).toEqual([{ message: 'Added to Liked Songs' }]);
+  });
+
+  it('signed in: sends the six fields with credentials, and a success clears the entry', async () => {
+    const lib = make({ signedIn: true });
+    lib.platform.http.json('/api/library/favorites', { ok: true }, 201, 'POST');
+    lib.set({ trackCache: { 'a b/c': track('a b/c') } });
+    lib.get().toggleFavorite('a b/c');
+    await lib.settle();
+    const [request] = lib.platform.http.requests;
+    expect(request?.url).toBe(`${API}/api/library/favorites`);
+    expect(request?.credentials).toBe('include');
+    expect(lib.bodyOf(0)).toEqual({ trackId: 'a b/c', title: 'Song a b/c', artist: 'Artist', album: 'Album', duration: 180, artworkUrl: 'https://img.test/a b/c.jpg' });
+    expect(lib.pending()).toEqual({});
+
+    lib.platform.http.json(/\/api\/library\/favorites\/.+/, { ok: true }, 200, 'DELETE');
+    lib.get().toggleFavorite('a b/c');
+    await lib.settle();
+    expect(lib.platform.http.requests[1]?.url).toBe(`${API}/api/library/favorites/a%20b%2Fc`);
+    expect(lib.pending()).toEqual({});
+  });
+
+  it.each([
+    ['a refusal', (lib: ReturnType<typeof libraryStore>) => lib.platform.http.json('/api/library/favorites', { error: 'no' }, 500, 'POST')],
+    ['no answer', (lib: ReturnType<typeof libraryStore>) => lib.platform.http.offline('/api/library/favorites', 'POST')],
+  ])('after %s the change stays pending', async (_label, script) => {
+    const lib = make({ signedIn: true });
+    script(lib);
+    lib.set({ trackCache: { a: track('a') } });
+    lib.get().toggleFavorite('a');
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/favorites']);
+    expect(lib.get().favoriteIds).toEqual(['a']);
+    expect(lib.pending().a?.op).toBe('add');
+  });
+
+  it('a late confirmation of a like does not erase the unlike made after it', async () => {
+    const lib = make({ signedIn: true });
+    lib.holdRequests();
+    lib.set({ trackCache: { a: track('a') } });
+    lib.get().toggleFavorite('a');
+    lib.get().toggleFavorite('a');
+    await lib.settle();
+    expect(lib.held.map((h) => h.request.method)).toEqual(['POST', 'DELETE']);
+    lib.held[0]?.answer(201);
+    await lib.settle();
+    expect(lib.pending().a?.op).toBe('del');
+    lib.held[1]?.answer(200);
+    await lib.settle();
+    expect(lib.pending()).toEqual({});
+  });
+
+  it('a damaged pending map is replaced by a fresh one holding the new change', () => {
+    const lib = make({ local: { [STORED_KEYS.pendingFavorites]: '[not a map' } });
+    lib.get().toggleFavorite('a');
+    expect(lib.pending()).toEqual({ a: { op: 'add' } });
+  });
+});
+
+describe('playlists', () => {
+  it.each([
+    ['', 'Untitled Playlist'],
+    ['  ', 'Untitled Playlist'],
+    ['  Road trip  ', 'Road trip'],
+  ])('createPlaylist(%j) is named %j, local, newest first, without a cover field', (name, expected) => {
+    const lib = make();
+    lib.set({ playlists: [{ id: 'old', name: 'Old', createdAt: 1, trackIds: [] }] });
+    const made = lib.get().createPlaylist(name);
+    expect(made.name).toBe(expected);
+    expect(made.id).toMatch(new RegExp(`^pl-${NOW}-[0-9a-z]{4}$`));
+    expect(made.createdAt).toBe(NOW);
+    expect('coverUrl' in made).toBe(false);
+    expect(lib.get().playlists.map((p) => p.id)).toEqual([made.id, 'old']);
+  });
+
+  it('a creation with a repeated track holds it once, caches the tracks and keeps a given null cover', async () => {
+    const lib = make();
+    lib.set({ trackCache: { a: track('a', { lyrics: 'old words' }) } });
+    const made = lib.get().createPlaylist('Mix', [track('a'), track('b'), track('a')], null);
+    expect(made.trackIds).toEqual(['a', 'b']);
+    expect(made.coverUrl).toBeNull();
+    expect(lib.get().trackCache.a?.lyrics).toBe('old words');
+    expect(lib.get().trackCache.b?.id).toBe('b');
+    await lib.settle();
+    expect(lib.sent()).toEqual([]);
+  });
+
+  it('signed in: the backend id replaces the local one, and held covers and tracks follow in order', async () => {
+    const lib = make({ signedIn: true });
+    lib.holdRequests();
+    const made = lib.get().createPlaylist('Mix', [track('a'), track('b')], 'https://img.test/first.jpg');
+    lib.get().updatePlaylistCover(made.id, 'https://img.test/second.jpg');
+    lib.get().updatePlaylistCover(made.id, null);
+    lib.get().addTrackToPlaylist(made.id, track('c'));
+    lib.get().addTrackToPlaylist(made.id, track('a'));
+    lib.get().renamePlaylist(made.id, 'Renamed');
+    lib.get().removeTrackFromPlaylist(made.id, 'b');
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/playlists']);
+    expect(lib.bodyOf(0)).toEqual({ name: 'Mix', coverUrl: 'https://img.test/first.jpg' });
+
+    lib.held[0]?.answer(201, { playlist: { id: 'srv-9' } });
+    await lib.settle();
+    expect(lib.get().playlists[0]).toMatchObject({ id: 'srv-9', name: 'Renamed', coverUrl: null, trackIds: ['a', 'c'] });
+    expect(lib.renames).toEqual([[made.id, 'srv-9']]);
+    expect(lib.get().resolvePlaylistId(made.id)).toBe('srv-9');
+    expect(lib.sent()).toEqual(['POST /api/library/playlists', 'PATCH /api/library/playlists/srv-9', 'POST /api/library/playlists/srv-9/tracks']);
+    expect(lib.bodyOf(1)).toEqual({ coverUrl: null });
+
+    // one track at a time: the next goes only when the last was answered, even a failure
+    lib.held[2]?.answer(500, { error: 'x' });
+    await lib.settle();
+    lib.held[3]?.fail();
+    await lib.settle();
+    lib.held[4]?.answer(200);
+    await lib.settle();
+    const trackBodies = [2, 3, 4].map((i) => (lib.bodyOf(i) as { trackId: string }).trackId);
+    expect(trackBodies).toEqual(['a', 'b', 'c']);
+    expect(lib.sent()).toHaveLength(5);
+  });
+
+  it('a screen still holding the local id keeps working after the confirmation', async () => {
+    const lib = make({ signedIn: true });
+    lib.platform.http.json('/api/library/playlists', { playlist: { id: 'srv-1' } }, 201, 'POST');
+    const made = lib.get().createPlaylist('Mix');
+    await lib.settle();
+    lib.platform.http.json(/\/api\/library\/playlists\/srv-1/, { playlist: {} }, 200);
+    lib.get().renamePlaylist(made.id, ' New name ');
+    lib.get().addTrackToPlaylist(made.id, track('t'));
+    await lib.settle();
+    expect(lib.get().playlists[0]).toMatchObject({ id: 'srv-1', name: 'New name', trackIds: ['t'] });
+    expect(lib.sent().slice(1)).toEqual(['PATCH /api/library/playlists/srv-1', 'POST /api/library/playlists/srv-1/tracks']);
+    expect(lib.bodyOf(1)).toEqual({ name: 'New name' });
+  });
+
+  it.each([
+    ['a refusal', { error: 'no' }, 500],
+    ['an answer without the id', { playlist: {} }, 201],
+  ])('after %s the playlist keeps its local id', async (_label, body, status) => {
+    const lib = make({ signedIn: true });
+    lib.platform.http.json('/api/library/playlists', body, status, 'POST');
+    const made = lib.get().createPlaylist('Mix', [track('a')]);
+    await lib.settle();
+    expect(lib.get().playlists.map((p) => p.id)).toEqual([made.id]);
+    expect(lib.renames).toEqual([]);
+    expect(lib.sent()).toEqual(['POST /api/library/playlists']);
+  });
+
+  it('a blank rename changes nothing; a local rename is never sent', async () => {
+    const lib = make({ signedIn: true });
+    lib.platform.http.offline('/api/library/playlists', 'POST');
+    const made = lib.get().createPlaylist('Mix');
+    lib.get().renamePlaylist(made.id, '   ');
+    expect(lib.get().playlists[0]?.name).toBe('Mix');
+    lib.get().renamePlaylist(made.id, 'Other');
+    await lib.settle();
+    expect(lib.get().playlists[0]?.name).toBe('Other');
+    expect(lib.sent()).toEqual(['POST /api/library/playlists']);
+  });
+
+  it.each([
+    ['on screen', { view: 'playlist', playlistId: 'srv-1' }, [{ view: 'new' }]],
+    ['elsewhere', { view: 'home' }, []],
+  ] as const)('deleting the playlist %s', async (_label, route, expectedRoutes) => {
+    const lib = make({ signedIn: true });
+    lib.set({ route, playlists: [{ id: 'srv-1', name: 'A', createdAt: 1, trackIds: [] }, { id: 'srv-2', name: 'B', createdAt: 1, trackIds: [] }] });
+    lib.get().deletePlaylist('srv-1');
+    await lib.settle();
+    expect(lib.get().playlists.map((p) => p.id)).toEqual(['srv-2']);
+    expect(lib.routes).toEqual(expectedRoutes);
+    expect(lib.sent()).toEqual(['DELETE /api/library/playlists/srv-1']);
+    expect(lib.toasts).toEqual([]);
+  });
+
+  it('deleting a local playlist signed in sends nothing', async () => {
+    const lib = make({ signedIn: true });
+    lib.set({ playlists: [{ id: 'pl-1-abcd', name: 'A', createdAt: 1, trackIds: [] }] });
+    lib.get().deletePlaylist('pl-1-abcd');
+    await lib.settle();
+    expect(lib.get().playlists).toEqual([]);
+    expect(lib.sent()).toEqual([]);
+  });
+
+  it('adding and removing tracks: toasts name the playlist, repeats still toast and still send', async () => {
+    const lib = make({ signedIn: true });
+    lib.set({ playlists: [{ id: 'srv-1', name: 'Mix', createdAt: 1, trackIds: ['a', 'b', 'a'] }] });
+    lib.get().addTrackToPlaylist('srv-1', track('b'));
+    lib.get().addTrackToPlaylist('missing', track('c'));
+    lib.get().removeTrackFromPlaylist('srv-1', 'a');
+    lib.get().removeTrackFromPlaylist('missing', 'a');
+    await lib.settle();
+    expect(lib.get().playlists[0]?.trackIds).toEqual(['b']);
+    expect(lib.toasts).toEqual([
+      { message: 'Added to "Mix"', artworkUrl: 'https://img.test/b.jpg' },
+      { message: 'Added to playlist', artworkUrl: 'https://img.test/c.jpg' },
+      { message: 'Removed from "Mix"' },
+      { message: 'Removed from playlist' },
+    ]);
+    expect(lib.sent()).toEqual([
+      'POST /api/library/playlists/srv-1/tracks',
+      'POST /api/library/playlists/missing/tracks',
+      'DELETE /api/library/playlists/srv-1/tracks/a',
+      'DELETE /api/library/playlists/missing/tracks/a',
+    ]);
+    expect(lib.get().trackCache.c?.id).toBe('c');
+  });
+
+  it('signed out, every change stays on the device', async () => {
+    const lib = make();
+    const made = lib.get().createPlaylist('Mix', [track('a')]);
+    lib.get().addTrackToPlaylist(made.id, track('b'));
+    lib.get().updatePlaylistCover(made.id, 'data:image/png;base64,AAAA');
+    lib.get().removeTrackFromPlaylist(made.id, 'a');
+    lib.set({ playlists: [...lib.get().playlists, { id: 'srv-1', name: 'S', createdAt: 1, trackIds: [] }] });
+    lib.get().renamePlaylist('srv-1', 'T');
+    lib.get().deletePlaylist('srv-1');
+    await lib.settle();
+    expect(lib.get().playlists).toEqual([{ id: made.id, name: 'Mix', createdAt: NOW, trackIds: ['b'], coverUrl: 'data:image/png;base64,AAAA' }]);
+    expect(lib.sent()).toEqual([]);
+  });
+});
