@@ -1,22 +1,338 @@
+import { readInviteCode } from '../core/invite-code';
+import { trackPath } from '../core/links';
+import type { Track } from '../core/records';
+import { resolveServiceOrigin } from '../core/service-origin';
+import { nativeOffline } from '../outside/native-bridge';
+import type { Platform } from '../outside/platform';
+import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
+import { documentTitle } from './document-title';
+import type { Route } from './route';
+import { followMovement, pushRoute, renamePlaylistEntries, type RouteHistory } from './route-history';
+import { isTrackPath, parseRoutePath, parseTrackLink, routeToPath, type TrackLink } from './route-path';
 
 export type PlayerViewMode = 'bar' | 'expanded' | 'mini';
 export type RightDrawer = 'queue' | 'lyrics' | null;
+
+export const PENDING_TRACK_LINK_KEY = 'wendalo_pending_track_link_v1';
+export const PENDING_JAM_KEY = 'wendalo_pending_jam_v1';
+
+const OFFLINE_TOAST = 'Offline mode — only downloaded & local songs can play';
 
 export interface NavigationSlice {
   playerViewMode: PlayerViewMode;
   rightDrawer: RightDrawer;
   setPlayerViewMode(mode: PlayerViewMode): void;
   setRightDrawer(drawer: RightDrawer): void;
+
+  /** The current screen: always `routeHistory.entries[routeHistory.index]`. */
+  route: Route;
+  routeHistory: RouteHistory;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  /** The narrow layout's navigation drawer. */
+  mobileNavOpen: boolean;
+  /** A track link from start-up is being opened; keeps the location rule from undoing its path. */
+  pendingTrackLink: boolean;
+
+  setRoute(route: Route): void;
+  goBack(): void;
+  goForward(): void;
+  setMobileNavOpen(open: boolean): void;
+  /** Fetches the track and, unless it is refused, plays it from `startSec` in the expanded player. */
+  openTrackLink(trackId: string, startSec?: number): Promise<void>;
+  /** A new playlist's temporary id was replaced by the backend's: every route and the location follow. */
+  renamePlaylistRoute(fromId: string, toId: string): void;
+}
+
+/** Items of other slices this one reads when they exist (they arrive with later work). */
+interface OptionalState {
+  nativeOfflineIds?: string[];
+  shareTrack?: Track | null;
+  sharePlaylist?: unknown;
+  twoFactorModalMode?: string | null;
+  /** Starts the Home refresh that was deferred until the next visit of the Home screen. */
+  runPendingHomeRefresh?: () => void;
+}
+
+function optional(state: PlayerState): OptionalState {
+  return state as unknown as OptionalState;
+}
+
+function offlineBridgeTracks(platform: Platform): unknown[] | null {
+  const bridge = nativeOffline(platform.native);
+  if (!bridge) return null;
+  try {
+    const list: unknown = JSON.parse(String(bridge.getOfflineTracksJson()));
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+function initialRoute(platform: Platform): Route {
+  const { pathname, search } = platform.location;
+  if (pathname === '/' && !platform.isOnline()) {
+    const downloaded = offlineBridgeTracks(platform);
+    if (downloaded && downloaded.length > 0) return { view: 'library-downloads' };
+  }
+  return parseRoutePath(pathname, search);
+}
+
+function historyFlags(history: RouteHistory) {
+  return {
+    routeHistory: history,
+    route: history.entries[history.index] as Route,
+    canGoBack: history.index > 0,
+    canGoForward: history.index < history.entries.length - 1,
+  };
+}
+
+function readPendingLink(platform: Platform): TrackLink | null {
+  try {
+    const raw = platform.sessionStore.getItem(PENDING_TRACK_LINK_KEY);
+    platform.sessionStore.removeItem(PENDING_TRACK_LINK_KEY);
+    if (!raw) return null;
+    const value: unknown = JSON.parse(raw);
+    if (!value || typeof value !== 'object') return null;
+    const { trackId, startSec } = value as { trackId?: unknown; startSec?: unknown };
+    if (typeof trackId !== 'string' || !trackId) return null;
+    const start = typeof startSec === 'number' && Number.isFinite(startSec) && startSec > 0 ? Math.min(Math.floor(startSec), 86400) : 0;
+    return { trackId, startSec: start };
+  } catch {
+    return null;
+  }
+}
+
+function isTrack(value: unknown): value is Track {
+  if (!value || typeof value !== 'object') return false;
+  const t = value as Record<string, unknown>;
+  return typeof t.id === 'string' && t.id.length > 0 && typeof t.title === 'string';
 }
 
 export function createNavigationSlice(ctx: SliceContext): { state: NavigationSlice; hooks?: SliceHooks } {
+  const { platform } = ctx;
+  const locationNow = () => platform.location.pathname + platform.location.search;
+  // The location rule waits for the start-up handling, so a restored track cannot rewrite a link's path first.
+  let locationHandled = false;
+
+  const replaceLocation = (path: string, marker = false) => platform.history.replaceState(marker ? { wendaloPlayer: true } : {}, path);
+
+  function applyHistory(history: RouteHistory, extra: Partial<PlayerState> = {}) {
+    ctx.set({ ...historyFlags(history), ...extra });
+  }
+
+  async function openTrackLink(trackId: string, startSec = 0): Promise<void> {
+    try {
+      const origin = resolveServiceOrigin(platform.localStore);
+      const response = await platform.fetch(`${origin}/api/track/${encodeURIComponent(trackId)}`, { cache: 'no-store', credentials: 'include' });
+      if (!response.ok) return;
+      const body: unknown = await response.json().catch(() => null);
+      const track = body && typeof body === 'object' ? (body as { track?: unknown }).track : undefined;
+      if (!isTrack(track)) return;
+      const state = ctx.get();
+      const merged: Track = { ...state.trackCache[track.id], ...track };
+      ctx.set({ trackCache: { ...state.trackCache, [merged.id]: merged } });
+      const offlineOk = merged.source === 'local' || (optional(state).nativeOfflineIds ?? []).includes(merged.id);
+      if (!offlineOk && !state.isOnline) {
+        state.showToast(OFFLINE_TOAST);
+        return;
+      }
+      if (!offlineOk && !state.user) {
+        state.setAuthModalOpen(true);
+        return;
+      }
+      if (merged.explicit === true && !state.allowExplicit) {
+        state.openAgeVerificationModal('playback', merged);
+        return;
+      }
+      ctx.get().loadTrack(merged, startSec, true);
+      ctx.set({ playerViewMode: 'expanded' });
+    } catch {
+      // A link whose track cannot be fetched leaves everything as it was.
+    } finally {
+      if (ctx.get().pendingTrackLink) ctx.set({ pendingTrackLink: false });
+    }
+  }
+
+  function setRoute(route: Route) {
+    const state = ctx.get();
+    const history = pushRoute(state.routeHistory, route);
+    const path = routeToPath(route);
+    // The new entry goes on top of the track entry, before the player closes (which would step back).
+    if (locationNow() !== path) platform.history.pushState({}, path);
+    applyHistory(history, {
+      mobileNavOpen: false,
+      ...(state.playerViewMode === 'expanded' ? { playerViewMode: 'bar' as const } : {}),
+    });
+    if (route.view === 'home') optional(ctx.get()).runPendingHomeRefresh?.();
+  }
+
+  function onMovement() {
+    const { pathname, search } = platform.location;
+    const link = parseTrackLink(pathname, search);
+    if (link && isTrackPath(pathname)) {
+      const state = ctx.get();
+      if (state.currentTrack?.id === link.trackId) ctx.set({ playerViewMode: 'expanded' });
+      else void openTrackLink(link.trackId, link.startSec);
+      return;
+    }
+    const state = ctx.get();
+    const history = followMovement(state.routeHistory, parseRoutePath(pathname, search));
+    applyHistory(history, state.playerViewMode === 'expanded' ? { playerViewMode: 'bar' } : {});
+  }
+
+  function applyTitleAndLocation() {
+    const state = ctx.get();
+    platform.setTitle(documentTitle(state.currentTrack, state.isPlaying));
+    if (!locationHandled || platform.location.protocol === 'file:') return;
+    const { pathname } = platform.location;
+    const onTrackPath = isTrackPath(pathname);
+    if (state.playerViewMode === 'expanded' && state.currentTrack) {
+      const p = trackPath(state.currentTrack.id);
+      if (onTrackPath) {
+        if (locationNow() !== p) replaceLocation(p, true);
+      } else {
+        platform.history.pushState({ wendaloPlayer: true }, p);
+      }
+      return;
+    }
+    if (state.playerViewMode !== 'expanded' && onTrackPath && !state.pendingTrackLink) {
+      const marker = platform.history.state as { wendaloPlayer?: unknown } | null;
+      if (marker && marker.wendaloPlayer === true) platform.history.back();
+      else {
+        const path = routeToPath(state.route);
+        if (locationNow() !== path) replaceLocation(path);
+      }
+    }
+  }
+
+  /** Start-up cases of the location; the first that matches applies. The route history is not touched. */
+  function handleStartLocation() {
+    const { pathname, search } = platform.location;
+    const params = new URLSearchParams(search);
+    const invite = readInviteCode(pathname, search);
+    if (invite) {
+      try {
+        platform.sessionStore.setItem(PENDING_JAM_KEY, invite);
+      } catch {
+        // an unavailable store only means the invite is not joined
+      }
+      replaceLocation('/home');
+      return;
+    }
+    if ((params.get('mfaChallenge') ?? '').trim()) return replaceLocation('/new');
+    if (params.get('ageVerify') === 'no_birthday') return replaceLocation('/settings');
+    if (params.get('recommend2fa') === '1') return replaceLocation('/new');
+    const link = parseTrackLink(pathname, search);
+    if (link) {
+      ctx.set({ pendingTrackLink: true });
+      replaceLocation(trackPath(link.trackId, link.startSec), true);
+      try {
+        platform.sessionStore.setItem(PENDING_TRACK_LINK_KEY, JSON.stringify(link));
+      } catch {
+        // the link is then simply not opened
+      }
+      return;
+    }
+    if (pathname === '/' && !params.has('playlist')) replaceLocation('/new');
+  }
+
+  function consumePendingLink() {
+    const link = readPendingLink(platform);
+    if (!link) {
+      if (ctx.get().pendingTrackLink) ctx.set({ pendingTrackLink: false });
+      return;
+    }
+    void openTrackLink(link.trackId, link.startSec);
+  }
+
+  function handleBackPress(): boolean {
+    const state = ctx.get();
+    const extra = optional(state);
+    if (extra.shareTrack || extra.sharePlaylist) {
+      ctx.set({ shareTrack: null, sharePlaylist: null } as Partial<PlayerState>);
+      return true;
+    }
+    if (extra.twoFactorModalMode) {
+      ctx.set({ twoFactorModalMode: null } as Partial<PlayerState>);
+      return true;
+    }
+    if (state.authModalOpen) {
+      state.setAuthModalOpen(false);
+      return true;
+    }
+    if (state.ageGateMode) {
+      ctx.set({ ageGateMode: null, ageGateTrack: null });
+      return true;
+    }
+    if (state.mobileNavOpen) {
+      ctx.set({ mobileNavOpen: false });
+      return true;
+    }
+    if (state.playerViewMode === 'expanded') {
+      ctx.set({ playerViewMode: 'bar' });
+      return true;
+    }
+    if (state.rightDrawer) {
+      ctx.set({ rightDrawer: null });
+      return true;
+    }
+    if (state.routeHistory.index > 0) {
+      platform.history.back();
+      return true;
+    }
+    return false;
+  }
+
+  const start: RouteHistory = { entries: [initialRoute(platform)], index: 0 };
+
   return {
     state: {
       playerViewMode: 'bar',
       rightDrawer: null,
       setPlayerViewMode: (mode) => ctx.set({ playerViewMode: mode }),
       setRightDrawer: (drawer) => ctx.set({ rightDrawer: drawer }),
+      ...historyFlags(start),
+      mobileNavOpen: false,
+      pendingTrackLink: false,
+      setRoute,
+      goBack: () => {
+        if (ctx.get().routeHistory.index > 0) platform.history.back();
+      },
+      goForward: () => {
+        const { routeHistory } = ctx.get();
+        if (routeHistory.index < routeHistory.entries.length - 1) platform.history.forward();
+      },
+      setMobileNavOpen: (open) => ctx.set({ mobileNavOpen: open }),
+      openTrackLink,
+      renamePlaylistRoute: (fromId, toId) => {
+        const state = ctx.get();
+        const history = renamePlaylistEntries(state.routeHistory, fromId, toId);
+        if (history !== state.routeHistory) applyHistory(history);
+        if (platform.location.pathname === routeToPath({ view: 'playlist', playlistId: fromId })) {
+          replaceLocation(routeToPath({ view: 'playlist', playlistId: toId }));
+        }
+      },
+    },
+    hooks: {
+      init() {
+        platform.native.setCallback('__wendaloHandleBackPress', handleBackPress);
+        ctx.onDispose(() => platform.native.setCallback('__wendaloHandleBackPress', undefined));
+        ctx.subscribe(
+          (s) => [s.currentTrack?.id, s.currentTrack?.title, s.currentTrack?.artist, s.isPlaying, s.playerViewMode, s.route] as const,
+          applyTitleAndLocation,
+          (a, b) => a.every((v, i) => Object.is(v, b[i])),
+        );
+        platform.setTitle(documentTitle(ctx.get().currentTrack, ctx.get().isPlaying));
+      },
+      location() {
+        handleStartLocation();
+        locationHandled = true;
+        consumePendingLink();
+        ctx.onDispose(platform.onPopState(onMovement));
+      },
     },
   };
 }
+

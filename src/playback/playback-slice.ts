@@ -1,5 +1,10 @@
 import type { Track } from '../core/records';
 import type { SliceContext, SliceHooks } from '../provider/slice';
+import { createAudioEngine } from './audio-engine';
+import { createEndlessRadio } from './endless-radio';
+import { createLyricsEngine, type LyricsResult } from './lyrics';
+import { createPlayerCore } from './player-core';
+import { effectiveVolume } from './queue';
 
 export type RepeatMode = 'off' | 'all' | 'one';
 
@@ -70,10 +75,41 @@ export interface PlaybackSlice {
   retryAutoplay(): void;
   removeAutoplayTrack(index: number): void;
   moveAutoplayTrack(from: number, to: number): void;
+  /**
+   * One lyrics request for `track`, bypassing the retries and the cache (the share dialog, the
+   * native host's track changes); a result is put on the current track when it is still `track`.
+   */
+  lookupLyricsOnce(track: Track): Promise<LyricsResult | null>;
 }
 
 export function createPlaybackSlice(ctx: SliceContext): { state: PlaybackSlice; hooks?: SliceHooks } {
-  const noop = () => {};
+  const { platform } = ctx;
+  // The engine and the transport call each other; the late binding keeps construction one-way.
+  let core: ReturnType<typeof createPlayerCore> | null = null;
+  const lyrics = createLyricsEngine(ctx, () => engine.state.generation);
+  const engine = createAudioEngine(ctx, {
+    lyrics,
+    nextTrack: (ended) => core?.nextTrack(ended),
+    prevTrack: () => core?.prevTrack(),
+  });
+  const radio = createEndlessRadio(ctx);
+  core = createPlayerCore(ctx, engine, radio);
+
+  function applyVolume() {
+    const s = ctx.get();
+    const level = effectiveVolume(s.volume, s.isMuted, s.volumeNormalize);
+    if (engine.state.element) engine.state.element.volume = level;
+    const host = platform.native.getObject('WendaloNativeAudio');
+    const setVolume = host?.setVolume;
+    if (typeof setVolume === 'function') {
+      try {
+        (setVolume as (v: number) => void).call(host, level);
+      } catch {
+        // An older host without volume control keeps its own level.
+      }
+    }
+  }
+
   return {
     state: {
       currentTrack: null,
@@ -89,7 +125,7 @@ export function createPlaybackSlice(ctx: SliceContext): { state: PlaybackSlice; 
       repeatMode: 'off',
       playbackError: null,
       toast: null,
-      isOnline: ctx.platform.isOnline(),
+      isOnline: platform.isOnline(),
       trackCache: {},
       isSessionStale: false,
       pendingResumeTime: null,
@@ -99,30 +135,32 @@ export function createPlaybackSlice(ctx: SliceContext): { state: PlaybackSlice; 
       autoplayLoading: false,
       lyricsLoading: false,
 
-      playTrack: noop,
-      togglePlay: noop,
-      nextTrack: noop,
-      prevTrack: noop,
-      seekTo: noop,
-      setVolume: noop,
-      toggleMute: noop,
-      setVolumeNormalize: noop,
-      toggleShuffle: noop,
-      cycleRepeat: noop,
-      addToQueue: noop,
-      playNextInQueue: noop,
-      removeFromQueue: noop,
-      moveQueueItem: noop,
-      clearQueue: noop,
-      playStreamUrl: noop,
+      ...core,
       getTrackById: (id) => ctx.get().trackCache[id],
-      showToast: noop,
-      dismissToast: noop,
-      loadTrack: noop,
-      toggleAutoplay: noop,
-      retryAutoplay: noop,
-      removeAutoplayTrack: noop,
-      moveAutoplayTrack: noop,
+      loadTrack: (track, startSec, autoPlay) => engine.loadTrack(track, startSec, autoPlay),
+      lookupLyricsOnce: async (track) => {
+        const result = await lyrics.fetchOnce(track);
+        if (result) lyrics.applyToCurrent(track.id, result);
+        return result;
+      },
+    },
+    hooks: {
+      init() {
+        engine.init();
+        applyVolume();
+        ctx.subscribe((s) => s.volume, applyVolume);
+        ctx.subscribe((s) => s.isMuted, applyVolume);
+        ctx.subscribe((s) => s.volumeNormalize, applyVolume);
+        ctx.subscribe(
+          (s) => s.repeatMode,
+          (mode) => {
+            if (engine.state.element) engine.state.element.loop = mode === 'one';
+          },
+        );
+        ctx.onDispose(platform.onOnlineChange((online) => ctx.set({ isOnline: online })));
+        lyrics.startWatcher();
+        radio.startWatcher();
+      },
     },
   };
 }

@@ -1,4 +1,226 @@
-/** Placeholder until this overlay is built; renders nothing. */
+import { usePlayer } from '../provider/player-context';
+import { PlayerArtwork } from './player-artwork';
+import { ArtistLink, VolumeSlider } from './player-controls';
+import { PlayerIcon } from './player-icons';
+import { EXTRA_LARGE_QUERY, LARGE_QUERY, idSetHas, loose, useMediaQuery, useToggleDrawer } from './player-seams';
+import { SeekBar } from './seek-bar';
+import { SleepTimerControl } from './sleep-timer-control';
+import './player-bar.css';
+
+/** The floating now-playing bar at the foot of wide windows. */
 export function PlayerBar() {
-  return null;
+  const mode = usePlayer((s) => s.playerViewMode);
+  const large = useMediaQuery(LARGE_QUERY);
+  if (mode !== 'bar' || !large) return null;
+  return <PlayerBarContent />;
+}
+
+function PlayerBarContent() {
+  const extraLarge = useMediaQuery(EXTRA_LARGE_QUERY);
+  const track = usePlayer((s) => s.currentTrack);
+  const isPlaying = usePlayer((s) => s.isPlaying);
+  const isMuted = usePlayer((s) => s.isMuted);
+  const volumeZero = usePlayer((s) => s.volume === 0);
+  const isShuffle = usePlayer((s) => s.isShuffle);
+  const repeatMode = usePlayer((s) => s.repeatMode);
+  const playbackError = usePlayer((s) => s.playbackError);
+  const isOnline = usePlayer((s) => s.isOnline);
+  const rightDrawer = usePlayer((s) => s.rightDrawer);
+  const isFavorite = usePlayer((s) => idSetHas(s.favoriteIds, s.currentTrack?.id));
+  const jamCount = usePlayer((s) => (s.jamRoom ? s.jamRoom.participants.length : -1));
+  const onJamRoute = usePlayer((s) => loose(s).route?.view === 'jam');
+  const needsTapSync = usePlayer((s) => loose(s).jamNeedsTapSync === true);
+  const ops = {
+    setMode: usePlayer((s) => s.setPlayerViewMode),
+    togglePlay: usePlayer((s) => s.togglePlay),
+    next: usePlayer((s) => s.nextTrack),
+    prev: usePlayer((s) => s.prevTrack),
+    toggleShuffle: usePlayer((s) => s.toggleShuffle),
+    cycleRepeat: usePlayer((s) => s.cycleRepeat),
+    toggleMute: usePlayer((s) => s.toggleMute),
+    toggleFavorite: usePlayer((s) => loose(s).toggleFavorite),
+    setRoute: usePlayer((s) => loose(s).setRoute),
+    resync: usePlayer((s) => loose(s).resyncJamAudio),
+    share: usePlayer((s) => loose(s).openShareModal),
+  };
+  const toggleDrawer = useToggleDrawer();
+
+  const title = track?.title ?? 'Wendalo';
+  const expand = () => {
+    if (track) ops.setMode('expanded');
+  };
+  const inJam = jamCount >= 0;
+
+  return (
+    <div className="wd-bar" role="region" aria-label="Player">
+      <div className="wd-bar__left">
+        <button
+          type="button"
+          className="wd-bar__art"
+          title={track ? 'Open Expanded Player' : undefined}
+          aria-label={track ? 'Open Expanded Player' : title}
+          onClick={expand}
+          tabIndex={track ? 0 : -1}
+        >
+          <PlayerArtwork src={track?.artworkUrl} alt={title} size="m" playing={isPlaying && track !== null} />
+        </button>
+        <div className="wd-bar__meta">
+          <button type="button" className="wd-plink wd-bar__title wd-ellipsis" onClick={expand} disabled={!track}>
+            {title}
+          </button>
+          {playbackError ? (
+            <span className="wd-bar__sub wd-bar__error wd-ellipsis" role="alert">
+              {playbackError}
+            </span>
+          ) : track && track.artist ? (
+            <ArtistLink track={track} className="wd-bar__sub wd-ellipsis" />
+          ) : (
+            <span className="wd-bar__sub wd-ellipsis">Your Music. Your Universe.</span>
+          )}
+        </div>
+        {track && (
+          <button
+            type="button"
+            className={`wd-pbtn wd-pbtn--sm wd-pbtn--fav${isFavorite ? ' is-on' : ''}`}
+            title={isFavorite ? 'Remove from Favorites' : 'Add to Favorites'}
+            aria-label="Toggle favorite"
+            aria-pressed={isFavorite}
+            onClick={() => ops.toggleFavorite?.(track.id)}
+          >
+            <PlayerIcon name={isFavorite ? 'heart-filled' : 'heart'} size={18} />
+          </button>
+        )}
+      </div>
+
+      <div className="wd-bar__centre">
+        <div className="wd-bar__transport">
+          <button
+            type="button"
+            className={`wd-pbtn wd-pbtn--sm${isShuffle ? ' is-on' : ''}`}
+            title="Shuffle"
+            aria-label="Toggle shuffle"
+            aria-pressed={isShuffle}
+            onClick={ops.toggleShuffle}
+          >
+            <PlayerIcon name="shuffle" size={18} />
+          </button>
+          <button type="button" className="wd-pbtn" title="Previous" aria-label="Previous track" disabled={!track} onClick={ops.prev}>
+            <PlayerIcon name="prev" size={22} />
+          </button>
+          <button
+            type="button"
+            className="wd-pbtn wd-pbtn--play"
+            title={isPlaying ? 'Pause' : 'Play'}
+            aria-label={isPlaying ? 'Pause' : 'Play'}
+            disabled={!track}
+            onClick={ops.togglePlay}
+          >
+            <PlayerIcon name={isPlaying ? 'pause' : 'play'} size={20} />
+          </button>
+          <button type="button" className="wd-pbtn" title="Next" aria-label="Next track" disabled={!track} onClick={() => ops.next()}>
+            <PlayerIcon name="next" size={22} />
+          </button>
+          <button
+            type="button"
+            className={`wd-pbtn wd-pbtn--sm${repeatMode !== 'off' ? ' is-on' : ''}`}
+            title={`Repeat: ${repeatMode}`}
+            aria-label={`Repeat mode: ${repeatMode}`}
+            onClick={ops.cycleRepeat}
+          >
+            <PlayerIcon name={repeatMode === 'one' ? 'repeat-one' : 'repeat'} size={18} />
+          </button>
+        </div>
+        <BarSeek />
+      </div>
+
+      <div className="wd-bar__right">
+        {needsTapSync && (
+          <button type="button" className="wd-bar__sync" title="Tap to Sync Audio" onClick={() => ops.resync?.()}>
+            Sync Audio
+          </button>
+        )}
+        <button
+          type="button"
+          className={`wd-pbtn wd-pbtn--sm wd-bar__jam${onJamRoute || inJam ? ' is-on' : ''}`}
+          title={inJam ? `Listen Together (${jamCount})` : 'Listen Together'}
+          aria-label="Listen Together"
+          onClick={() => ops.setRoute?.({ view: 'jam' })}
+        >
+          <PlayerIcon name="jam" size={18} />
+          {inJam && <span className="wd-bar__count">{jamCount}</span>}
+        </button>
+        <button
+          type="button"
+          className={`wd-pbtn wd-pbtn--sm${rightDrawer === 'lyrics' ? ' is-on' : ''}`}
+          title={isOnline ? 'Lyrics' : 'Lyrics unavailable offline'}
+          aria-label="Toggle lyrics"
+          aria-pressed={rightDrawer === 'lyrics'}
+          disabled={!isOnline}
+          onClick={() => toggleDrawer('lyrics')}
+        >
+          <PlayerIcon name="lyrics" size={18} />
+        </button>
+        <button
+          type="button"
+          className={`wd-pbtn wd-pbtn--sm${rightDrawer === 'queue' ? ' is-on' : ''}`}
+          title="Playing Next"
+          aria-label="Toggle queue"
+          aria-pressed={rightDrawer === 'queue'}
+          onClick={() => toggleDrawer('queue')}
+        >
+          <PlayerIcon name="queue" size={18} />
+        </button>
+        {extraLarge && <SleepTimerControl direction="up" />}
+        {extraLarge && track && ops.share && (
+          <button
+            type="button"
+            className="wd-pbtn wd-pbtn--sm"
+            title="Share Song / Lyric Card"
+            aria-label="Share Song Card"
+            onClick={() => ops.share?.(track)}
+          >
+            <PlayerIcon name="share" size={18} />
+          </button>
+        )}
+        {extraLarge && (
+          <button type="button" className="wd-pbtn wd-pbtn--sm" title="Mini Player" aria-label="Open Mini Player" onClick={() => ops.setMode('mini')}>
+            <PlayerIcon name="mini" size={18} />
+          </button>
+        )}
+        <button type="button" className="wd-pbtn wd-pbtn--sm" title="Expand Player" aria-label="Expand Player" onClick={() => ops.setMode('expanded')}>
+          <PlayerIcon name="expand" size={17} />
+        </button>
+        <span className="wd-bar__divider" aria-hidden="true" />
+        <button
+          type="button"
+          className="wd-pbtn wd-pbtn--sm"
+          title={isMuted ? 'Unmute' : 'Mute'}
+          aria-label={isMuted ? 'Unmute' : 'Mute'}
+          onClick={ops.toggleMute}
+        >
+          <PlayerIcon name={isMuted || volumeZero ? 'volume-mute' : 'volume'} size={18} />
+        </button>
+        <VolumeSlider />
+      </div>
+    </div>
+  );
+}
+
+/** The bar's seek bar reads the position itself, so position updates re-render only it. */
+function BarSeek() {
+  const trackId = usePlayer((s) => s.currentTrack?.id);
+  const currentTime = usePlayer((s) => s.currentTime);
+  const duration = usePlayer((s) => s.duration);
+  const seekTo = usePlayer((s) => s.seekTo);
+  return (
+    <SeekBar
+      trackKey={trackId ?? 'none'}
+      currentTime={currentTime}
+      duration={duration}
+      enabled={trackId !== undefined}
+      onSeek={seekTo}
+      layout="inline"
+      accessibleName="Seek track position"
+    />
+  );
 }

@@ -1,4 +1,87 @@
-/** Placeholder until this overlay is built; renders nothing. */
+import { useEffect, useState } from 'react';
+import { usePlayer } from '../provider/player-context';
+import { loose } from '../player/player-seams';
+import { OPEN_CONSENT_EVENT, readConsent, saveConsent } from './consent-record';
+import '../player/player.css';
+import './consent-banner.css';
+
+/** How long after start-up the notice appears when no decision is stored. */
+export const CONSENT_DELAY_MS = 650;
+
+function localStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function insideNativeApp(): boolean {
+  const bridge = (window as unknown as Record<string, Record<string, unknown> | undefined>).WendaloNativeAudio;
+  return typeof bridge?.playTrackJson === 'function';
+}
+
+/** The storage notice for browser users; records their choice. */
 export function ConsentBanner() {
-  return null;
+  const [open, setOpen] = useState(false);
+  const setRoute = usePlayer((s) => loose(s).setRoute);
+
+  useEffect(() => {
+    const show = () => setOpen(true);
+    window.addEventListener(OPEN_CONSENT_EVENT, show);
+    let timer: number | undefined;
+    if (!insideNativeApp() && readConsent(localStore(), Date.now()) === null) {
+      timer = window.setTimeout(show, CONSENT_DELAY_MS);
+    }
+    return () => {
+      window.removeEventListener(OPEN_CONSENT_EVENT, show);
+      window.clearTimeout(timer);
+    };
+  }, []);
+
+  if (!open) return null;
+
+  const decide = (optional: boolean) => {
+    saveConsent(localStore(), optional, Date.now());
+    setOpen(false);
+  };
+
+  return (
+    <div className="wd-consent" role="dialog" aria-label="Privacy and cookie preferences">
+      <div className="wd-consent__head">
+        <h2 className="wd-consent__title">Privacy &amp; Cookie Notice</h2>
+        <button type="button" className="wd-pbtn wd-pbtn--sm" aria-label="Dismiss with essential storage only" onClick={() => decide(false)}>
+          <svg viewBox="0 0 24 24" width={16} height={16} aria-hidden="true">
+            <path d="M6.5 6.5l11 11m0-11-11 11" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+          </svg>
+        </button>
+      </div>
+      <p className="wd-consent__text">
+        Wendalo uses one essential HTTP-only cookie (<code>wendalo_session</code>) for account authentication and local browser
+        storage for your player state and theme. No advertising trackers or third-party analytics run on this platform.{' '}
+        <a
+          href="/privacy"
+          className="wd-consent__link"
+          onClick={(e) => {
+            if (setRoute) {
+              e.preventDefault();
+              setRoute({ view: 'legal', doc: 'privacy' });
+            }
+            setOpen(false);
+          }}
+        >
+          Privacy Policy
+        </a>
+        .
+      </p>
+      <div className="wd-consent__actions">
+        <button type="button" className="wd-consent__btn" onClick={() => decide(false)}>
+          Essential Only
+        </button>
+        <button type="button" className="wd-consent__btn wd-consent__btn--primary" onClick={() => decide(true)}>
+          Accept All
+        </button>
+      </div>
+    </div>
+  );
 }

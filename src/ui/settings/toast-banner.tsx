@@ -1,4 +1,47 @@
-/** Placeholder until this overlay is built; renders nothing. */
+import { mediaUrlForDisplay } from '../../core/media-url';
+import { usePlayer } from '../provider/player-context';
+import '../player/player.css';
+import './toast-banner.css';
+
+/** The transient notice at the top centre, with Undo when the toast offers it. */
 export function ToastBanner() {
-  return null;
+  const toast = usePlayer((s) => s.toast);
+  const dismissToast = usePlayer((s) => s.dismissToast);
+
+  return (
+    <div className="wd-toast-host" role="status" aria-live="polite">
+      {toast && (
+        // A new id remounts the pill, replaying its entrance.
+        <div className="wd-toast" key={toast.id}>
+          {toast.artworkUrl ? (
+            <img className="wd-toast__art" src={mediaUrlForDisplay(toast.artworkUrl, window.location.hostname)} alt="" />
+          ) : (
+            <span className="wd-toast__check" data-testid="toast-check" aria-hidden="true">
+              <svg viewBox="0 0 24 24" width={14} height={14}>
+                <path d="m5.5 12.5 4.2 4.2 8.8-9.2" fill="none" stroke="currentColor" strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round" />
+              </svg>
+            </span>
+          )}
+          <span className="wd-toast__message">{toast.message}</span>
+          {toast.onUndo && (
+            <button
+              type="button"
+              className="wd-toast__undo"
+              onClick={() => {
+                toast.onUndo?.();
+                dismissToast();
+              }}
+            >
+              Undo
+            </button>
+          )}
+          <button type="button" className="wd-toast__close" aria-label="Dismiss notification" onClick={dismissToast}>
+            <svg viewBox="0 0 24 24" width={14} height={14} aria-hidden="true">
+              <path d="M6.5 6.5l11 11m0-11-11 11" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
+            </svg>
+          </button>
+        </div>
+      )}
+    </div>
+  );
 }

@@ -1,8 +1,137 @@
-/** The application frame. */
-export function WendaloShell() {
+import { useEffect, useRef, useState } from 'react';
+import { createBrowserPlatform } from '../../outside/browser-platform';
+import type { Platform } from '../../outside/platform';
+import { ExplicitGateModal } from '../account/explicit-gate-modal';
+import { SignInDialog } from '../account/sign-in-dialog';
+import { TwoFactorModal } from '../account/two-factor-modal';
+import { ExpandedPlayer } from '../player/expanded-player';
+import { MiniPlayer } from '../player/mini-player';
+import { PlayerBar } from '../player/player-bar';
+import { PlayerProvider, usePlayer } from '../provider/player-context';
+import { ConsentBanner } from '../settings/consent-banner';
+import { ToastBanner } from '../settings/toast-banner';
+import '../styles/tokens.css';
+import '../styles/base.css';
+import '../browse/browse.css';
+import './shell.css';
+import { AppFooter } from './app-footer';
+import { AppHeader } from './app-header';
+import { BottomNav } from './bottom-nav';
+import { FileDropOverlay } from './file-drop-overlay';
+import { LoadingFrame } from './loading-frame';
+import { MainView } from './main-view';
+import { NotFoundScreen } from './not-found-screen';
+import { OfflineBanner } from './offline-banner';
+
+import { SideDrawer } from './side-drawer';
+import { Sidebar } from './sidebar';
+import { useMediaQuery, WIDE_QUERY } from './use-media-query';
+
+/** Puts the resolved theme on the document and the window's chrome colour. */
+function useThemeOnDocument() {
+  const theme = usePlayer((s) => s.theme);
+  const color = usePlayer((s) => s.themeColor);
+  useEffect(() => {
+    document.documentElement.dataset.theme = theme;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = color;
+  }, [theme, color]);
+}
+
+function Overlays() {
   return (
-    <div className="wendalo-app">
-      <h1>Wendalo</h1>
+    <>
+      <ExpandedPlayer />
+      <MiniPlayer />
+      <SignInDialog />
+      <TwoFactorModal />
+      <ExplicitGateModal />
+      <ToastBanner />
+      <ConsentBanner />
+      <FileDropOverlay />
+    </>
+  );
+}
+
+function MainFrame() {
+  useThemeOnDocument();
+  const route = usePlayer((s) => s.route);
+  const setRoute = usePlayer((s) => s.setRoute);
+  const mobileNavOpen = usePlayer((s) => s.mobileNavOpen);
+  const setMobileNavOpen = usePlayer((s) => s.setMobileNavOpen);
+  const wide = useMediaQuery(WIDE_QUERY);
+  const narrow = !wide;
+  const scroller = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    scroller.current?.scrollTo({ top: 0 });
+  }, [route]);
+
+  useEffect(() => {
+    if (wide && mobileNavOpen) setMobileNavOpen(false);
+  }, [wide, mobileNavOpen, setMobileNavOpen]);
+
+  if (route.view === 'not-found') {
+    return (
+      <>
+        <NotFoundScreen onGoHome={() => setRoute({ view: 'new' })} onGoHelp={() => setRoute({ view: 'legal', doc: 'about' })} />
+        <Overlays />
+      </>
+    );
+  }
+
+  return (
+    <div className={`wd-app${narrow ? ' is-narrow' : ' is-wide'}`}>
+      {wide ? (
+        <Sidebar narrow={false} />
+      ) : (
+        mobileNavOpen && (
+          <div className="wd-nav-drawer">
+            <div className="wd-nav-drawer__backdrop" onClick={() => setMobileNavOpen(false)} aria-hidden="true" />
+            <Sidebar narrow />
+          </div>
+        )
+      )}
+      <div className="wd-column">
+        <AppHeader narrow={narrow} />
+        <OfflineBanner />
+        <div className="wd-body">
+          <main className="wd-main" ref={scroller} id="wendalo-main">
+            <MainView route={route} />
+            <AppFooter />
+            <div className="wd-bottom-spacer" aria-hidden="true" />
+          </main>
+          {wide && <SideDrawer />}
+        </div>
+        {wide && <PlayerBar />}
+      </div>
+      {narrow && <BottomNav />}
+      <Overlays />
     </div>
+  );
+}
+
+function Frame() {
+  // One paint of the outline first, so the chrome never jumps while the state settles.
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const id = window.requestAnimationFrame(() => setReady(true));
+    return () => window.cancelAnimationFrame(id);
+  }, []);
+  return ready ? <MainFrame /> : <LoadingFrame />;
+}
+
+/** The application frame: creates the player provider and lays out the chrome around the screen. */
+export function WendaloShell({ platform }: { platform?: Platform }) {
+  const [page] = useState(() => platform ?? createBrowserPlatform());
+  return (
+    <PlayerProvider platform={page}>
+      <Frame />
+    </PlayerProvider>
   );
 }

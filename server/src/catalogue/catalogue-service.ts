@@ -1,0 +1,390 @@
+import type {
+  Album, Artist, BrowseHome, BrowseNew, Category, CategoryPage, CategoryPlaylist, FeaturedItem, HomeShelf, LyricLine, LyricMatch, SearchResults, Track, UpNextResult,
+} from '../../../src/core/records';
+import { primaryArtist } from '../../../src/core/identity';
+import type { CatalogueRepository, CatalogueRow } from '../db/catalogue-repository';
+import { signedStreamPath } from '../media/stream-signing';
+import { findCategory, foldText, genreCategories, moodChips } from './categories';
+import { TermIndex } from './fuzzy-terms';
+
+export interface LyricsAnswer {
+  plainLyrics: string;
+  lines: LyricLine[];
+  synced: boolean;
+}
+
+export interface CatalogueServiceOptions {
+  repo: CatalogueRepository;
+  secret: Buffer;
+  now?: () => number;
+}
+
+const moodShelfTitles: Record<string, string> = {
+  mood: 'Upbeat Energy',
+  chill: 'Chillout Lounge',
+  workout: 'Gym & Run',
+  commute: 'Night Drive',
+  focus: 'Deep Work',
+  party: 'Night Out',
+  romance: 'Romance',
+  sad: 'Unplugged',
+};
+
+/** A cheap stable hash, for orderings that look shuffled but repeat for the same inputs. */
+function mix(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  h ^= h >>> 15;
+  return (h >>> 0) / 4294967296;
+}
+
+function shuffled<T extends { id: string }>(items: readonly T[], salt: string): T[] {
+  return [...items].sort((a, b) => mix(salt + a.id) - mix(salt + b.id));
+}
+
+/** Words of a query as the search index holds them. */
+export function searchTerms(query: string): string[] {
+  return query
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
+    .slice(0, 8);
+}
+
+// Terms contain letters and digits only, and are quoted besides, so no query operator gets through.
+const quoted = (term: string) => `"${term.replace(/"/g, '""')}"*`;
+const allOf = (terms: readonly string[]) => terms.map(quoted).join(' AND ');
+const anyOf = (terms: readonly string[]) => terms.map(quoted).join(' OR ');
+
+/** Builds every catalogue answer from the scanned library. */
+export function createCatalogueService(options: CatalogueServiceOptions) {
+  const { repo, secret } = options;
+  const now = options.now ?? Date.now;
+  let terms: TermIndex | null = null;
+  const daySalt = () => new Date(now()).toISOString().slice(0, 10);
+
+  const toTrack = (row: CatalogueRow): Track => {
+    const track: Track = {
+      id: row.id,
+      title: row.title,
+      artist: row.artist,
+      album: row.album,
+      duration: row.duration,
+      // `t` names the track to the up-next request, which receives no id of its own.
+      streamUrl: `${signedStreamPath(secret, row.id, now())}&t=${encodeURIComponent(row.id)}`,
+      source: 'rezevedo',
+    };
+    if (row.artwork_id) track.artworkUrl = `/api/artwork/${row.artwork_id}`;
+    if (row.explicit) track.explicit = true;
+    return track;
+  };
+  const tracksOf = (rows: readonly CatalogueRow[]) => rows.map(toTrack);
+
+  const albumOf = (albumId: string): Album | null => {
+    const rows = repo.byAlbum(albumId);
+    const first = rows[0];
+    if (!first) return null;
+    const album: Album = { id: albumId, title: first.album, artist: first.album_artist, tracks: tracksOf(rows) };
+    const art = rows.find((r) => r.artwork_id)?.artwork_id;
+    if (art) album.artworkUrl = `/api/artwork/${art}`;
+    return album;
+  };
+
+  const termIndex = () => (terms ??= new TermIndex(repo.vocabulary()));
+
+  const tagged = (tag: string, limit: number, salt: string) => repo.byTag(tag, `wd-${Math.floor(mix(salt + tag) * 0xfffff).toString(16).padStart(5, '0')}`, limit);
+
+  // Ranking every match of a prefix of three letters or fewer costs more than it is worth while the
+  // user is still typing: such queries take a wider unranked cut, ordered by where the letters start.
+  const shortQuery = (words: string[]) => words.join('').length <= 3;
+  const query = (words: string[], limit: number) => {
+    const expr = allOf(words);
+    if (!shortQuery(words)) return repo.search(expr, limit);
+    const prefix = words.join(' ');
+    const field = (r: CatalogueRow) => foldText(r.title);
+    return repo
+      .searchUnranked(expr, limit * 10)
+      .map((r, i) => ({ r, i, score: field(r).startsWith(prefix) ? 0 : ` ${field(r)}`.includes(` ${prefix}`) ? 1 : 2 }))
+      .sort((a, b) => a.score - b.score || a.i - b.i)
+      .slice(0, limit)
+      .map((x) => x.r);
+  };
+
+  const correctedWords = (words: string[]): string[] => {
+    const index = termIndex();
+    return words.map((w) => index.correct(w) ?? w);
+  };
+
+  // All words must match (each as a word start); failing that, the same with typos corrected.
+  const runSearch = (words: string[], limit: number) => {
+    let rows = query(words, limit);
+    let used = words;
+    if (rows.length === 0) {
+      const corrected = correctedWords(words);
+      if (corrected.some((w, i) => w !== words[i])) {
+        rows = query(corrected, limit);
+        used = corrected;
+      }
+    }
+    return { rows, used };
+  };
+
+  // Loose matching for descriptive queries ("chill lofi study beats"): any of the words the
+  // library knows, ranked by how well they match.
+  const anySearch = (words: string[], limit: number) => {
+    const index = termIndex();
+    const known = words.filter((w) => index.hasPrefix(w));
+    return known.length > 0 ? repo.search(anyOf(known), limit) : [];
+  };
+
+  const artistRecord = (key: string, rows: readonly CatalogueRow[]): Artist => {
+    const first = rows[0]!;
+    const artist: Artist = { id: `wd-ar-${key.replace(/ /g, '-').slice(0, 60)}`, name: primaryArtist(first.artist) || first.artist, tracks: tracksOf(rows) };
+    const art = rows.find((r) => r.artwork_id)?.artwork_id;
+    if (art) artist.artworkUrl = `/api/artwork/${art}`;
+    return artist;
+  };
+
+  const lyricMatchFor = (words: string[]): { hits: { track_id: string; text: string }[] } => {
+    const long = words.join('').length >= 3;
+    return { hits: long ? repo.lyricSearch(allOf(words), 40) : [] };
+  };
+
+  return {
+    /** Forgets what was derived from the last scan (the word list for typo correction). */
+    invalidate(): void {
+      terms = null;
+    },
+
+    toTrack,
+
+    track(id: string): Track | null {
+      const row = repo.get(id);
+      return row ? toTrack(row) : null;
+    },
+
+    browseNew(): BrowseNew {
+      const albums = repo.latestAlbumIds(12).map(albumOf).filter((a): a is Album => a !== null);
+      const featuredAlbums = [...albums.filter((a) => a.tracks.length > 1), ...albums.filter((a) => a.tracks.length <= 1)].slice(0, 4);
+      const featured: FeaturedItem[] = featuredAlbums.map((album) => {
+        const item: FeaturedItem = {
+          id: `featured-${album.id}`,
+          headline: album.tracks.length > 1 ? 'NEW ALBUM' : 'NEW SINGLE',
+          title: album.title.replace(/ - Single$/, ''),
+          subtitle: album.artist,
+        };
+        if (album.artworkUrl) item.artworkUrl = album.artworkUrl;
+        if (album.tracks[0]) item.track = album.tracks[0];
+        return item;
+      });
+      const salt = daySalt();
+      const recent = repo.latest(120);
+      const latestSongs = shuffled(recent, `latest${salt}`).slice(0, 20);
+      const page: BrowseNew = { featured, newReleases: albums, latestSongs: tracksOf(latestSongs) };
+      const punjabi = tagged('punjabi', 12, salt);
+      if (punjabi.length > 0) page.punjabiNew = tracksOf(punjabi);
+      const shown = new Set(latestSongs.map((r) => r.id));
+      const movers = shuffled(recent.filter((r) => !shown.has(r.id) && !r.genre.toLowerCase().includes('punjabi')), `movers${salt}`).slice(0, 12);
+      if (movers.length > 0) page.globalNew = tracksOf(movers);
+      return page;
+    },
+
+    /** The Home page for a mood; null for an id that is no mood. */
+    browseHome(mood: string): BrowseHome | null {
+      if (!moodChips.some((m) => m.id === mood)) return null;
+      const salt = daySalt();
+      const shelves: HomeShelf[] = [];
+      const shelf = (id: string, title: string, layout: string, rows: readonly CatalogueRow[]) => {
+        if (rows.length > 0) shelves.push({ id, title, layout, tracks: tracksOf(rows) });
+      };
+      if (mood === 'all') {
+        const recent = repo.latest(300);
+        shelf('made-for-you', 'Made For You', 'cards', shuffled(recent, `mfy${salt}`).slice(0, 12));
+        shelf('fresh-finds', 'Fresh Finds', 'list', recent.slice(0, 8));
+        ['chill', 'party', 'focus', 'romance'].forEach((m, i) => shelf(`${m}-picks`, moodShelfTitles[m]!, i % 2 === 0 ? 'cards' : 'list', shuffled(tagged(m, 40, salt), salt).slice(0, i % 2 === 0 ? 12 : 8)));
+      } else {
+        const rows = shuffled(tagged(mood, 60, salt), salt);
+        shelf(`${mood}-top`, moodShelfTitles[mood]!, 'cards', rows.slice(0, 12));
+        shelf(`${mood}-more`, `More ${moodChips.find((m) => m.id === mood)!.label}`, 'list', rows.slice(12, 22));
+      }
+      return { moodChips: [...moodChips], activeMood: mood, personalized: false, shelves };
+    },
+
+    /**
+     * The general Home page made personal from a listener's history (most recent first): songs
+     * like the last one played and more from the most played artist ahead of the usual shelves.
+     */
+    personalHome(history: readonly { trackId: string; title: string; artist: string }[]): BrowseHome | null {
+      const general = this.browseHome('all')!;
+      const last = history.find((h) => h.title.trim());
+      if (!last) return general;
+      const personal: HomeShelf[] = [];
+      const playedIds = new Set(history.map((h) => h.trackId));
+      const like = this.upNext(last.title, last.artist, last.trackId.startsWith('wd-') ? last.trackId : undefined).tracks.filter((t) => !playedIds.has(t.id));
+      if (like.length > 0) personal.push({ id: 'because-you-played', title: `Because You Played ${last.title}`, layout: 'cards', tracks: like.slice(0, 12) });
+      const counts = new Map<string, number>();
+      for (const h of history) {
+        const key = foldText(primaryArtist(h.artist));
+        if (key) counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      const [topKey] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0] ?? [];
+      const top = topKey ? repo.byArtistKey(topKey, 10) : [];
+      if (top[0]) personal.push({ id: 'more-from-artist', title: `More From ${primaryArtist(top[0].artist) || top[0].artist}`, layout: 'list', tracks: tracksOf(top) });
+      if (personal.length === 0) return general;
+      return { ...general, personalized: true, shelves: [...personal, ...general.shelves] };
+    },
+
+    categories(): Category[] {
+      return genreCategories.map((c) => {
+        const art = repo.byTag(c.id, '', 8).find((r) => r.artwork_id)?.artwork_id;
+        return art ? { ...c, artworkUrl: `/api/artwork/${art}` } : { ...c };
+      });
+    },
+
+    /** A genre page; null for an id that is no genre. */
+    categoryPage(id: string): CategoryPage | null {
+      const base = findCategory(id);
+      if (!base) return null;
+      const salt = daySalt();
+      const rows = tagged(id, 120, salt);
+      const category: Category = { ...base };
+      const art = rows.find((r) => r.artwork_id)?.artwork_id;
+      if (art) category.artworkUrl = `/api/artwork/${art}`;
+      if (rows.length === 0) return { category, playlists: [], tracks: [] };
+      const newest = [...rows].sort((a, b) => b.year - a.year || a.added_at - b.added_at);
+      const playlists: CategoryPlaylist[] = [
+        { id: `wd-col-${id}-essentials`, title: `${base.label} Essentials`, subtitle: `The songs that define ${base.label}`, tracks: tracksOf(rows.slice(0, 15)) },
+        { id: `wd-col-${id}-mix`, title: `${base.label} Mix`, subtitle: 'Deep cuts and new favourites', tracks: tracksOf(shuffled(rows, `mix${salt}`).slice(0, 15)) },
+        { id: `wd-col-${id}-fresh`, title: `Fresh ${base.label}`, subtitle: 'The newest releases', tracks: tracksOf(newest.slice(0, 15)) },
+      ];
+      return { category, playlists, tracks: tracksOf(shuffled(rows, `top${salt}`).slice(0, 20)) };
+    },
+
+    artist(name: string): Artist | null {
+      const key = foldText(primaryArtist(name) || name);
+      if (!key) return null;
+      let rows = repo.byArtistKey(key, 50);
+      if (rows.length < 50) {
+        const words = searchTerms(name);
+        const credited = words.length ? repo.search(`{artist} : (${words.map((w) => `"${w}"`).join(' ')})`, 100) : [];
+        const seen = new Set(rows.map((r) => r.id));
+        const phrase = ` ${key} `;
+        rows = [...rows, ...credited.filter((r) => !seen.has(r.id) && ` ${r.norm_artist} `.includes(phrase))].slice(0, 50);
+      }
+      if (rows.length === 0) return null;
+      const own = rows.find((r) => r.primary_artist_key === key);
+      const artist = artistRecord(key, own ? [own, ...rows.filter((r) => r !== own)] : rows);
+      if (!own) artist.name = name.trim();
+      delete artist.id;
+      return artist;
+    },
+
+    search(query: string, mode: 'all' | 'lyrics'): SearchResults {
+      const words = searchTerms(query);
+      const empty: SearchResults = { tracks: [], albums: [], artists: [], lyricMatch: null };
+      if (words.length === 0) return empty;
+      if (mode === 'lyrics') {
+        const { hits } = lyricMatchFor(words);
+        const ids = [...new Set(hits.map((h) => h.track_id))].slice(0, 20);
+        const tracks = ids.map((id) => repo.get(id)).filter((r): r is CatalogueRow => r !== undefined).map(toTrack);
+        return { ...empty, tracks, lyricMatch: hits[0] ? { trackId: hits[0].track_id, line: hits[0].text } : null };
+      }
+      const { rows, used } = runSearch(words, 20);
+      const tracks = tracksOf(rows);
+      let lyricMatch: LyricMatch | null = null;
+      const hit = lyricMatchFor(words).hits[0] ?? (used !== words ? lyricMatchFor(used).hits[0] : undefined);
+      if (hit) {
+        lyricMatch = { trackId: hit.track_id, line: hit.text };
+        if (!tracks.some((t) => t.id === hit.track_id)) {
+          const row = repo.get(hit.track_id);
+          if (row) tracks.push(toTrack(row));
+        }
+      }
+      if (tracks.length === 0 && words.length > 1) tracks.push(...tracksOf(anySearch(words, 20)));
+      const albumIds = repo.searchAlbums(allOf(used), 8);
+      const albums = albumIds.map(albumOf).filter((a): a is Album => a !== null);
+      const artistKeys = repo.searchArtists(allOf(used), 6);
+      const artists = artistKeys
+        .map((key) => {
+          const own = repo.byArtistKey(key, 10);
+          return own.length ? artistRecord(key, own) : null;
+        })
+        .filter((a): a is Artist => a !== null);
+      return { tracks, albums, artists, lyricMatch };
+    },
+
+    upNext(title: string, artist: string, t: string | undefined): UpNextResult {
+      const salt = daySalt();
+      let seed = t ? repo.get(t) : undefined;
+      if (!seed && title.trim()) {
+        const artistKey = foldText(primaryArtist(artist) || artist);
+        const sameTitle = repo.byNormTitle(foldText(title));
+        seed = sameTitle.find((r) => r.primary_artist_key === artistKey) ?? sameTitle.find((r) => artistKey && r.norm_artist.includes(artistKey)) ?? sameTitle[0];
+        if (!seed) seed = runSearch(searchTerms(`${title} ${artist}`), 1).rows[0];
+      }
+      const radioTitle = title.trim() ? `${title.trim()} Radio` : seed ? `${seed.title} Radio` : 'Autoplay';
+      const looseKey = (r: Pick<CatalogueRow, 'title' | 'artist'>) => `${r.title.toLowerCase()}::${r.artist.toLowerCase()}`;
+      const seedKey = seed ? looseKey(seed) : `${title.toLowerCase()}::${artist.toLowerCase()}`;
+      const scores = new Map<string, { row: CatalogueRow; score: number }>();
+      const add = (rows: readonly CatalogueRow[], points: number) => {
+        for (const row of rows) {
+          if (row.id === seed?.id || looseKey(row) === seedKey) continue;
+          const entry = scores.get(row.id) ?? { row, score: mix(`${seed?.id ?? title}${row.id}`) };
+          entry.score += points;
+          scores.set(row.id, entry);
+        }
+      };
+      if (seed) {
+        add(repo.byArtistKey(seed.primary_artist_key, 40), 4);
+        add(repo.byAlbum(seed.album_id).slice(0, 40), 2);
+        for (const tag of repo.tagsOf(seed.id).slice(0, 8)) add(tagged(tag, 60, seed.id), 2.5);
+        for (const { id, listeners } of repo.coListened(seed.id, 30)) {
+          const row = repo.get(id);
+          if (row) add([row], 2 + Math.min(listeners, 4));
+        }
+        if (seed.year > 0) add(repo.yearWindow(seed.year - 2, seed.year + 2, `wd-${Math.floor(mix(seed.id) * 0xfffff).toString(16)}`, 40), 1);
+      } else if (artist.trim()) {
+        add(repo.byArtistKey(foldText(primaryArtist(artist) || artist), 40), 4);
+      }
+      if (scores.size < 12) add(shuffled(repo.latest(200), `fill${salt}`).slice(0, 40), 0);
+      // Best first, but no artist takes more than a quarter of the list.
+      const perArtist = new Map<string, number>();
+      const picked: CatalogueRow[] = [];
+      const ranked = [...scores.values()].sort((a, b) => b.score - a.score);
+      for (const { row } of ranked) {
+        const n = perArtist.get(row.primary_artist_key) ?? 0;
+        if (n >= 6) continue;
+        perArtist.set(row.primary_artist_key, n + 1);
+        picked.push(row);
+        if (picked.length >= 30) break;
+      }
+      if (picked.length < 30) for (const { row } of ranked) if (!picked.includes(row) && picked.length < 30) picked.push(row);
+      return { tracks: tracksOf(picked), radioTitle };
+    },
+
+    /** Lyrics for a song named by title, artist and (roughly) duration; null when there are none. */
+    lyrics(title: string, artist: string, duration: number | undefined): LyricsAnswer | null {
+      const plainTitle = title.replace(/\s*[([][^)\]]*[)\]]\s*/g, ' ').replace(/\s+-\s+.*$/, '');
+      const candidates = [...repo.lyricCandidates(foldText(title)), ...(foldText(plainTitle) !== foldText(title) ? repo.lyricCandidates(foldText(plainTitle)) : [])];
+      const artistKey = foldText(primaryArtist(artist) || artist);
+      const fits = candidates.filter((r) => {
+        if (artistKey && r.primary_artist_key !== artistKey && !` ${r.norm_artist} `.includes(` ${artistKey} `) && !` ${artistKey} `.includes(` ${r.primary_artist_key} `)) return false;
+        if (duration !== undefined && duration > 0 && r.duration > 0 && Math.abs(r.duration - duration) > 5) return false;
+        return true;
+      });
+      const best = fits.sort((a, b) => (duration ? Math.abs(a.duration - duration) - Math.abs(b.duration - duration) : 0))[0];
+      if (!best) return null;
+      const lines = repo.lyricLines(best.id);
+      const plainLyrics = best.lyrics_plain ?? lines.map((l) => l.text).filter((x) => x.trim()).join('\n');
+      if (!plainLyrics && lines.length === 0) return null;
+      return { plainLyrics, lines, synced: lines.length > 0 };
+    },
+  };
+}
+
+export type CatalogueService = ReturnType<typeof createCatalogueService>;

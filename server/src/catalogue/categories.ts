@@ -1,0 +1,113 @@
+import type { Category, MoodChip } from '../../../src/core/records';
+
+/** The genre tiles of the search screen, in screen order. Every id answers a genre page. */
+export const genreCategories: readonly Category[] = [
+  { id: 'hindi', label: 'Hindi', color: '#C81E56' },
+  { id: 'punjabi', label: 'Punjabi', color: '#D9480F' },
+  { id: 'pop', label: 'Pop', color: '#168A49' },
+  { id: 'hip-hop', label: 'Hip-Hop', color: '#B45309' },
+  { id: 'desi-hip-hop', label: 'Desi Hip-Hop', color: '#5B21B6' },
+  { id: 'chill', label: 'Chill', color: '#2B6CB0' },
+  { id: 'mood', label: 'Feel Good', color: '#0F766E' },
+  { id: 'party', label: 'Party', color: '#7C3AED' },
+  { id: 'workout', label: 'Workout', color: '#475569' },
+  { id: 'romance', label: 'Romance', color: '#BE185D' },
+  { id: 'phonk-edm', label: 'Dance / Electronic', color: '#0D9488' },
+  { id: 'focus', label: 'Focus', color: '#3730A3' },
+  { id: 'indie', label: 'Indie', color: '#DC2626' },
+  { id: 'rnb', label: 'R&B', color: '#1E40AF' },
+  { id: 'sad', label: 'Sad & Heartbreak', color: '#334155' },
+  { id: 'kpop', label: 'K-Pop', color: '#DB2777' },
+  { id: 'rock', label: 'Rock', color: '#991B1B' },
+  { id: '90s-2000s', label: 'Decades (90s & 00s)', color: '#0284C7' },
+  { id: 'lofi', label: 'Lo-Fi', color: '#4D7C0F' },
+  { id: 'commute', label: 'Long Drive', color: '#047857' },
+  { id: 'gaming', label: 'Gaming', color: '#6D28D9' },
+  { id: 'tamil-telugu', label: 'South Indian', color: '#C2410C' },
+  { id: 'sleep', label: 'Sleep', color: '#1E293B' },
+  { id: 'devotional', label: 'Devotional & Sufi', color: '#7E22CE' },
+];
+
+/** The Home screen's mood chips; "all" is the general page. */
+export const moodChips: readonly MoodChip[] = [
+  { id: 'all', label: 'For You' },
+  { id: 'mood', label: 'Upbeat' },
+  { id: 'chill', label: 'Chillout' },
+  { id: 'workout', label: 'Gym & Run' },
+  { id: 'commute', label: 'Night Drive' },
+  { id: 'focus', label: 'Deep Work' },
+  { id: 'party', label: 'Night Out' },
+  { id: 'romance', label: 'Romance' },
+  { id: 'sad', label: 'Unplugged' },
+];
+
+// Free-text genre tags as people write them, folded to lower-case words.
+const genreAliases: Record<string, string> = {
+  pop: 'pop', 'synth pop': 'pop', synthpop: 'pop', 'dance pop': 'pop', 'indie pop': 'indie',
+  'hip hop': 'hip-hop', hiphop: 'hip-hop', rap: 'hip-hop', trap: 'hip-hop',
+  'desi hip hop': 'desi-hip-hop',
+  chill: 'chill', chillout: 'chill', 'chill out': 'chill', ambient: 'chill', downtempo: 'chill',
+  'feel good': 'mood', upbeat: 'mood', happy: 'mood',
+  party: 'party', dance: 'phonk-edm', electronic: 'phonk-edm', edm: 'phonk-edm', house: 'phonk-edm',
+  techno: 'phonk-edm', phonk: 'phonk-edm', 'dance electronic': 'phonk-edm', synthwave: 'phonk-edm',
+  workout: 'workout', romance: 'romance', romantic: 'romance', love: 'romance',
+  focus: 'focus', study: 'focus', instrumental: 'focus',
+  indie: 'indie', alternative: 'indie', 'indie rock': 'indie', folk: 'indie', acoustic: 'sad',
+  'r b': 'rnb', rnb: 'rnb', 'rhythm and blues': 'rnb', soul: 'rnb',
+  sad: 'sad', heartbreak: 'sad', 'sad heartbreak': 'sad',
+  'k pop': 'kpop', kpop: 'kpop',
+  rock: 'rock', metal: 'rock', punk: 'rock', 'hard rock': 'rock', grunge: 'rock',
+  'lo fi': 'lofi', lofi: 'lofi', 'lo fi hip hop': 'lofi',
+  'long drive': 'commute', commute: 'commute', 'night drive': 'commute',
+  gaming: 'gaming', 'video game': 'gaming', chiptune: 'gaming',
+  hindi: 'hindi', bollywood: 'hindi', punjabi: 'punjabi', bhangra: 'punjabi',
+  tamil: 'tamil-telugu', telugu: 'tamil-telugu', 'south indian': 'tamil-telugu',
+  sleep: 'sleep', devotional: 'devotional', sufi: 'devotional', 'devotional sufi': 'devotional',
+};
+
+// Moods that follow from a genre, so mood pages fill from ordinary genre tags.
+const impliedTags: Record<string, string[]> = {
+  pop: ['mood'],
+  kpop: ['pop', 'mood'],
+  'phonk-edm': ['party', 'workout'],
+  'hip-hop': ['workout'],
+  'desi-hip-hop': ['hip-hop', 'workout'],
+  rock: ['workout', 'commute'],
+  lofi: ['chill', 'focus'],
+  rnb: ['romance', 'commute'],
+  indie: ['commute'],
+  punjabi: ['party'],
+  sleep: ['chill'],
+};
+
+const categoryIds = new Set(genreCategories.map((c) => c.id));
+
+/** Lower-case words only: what names are compared by. */
+export function foldText(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/&/g, ' and ')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+/** The category ids that a track's genre tags and year place it in. */
+export function tagsForGenres(genres: readonly string[], year: number): string[] {
+  const tags = new Set<string>();
+  for (const raw of genres) {
+    for (const piece of raw.split(/[;,/]/)) {
+      const folded = foldText(piece).replace(/\band\b/g, '').replace(/\s+/g, ' ').trim();
+      const id = genreAliases[folded] ?? genreAliases[foldText(piece)] ?? (categoryIds.has(folded.replace(/ /g, '-')) ? folded.replace(/ /g, '-') : undefined);
+      if (id) tags.add(id);
+    }
+  }
+  for (const tag of [...tags]) for (const extra of impliedTags[tag] ?? []) tags.add(extra);
+  if (year >= 1990 && year <= 2009) tags.add('90s-2000s');
+  return [...tags].sort();
+}
+
+export function findCategory(id: string): Category | undefined {
+  return genreCategories.find((c) => c.id === id);
+}

@@ -1,0 +1,102 @@
+import path from 'node:path';
+import type { ServerConfig } from '../config';
+import type { CatalogueRepository } from '../db/catalogue-repository';
+import { ensureDemoLibrary, type DemoGenerateReport } from '../media/demo-library';
+import { scanLibrary, type ScanReport } from '../media/library-scanner';
+import type { CatalogueService } from './catalogue-service';
+
+export interface LibraryStatus {
+  state: 'idle' | 'preparing' | 'scanning' | 'ready' | 'failed';
+  /** The folder being served: the configured music folder, or the generated demo library. */
+  root: string | null;
+  demo: boolean;
+  lastScan: ScanReport | null;
+  error: string | null;
+  demoGeneration: DemoGenerateReport | null;
+}
+
+export interface LibraryManagerOptions {
+  config: Pick<ServerConfig, 'musicDir' | 'dataDir' | 'demoCacheDir'>;
+  repo: CatalogueRepository;
+  service: CatalogueService;
+  log?: (message: string) => void;
+}
+
+/**
+ * Runs scans in the background, one at a time: requests are answered from what the last scan
+ * stored while the next one runs.
+ */
+export function createLibraryManager(options: LibraryManagerOptions) {
+  const { config, repo, service } = options;
+  const status: LibraryStatus = { state: 'idle', root: null, demo: !config.musicDir, lastScan: null, error: null, demoGeneration: null };
+  let running: Promise<LibraryStatus> | null = null;
+  let first: Promise<LibraryStatus> | null = null;
+  let again = false;
+  let stopping = false;
+
+  const resolveRoot = async () => {
+    if (config.musicDir) return config.musicDir;
+    status.state = 'preparing';
+    return ensureDemoLibrary(config.demoCacheDir, (report) => {
+      status.demoGeneration = report;
+      options.log?.(`Generated the demo library: ${report.tracks} songs in ${report.millis} ms`);
+    });
+  };
+
+  const scanOnce = async (): Promise<LibraryStatus> => {
+    try {
+      const root = await resolveRoot();
+      if (stopping) return status;
+      status.root = root;
+      status.state = 'scanning';
+      const report = await scanLibrary({ repo, root, artworkDir: path.join(config.dataDir, 'artwork'), shouldStop: () => stopping });
+      service.invalidate();
+      status.lastScan = report;
+      status.state = 'ready';
+      status.error = null;
+      options.log?.(`Scanned ${report.files} files (${report.added} new, ${report.updated} changed, ${report.removed} removed, ${report.skipped.length} skipped) in ${report.millis} ms`);
+    } catch (err) {
+      status.state = 'failed';
+      status.error = (err as Error).message || 'Scan failed';
+      options.log?.(`Library scan failed: ${status.error}`);
+    }
+    return status;
+  };
+
+  const rescan = (): Promise<LibraryStatus> => {
+    if (running) {
+      again = true;
+      return running.then(() => running ?? Promise.resolve(status));
+    }
+    running = (async () => {
+      let result = await scanOnce();
+      while (again && !stopping) {
+        again = false;
+        result = await scanOnce();
+      }
+      running = null;
+      return result;
+    })();
+    return running;
+  };
+
+  return {
+    status: (): LibraryStatus => ({ ...status }),
+    /** Starts a scan (or queues one after the running scan) and resolves when it is done. */
+    rescan,
+    /** Resolves when the first scan has finished, starting it when nothing has. */
+    ready(): Promise<LibraryStatus> {
+      first ??= rescan();
+      return first;
+    },
+    start(): void {
+      first ??= rescan();
+    },
+    async stop(): Promise<void> {
+      stopping = true;
+      await running?.catch(() => undefined);
+    },
+  };
+}
+
+export type LibraryManager = ReturnType<typeof createLibraryManager>;

@@ -1,0 +1,250 @@
+import type Database from 'better-sqlite3';
+import type { LyricLine } from '../../../src/core/records';
+import { primaryArtist } from '../../../src/core/identity';
+import type { Db } from './connection';
+
+/** One scanned file as stored. */
+export interface CatalogueRow {
+  id: string;
+  root: string;
+  rel_path: string;
+  file_sig: string;
+  title: string;
+  artist: string;
+  primary_artist_key: string;
+  album: string;
+  album_artist: string;
+  album_id: string;
+  track_no: number;
+  disc_no: number;
+  year: number;
+  genre: string;
+  duration: number;
+  explicit: number;
+  artwork_id: string | null;
+  mime: string;
+  norm_title: string;
+  norm_artist: string;
+  lyrics_plain: string | null;
+  lyrics_lrc: string | null;
+  added_at: number;
+}
+
+export interface ArtworkRow {
+  id: string;
+  base: 'library' | 'data';
+  root: string;
+  rel_path: string;
+  mime: string;
+}
+
+export interface LyricHit {
+  track_id: string;
+  text: string;
+}
+
+const columns =
+  'id, root, rel_path, file_sig, title, artist, primary_artist_key, album, album_artist, album_id, track_no, disc_no, year, genre, duration, explicit, artwork_id, mime, norm_title, norm_artist, lyrics_plain, lyrics_lrc, added_at';
+const orderInAlbum = 'ORDER BY disc_no, track_no, title';
+// Lyric rows of a track live at rowids trackRowid * this + line number.
+const linesPerTrack = 1000;
+
+/** The catalogue's SQL, all as prepared statements; nothing from a file or a request is spliced in. */
+export function catalogueRepository(db: Db) {
+  const s = {
+    upsert: db.prepare(
+      `INSERT INTO catalogue_tracks (${columns}) VALUES (${columns.split(', ').map((c) => '@' + c).join(', ')})
+       ON CONFLICT (id) DO UPDATE SET ${columns
+         .split(', ')
+         .filter((c) => c !== 'id' && c !== 'added_at')
+         .map((c) => `${c} = excluded.${c}`)
+         .join(', ')}`,
+    ),
+    rowidOf: db.prepare('SELECT rowid FROM catalogue_tracks WHERE id = ?').pluck(),
+    deleteTags: db.prepare('DELETE FROM catalogue_track_tags WHERE track_id = ?'),
+    insertTag: db.prepare('INSERT OR IGNORE INTO catalogue_track_tags (tag, track_id) VALUES (?, ?)'),
+    deleteLines: db.prepare('DELETE FROM catalogue_lyric_lines WHERE track_id = ?'),
+    insertLine: db.prepare('INSERT INTO catalogue_lyric_lines (track_id, line_no, time_ms, text) VALUES (?, ?, ?, ?)'),
+    deleteFts: db.prepare('DELETE FROM catalogue_search WHERE rowid = ?'),
+    insertFts: db.prepare('INSERT INTO catalogue_search (rowid, track_id, title, artist, album, genre) VALUES (?, ?, ?, ?, ?, ?)'),
+    deleteLyricFts: db.prepare('DELETE FROM catalogue_lyric_search WHERE rowid = ?'),
+    lineNumbers: db.prepare('SELECT line_no FROM catalogue_lyric_lines WHERE track_id = ?').pluck(),
+    insertLyricFts: db.prepare('INSERT INTO catalogue_lyric_search (rowid, track_id, line_no, text) VALUES (?, ?, ?, ?)'),
+    deleteTrack: db.prepare('DELETE FROM catalogue_tracks WHERE id = ?'),
+    sigs: db.prepare('SELECT rel_path, id, file_sig FROM catalogue_tracks WHERE root = ?'),
+    otherRoots: db.prepare('SELECT id FROM catalogue_tracks WHERE root <> ?').pluck(),
+    get: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE id = ?`),
+    byAlbum: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
+    byArtistKey: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
+    byArtistCredit: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_artist = ? OR norm_artist LIKE ? ESCAPE '\\' ORDER BY year DESC, album_id, disc_no, track_no LIMIT ?`),
+    byTag: db.prepare(
+      `SELECT ${columns.split(', ').map((c) => 't.' + c).join(', ')} FROM catalogue_track_tags g JOIN catalogue_tracks t ON t.id = g.track_id
+       WHERE g.tag = ? AND g.track_id >= ? ORDER BY g.track_id LIMIT ?`,
+    ),
+    tagCount: db.prepare('SELECT COUNT(*) FROM catalogue_track_tags WHERE tag = ?').pluck(),
+    tagsOf: db.prepare('SELECT tag FROM catalogue_track_tags WHERE track_id = ?').pluck(),
+    latest: db.prepare(`SELECT ${columns} FROM catalogue_tracks ORDER BY year DESC, added_at DESC LIMIT ?`),
+    latestAlbumRows: db.prepare('SELECT album_id FROM catalogue_tracks ORDER BY year DESC, added_at DESC LIMIT ?').pluck(),
+    sameYear: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE year BETWEEN ? AND ? AND id >= ? ORDER BY id LIMIT ?`),
+    count: db.prepare('SELECT COUNT(*) FROM catalogue_tracks').pluck(),
+    search: db.prepare(
+      // Rank and cut inside the index first; only the winners are joined to their rows.
+      `SELECT t.${columns.split(', ').join(', t.')} FROM (SELECT rowid AS r, rank FROM catalogue_search WHERE catalogue_search MATCH ? ORDER BY rank LIMIT ?) m
+       JOIN catalogue_tracks t ON t.rowid = m.r ORDER BY m.rank`,
+    ),
+    putArtist: db.prepare('INSERT OR IGNORE INTO catalogue_artists (artist_key, name) VALUES (?, ?)'),
+    artistRowid: db.prepare('SELECT rowid FROM catalogue_artists WHERE artist_key = ?').pluck(),
+    putArtistFts: db.prepare('INSERT INTO catalogue_artist_search (rowid, name) VALUES (?, ?)'),
+    putAlbum: db.prepare('INSERT OR IGNORE INTO catalogue_albums (album_id, title, artist) VALUES (?, ?, ?)'),
+    albumRowid: db.prepare('SELECT rowid FROM catalogue_albums WHERE album_id = ?').pluck(),
+    putAlbumFts: db.prepare('INSERT INTO catalogue_album_search (rowid, title, artist) VALUES (?, ?, ?)'),
+    orphanArtists: db.prepare('SELECT rowid FROM catalogue_artists a WHERE NOT EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.primary_artist_key = a.artist_key)').pluck(),
+    orphanAlbums: db.prepare('SELECT rowid FROM catalogue_albums a WHERE NOT EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.album_id = a.album_id)').pluck(),
+    dropArtist: db.prepare('DELETE FROM catalogue_artists WHERE rowid = ?'),
+    dropArtistFts: db.prepare('DELETE FROM catalogue_artist_search WHERE rowid = ?'),
+    dropAlbum: db.prepare('DELETE FROM catalogue_albums WHERE rowid = ?'),
+    dropAlbumFts: db.prepare('DELETE FROM catalogue_album_search WHERE rowid = ?'),
+    searchArtists: db.prepare(
+      'SELECT a.artist_key FROM (SELECT rowid AS r, rank FROM catalogue_artist_search WHERE catalogue_artist_search MATCH ? ORDER BY rank LIMIT ?) m JOIN catalogue_artists a ON a.rowid = m.r ORDER BY m.rank',
+    ).pluck(),
+    searchAlbums: db.prepare(
+      'SELECT a.album_id FROM (SELECT rowid AS r, rank FROM catalogue_album_search WHERE catalogue_album_search MATCH ? ORDER BY rank LIMIT ?) m JOIN catalogue_albums a ON a.rowid = m.r ORDER BY m.rank',
+    ).pluck(),
+    searchUnranked: db.prepare(
+      `SELECT t.${columns.split(', ').join(', t.')} FROM (SELECT rowid AS r FROM catalogue_search WHERE catalogue_search MATCH ? LIMIT ?) m
+       JOIN catalogue_tracks t ON t.rowid = m.r`,
+    ),
+    lyricSearch: db.prepare(
+      `SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? ORDER BY rank LIMIT ?`,
+    ),
+    vocab: db.prepare('SELECT term, doc FROM catalogue_search_vocab'),
+    byNormTitle: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? LIMIT 50`),
+    lyricCandidates: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? AND (lyrics_plain IS NOT NULL OR lyrics_lrc IS NOT NULL)`),
+    lines: db.prepare('SELECT time_ms AS time, text FROM catalogue_lyric_lines WHERE track_id = ? ORDER BY line_no'),
+    getArtwork: db.prepare('SELECT id, base, root, rel_path, mime FROM catalogue_artwork WHERE id = ?'),
+    putArtwork: db.prepare(
+      'INSERT INTO catalogue_artwork (id, base, root, rel_path, mime) VALUES (@id, @base, @root, @rel_path, @mime) ON CONFLICT (id) DO UPDATE SET base = excluded.base, root = excluded.root, rel_path = excluded.rel_path, mime = excluded.mime',
+    ),
+    clearIssues: db.prepare('DELETE FROM catalogue_scan_issues'),
+    putIssue: db.prepare('INSERT OR REPLACE INTO catalogue_scan_issues (rel_path, reason) VALUES (?, ?)'),
+    issues: db.prepare('SELECT rel_path AS path, reason FROM catalogue_scan_issues ORDER BY rel_path'),
+  };
+
+  // Listening history belongs to the library family and may be absent from a bare database.
+  let coListenedStatement: Database.Statement<[string, string, number]> | null | undefined;
+  const coListened = (trackId: string, limit: number): { id: string; listeners: number }[] => {
+    if (coListenedStatement === undefined) {
+      try {
+        coListenedStatement = db.prepare(
+          `SELECT h2.track_id AS id, COUNT(DISTINCT h2.user_id) AS listeners
+           FROM (SELECT DISTINCT user_id FROM listening_history WHERE track_id = ?) u
+           JOIN listening_history h2 ON h2.user_id = u.user_id AND h2.track_id <> ?
+           GROUP BY h2.track_id ORDER BY listeners DESC LIMIT ?`,
+        );
+      } catch {
+        coListenedStatement = null;
+      }
+    }
+    return coListenedStatement ? (coListenedStatement.all(trackId, trackId, limit) as { id: string; listeners: number }[]) : [];
+  };
+
+  const removeTrack = (id: string) => {
+    const rowid = s.rowidOf.get(id) as number | undefined;
+    if (rowid === undefined) return;
+    s.deleteFts.run(rowid);
+    for (const n of s.lineNumbers.all(id) as number[]) s.deleteLyricFts.run(rowid * linesPerTrack + n);
+    s.deleteTrack.run(id);
+  };
+
+  return {
+    /** Inserts or replaces a track with its tags and lyric lines, keeping the search index in step. */
+    saveTrack(row: CatalogueRow, tags: readonly string[], lines: readonly LyricLine[]): void {
+      s.upsert.run(row);
+      const rowid = s.rowidOf.get(row.id) as number;
+      if (s.putArtist.run(row.primary_artist_key, primaryArtist(row.artist) || row.artist).changes > 0) {
+        s.putArtistFts.run(s.artistRowid.get(row.primary_artist_key), primaryArtist(row.artist) || row.artist);
+      }
+      if (s.putAlbum.run(row.album_id, row.album, row.album_artist).changes > 0) s.putAlbumFts.run(s.albumRowid.get(row.album_id), row.album, row.album_artist);
+      s.deleteTags.run(row.id);
+      for (const tag of tags) s.insertTag.run(tag, row.id);
+      // Index rows are removed one by one by rowid: the full-text tables cannot use a range here.
+      for (const n of s.lineNumbers.all(row.id) as number[]) s.deleteLyricFts.run(rowid * linesPerTrack + n);
+      s.deleteLines.run(row.id);
+      s.deleteFts.run(rowid);
+      s.insertFts.run(rowid, row.id, row.title, row.artist, row.album, [row.genre, ...tags, row.year > 0 ? String(row.year) : ''].join(' '));
+      lines.slice(0, linesPerTrack).forEach((line, i) => {
+        s.insertLine.run(row.id, i, Math.round(line.time), line.text);
+        if (line.text.trim()) s.insertLyricFts.run(rowid * linesPerTrack + i, row.id, i, line.text);
+      });
+    },
+    removeTrack,
+    /** Forgets artists and albums that no longer have a track. */
+    pruneEntities(): void {
+      for (const r of s.orphanArtists.all() as number[]) {
+        s.dropArtistFts.run(r);
+        s.dropArtist.run(r);
+      }
+      for (const r of s.orphanAlbums.all() as number[]) {
+        s.dropAlbumFts.run(r);
+        s.dropAlbum.run(r);
+      }
+    },
+    /** Artist keys whose name matches, best first; `match` as for `search`. */
+    searchArtists: (match: string, limit: number) => s.searchArtists.all(match, limit) as string[],
+    searchAlbums: (match: string, limit: number) => s.searchAlbums.all(match, limit) as string[],
+    /** Tracks that people who played this one also played, with how many of them did. */
+    coListened,
+    /** Drops every track that belongs to another library root (the configured folder changed). */
+    removeOtherRoots(root: string): number {
+      const ids = s.otherRoots.all(root) as string[];
+      for (const id of ids) removeTrack(id);
+      return ids.length;
+    },
+    fileSignatures(root: string): Map<string, { id: string; sig: string }> {
+      const map = new Map<string, { id: string; sig: string }>();
+      for (const r of s.sigs.all(root) as { rel_path: string; id: string; file_sig: string }[]) map.set(r.rel_path, { id: r.id, sig: r.file_sig });
+      return map;
+    },
+    get: (id: string) => s.get.get(id) as CatalogueRow | undefined,
+    byAlbum: (albumId: string) => s.byAlbum.all(albumId) as CatalogueRow[],
+    byArtistKey: (key: string, limit: number) => s.byArtistKey.all(key, limit) as CatalogueRow[],
+    /** Tracks whose folded artist credit is `name` or begins with it followed by a separator. */
+    byArtistCredit: (foldedName: string, limit: number) =>
+      s.byArtistCredit.all(foldedName, foldedName.replace(/[\\%_]/g, (c) => '\\' + c) + ' %', limit) as CatalogueRow[],
+    /** A window of a tag's tracks starting at an id, wrapping round to the beginning. */
+    byTag(tag: string, fromId: string, limit: number): CatalogueRow[] {
+      const first = s.byTag.all(tag, fromId, limit) as CatalogueRow[];
+      if (first.length >= limit || fromId === '') return first;
+      const seen = new Set(first.map((r) => r.id));
+      const rest = (s.byTag.all(tag, '', limit - first.length) as CatalogueRow[]).filter((r) => !seen.has(r.id));
+      return [...first, ...rest];
+    },
+    tagCount: (tag: string) => s.tagCount.get(tag) as number,
+    tagsOf: (id: string) => s.tagsOf.all(id) as string[],
+    latest: (limit: number) => s.latest.all(limit) as CatalogueRow[],
+    /** The albums of the newest tracks, read from those tracks only. */
+    latestAlbumIds: (limit: number) => [...new Set(s.latestAlbumRows.all(limit * 40) as string[])].slice(0, limit),
+    yearWindow: (from: number, to: number, fromId: string, limit: number) => s.sameYear.all(from, to, fromId, limit) as CatalogueRow[],
+    count: () => s.count.get() as number,
+    /** Full-text search; `match` must be built from quoted terms only. */
+    search: (match: string, limit: number) => s.search.all(match, limit) as CatalogueRow[],
+    /** The first matches in index order, without ranking: for very short queries that match a great many rows. */
+    searchUnranked: (match: string, limit: number) => s.searchUnranked.all(match, limit) as CatalogueRow[],
+    lyricSearch: (match: string, limit: number) => s.lyricSearch.all(match, limit) as LyricHit[],
+    /** Every indexed word with the number of tracks that hold it. */
+    vocabulary: () => s.vocab.all() as { term: string; doc: number }[],
+    byNormTitle: (normTitle: string) => s.byNormTitle.all(normTitle) as CatalogueRow[],
+    lyricCandidates: (normTitle: string) => s.lyricCandidates.all(normTitle) as CatalogueRow[],
+    lyricLines: (id: string) => s.lines.all(id) as LyricLine[],
+    getArtwork: (id: string) => s.getArtwork.get(id) as ArtworkRow | undefined,
+    saveArtwork: (row: ArtworkRow) => s.putArtwork.run(row),
+    replaceIssues(issues: readonly { path: string; reason: string }[]): void {
+      s.clearIssues.run();
+      for (const i of issues) s.putIssue.run(i.path, i.reason);
+    },
+    issues: () => s.issues.all() as { path: string; reason: string }[],
+    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+  };
+}
+
+export type CatalogueRepository = ReturnType<typeof catalogueRepository>;

@@ -1,0 +1,300 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseFile, type IAudioMetadata } from 'music-metadata';
+import type { LyricLine } from '../../../src/core/records';
+import { primaryArtist } from '../../../src/core/identity';
+import { foldText, tagsForGenres } from '../catalogue/categories';
+import type { CatalogueRepository, CatalogueRow } from '../db/catalogue-repository';
+import { parseLrc } from './lrc';
+
+export const audioTypes: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.wav': 'audio/wav',
+  '.webm': 'audio/webm',
+};
+
+const folderImageNames = ['cover', 'folder', 'front', 'album', 'albumart'];
+const imageTypes: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
+const maxSidecarBytes = 512 * 1024;
+
+export interface ScanReport {
+  root: string;
+  files: number;
+  added: number;
+  updated: number;
+  unchanged: number;
+  removed: number;
+  skipped: { path: string; reason: string }[];
+  millis: number;
+}
+
+export interface ScanOptions {
+  repo: CatalogueRepository;
+  /** The music folder. */
+  root: string;
+  /** Where embedded cover art is extracted to. */
+  artworkDir: string;
+  now?: () => number;
+  /** Checked between files: a closing server stops its scan early. */
+  shouldStop?: () => boolean;
+}
+
+interface FoundFile {
+  rel: string;
+  abs: string;
+  size: number;
+  mtimeMs: number;
+  lrc?: { abs: string; mtimeMs: number };
+  txt?: { abs: string; mtimeMs: number };
+  folderImage?: { rel: string; abs: string; mtimeMs: number; mime: string };
+}
+
+const hash = (text: string | Buffer, length: number) => crypto.createHash('sha1').update(text).digest('hex').slice(0, length);
+
+/** The catalogue id of a file: from its path inside the library, so it survives rescans and reordering. */
+export function trackIdFor(relPath: string): string {
+  return `wd-${hash(relPath.normalize('NFC').split(path.sep).join('/'), 20)}`;
+}
+
+export function albumIdFor(albumArtist: string, album: string): string {
+  return `wd-al-${hash(`${foldText(albumArtist)}::${foldText(album)}`, 16)}`;
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const rel = path.relative(root, candidate);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+// Walks the folder; symbolic links are followed only to files that stay inside the root.
+async function walk(root: string, skipped: ScanReport['skipped']): Promise<FoundFile[]> {
+  const found: FoundFile[] = [];
+  const pending = [root];
+  while (pending.length > 0) {
+    const dir = pending.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      skipped.push({ path: path.relative(root, dir) || '.', reason: `Folder cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})` });
+      continue;
+    }
+    const files = new Map<string, fs.Stats & { abs: string }>();
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const abs = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        pending.push(abs);
+        continue;
+      }
+      if (!entry.isFile() && !entry.isSymbolicLink()) continue;
+      try {
+        if (entry.isSymbolicLink()) {
+          const real = await fs.promises.realpath(abs);
+          if (!isInside(root, real)) {
+            skipped.push({ path: path.relative(root, abs), reason: 'Link points outside the music folder' });
+            continue;
+          }
+        }
+        const st = await fs.promises.stat(abs);
+        if (st.isFile()) files.set(entry.name.toLowerCase(), Object.assign(st, { abs }));
+      } catch {
+        continue;
+      }
+    }
+    let folderImage: FoundFile['folderImage'];
+    for (const name of folderImageNames) {
+      for (const [ext, mime] of Object.entries(imageTypes)) {
+        const st = files.get(name + ext);
+        if (st && !folderImage) folderImage = { rel: path.relative(root, st.abs), abs: st.abs, mtimeMs: st.mtimeMs, mime };
+      }
+    }
+    for (const [lower, st] of files) {
+      const ext = path.extname(lower);
+      if (!audioTypes[ext]) continue;
+      const stem = lower.slice(0, -ext.length);
+      const lrc = files.get(`${stem}.lrc`);
+      const txt = files.get(`${stem}.txt`);
+      found.push({
+        rel: path.relative(root, st.abs),
+        abs: st.abs,
+        size: st.size,
+        mtimeMs: Math.round(st.mtimeMs),
+        lrc: lrc && { abs: lrc.abs, mtimeMs: Math.round(lrc.mtimeMs) },
+        txt: txt && { abs: txt.abs, mtimeMs: Math.round(txt.mtimeMs) },
+        folderImage,
+      });
+    }
+  }
+  return found.sort((a, b) => a.rel.localeCompare(b.rel));
+}
+
+function signatureOf(f: FoundFile): string {
+  return [f.size, f.mtimeMs, f.lrc?.mtimeMs ?? 0, f.txt?.mtimeMs ?? 0, f.folderImage ? `${f.folderImage.rel}@${Math.round(f.folderImage.mtimeMs)}` : ''].join(':');
+}
+
+// Formats mark explicit content differently: the stores' advisory atom or text frame, or a plain tag.
+function isExplicit(meta: IAudioMetadata): boolean {
+  for (const tags of Object.values(meta.native)) {
+    for (const tag of tags) {
+      if (!/(^|:)(ITUNESADVISORY|rtng|EXPLICIT)$/i.test(tag.id)) continue;
+      const value = typeof tag.value === 'object' && tag.value !== null && 'text' in tag.value ? (tag.value as { text: unknown }).text : tag.value;
+      if (value === 1 || value === 4 || value === true) return true;
+      if (typeof value === 'string' && /^(1|4|yes|true|explicit)$/i.test(value.trim())) return true;
+    }
+  }
+  return false;
+}
+
+async function readSidecar(file: { abs: string } | undefined): Promise<string | null> {
+  if (!file) return null;
+  const handle = await fs.promises.open(file.abs, 'r');
+  try {
+    const buf = Buffer.alloc(maxSidecarBytes);
+    const { bytesRead } = await handle.read(buf, 0, maxSidecarBytes, 0);
+    return buf.subarray(0, bytesRead).toString('utf8').replace(/^\uFEFF/, '');
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAddedAt: number): Promise<{ row: CatalogueRow; tags: string[]; lines: LyricLine[] }> {
+  const meta = await parseFile(f.abs, { duration: false, skipCovers: false });
+  // The parser accepts some damaged files without complaint; a file without a sample rate has no playable audio.
+  if (!meta.format.sampleRate) throw new Error('No audio stream found');
+  const c = meta.common;
+  const ext = path.extname(f.abs).toLowerCase();
+  const fileStem = path.basename(f.abs, path.extname(f.abs));
+  const title = (c.title ?? '').trim() || fileStem;
+  const artist = (c.artists?.length ? c.artists.join(', ') : (c.artist ?? '')).trim() || (c.artist ?? '').trim() || 'Unknown Artist';
+  const album = (c.album ?? '').trim() || 'Unknown Album';
+  const albumArtist = (c.albumartist ?? '').trim() || primaryArtist(artist) || artist;
+  const year = c.year && c.year > 0 && c.year < 10000 ? c.year : 0;
+  const genres = c.genre ?? [];
+
+  let artworkId: string | null = null;
+  const picture = c.picture?.[0];
+  if (picture && picture.data.length > 0) {
+    const mime = picture.format.includes('png') ? 'image/png' : picture.format.includes('webp') ? 'image/webp' : 'image/jpeg';
+    artworkId = `wd-img-${hash(Buffer.from(picture.data), 24)}`;
+    const fileName = `${artworkId}${mime === 'image/png' ? '.png' : mime === 'image/webp' ? '.webp' : '.jpg'}`;
+    const target = path.join(opts.artworkDir, fileName);
+    if (!fs.existsSync(target)) {
+      fs.mkdirSync(opts.artworkDir, { recursive: true });
+      const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+      fs.writeFileSync(temp, picture.data);
+      fs.renameSync(temp, target);
+    }
+    opts.repo.saveArtwork({ id: artworkId, base: 'data', root: '', rel_path: fileName, mime });
+  } else if (f.folderImage) {
+    artworkId = `wd-img-${hash(`${opts.root}\n${f.folderImage.rel}\n${f.folderImage.mtimeMs}`, 24)}`;
+    opts.repo.saveArtwork({ id: artworkId, base: 'library', root: opts.root, rel_path: f.folderImage.rel, mime: f.folderImage.mime });
+  }
+
+  let lrc = await readSidecar(f.lrc);
+  let plain = await readSidecar(f.txt);
+  const embedded = c.lyrics?.[0];
+  if (!plain && embedded?.text) plain = embedded.text;
+  let lines = lrc ? parseLrc(lrc) : [];
+  if (lines.length === 0 && embedded?.syncText?.length) {
+    lines = embedded.syncText.filter((l) => typeof l.timestamp === 'number').map((l) => ({ time: l.timestamp!, text: l.text }));
+    lrc = null;
+  }
+  if (lines.length === 0) lrc = null;
+  if (!plain && lines.length > 0) plain = lines.map((l) => l.text).filter((t) => t.trim()).join('\n');
+  const duration = meta.format.duration && Number.isFinite(meta.format.duration) ? Math.round(meta.format.duration * 1000) / 1000 : 0;
+
+  const row: CatalogueRow = {
+    id,
+    root: opts.root,
+    rel_path: f.rel,
+    file_sig: signatureOf(f),
+    title,
+    artist,
+    primary_artist_key: foldText(primaryArtist(artist) || artist),
+    album,
+    album_artist: albumArtist,
+    album_id: albumIdFor(albumArtist, album),
+    track_no: c.track?.no ?? 0,
+    disc_no: c.disk?.no ?? 0,
+    year,
+    genre: genres.join('; '),
+    duration,
+    explicit: isExplicit(meta) ? 1 : 0,
+    artwork_id: artworkId,
+    mime: audioTypes[ext] ?? 'application/octet-stream',
+    norm_title: foldText(title),
+    norm_artist: foldText(artist),
+    lyrics_plain: plain?.trim() ? plain.trim() : null,
+    lyrics_lrc: lrc,
+    added_at: previousAddedAt,
+  };
+  return { row, tags: tagsForGenres(genres, year), lines };
+}
+
+/**
+ * Brings the catalogue in line with the folder: new and changed files are read, unchanged ones
+ * (same size, time and sidecars) are left alone, and vanished ones are removed. A file that
+ * cannot be read is reported and skipped; the rest still loads.
+ */
+export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
+  const started = Date.now();
+  const now = opts.now ?? Date.now;
+  const root = fs.realpathSync(opts.root);
+  const scanOpts = { ...opts, root };
+  const skipped: ScanReport['skipped'] = [];
+  const report: ScanReport = { root, files: 0, added: 0, updated: 0, unchanged: 0, removed: 0, skipped, millis: 0 };
+  report.removed += opts.repo.transaction(() => opts.repo.removeOtherRoots(root));
+  const known = opts.repo.fileSignatures(root);
+  const files = await walk(root, skipped);
+  report.files = files.length;
+  const seen = new Set<string>();
+  let batch: { row: CatalogueRow; tags: string[]; lines: LyricLine[] }[] = [];
+  const flush = () => {
+    const items = batch;
+    batch = [];
+    opts.repo.transaction(() => {
+      for (const item of items) opts.repo.saveTrack(item.row, item.tags, item.lines);
+    });
+  };
+  let order = 0;
+  for (const f of files) {
+    if (opts.shouldStop?.()) {
+      report.millis = Date.now() - started;
+      return report;
+    }
+    seen.add(f.rel);
+    const before = known.get(f.rel);
+    if (before && before.sig === signatureOf(f)) {
+      report.unchanged++;
+      continue;
+    }
+    try {
+      const id = trackIdFor(f.rel);
+      const existing = before ? opts.repo.get(before.id) : undefined;
+      batch.push(await readTrack(f, scanOpts, id, existing?.added_at ?? now() + order++));
+      if (before) report.updated++;
+      else report.added++;
+    } catch (err) {
+      skipped.push({ path: f.rel, reason: `Cannot read tags: ${(err as Error).message || 'unknown error'}`.slice(0, 300) });
+    }
+    if (batch.length >= 100) flush();
+  }
+  flush();
+  opts.repo.transaction(() => {
+    for (const [rel, { id }] of known) {
+      if (seen.has(rel)) continue;
+      opts.repo.removeTrack(id);
+      report.removed++;
+    }
+    opts.repo.pruneEntities();
+    opts.repo.replaceIssues(skipped);
+  });
+  report.millis = Date.now() - started;
+  return report;
+}

@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SearchResults, Track } from '../../../src/core/records';
+import { signedStreamPath } from '../media/stream-signing';
+import { fixtureServer, makeMp3, type TestServer } from '../media/test-fixtures';
+
+let server: TestServer;
+let moon: Track;
+let fileBytes: Buffer;
+
+beforeAll(async () => {
+  server = await fixtureServer();
+  const res = await server.app.inject({ url: '/api/search?q=moon' });
+  moon = (res.json() as SearchResults).tracks.find((t) => t.title === 'Moon')!;
+  fileBytes = fs.readFileSync(path.join(server.musicDir, 'Moon Trio', 'Night Garden', '01 Moon.mp3'));
+});
+afterAll(async () => server.close());
+
+const stream = (headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET', url = moon.streamUrl!) => server.app.inject({ method, url, headers });
+
+describe('GET /api/stream/{id}', () => {
+  it('sends the whole file with its type, length and cache headers', async () => {
+    const res = await stream();
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('audio/mpeg');
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers['content-length']).toBe(String(fileBytes.length));
+    expect(res.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.equals(fileBytes)).toBe(true);
+  });
+
+  it.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=100-', 100, -1],
+    ['bytes=-500', -500, -1],
+    ['bytes=10-999999999', 10, -1],
+  ])('answers Range %s with 206 and exactly those bytes', async (range, from, to) => {
+    const res = await stream({ range });
+    const size = fileBytes.length;
+    const start = from < 0 ? size + from : from;
+    const end = to < 0 ? size - 1 : to;
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
+    expect(res.headers['content-length']).toBe(String(end - start + 1));
+    expect(res.rawPayload.equals(fileBytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each([['bytes=999999999-'], ['bytes=-0']])('answers the unsatisfiable Range %s with 416 and the size', async (range) => {
+    const res = await stream({ range });
+    expect(res.statusCode).toBe(416);
+    expect(res.headers['content-range']).toBe(`bytes */${fileBytes.length}`);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it.each([['bytes=5-2'], ['items=0-1'], ['bytes=0-1,5-9'], ['garbage']])('ignores the unusable Range %s and sends the whole file', async (range) => {
+    const res = await stream({ range });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.length).toBe(fileBytes.length);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const res = await stream({}, 'HEAD');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-length']).toBe(String(fileBytes.length));
+    expect(res.headers['content-type']).toBe('audio/mpeg');
+    expect(res.rawPayload.length).toBe(0);
+    const ranged = await stream({ range: 'bytes=0-9' }, 'HEAD');
+    expect(ranged.statusCode).toBe(206);
+    expect(ranged.headers['content-length']).toBe('10');
+  });
+
+  it('keeps a stream address valid for hours', () => {
+    const exp = Number(new URL(moon.streamUrl!, 'http://x').searchParams.get('exp'));
+    expect(exp - Date.now() / 1000).toBeGreaterThan(3 * 3600);
+  });
+
+  const tamper = (fn: (u: URL) => void) => {
+    const u = new URL(moon.streamUrl!, 'http://x');
+    fn(u);
+    return u.pathname + u.search;
+  };
+  it.each([
+    ['expired', () => signedStreamPath(server.app.secret, moon.id, Date.now() - 7 * 3600 * 1000), /expired/],
+    ['a later exp than signed', () => tamper((u) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 3600))), /signature/],
+    ['a changed signature', () => tamper((u) => u.searchParams.set('sig', 'A'.repeat(32))), /signature/],
+    ['no signature', () => `/api/stream/${moon.id}`, /signed/],
+    ['another track id', () => tamper((u) => (u.pathname = '/api/stream/wd-aaaaaaaaaaaaaaaaaaaa')), /signature/],
+    ['a key not ours', () => signedStreamPath(Buffer.alloc(32, 7), moon.id), /signature/],
+  ])('refuses an address with %s with 403 and a JSON error', async (_name, make, message) => {
+    const res = await stream({}, 'GET', make());
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toMatch(message);
+  });
+
+  it('answers 404 for a validly signed id that is not in the library', async () => {
+    const res = await stream({}, 'GET', signedStreamPath(server.app.secret, 'wd-ffffffffffffffffffff'));
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('no request reads outside the music and data folders', () => {
+  it.each([
+    '/api/stream/..%2F..%2F..%2Fetc%2Fpasswd',
+    '/api/stream/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/api/stream/..%252F..%252Fetc%252Fpasswd',
+    '/api/artwork/..%2F..%2Fsecret.key',
+    '/api/artwork/%2e%2e%2fsecret.key',
+    '/api/art/....%2F%2F....%2F%2Fetc%2Fpasswd',
+    '/api/artwork/..\\..\\secret.key',
+  ])('%s is refused', async (url) => {
+    const res = await server.app.inject({ url });
+    expect([400, 403, 404]).toContain(res.statusCode);
+    expect(res.body).not.toContain('root:');
+    expect(res.body).not.toMatch(/^[0-9a-f]{64}/);
+  });
+
+  it('refuses a signed address whose stored path leads out of the folder', async () => {
+    // Even a damaged catalogue row cannot point the stream outside its root.
+    server.app.db.prepare("UPDATE catalogue_tracks SET rel_path = '../../../../etc/passwd' WHERE id = ?").run(moon.id);
+    try {
+      const res = await stream();
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('root:');
+    } finally {
+      server.app.db.prepare("UPDATE catalogue_tracks SET rel_path = ? WHERE id = ?").run(path.join('Moon Trio', 'Night Garden', '01 Moon.mp3'), moon.id);
+    }
+  });
+
+  it('refuses a file that is a link to somewhere outside the folder', async () => {
+    const link = path.join(server.musicDir, 'Moon Trio', 'Night Garden', 'linked.mp3');
+    fs.symlinkSync(path.join(server.dataDir, 'secret.key'), link);
+    server.app.db.prepare('UPDATE catalogue_tracks SET rel_path = ? WHERE id = ?').run(path.relative(server.musicDir, link), moon.id);
+    try {
+      const res = await stream();
+      expect(res.statusCode).toBe(404);
+    } finally {
+      server.app.db.prepare('UPDATE catalogue_tracks SET rel_path = ? WHERE id = ?').run(path.join('Moon Trio', 'Night Garden', '01 Moon.mp3'), moon.id);
+      fs.rmSync(link);
+    }
+  });
+});
+
+describe('GET /api/artwork/{id} and /api/art/{id}', () => {
+  it.each(['artwork', 'art'])('serves the embedded cover under /api/%s with long-lived caching', async (prefix) => {
+    const url = moon.artworkUrl!.replace('/api/artwork/', `/api/${prefix}/`);
+    const res = await server.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('serves a folder image for a file without embedded art', async () => {
+    const boats = ((await server.app.inject({ url: '/api/search?q=paper%20boats' })).json() as SearchResults).tracks[0]!;
+    const res = await server.app.inject({ url: boats.artworkUrl! });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(fs.readFileSync(path.join(server.musicDir, 'Nova', 'Paper Boats - Single', 'cover.png')))).toBe(true);
+  });
+
+  it.each([['/api/artwork/wd-img-000000000000000000000000', 404], ['/api/artwork/bad%20id', 400]])('%s answers %i', async (url, status) => {
+    expect((await server.app.inject({ url })).statusCode).toBe(status);
+  });
+});
+
+describe('open-ended ranges of long files', () => {
+  it('answers "bytes=N-" with a bounded chunk that the player continues from', async () => {
+    // About 90 s of audio: several chunks long.
+    const long = path.join(server.musicDir, 'Loose', 'Long Take.mp3');
+    fs.writeFileSync(long, makeMp3(90, { title: 'Long Take', artist: 'Moon Trio', album: 'Loose Ends' }));
+    await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan' });
+    const track = ((await server.app.inject({ url: '/api/search?q=long%20take' })).json() as SearchResults).tracks[0]!;
+    const bytes = fs.readFileSync(long);
+    const first = await stream({ range: 'bytes=0-' }, 'GET', track.streamUrl!);
+    expect(first.statusCode).toBe(206);
+    const [, a, b, total] = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(first.headers['content-range'] as string)!.map(Number);
+    expect([a, total]).toEqual([0, bytes.length]);
+    expect(b).toBeLessThan(bytes.length - 1);
+    const rest = await stream({ range: `bytes=${b! + 1}-` }, 'GET', track.streamUrl!);
+    expect(Buffer.concat([first.rawPayload, rest.rawPayload]).equals(bytes.subarray(0, first.rawPayload.length + rest.rawPayload.length))).toBe(true);
+    // A closed range is answered in full, however long.
+    const closed = await stream({ range: `bytes=0-${bytes.length - 1}` }, 'GET', track.streamUrl!);
+    expect(closed.rawPayload.equals(bytes)).toBe(true);
+  });
+});

@@ -1,0 +1,287 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Track } from '../core/records';
+import { createPlayerProvider, type PlayerProvider } from '../provider/player-provider';
+import type { PlayerState } from '../provider/player-state';
+import { documentTitle } from './document-title';
+import { createFakePage, type FakePage } from './fake-page-platform';
+import { PENDING_JAM_KEY, PENDING_TRACK_LINK_KEY } from './navigation-slice';
+
+const song = (id: string, title = `Song ${id}`, artist = 'Ada'): Track => ({ id, title, artist, album: 'Album', duration: 200, source: 'rezevedo' });
+
+const signedIn = { id: 'u', name: 'U', username: null, email: 'u@example.com', avatarUrl: null };
+
+let provider: PlayerProvider | null = null;
+
+async function boot(url: string, prepare?: (page: FakePage) => void, initial: Partial<PlayerState> = {}) {
+  const page = createFakePage(url);
+  prepare?.(page);
+  provider = createPlayerProvider(page.platform);
+  const loadTrack = vi.fn((track: Track) => provider!.store.setState({ currentTrack: track, isPlaying: true }));
+  provider.store.setState({ loadTrack, ...initial });
+  provider.start();
+  page.advance(0);
+  await page.settle();
+  const store = provider.store;
+  return { page, store, get: () => store.getState(), loadTrack };
+}
+
+afterEach(() => {
+  provider?.dispose();
+  provider = null;
+});
+
+describe('start-up location', () => {
+  it.each<[string, string, string]>([
+    ['/', '/new', 'new'],
+    ['/?playlist=abc', '/?playlist=abc', 'playlist'],
+    ['/jam/ab-12cd34ef', '/home', 'jam'],
+    ['/new?mfaChallenge=xyz', '/new', 'new'],
+    ['/profile?ageVerify=no_birthday', '/settings', 'profile'],
+    ['/home?recommend2fa=1', '/new', 'home'],
+    ['/nowhere', '/nowhere', 'not-found'],
+  ])('%s leaves the location at %s with the route %s', async (start, location, view) => {
+    const { page, get } = await boot(start);
+    expect(page.url()).toBe(location);
+    expect(get().route.view).toBe(view);
+    expect(get().routeHistory.entries).toHaveLength(1);
+  });
+
+  it('keeps an invite code for the room to join', async () => {
+    const { page } = await boot('/?jam=ab12');
+    expect(page.session.get(PENDING_JAM_KEY)).toBe('AB12');
+    expect(page.url()).toBe('/home');
+  });
+
+  it('starts on the Downloads screen when offline at / with downloaded tracks', async () => {
+    const { page, get } = await boot('/', (p) => {
+      p.online = false;
+      p.nativeObjects.set('WendaloOffline', {
+        downloadTrackJson: () => {},
+        getOfflineTracksJson: () => JSON.stringify([song('d1')]),
+        removeOfflineTrack: () => {},
+      });
+    });
+    expect(get().route.view).toBe('library-downloads');
+    expect(page.url()).toBe('/new');
+  });
+
+  it('opens a track link from the query while the route stays on the album', async () => {
+    const { page, get, loadTrack } = await boot('/album/A/B?track=X&t=95', (p) => {
+      p.responses.set('/api/track/X', { track: song('X') });
+    }, { user: signedIn });
+    expect(get().route).toEqual({ view: 'album', artist: 'A', title: 'B' });
+    expect(page.requests).toContain('/api/track/X');
+    expect(loadTrack).toHaveBeenCalledWith(expect.objectContaining({ id: 'X' }), 95, true);
+    expect(get().playerViewMode).toBe('expanded');
+    expect(get().pendingTrackLink).toBe(false);
+    expect(page.session.has(PENDING_TRACK_LINK_KEY)).toBe(false);
+    expect(page.entries[page.at]).toEqual({ url: '/track/X', state: { wendaloPlayer: true } });
+  });
+
+  it('leaves everything as it was when the linked track cannot be fetched', async () => {
+    const { page, get, loadTrack } = await boot('/track/missing?t=30');
+    expect(loadTrack).not.toHaveBeenCalled();
+    expect(get().playerViewMode).toBe('bar');
+    expect(get().pendingTrackLink).toBe(false);
+    expect(page.requests).toEqual(expect.arrayContaining(['/api/track/missing']));
+  });
+
+  it.each<[string, { user: boolean; online: boolean; explicit: boolean }]>([
+    ['auth', { user: false, online: true, explicit: false }],
+    ['offline', { user: true, online: false, explicit: false }],
+    ['age', { user: true, online: true, explicit: true }],
+  ])('a link refused for %s does not play', async (outcome, opts) => {
+    const { get, loadTrack, store } = await boot('/new', (p) => {
+      p.responses.set('/api/track/E', { track: { ...song('E'), explicit: opts.explicit } });
+    });
+    const showToast = vi.fn();
+    store.setState({
+      showToast,
+      user: opts.user ? { id: 'u', name: 'U', username: null, email: 'u@example.com', avatarUrl: null } : null,
+      isOnline: opts.online,
+      allowExplicit: false,
+    });
+    await get().openTrackLink('E', 10);
+    expect(loadTrack).not.toHaveBeenCalled();
+    expect(get().playerViewMode).toBe('bar');
+    expect(get().trackCache.E?.id).toBe('E');
+    expect(get().authModalOpen).toBe(outcome === 'auth');
+    expect(showToast.mock.calls).toEqual(outcome === 'offline' ? [['Offline mode — only downloaded & local songs can play']] : []);
+    expect(get().ageGateTrack?.id).toBe(outcome === 'age' ? 'E' : undefined);
+  });
+});
+
+
+describe('route history', () => {
+  it('drops the forward entries when going somewhere new after stepping back', async () => {
+    const { page, get } = await boot('/new');
+    get().setRoute({ view: 'album', artist: 'A', title: 'B' });
+    get().setRoute({ view: 'search', query: 'x' });
+    expect(page.url()).toBe('/search?q=x');
+    get().goBack();
+    await page.settle();
+    expect(get().route).toEqual({ view: 'album', artist: 'A', title: 'B' });
+    expect(get().canGoForward).toBe(true);
+    get().setRoute({ view: 'home' });
+    expect(get().routeHistory.entries.map((r) => r.view)).toEqual(['new', 'album', 'home']);
+    expect(get().routeHistory.index).toBe(2);
+    expect(get().canGoForward).toBe(false);
+  });
+
+  it('adds nothing for the current route and pushes nothing when the location matches', async () => {
+    const { page, get } = await boot('/new');
+    get().setRoute({ view: 'new' });
+    expect(get().routeHistory.entries).toHaveLength(1);
+    expect(page.entries).toHaveLength(1);
+  });
+
+  it('finds an equal entry after the platform steps back instead of adding one', async () => {
+    const { page, get } = await boot('/new');
+    get().setRoute({ view: 'album', artist: 'A', title: 'B/C' });
+    get().setRoute({ view: 'artist', name: 'AC/DC' });
+    page.platform.history.back();
+    await page.settle();
+    page.platform.history.back();
+    await page.settle();
+    page.platform.history.forward();
+    await page.settle();
+    expect(get().routeHistory.entries).toHaveLength(3);
+    expect(get().routeHistory.index).toBe(1);
+    expect(get().canGoBack).toBe(true);
+  });
+
+  it('does nothing on back at the first entry, also while the player is expanded', async () => {
+    const { page, get, store } = await boot('/new');
+    store.setState({ currentTrack: song('t1') });
+    get().setPlayerViewMode('expanded');
+    const before = page.entries.length;
+    const at = page.at;
+    get().goBack();
+    await page.settle();
+    expect(page.at).toBe(at);
+    expect(page.entries).toHaveLength(before);
+    expect(get().playerViewMode).toBe('expanded');
+  });
+
+  it('closes the mobile drawer on every route change', async () => {
+    const { get } = await boot('/new');
+    get().setMobileNavOpen(true);
+    get().setRoute({ view: 'home' });
+    expect(get().mobileNavOpen).toBe(false);
+  });
+
+  it('follows a renamed playlist in the history and the location', async () => {
+    const { page, get } = await boot('/new');
+    get().setRoute({ view: 'playlist', playlistId: 'pl-1' });
+    get().renamePlaylistRoute('pl-1', 'srv9');
+    expect(get().route).toEqual({ view: 'playlist', playlistId: 'srv9' });
+    expect(page.url()).toBe('/playlist/srv9');
+  });
+});
+
+describe('the location while the player is expanded', () => {
+  it('pushes the track path and removes it again with the back control', async () => {
+    const { page, get, store } = await boot('/search?q=moon');
+    store.setState({ currentTrack: song('t1') });
+    get().setPlayerViewMode('expanded');
+    expect(page.entries[page.at]).toEqual({ url: '/track/t1', state: { wendaloPlayer: true } });
+    page.platform.history.back();
+    await page.settle();
+    expect(get().playerViewMode).toBe('bar');
+    expect(page.url()).toBe('/search?q=moon');
+    expect(get().routeHistory.entries).toHaveLength(1);
+  });
+
+  it('steps back when the player is closed by a control', async () => {
+    const { page, get, store } = await boot('/new');
+    store.setState({ currentTrack: song('t1') });
+    get().setPlayerViewMode('expanded');
+    get().setPlayerViewMode('bar');
+    await page.settle();
+    expect(page.url()).toBe('/new');
+    expect(page.at).toBe(0);
+  });
+
+  it('rewrites the track entry when another track starts while expanded', async () => {
+    const { page, get, store } = await boot('/new');
+    store.setState({ currentTrack: song('t1') });
+    get().setPlayerViewMode('expanded');
+    store.setState({ currentTrack: song('t2') });
+    expect(page.entries.map((e) => e.url)).toEqual(['/new', '/track/t2']);
+  });
+
+  it('re-opens the player on stepping back to its entry, or fetches the earlier track', async () => {
+    const { page, get, store, loadTrack } = await boot('/new', (p) => {
+      p.responses.set('/api/track/t1', { track: song('t1') });
+    });
+    store.setState({ currentTrack: song('t1'), user: signedIn });
+    get().setPlayerViewMode('expanded');
+    get().setRoute({ view: 'home' });
+    expect(get().playerViewMode).toBe('bar');
+    expect(page.entries.map((e) => e.url)).toEqual(['/new', '/track/t1', '/home']);
+
+    page.platform.history.back();
+    await page.settle();
+    expect(get().playerViewMode).toBe('expanded');
+    expect(loadTrack).not.toHaveBeenCalled();
+
+    page.platform.history.forward();
+    await page.settle();
+    expect(get().playerViewMode).toBe('bar');
+    store.setState({ currentTrack: song('t9') });
+    page.platform.history.back();
+    await page.settle();
+    expect(loadTrack).toHaveBeenCalledWith(expect.objectContaining({ id: 't1' }), 0, true);
+    expect(get().route.view).toBe('home');
+  });
+});
+
+describe('native back press', () => {
+  it('closes the innermost layer first', async () => {
+    const { page, get, store } = await boot('/new');
+    const press = () => (page.nativeCallbacks.get('__wendaloHandleBackPress') as () => boolean)();
+    expect(press()).toBe(false);
+    get().setRoute({ view: 'home' });
+    store.setState({ currentTrack: song('t1') });
+    get().setPlayerViewMode('expanded');
+    get().setRightDrawer('queue');
+    store.setState({ authModalOpen: true });
+    expect(press()).toBe(true);
+    expect(get().authModalOpen).toBe(false);
+    expect(press()).toBe(true);
+    expect(get().playerViewMode).toBe('bar');
+    expect(get().rightDrawer).toBe('queue');
+    expect(press()).toBe(true);
+    expect(get().rightDrawer).toBeNull();
+    await page.settle();
+    expect(press()).toBe(true);
+    await page.settle();
+    expect(get().route.view).toBe('new');
+  });
+
+  it('is removed when the provider ends', async () => {
+    const { page } = await boot('/new');
+    provider?.dispose();
+    expect(page.nativeCallbacks.has('__wendaloHandleBackPress')).toBe(false);
+  });
+});
+
+describe('document title', () => {
+  it.each<[Pick<Track, 'title' | 'artist'> | null, boolean, string]>([
+    [{ title: 'Glow', artist: 'Nova' }, true, 'Glow · Nova — Wendalo'],
+    [{ title: 'Glow', artist: '' }, true, 'Glow — Wendalo'],
+    [{ title: 'Glow', artist: 'Nova' }, false, 'Glow — Wendalo'],
+    [{ title: '', artist: 'Nova' }, true, 'Wendalo — Your Music. Your Universe.'],
+    [null, false, 'Wendalo — Your Music. Your Universe.'],
+  ])('%j playing=%s', (track, playing, title) => {
+    expect(documentTitle(track, playing)).toBe(title);
+  });
+
+  it('follows the player', async () => {
+    const { page, store } = await boot('/new');
+    store.setState({ currentTrack: song('t1', 'Glow', 'Nova'), isPlaying: true });
+    expect(page.titles.at(-1)).toBe('Glow · Nova — Wendalo');
+    store.setState({ isPlaying: false });
+    expect(page.titles.at(-1)).toBe('Glow — Wendalo');
+  });
+});

@@ -1,0 +1,157 @@
+import { mediaUrlForDisplay } from '../../core/media-url';
+import type { FeaturedItem, Track } from '../../core/records';
+import { usePlayer } from '../provider/player-context';
+import { browse, selectLibraryTracks } from './browse-seams';
+import { Carousel } from './carousel';
+import { Icon } from './icons';
+import { MediaCard } from './media-card';
+import { SkeletonCards, SkeletonRows } from './skeleton';
+import { TrackRow } from './track-row';
+
+const STEP = 480;
+
+function Featured({ item, priority }: { item: FeaturedItem; priority: boolean }) {
+  const playTrack = usePlayer((s) => s.playTrack);
+  const track = item.track;
+  const art = mediaUrlForDisplay(item.artworkUrl, window.location.hostname);
+  const body = (
+    <>
+      <span className="wd-featured__headline">{item.headline}</span>
+      <span className="wd-featured__title wd-truncate">{item.title}</span>
+      <span className="wd-featured__subtitle wd-truncate">{item.subtitle}</span>
+      <span className="wd-featured__art">
+        <span className="wd-featured__art-empty" />
+        {art && (
+          <img
+            src={art}
+            alt=""
+            loading={priority ? 'eager' : 'lazy'}
+            fetchPriority={priority ? 'high' : 'auto'}
+            decoding="async"
+            referrerPolicy="no-referrer"
+            onError={(e) => {
+              e.currentTarget.hidden = true;
+            }}
+          />
+        )}
+        {track && (
+          <span className="wd-featured__badge" aria-hidden="true">
+            <Icon name="play" size={18} />
+          </span>
+        )}
+      </span>
+    </>
+  );
+  return track ? (
+    <button type="button" className="wd-featured is-playable" onClick={() => playTrack(track)}>
+      {body}
+    </button>
+  ) : (
+    <div className="wd-featured">{body}</div>
+  );
+}
+
+function TrackCarousel({ title, tracks }: { title: string; tracks?: Track[] }) {
+  const playTrack = usePlayer((s) => s.playTrack);
+  if (!tracks || tracks.length === 0) return null;
+  return (
+    <Carousel title={title} step={STEP}>
+      {tracks.map((t) => (
+        <MediaCard key={t.id} title={t.title} subtitle={t.artist} artworkUrl={t.artworkUrl} track={t} onPlay={() => playTrack(t)} onClick={() => playTrack(t)} />
+      ))}
+    </Carousel>
+  );
+}
+
+/** The catalogue's front page of new releases. */
+export function NewView() {
+  const page = usePlayer((s) => s.browseNew);
+  const imported = usePlayer(selectLibraryTracks);
+  const playTrack = usePlayer((s) => s.playTrack);
+  const openAlbum = usePlayer((s) => browse(s).openAlbum);
+  const setRoute = usePlayer((s) => s.setRoute);
+
+  return (
+    <div className="wd-screen wd-new">
+      <header className="wd-screen__head">
+        <h1 className="wd-screen__title">New</h1>
+        <p className="wd-screen__lede">Fresh albums, top charts, and latest releases.</p>
+      </header>
+
+      {!page ? (
+        <div className="wd-loading" role="status" aria-busy="true" aria-label="Loading New catalog">
+          <div className="wd-featured-row">
+            <span className="wd-skel wd-skel--wide" />
+            <span className="wd-skel wd-skel--wide" />
+          </div>
+          <SkeletonCards count={4} />
+          <SkeletonRows count={6} />
+        </div>
+      ) : (
+        <>
+          {page.featured.length > 0 && (
+            <section className="wd-featured-row" aria-label="Featured">
+              {page.featured.map((item, i) => (
+                <Featured key={item.id} item={item} priority={i < 2} />
+              ))}
+            </section>
+          )}
+          {page.newReleases.length > 0 && (
+            <Carousel title="New Albums & Singles" step={STEP} leftLabel="Scroll left" rightLabel="Scroll right">
+              {page.newReleases.map((album, i) => {
+                const first = album.tracks[0];
+                const open = () => (openAlbum ? openAlbum(album) : setRoute({ view: 'album', artist: album.artist, title: album.title }));
+                return (
+                  <MediaCard
+                    key={album.id}
+                    title={album.title}
+                    subtitle={album.artist}
+                    artworkUrl={album.artworkUrl}
+                    priority={i < 4}
+                    onClick={open}
+                    onPlay={first ? () => playTrack(first, album.tracks) : undefined}
+                  />
+                );
+              })}
+            </Carousel>
+          )}
+          {page.latestSongs.length > 0 && (
+            <section className="wd-section" aria-labelledby="wd-top-charts">
+              <div className="wd-section__head">
+                <h2 className="wd-section__title" id="wd-top-charts">
+                  <Icon name="flame" size={20} className="wd-accent-text" />
+                  Trending Top Charts
+                </h2>
+              </div>
+              <div className="wd-two-col">
+                {page.latestSongs.map((t, i) => (
+                  <TrackRow key={t.id} track={t} index={i} showIndex />
+                ))}
+              </div>
+            </section>
+          )}
+          <TrackCarousel title="Fresh Punjabi Drops" tracks={page.punjabiNew} />
+          <TrackCarousel title="Global Chart Movers" tracks={page.globalNew} />
+        </>
+      )}
+
+      {imported.length > 0 && (
+        <section className="wd-section" aria-labelledby="wd-recent-audio">
+          <div className="wd-section__head">
+            <h2 className="wd-section__title" id="wd-recent-audio">
+              Recently Added Audio
+            </h2>
+            <button type="button" className="wd-btn wd-btn--ghost wd-btn--small" onClick={() => setRoute({ view: 'library-local' })}>
+              See All
+            </button>
+          </div>
+          <div className="wd-list">
+            {imported.slice(0, 8).map((t, i) => (
+              <TrackRow key={t.id} track={t} index={i} contextTracks={imported} />
+            ))}
+          </div>
+        </section>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CategoryPage, SearchResults } from '../../core/records';
+import { SearchView } from './search-view';
+import { createBrowseStore, song } from './test-browse-store';
+
+vi.mock('../provider/player-context', () => import('./test-browse-store'));
+
+const requests: string[] = [];
+let answers: (url: string) => unknown;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  requests.length = 0;
+  vi.stubGlobal('fetch', async (input: string) => {
+    requests.push(input);
+    const body = answers(input);
+    return body === undefined ? new Response('{}', { status: 404 }) : new Response(JSON.stringify(body), { status: 200 });
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const results = (titles: string[]): SearchResults => ({
+  tracks: titles.map((t, i) => song(`${t}-${i}`, { title: t })),
+  albums: [],
+  artists: [],
+  lyricMatch: null,
+});
+
+const searches = () => requests.filter((r) => r.includes('/api/search'));
+
+async function type(text: string) {
+  fireEvent.change(screen.getByRole('searchbox'), { target: { value: text } });
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(200);
+  });
+}
+
+describe('SearchView', () => {
+  it('answers a repeated query from memory', async () => {
+    answers = (url) => (url.includes('/api/search?q=bell') ? results(['Bell Song']) : url.includes('/api/search') ? results(['Belief']) : undefined);
+    createBrowseStore({}, '/search');
+    render(<SearchView />);
+    await type('bel');
+    await type('beli');
+    expect(searches()).toEqual(['/api/search?q=bel', '/api/search?q=beli']);
+    await type('Bel ');
+    expect(searches()).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Belief' }).length).toBeGreaterThan(0);
+  });
+
+  it('only sends the settled text', async () => {
+    answers = () => results(['Moon']);
+    createBrowseStore({}, '/search');
+    render(<SearchView />);
+    for (const t of ['m', 'mo', 'moo']) fireEvent.change(screen.getByRole('searchbox'), { target: { value: t } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(searches()).toEqual(['/api/search?q=moo']);
+  });
+
+  it('fills the results with imported files alone', async () => {
+    answers = (url) => (url.includes('/api/search') ? { tracks: [], albums: [], artists: [], lyricMatch: null } : undefined);
+    createBrowseStore({ libraryTracks: [song('l1', { title: 'Nightfall Demo', source: 'local', artist: 'Me' })] }, '/search');
+    render(<SearchView initialQuery="nightfall" />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(screen.getByRole('heading', { name: 'Top result' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Nightfall Demo' })).toHaveLength(2);
+    expect(screen.queryByRole('heading', { name: 'Artists' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Albums' })).toBeNull();
+  });
+
+  it('says so when nothing matches', async () => {
+    answers = () => undefined;
+    createBrowseStore({}, '/search');
+    render(<SearchView />);
+    await type('zzq');
+    expect(screen.getByRole('status').textContent).toBe('No results for “zzq”');
+  });
+
+  it('opens a genre from the route, shows its page, and retries an empty one', async () => {
+    const pop: CategoryPage = { category: { id: 'pop', label: 'Pop', color: '#000000' }, playlists: [], tracks: [song('p1', { title: 'Pop Hit' })] };
+    let popAnswers = 0;
+    answers = (url) => {
+      if (url.endsWith('/api/browse/category/pop')) return ++popAnswers >= 3 ? pop : { category: pop.category, playlists: [], tracks: [] };
+      return undefined;
+    };
+    createBrowseStore({}, '/search?cat=pop');
+    render(<SearchView initialCategoryId="pop" />);
+    expect(screen.getByRole('status', { name: 'Loading Pop' })).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(popAnswers).toBe(2);
+    expect(screen.getByText('Unable to load Pop right now.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry Pop' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.getByRole('heading', { name: 'Top Songs in Pop' })).toBeTruthy();
+  });
+
+  it('leaves the genre for the plain search path with All Genres', async () => {
+    answers = (url) =>
+      url.endsWith('/api/browse/category/chill')
+        ? { category: { id: 'chill', label: 'Chill', color: '#000000' }, playlists: [], tracks: [song('c1', { title: 'Calm' })] }
+        : undefined;
+    const { store, page } = createBrowseStore({}, '/search');
+    const view = render(<SearchView />);
+    fireEvent.click(screen.getByRole('button', { name: 'Chill' }));
+    expect(page.url()).toBe('/search?cat=chill');
+    view.rerender(<SearchView initialCategoryId="chill" />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'All Genres' }));
+    expect(page.url()).toBe('/search');
+    expect(store.getState().route).toEqual({ view: 'search' });
+  });
+});

@@ -1,0 +1,54 @@
+import type { Track } from '../../core/records';
+import { usePlayer } from '../provider/player-context';
+import { primaryArtist } from '../../core/identity';
+import { useGoToArtist } from './player-seams';
+
+/** The volume slider: 0 while muted, else the volume; every change goes to `setVolume`. */
+export function VolumeSlider({ className }: { className?: string }) {
+  const volume = usePlayer((s) => s.volume);
+  const isMuted = usePlayer((s) => s.isMuted);
+  const setVolume = usePlayer((s) => s.setVolume);
+  const shown = isMuted ? 0 : Math.min(1, Math.max(0, volume));
+  return (
+    <div className={`wd-volume${className ? ` ${className}` : ''}`} style={{ ['--wd-volume-fill' as string]: `${shown * 100}%` }}>
+      <div className="wd-volume__track" aria-hidden="true" />
+      <input
+        type="range"
+        min={0}
+        max={1}
+        step={0.01}
+        value={shown}
+        aria-label="Volume"
+        onChange={(e) => {
+          const value = Number(e.currentTarget.value);
+          if (Number.isFinite(value)) setVolume(value);
+        }}
+      />
+    </div>
+  );
+}
+
+/**
+ * The artist credit: a link to the primary artist's screen for catalogue tracks with an artist,
+ * plain text for imported files. `before` runs first (e.g. leaving the expanded view).
+ */
+export function ArtistLink({ track, className, before }: { track: Track; className?: string; before?: () => void }) {
+  const goToArtist = useGoToArtist();
+  if (track.source === 'local' || track.artist.trim() === '') {
+    return <span className={className}>{track.artist}</span>;
+  }
+  return (
+    <button
+      type="button"
+      className={`wd-plink${className ? ` ${className}` : ''}`}
+      title={`Go to ${primaryArtist(track.artist)}`}
+      onClick={(e) => {
+        e.stopPropagation();
+        before?.();
+        goToArtist(track.artist);
+      }}
+    >
+      {track.artist}
+    </button>
+  );
+}

@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestStore } from '../player/test-player-store';
+import { CONSENT_DELAY_MS, ConsentBanner } from './consent-banner';
+import { CONSENT_KEY, openCookieConsent, parseConsent } from './consent-record';
+
+vi.mock('../provider/player-context', () => import('../player/test-player-store'));
+
+const dialog = () => screen.queryByRole('dialog', { name: 'Privacy and cookie preferences' });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(1_700_000_000_000);
+  window.localStorage.clear();
+  createTestStore();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete (window as unknown as Record<string, unknown>).WendaloNativeAudio;
+});
+
+describe('parseConsent', () => {
+  it.each([
+    ['nothing stored', null, null],
+    ['unreadable JSON', '{nope', null],
+    ['optional as text', '{"essential":true,"optional":"true","decidedAt":5}', null],
+    ['a number', '7', null],
+    ['accepted', '{"essential":true,"optional":true,"decidedAt":5}', { essential: true, optional: true, decidedAt: 5 }],
+    ['decidedAt not a number', '{"optional":false,"decidedAt":"x"}', { essential: true, optional: false, decidedAt: 99 }],
+  ])('%s', (_name, raw, expected) => {
+    expect(parseConsent(raw, 99)).toEqual(expected);
+  });
+});
+
+describe('ConsentBanner', () => {
+  it('appears 650 ms after start when nothing is decided', () => {
+    render(<ConsentBanner />);
+    act(() => vi.advanceTimersByTime(CONSENT_DELAY_MS - 1));
+    expect(dialog()).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(dialog()).not.toBeNull();
+    expect(screen.getByRole('heading').textContent).toBe('Privacy & Cookie Notice');
+    expect(dialog()!.querySelector('p')!.textContent).toBe(
+      'Wendalo uses one essential HTTP-only cookie (wendalo_session) for account authentication and local browser storage for your player state and theme. No advertising trackers or third-party analytics run on this platform. Privacy Policy.',
+    );
+    expect(dialog()!.querySelector('code')!.textContent).toBe('wendalo_session');
+  });
+
+  it.each([
+    ['Essential Only', false],
+    ['Accept All', true],
+    ['Dismiss with essential storage only', false],
+  ])('"%s" stores the decision and hides the notice', (name, optional) => {
+    render(<ConsentBanner />);
+    act(() => vi.advanceTimersByTime(CONSENT_DELAY_MS));
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(dialog()).toBeNull();
+    expect(JSON.parse(window.localStorage.getItem(CONSENT_KEY)!)).toEqual({ essential: true, optional, decidedAt: 1_700_000_000_000 + CONSENT_DELAY_MS });
+  });
+
+  it('stays away once decided, but the reopen event shows it again', () => {
+    window.localStorage.setItem(CONSENT_KEY, JSON.stringify({ essential: true, optional: true, decidedAt: 1 }));
+    render(<ConsentBanner />);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(dialog()).toBeNull();
+    act(() => openCookieConsent());
+    expect(dialog()).not.toBeNull();
+  });
+
+  it('shows again when the stored optional flag is text', () => {
+    window.localStorage.setItem(CONSENT_KEY, '{"essential":true,"optional":"true","decidedAt":1}');
+    render(<ConsentBanner />);
+    act(() => vi.advanceTimersByTime(CONSENT_DELAY_MS));
+    expect(dialog()).not.toBeNull();
+  });
+
+  it('inside the Android app it never shows by itself, only on request', () => {
+    (window as unknown as Record<string, unknown>).WendaloNativeAudio = { playTrackJson: () => {} };
+    render(<ConsentBanner />);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(dialog()).toBeNull();
+    act(() => openCookieConsent());
+    expect(dialog()).not.toBeNull();
+  });
+
+  it('the Privacy Policy link opens the privacy page and hides the notice without deciding', () => {
+    const setRoute = vi.fn();
+    createTestStore({ setRoute });
+    render(<ConsentBanner />);
+    act(() => vi.advanceTimersByTime(CONSENT_DELAY_MS));
+    fireEvent.click(screen.getByRole('link', { name: 'Privacy Policy' }));
+    expect(setRoute).toHaveBeenCalledExactlyOnceWith({ view: 'legal', doc: 'privacy' });
+    expect(dialog()).toBeNull();
+    expect(window.localStorage.getItem(CONSENT_KEY)).toBeNull();
+  });
+
+  it('a refusing store still hides the notice', () => {
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    try {
+      render(<ConsentBanner />);
+      act(() => vi.advanceTimersByTime(CONSENT_DELAY_MS));
+      fireEvent.click(screen.getByRole('button', { name: 'Accept All' }));
+      expect(dialog()).toBeNull();
+    } finally {
+      setItem.mockRestore();
+    }
+  });
+});

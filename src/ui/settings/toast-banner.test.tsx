@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestStore } from '../player/test-player-store';
+import { ToastBanner } from './toast-banner';
+
+vi.mock('../provider/player-context', () => import('../player/test-player-store'));
+
+afterEach(cleanup);
+
+function storeWithToastTimer() {
+  const store = createTestStore();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The provider's toast rule: replaced toasts restart the clock; dismissing stops it.
+  store.setState({
+    showToast: (message, options = {}) => {
+      clearTimeout(timer);
+      store.setState({ toast: { id: Date.now() + Math.random(), message, ...options } });
+      timer = setTimeout(() => store.setState({ toast: null }), 2400);
+    },
+    dismissToast: () => {
+      clearTimeout(timer);
+      store.setState({ toast: null });
+    },
+  });
+  return store;
+}
+
+describe('ToastBanner', () => {
+  it('shows nothing without a toast', () => {
+    createTestStore({ toast: null });
+    render(<ToastBanner />);
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it('Undo runs the action and removes the toast at once', () => {
+    vi.useFakeTimers();
+    try {
+      const store = storeWithToastTimer();
+      const undo = vi.fn();
+      render(<ToastBanner />);
+      act(() => store.getState().showToast('Added "Song" to queue', { onUndo: undo, artworkUrl: '/art.jpg' }));
+      expect(screen.getByRole('status').textContent).toContain('Added "Song" to queue');
+      act(() => vi.advanceTimersByTime(500));
+      fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+      expect(undo).toHaveBeenCalledTimes(1);
+      expect(store.getState().toast).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows the artwork when given, else the check symbol, and no Undo without an action', () => {
+    const store = createTestStore({ toast: { id: 1, message: 'Repeat all' } });
+    const view = render(<ToastBanner />);
+    expect(screen.getByTestId('toast-check')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    act(() => store.setState({ toast: { id: 2, message: 'Added to Liked Songs', artworkUrl: '/a.jpg' } }));
+    expect(screen.queryByTestId('toast-check')).toBeNull();
+    expect(view.container.querySelector('img')!.getAttribute('src')).toBe('/a.jpg');
+  });
+
+  it('the close button dismisses the toast', () => {
+    const dismissToast = vi.fn();
+    createTestStore({ toast: { id: 1, message: 'Repeat off' }, dismissToast });
+    render(<ToastBanner />);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss notification' }));
+    expect(dismissToast).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new toast replaces the pill rather than updating it', () => {
+    const store = createTestStore({ toast: { id: 1, message: 'Repeat all' } });
+    const view = render(<ToastBanner />);
+    const first = view.container.querySelector('.wd-toast');
+    act(() => store.setState({ toast: { id: 2, message: 'Repeat all' } }));
+    const second = view.container.querySelector('.wd-toast');
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+  });
+});

@@ -1,0 +1,37 @@
+import { siteInfo } from '../../core/site-info';
+import type { LegalDoc } from '../../navigation/route';
+import { RouteLink } from '../browse/route-link';
+import { OPEN_CONSENT_EVENT } from '../settings/consent-record';
+
+const LINKS: readonly [string, LegalDoc][] = [
+  ['About & Contact', 'about'],
+  ['Terms', 'terms'],
+  ['Privacy', 'privacy'],
+  ['DMCA', 'dmca'],
+  ['Delete Account', 'delete-account'],
+];
+
+
+export function AppFooter() {
+  return (
+    <footer className="wd-footer">
+      <p className="wd-footer__line">
+        <strong>Wendalo</strong> · Independent Music Player · {siteInfo.jurisdiction}
+      </p>
+      <nav className="wd-footer__links" aria-label="Legal">
+        {LINKS.map(([label, doc]) => (
+          <RouteLink key={doc} route={{ view: 'legal', doc }} className="wd-footer__link">
+            {label}
+          </RouteLink>
+        ))}
+        <button
+          type="button"
+          className="wd-footer__link"
+          onClick={() => window.dispatchEvent(new Event(OPEN_CONSENT_EVENT))}
+        >
+          Cookies
+        </button>
+      </nav>
+    </footer>
+  );
+}

@@ -1,0 +1,79 @@
+import { lazy, Suspense } from 'react';
+import type { LegalDoc, LibraryView, Route } from '../../navigation/route';
+import { NewView } from '../browse/new-view';
+import { SkeletonCards, SkeletonRows } from '../browse/skeleton';
+import { PlaceholderScreen } from './placeholder-screen';
+
+// The default screen ships in the first bundle; the others load when first visited.
+const HomeView = lazy(() => import('../browse/home-view').then((m) => ({ default: m.HomeView })));
+const SearchView = lazy(() => import('../browse/search-view').then((m) => ({ default: m.SearchView })));
+
+const LIBRARY_TITLES: Record<LibraryView, string> = {
+  'library-recent': 'Recently Played',
+  'library-artists': 'Artists',
+  'library-albums': 'Albums',
+  'library-songs': 'Songs',
+  'library-liked': 'Liked Songs',
+  'library-downloads': 'Downloads',
+  'library-local': 'Local Files',
+};
+
+const LEGAL_TITLES: Record<LegalDoc, string> = {
+  terms: 'Terms of Service',
+  privacy: 'Privacy Policy',
+  dmca: 'DMCA',
+  about: 'About & Contact',
+  'delete-account': 'Delete Account',
+};
+
+function ScreenFallback() {
+  return (
+    <div className="wd-screen" aria-busy="true">
+      <span className="wd-skel wd-skel--heading" />
+      <SkeletonCards count={4} />
+      <SkeletonRows count={4} />
+    </div>
+  );
+}
+
+/** The screen for the current route. */
+export function MainView({ route }: { route: Route }) {
+  return <Suspense fallback={<ScreenFallback />}>{screenFor(route)}</Suspense>;
+}
+
+function screenFor(route: Route) {
+  switch (route.view) {
+    case 'new':
+      return <NewView />;
+    case 'home':
+      return <HomeView />;
+    case 'search':
+      return <SearchView initialQuery={route.query ?? ''} initialCategoryId={route.categoryId} />;
+    case 'radio':
+      return <PlaceholderScreen title="Radio" icon="radio" />;
+    case 'collection':
+      return <PlaceholderScreen title="Collection" icon="list" />;
+    case 'album':
+      return (
+        <PlaceholderScreen title={route.title} icon="album">
+          <p>{route.artist}</p>
+        </PlaceholderScreen>
+      );
+    case 'artist':
+      return <PlaceholderScreen title={route.name} icon="mic" />;
+    case 'playlist':
+      return <PlaceholderScreen title="Playlist" icon="list" />;
+    case 'profile':
+      return <PlaceholderScreen title="Profile" icon="user" />;
+    case 'settings':
+      return <PlaceholderScreen title="Settings" icon="settings" />;
+    case 'jam':
+      return <PlaceholderScreen title="Listen Together" icon="users" />;
+    case 'legal':
+      return <PlaceholderScreen title={LEGAL_TITLES[route.doc]} icon="new" />;
+    case 'not-found':
+      return null;
+    default:
+      return <PlaceholderScreen title={LIBRARY_TITLES[route.view]} icon="library" />;
+  }
+}

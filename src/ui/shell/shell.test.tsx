@@ -1,0 +1,164 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ResolvedTheme, ThemePreference } from '../../provider/theme-slice';
+import { createBrowseStore, song } from '../browse/test-browse-store';
+import { BottomNav } from './bottom-nav';
+import { NotFoundScreen } from './not-found-screen';
+import { OfflineBanner } from './offline-banner';
+import { Sidebar } from './sidebar';
+import { stripGesture } from './strip-gesture';
+import { themeTooltip } from './theme-button';
+
+vi.mock('../provider/player-context', () => import('../browse/test-browse-store'));
+
+afterEach(cleanup);
+
+describe('Sidebar', () => {
+  it('adds one history entry per change of the search text', () => {
+    const { store, page } = createBrowseStore({}, '/search');
+    render(<Sidebar narrow={false} />);
+    const field = screen.getByRole('searchbox', { name: 'Search music' });
+    for (const text of ['a', 'ab', 'abc']) fireEvent.change(field, { target: { value: text } });
+    const { entries, index } = store.getState().routeHistory;
+    expect(entries).toEqual([
+      { view: 'search', query: '' },
+      { view: 'search', query: 'a' },
+      { view: 'search', query: 'ab' },
+      { view: 'search', query: 'abc' },
+    ]);
+    expect(index).toBe(3);
+    expect(page.url()).toBe('/search?q=abc');
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(store.getState().route).toEqual({ view: 'search', query: '' });
+    expect((field as HTMLInputElement).value).toBe('');
+  });
+
+  it('keeps the phone drawer open while typing', () => {
+    const { store } = createBrowseStore({ mobileNavOpen: true }, '/new');
+    render(<Sidebar narrow />);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search music' }), { target: { value: 'x' } });
+    expect(store.getState().route).toEqual({ view: 'search', query: 'x' });
+    expect(store.getState().mobileNavOpen).toBe(true);
+  });
+
+  it('closes the new-playlist form on a blank name without creating anything, and opens a named one', () => {
+    const createPlaylist = vi.fn((name: string) => ({ id: 'pl-9', name, createdAt: 1, trackIds: [] }));
+    const { store } = createBrowseStore({ createPlaylist });
+    render(<Sidebar narrow={false} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Create Playlist' }));
+    let field = screen.getByRole('textbox', { name: 'Playlist name' });
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.submit(field);
+    expect(createPlaylist).not.toHaveBeenCalled();
+    expect(screen.queryByRole('textbox', { name: 'Playlist name' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Create new playlist' }));
+    field = screen.getByRole('textbox', { name: 'Playlist name' });
+    fireEvent.change(field, { target: { value: 'Road Trip' } });
+    fireEvent.submit(field);
+    expect(createPlaylist).toHaveBeenCalledWith('Road Trip');
+    expect(store.getState().route).toEqual({ view: 'playlist', playlistId: 'pl-9' });
+  });
+
+  it('has no Downloads entry without the offline bridge, and its logo goes to New', () => {
+    const { store } = createBrowseStore({}, '/home');
+    render(<Sidebar narrow={false} />);
+    expect(screen.queryByRole('button', { name: 'Downloads' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Wendalo Home' }));
+    expect(store.getState().route).toEqual({ view: 'new' });
+  });
+
+  it('highlights the playlist on screen and counts liked songs', () => {
+    createBrowseStore(
+      {
+        favoriteIds: ['a', 'b'],
+        playlists: [
+          { id: 'p1', name: 'One', createdAt: 1, trackIds: [] },
+          { id: 'p2', name: 'Two', createdAt: 1, trackIds: [] },
+        ],
+      },
+      '/playlist/p2',
+    );
+    render(<Sidebar narrow={false} />);
+    expect(screen.getByRole('button', { name: /Two/ }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('button', { name: /One/ }).getAttribute('aria-current')).toBeNull();
+    expect(screen.getByRole('button', { name: /Liked Songs/ }).textContent).toContain('2');
+  });
+});
+
+describe('theme button tooltip', () => {
+  it.each<[ThemePreference, ResolvedTheme, string]>([
+    ['system', 'light', 'Appearance: System (Light) — click for Dark'],
+    ['system', 'dark', 'Appearance: System (Dark) — click for Dark'],
+    ['dark', 'dark', 'Appearance: Dark — click for Light'],
+    ['light', 'light', 'Appearance: Light — click for System'],
+  ])('%s resolved %s', (pref, theme, text) => {
+    expect(themeTooltip(pref, theme)).toBe(text);
+  });
+});
+
+describe('offline banner', () => {
+  it.each<[string, string[], string | null]>([
+    ['/library/downloads', ['d1'], null],
+    ['/new', [], 'Local Music'],
+    ['/new', ['d1'], 'Downloads'],
+  ])('on %s with %j downloaded offers %s', (url, ids, button) => {
+    createBrowseStore({ isOnline: false, nativeOfflineIds: ids }, url);
+    render(<OfflineBanner />);
+    expect(screen.getByRole('status').textContent).toContain('Offline');
+    expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(button ? [button] : []);
+  });
+});
+
+describe('now-playing strip', () => {
+  it.each<[number, number, ReturnType<typeof stripGesture>]>([
+    [0, -50, 'expand'],
+    [-60, 5, 'next'],
+    [60, 5, 'prev'],
+    [50, 0, null],
+    [-50, 0, null],
+    [30, -40, null],
+  ])('a release at dx %i, dy %i does %s', (dx, dy, gesture) => {
+    expect(stripGesture(dx, dy)).toBe(gesture);
+  });
+
+  it('ignores the tap that ends a 50-pixel swipe and skips nothing', () => {
+    const nextTrack = vi.fn();
+    const { store } = createBrowseStore({ currentTrack: song('t1'), nextTrack });
+    const view = render(<BottomNav />);
+    const strip = view.container.querySelector('.wd-strip')!;
+    fireEvent.touchStart(strip, { touches: [{ clientX: 200, clientY: 10 }] });
+    fireEvent.touchMove(strip, { touches: [{ clientX: 150, clientY: 12 }] });
+    fireEvent.touchEnd(strip, { changedTouches: [{ clientX: 150, clientY: 12 }] });
+    fireEvent.click(strip);
+    expect(nextTrack).not.toHaveBeenCalled();
+    expect(store.getState().playerViewMode).toBe('bar');
+    fireEvent.click(strip);
+    expect(store.getState().playerViewMode).toBe('expanded');
+  });
+
+  it('without a track goes to search and disables its buttons', () => {
+    const { store } = createBrowseStore({}, '/home');
+    const view = render(<BottomNav />);
+    expect((screen.getByRole('button', { name: 'Play' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Next track' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(view.container.querySelector('.wd-strip')!);
+    expect(store.getState().route).toEqual({ view: 'search' });
+  });
+
+  it('highlights Library for playlists', () => {
+    createBrowseStore({}, '/playlist/p1');
+    render(<BottomNav />);
+    expect(screen.getByRole('button', { name: 'Library' }).getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describe('NotFoundScreen', () => {
+  it('links home and help when it has no actions', () => {
+    render(<NotFoundScreen />);
+    expect(screen.getByRole('heading', { name: 'Page not found' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Home' }).getAttribute('href')).toBe('/new');
+    expect(screen.getByRole('link', { name: 'Help' }).getAttribute('href')).toBe('/about');
+  });
+});

@@ -1,0 +1,241 @@
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { mediaUrlForDisplay } from '../../core/media-url';
+import type { Route, RouteView } from '../../navigation/route';
+import { browse, idCount, offlineBridgePresent } from '../browse/browse-seams';
+import { Icon, type IconName } from '../browse/icons';
+import { usePlayer } from '../provider/player-context';
+import { Logo } from './logo';
+import { ThemeButton } from './theme-button';
+import { UserAvatar } from './user-avatar';
+
+export const GLOBAL_SEARCH_ID = 'wendalo-global-search';
+
+function NavEntry({
+  icon,
+  label,
+  active,
+  onClick,
+  count,
+  leading,
+  ariaLabel,
+}: {
+  icon?: IconName;
+  label: string;
+  active: boolean;
+  onClick: () => void;
+  count?: number;
+  leading?: ReactNode;
+  ariaLabel?: string;
+}) {
+  return (
+    <li>
+      <button type="button" className={`wd-nav__item${active ? ' is-active' : ''}`} aria-current={active ? 'page' : undefined} onClick={onClick} aria-label={ariaLabel}>
+        {leading ?? (icon && <Icon name={icon} size={20} />)}
+        <span className="wd-nav__label wd-truncate">{label}</span>
+        {count !== undefined && count > 0 && <span className="wd-nav__count">{count}</span>}
+      </button>
+    </li>
+  );
+}
+
+/** Search, navigation, the library and the account corner. */
+export function Sidebar({ narrow }: { narrow: boolean }) {
+  const route = usePlayer((s) => s.route);
+  const setRoute = usePlayer((s) => s.setRoute);
+  const setMobileNavOpen = usePlayer((s) => s.setMobileNavOpen);
+  const isPlaying = usePlayer((s) => s.isPlaying);
+  const playlists = usePlayer((s) => s.playlists);
+  const likedCount = usePlayer((s) => s.favoriteIds.length);
+  const user = usePlayer((s) => s.user);
+  const jamCount = usePlayer((s) => (s.jamRoom ? s.jamRoom.participants.length : null));
+  const downloadedCount = usePlayer((s) => idCount(browse(s).nativeOfflineIds));
+  const createPlaylist = usePlayer((s) => browse(s).createPlaylist);
+
+  const [text, setText] = useState('');
+  const [formOpen, setFormOpen] = useState(false);
+  const [name, setName] = useState('');
+  const nameRef = useRef<HTMLInputElement>(null);
+
+  const go = (r: Route) => setRoute(r);
+  const is = (view: RouteView) => route.view === view;
+  const search = (query: string) => setRoute({ view: 'search', query });
+  // Every route change closes the phone drawer; while the field is in use that would take it away mid-word.
+  const searchKeepingDrawer = (query: string) => {
+    search(query);
+    if (narrow) setMobileNavOpen(true);
+  };
+  const onFieldEnter = () => {
+    if (route.view !== 'search' || text !== '') searchKeepingDrawer(text);
+  };
+
+  const submitPlaylist = (e: FormEvent) => {
+    e.preventDefault();
+    const trimmed = name.trim();
+    setFormOpen(false);
+    setName('');
+    if (!trimmed || !createPlaylist) return;
+    const playlist = createPlaylist(trimmed);
+    setRoute({ view: 'playlist', playlistId: playlist.id });
+  };
+
+  const openForm = () => {
+    setFormOpen(true);
+    window.setTimeout(() => nameRef.current?.focus(), 0);
+  };
+
+  const jamActive = route.view === 'jam' || jamCount !== null;
+
+  return (
+    <aside className="wd-sidebar" aria-label="Sidebar">
+      <div className="wd-sidebar__top">
+        <button type="button" className="wd-logo-btn" aria-label="Wendalo Home" onClick={() => go({ view: 'new' })}>
+          <Logo variant="full" animated={isPlaying} />
+        </button>
+        {narrow && (
+          <button type="button" className="wd-icon-btn" aria-label="Close navigation" onClick={() => setMobileNavOpen(false)}>
+            <Icon name="close" size={20} />
+          </button>
+        )}
+      </div>
+
+      <form
+        className="wd-sidebar__search"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          search(text);
+        }}
+      >
+        <Icon name="search" size={16} />
+        <input
+          id={GLOBAL_SEARCH_ID}
+          type="search"
+          placeholder="Search"
+          aria-label="Search music"
+          autoComplete="off"
+          spellCheck={false}
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            searchKeepingDrawer(e.target.value);
+          }}
+          onFocus={onFieldEnter}
+          onClick={onFieldEnter}
+        />
+        {text && (
+          <button
+            type="button"
+            className="wd-icon-btn wd-sidebar__clear"
+            aria-label="Clear search"
+            onClick={() => {
+              setText('');
+              search('');
+            }}
+          >
+            <Icon name="close" size={14} />
+          </button>
+        )}
+      </form>
+
+      <nav className="wd-sidebar__scroll" aria-label="Main">
+        <ul className="wd-nav">
+          <NavEntry icon="home" label="Home" active={is('home')} onClick={() => go({ view: 'home' })} />
+          <NavEntry icon="grid" label="New" active={is('new')} onClick={() => go({ view: 'new' })} />
+          <NavEntry
+            icon="users"
+            label="Listen Together"
+            active={jamActive}
+            count={jamCount ?? undefined}
+            onClick={() => {
+              go({ view: 'jam' });
+              setMobileNavOpen(false);
+            }}
+          />
+        </ul>
+
+        <div className="wd-nav__heading">
+          <h2>Library</h2>
+          <button type="button" className="wd-nav__new" aria-label="Create new playlist" title="New Playlist" onClick={openForm}>
+            <Icon name="plus" size={14} />
+            <span>New Playlist</span>
+          </button>
+        </div>
+        {formOpen && (
+          <form className="wd-sidebar__form" onSubmit={submitPlaylist}>
+            <input
+              ref={nameRef}
+              aria-label="Playlist name"
+              placeholder="Playlist name..."
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+              onBlur={() => {
+                if (!name.trim()) setFormOpen(false);
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Escape') setFormOpen(false);
+              }}
+            />
+          </form>
+        )}
+        <ul className="wd-nav">
+          <NavEntry
+            label="Liked Songs"
+            active={is('library-liked')}
+            count={likedCount}
+            onClick={() => go({ view: 'library-liked' })}
+            leading={
+              <span className="wd-nav__badge wd-nav__badge--liked">
+                <Icon name="heart-filled" size={14} />
+              </span>
+            }
+          />
+          {playlists.map((pl) => (
+            <NavEntry
+              key={pl.id}
+              label={pl.name}
+              active={route.view === 'playlist' && route.playlistId === pl.id}
+              onClick={() => go({ view: 'playlist', playlistId: pl.id })}
+              leading={
+                pl.coverUrl ? (
+                  <img className="wd-nav__cover" src={mediaUrlForDisplay(pl.coverUrl, window.location.hostname)} alt="" loading="lazy" referrerPolicy="no-referrer" />
+                ) : (
+                  <span className="wd-nav__badge">
+                    <Icon name="list" size={14} />
+                  </span>
+                )
+              }
+            />
+          ))}
+          {playlists.length === 0 && !formOpen && <NavEntry icon="plus" label="Create Playlist" active={false} onClick={openForm} />}
+          {offlineBridgePresent() && (
+            <NavEntry icon="download" label="Downloads" active={is('library-downloads')} count={downloadedCount} onClick={() => go({ view: 'library-downloads' })} />
+          )}
+          <NavEntry icon="clock" label="Recently Played" active={is('library-recent')} onClick={() => go({ view: 'library-recent' })} />
+          <NavEntry icon="music" label="Local Files" active={is('library-local')} onClick={() => go({ view: 'library-local' })} />
+        </ul>
+      </nav>
+
+      <div className="wd-sidebar__bottom">
+        <button type="button" className={`wd-profile-btn${is('profile') ? ' is-active' : ''}`} onClick={() => go({ view: 'profile' })}>
+          {user ? (
+            <UserAvatar user={user} size={34} />
+          ) : (
+            <span className="wd-avatar wd-avatar--empty" aria-hidden="true">
+              <Icon name="user" size={18} />
+            </span>
+          )}
+          <span className="wd-profile-btn__text">
+            <span className="wd-profile-btn__name wd-truncate">{user ? user.name : 'Profile'}</span>
+            <span className="wd-profile-btn__sub wd-truncate">{user ? user.email : 'Sign in & stats'}</span>
+          </span>
+        </button>
+        <div className="wd-sidebar__tools">
+          <button type="button" className={`wd-icon-btn${is('settings') ? ' is-active' : ''}`} aria-label="Settings" title="Settings" onClick={() => go({ view: 'settings' })}>
+            <Icon name="settings" size={18} />
+          </button>
+          <ThemeButton />
+        </div>
+      </div>
+    </aside>
+  );
+}

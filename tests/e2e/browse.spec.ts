@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { BrowseNew, SearchResults } from '../../src/core/records';
+import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
+
+const VIEWPORTS = {
+  desktop: { width: 1440, height: 900 },
+  phone: { width: 390, height: 844 },
+} as const;
+type ViewportName = keyof typeof VIEWPORTS;
+
+const AXE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js');
+
+let server: RunningServer;
+let browser: Browser;
+let front: BrowseNew;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  // A fresh data folder indexes the demo library in the background; wait for the front page to fill.
+  const until = Date.now() + 90_000;
+  for (;;) {
+    front = (await (await fetch(`${server.url}/api/browse/new`)).json()) as BrowseNew;
+    if (front.newReleases.length > 0 || Date.now() > until) break;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  fs.mkdirSync(artefactsDir, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(viewport: ViewportName): Promise<Page> {
+  const page = await browser.newPage({ viewport: VIEWPORTS[viewport], hasTouch: viewport === 'phone' });
+  await page.addInitScript(() => {
+    // A decided consent keeps the notice out of the way of the journeys.
+    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
+  });
+  return page;
+}
+
+/** Switches the appearance with the theme button, as a user would. */
+async function chooseTheme(page: Page, viewport: ViewportName, theme: 'dark' | 'light') {
+  const current = await page.evaluate(() => document.documentElement.dataset.theme);
+  if (current === theme) return;
+  if (viewport === 'phone') await page.getByRole('button', { name: 'Open navigation' }).click();
+  // dark → light → system → dark: at most three presses reach any theme.
+  for (let i = 0; i < 3; i++) {
+    await page.getByRole('button', { name: 'Cycle theme appearance' }).click();
+    if ((await page.evaluate(() => document.documentElement.dataset.theme)) === theme) break;
+  }
+  if (viewport === 'phone') await page.getByRole('button', { name: 'Close navigation' }).click();
+  expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  const result = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    return axe.run(document, { resultTypes: ['violations'] });
+  });
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function shoot(page: Page, name: string) {
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: path.join(artefactsDir, `${name}.png`) });
+}
+
+describe.each(Object.keys(VIEWPORTS) as ViewportName[])('browsing on %s', (viewport) => {
+  it('shows the demo catalogue on the New page', async () => {
+    const page = await openPage(viewport);
+    await page.goto(`${server.url}/`);
+    await page.waitForURL(/\/new$/, { timeout: 15_000 });
+    await page.getByRole('heading', { name: 'New', level: 1 }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'New Albums & Singles' }).waitFor({ timeout: 20_000 });
+    const album = front.newReleases[0];
+    expect(album).toBeDefined();
+    await expect(page.getByRole('button', { name: album!.title, exact: true }).first().isVisible()).resolves.toBe(true);
+    const song = front.latestSongs[0];
+    if (song) await page.getByRole('heading', { name: 'Trending Top Charts' }).waitFor();
+    await page.close();
+  });
+
+  it('updates the location and the results while typing in the sidebar', async () => {
+    const song = front.latestSongs[0] ?? front.newReleases[0]?.tracks[0];
+    expect(song).toBeDefined();
+    const word = song!.title.split(/\s+/)[0]!.toLowerCase();
+    const expected = (await (await fetch(`${server.url}/api/search?q=${encodeURIComponent(word)}`)).json()) as SearchResults;
+    expect(expected.tracks.length).toBeGreaterThan(0);
+
+    const page = await openPage(viewport);
+    await page.goto(`${server.url}/new`);
+    if (viewport === 'phone') await page.getByRole('button', { name: 'Open navigation' }).click();
+    const field = page.locator('#wendalo-global-search');
+    await field.click();
+    await field.pressSequentially(word.slice(0, 2), { delay: 60 });
+    await page.waitForURL((url) => url.pathname === '/search' && url.searchParams.get('q') === word.slice(0, 2), { timeout: 10_000 });
+    await field.pressSequentially(word.slice(2), { delay: 60 });
+    await page.waitForURL((url) => url.searchParams.get('q') === word, { timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Songs', exact: true }).waitFor({ timeout: 15_000 });
+    const firstTitle = expected.tracks[0]!.title;
+    await page.getByRole('main').getByText(firstTitle, { exact: true }).first().waitFor({ timeout: 15_000 });
+    await page.close();
+  });
+
+  it('walks the route history with back and forward', async () => {
+    const page = await openPage(viewport);
+    await page.goto(`${server.url}/new`);
+    await page.getByRole('heading', { name: 'New', level: 1 }).waitFor({ timeout: 15_000 });
+    const nav = viewport === 'phone' ? page.getByRole('navigation', { name: 'Primary' }) : page.getByRole('navigation', { name: 'Main' });
+    await nav.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
+    await page.waitForURL(/\/home$/);
+    if (viewport === 'phone') await nav.getByRole('button', { name: 'Search' }).click();
+    else await nav.getByRole('button', { name: 'Listen Together' }).click();
+    const second = viewport === 'phone' ? /\/search$/ : /\/jam$/;
+    await page.waitForURL(second);
+
+    if (viewport === 'desktop') {
+      await page.getByRole('button', { name: 'Go back' }).click();
+    } else {
+      await page.goBack();
+    }
+    await page.waitForURL(/\/home$/);
+    await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
+    if (viewport === 'desktop') {
+      const forward = page.getByRole('button', { name: 'Go forward' });
+      expect(await forward.isEnabled()).toBe(true);
+      await forward.click();
+    } else {
+      await page.goForward();
+    }
+    await page.waitForURL(second);
+    await page.close();
+  });
+
+  it('shows the not-found screen without any chrome, and its Home leads to New', async () => {
+    const page = await openPage(viewport);
+    await page.goto(`${server.url}/nowhere`);
+    await page.getByRole('heading', { name: 'Page not found' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('.wd-sidebar, .wd-header, .wd-bottom').count()).toBe(0);
+    await shoot(page, `not-found-${viewport}-dark`);
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.waitForURL(/\/new$/);
+    await page.getByRole('heading', { name: 'New', level: 1 }).waitFor();
+    await page.close();
+  });
+
+  it('has no serious accessibility faults on the main screens, in both themes', async () => {
+    const page = await openPage(viewport);
+    const faults: string[] = [];
+    for (const theme of ['dark', 'light'] as const) {
+      for (const [name, target, ready] of [
+        ['new', '/new', 'New Albums & Singles'],
+        ['home', '/home', 'Home'],
+        ['search', '/search', 'Browse Genres'],
+        ['search-results', `/search?q=${encodeURIComponent(front.latestSongs[0]?.title.split(' ')[0] ?? 'a')}`, 'Songs'],
+      ] as const) {
+        await page.goto(`${server.url}${target}`);
+        await page.getByRole('heading', { name: ready, exact: true }).first().waitFor({ timeout: 20_000 });
+        await chooseTheme(page, viewport, theme);
+        await shoot(page, `${name}-${viewport}-${theme}`);
+        faults.push(...(await axeViolations(page)).map((f) => `${name}/${theme}: ${f}`));
+      }
+    }
+    expect(faults).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('site files', () => {
+  it('serves the web-app manifest with its icons', async () => {
+    const manifest = (await (await fetch(`${server.url}/manifest.webmanifest`)).json()) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose: string }[] };
+    expect(manifest).toMatchObject({
+      name: 'Wendalo',
+      short_name: 'Wendalo',
+      description: 'Your Music. Your Universe.',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#0A0A0C',
+      theme_color: '#0A0A0C',
+      categories: ['music', 'entertainment'],
+    });
+    expect(manifest.icons.map((i) => `${i.sizes}/${i.purpose}`)).toEqual(['192x192/any', '512x512/any', '512x512/maskable']);
+    for (const icon of manifest.icons) {
+      const res = await fetch(`${server.url}${icon.src}`);
+      expect(res.status).toBe(200);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      // PNG signature, then the IHDR width and height.
+      expect([...bytes.slice(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+      const view = new DataView(bytes.buffer);
+      const size = Number(icon.sizes.split('x')[0]);
+      expect([view.getUint32(16), view.getUint32(20)]).toEqual([size, size]);
+    }
+  });
+
+  it('has a stand-alone not-found page that is not indexed', async () => {
+    const html = await (await fetch(`${server.url}/404.html`)).text();
+    expect(html).toContain('<title>Page not found — Wendalo</title>');
+    expect(html).toMatch(/<meta name="robots" content="noindex/);
+    expect(html).toContain('href="/new"');
+    expect(html).toContain('href="/about"');
+  });
+
+  it('answers every top-level path with the application titled for the product', async () => {
+    for (const p of ['/home', '/radio', '/library/liked', '/terms', '/contact', '/track/x']) {
+      const res = await fetch(`${server.url}${p}`);
+      expect(res.status, p).toBe(200);
+      expect(await res.text()).toContain('<title>Wendalo — Your Music. Your Universe.</title>');
+    }
+  });
+});

@@ -1,0 +1,234 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { lastCodeFor } from '../../server/src/accounts/test-server';
+import type { LyricLine, Track } from '../../src/core/records';
+import { currentLyricLine } from '../../src/playback/lyric-line';
+import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
+
+const VIEWPORTS = {
+  desktop: { width: 1440, height: 900 },
+  phone: { width: 390, height: 844 },
+} as const;
+type ViewportName = keyof typeof VIEWPORTS;
+
+interface LyricTrack {
+  track: Track;
+  lines: LyricLine[];
+}
+
+/** One look through the New page for a clean track of at least 50 s with at least four synced lyric lines. */
+async function findLyricTrack(base: string): Promise<LyricTrack | null> {
+  const res = await fetch(`${base}/api/browse/new`);
+  if (!res.ok) return null;
+  const front = (await res.json()) as { latestSongs?: Track[]; newReleases?: { tracks: Track[] }[] };
+  const candidates = [...(front.latestSongs ?? []), ...(front.newReleases ?? []).flatMap((a) => a.tracks)];
+  for (const track of candidates) {
+    // a signed-in listener without an age check may not play explicit tracks
+    if (track.duration < 50 || track.explicit) continue;
+    const query = new URLSearchParams({ title: track.title, artist: track.artist, duration: String(Math.round(track.duration)) });
+    const answer = await fetch(`${base}/api/lyrics?${query}`);
+    if (!answer.ok) continue;
+    const body = (await answer.json()) as { lines?: LyricLine[]; synced?: boolean };
+    if (body.synced !== false && Array.isArray(body.lines) && body.lines.length >= 4) return { track, lines: body.lines };
+  }
+  return null;
+}
+
+/** The subject of the journeys; a fresh server indexes its demo library in the background, so this waits for it. */
+async function trackWithSyncedLyrics(base: string): Promise<LyricTrack> {
+  const until = Date.now() + 90_000;
+  while (Date.now() < until) {
+    const found = await findLyricTrack(base);
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error('the demo library offers no track with synced lyrics');
+}
+
+/** Registers a listener through the real sign-up road; playing needs an account. */
+async function signedInState(browser: Browser, server: RunningServer): Promise<BrowserContextOptions['storageState']> {
+  const context = await browser.newContext();
+  const email = `listener-${Date.now()}@example.com`;
+  const sent = await context.request.post(`${server.url}/api/auth/send-otp`, { data: { name: 'Listener', email } });
+  expect(sent.status()).toBe(200);
+  const registered = await context.request.post(`${server.url}/api/auth/register`, {
+    data: { name: 'Listener', email, password: 'correct horse battery', otp: lastCodeFor(server.dataDir, email), consentAccepted: true },
+  });
+  expect(registered.status()).toBe(200);
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+let storageState: BrowserContextOptions['storageState'];
+
+async function openPage(browser: Browser, viewport: ViewportName, theme: 'dark' | 'light' = 'dark'): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORTS[viewport], storageState });
+  await context.addInitScript((t) => {
+    window.localStorage.setItem('wendalo_theme_v1', t);
+    // A decided consent keeps the notice out of the way of the journeys.
+    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
+  }, theme);
+  const page = await context.newPage();
+  page.on('close', () => void context.close());
+  return page;
+}
+
+const expanded = (page: Page) => page.getByRole('dialog', { name: 'Now Playing' });
+
+/** The expanded player's position, in seconds, read from its seek slider. */
+async function expandedPosition(page: Page): Promise<number> {
+  return Number(await expanded(page).getByRole('slider', { name: 'Seek position' }).inputValue());
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function screenshot(page: Page, name: string) {
+  fs.mkdirSync(artefactsDir, { recursive: true });
+  return page.screenshot({ path: path.join(artefactsDir, `${name}.png`) });
+}
+
+describe.each(Object.keys(VIEWPORTS) as ViewportName[])('player journeys (%s)', (viewport) => {
+  let server: RunningServer;
+  let browser: Browser;
+  let subject: LyricTrack;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    subject = await trackWithSyncedLyrics(server.url);
+    storageState = await signedInState(browser, server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('a track link opens the expanded player at 30 seconds and plays on', async () => {
+    const page = await openPage(browser, viewport);
+    await page.goto(`${server.url}/track/${encodeURIComponent(subject.track.id)}?t=30`);
+    await expanded(page).waitFor({ timeout: 20_000 });
+    await expect(expanded(page).locator('.wd-xp__title').textContent()).resolves.toContain(subject.track.title);
+    await waitFor(async () => (await expandedPosition(page)) >= 30, 'the position to reach 30 s');
+    const first = await expandedPosition(page);
+    expect(first).toBeLessThan(40);
+    await waitFor(async () => (await expandedPosition(page)) > first + 0.5, 'the position to move on');
+    expect(new URL(page.url()).pathname).toBe(`/track/${encodeURIComponent(subject.track.id)}`);
+    await page.close();
+  });
+
+  it('the lyrics pane highlights the line for the position and seeks to a pressed line', async () => {
+    const page = await openPage(browser, viewport);
+    const start = subject.lines[2]!.time / 1000 + 0.5;
+    await page.goto(`${server.url}/track/${encodeURIComponent(subject.track.id)}?t=${Math.floor(start)}`);
+    await expanded(page).waitFor({ timeout: 20_000 });
+    await waitFor(async () => (await expandedPosition(page)) >= Math.floor(start), 'the start position');
+    await expanded(page).getByRole('tab', { name: 'Lyrics' }).click();
+    await expanded(page).getByRole('button', { name: 'Pause' }).click();
+    await expanded(page).getByRole('button', { name: 'Play' }).waitFor();
+
+    const current = expanded(page).locator('.wd-lyrics__line[aria-current="true"]');
+    await current.waitFor();
+    const position = await expandedPosition(page);
+    const expected = subject.lines[currentLyricLine(subject.lines, position)]!;
+    await expect(current.textContent()).resolves.toBe(expected.text || '♪');
+
+    const target = subject.lines[subject.lines.length - 2]!;
+    const lineButtons = expanded(page).locator('.wd-lyrics__line');
+    await lineButtons.nth(subject.lines.length - 2).click();
+    await waitFor(async () => Math.abs((await expandedPosition(page)) - target.time / 1000) < 1, 'the seek to the pressed line');
+    await waitFor(async () => (await current.textContent()) === (target.text || '♪'), 'the pressed line to become current');
+    // the centring keeps the current line inside the pane
+    const pane = await expanded(page).locator('.wd-lyrics').boundingBox();
+    const line = await current.boundingBox();
+    expect(pane && line && line.y >= pane.y && line.y + line.height <= pane.y + pane.height).toBe(true);
+    await page.close();
+  });
+
+  it('reloading restores the last track paused at its position', async () => {
+    const page = await openPage(browser, viewport);
+    await page.goto(`${server.url}/track/${encodeURIComponent(subject.track.id)}?t=40`);
+    await expanded(page).waitFor({ timeout: 20_000 });
+    await waitFor(async () => (await expandedPosition(page)) >= 40, 'the start position');
+    await expanded(page).getByRole('button', { name: 'Pause' }).click();
+    await expanded(page).getByRole('button', { name: 'Play' }).waitFor();
+    const pausedAt = await expandedPosition(page);
+    // the session is written on every change and every 3 s
+    await page.waitForTimeout(3500);
+    await page.reload();
+    await waitFor(async () => (await page.title()) === `${subject.track.title} — Wendalo`, 'the paused title after the reload');
+    if (viewport === 'desktop') {
+      const bar = page.getByRole('region', { name: 'Player' });
+      await bar.getByRole('button', { name: 'Play' }).waitFor();
+      await expect(bar.locator('.wd-bar__title').textContent()).resolves.toBe(subject.track.title);
+      const restored = Number(await bar.getByRole('slider', { name: 'Seek track position' }).inputValue());
+      expect(Math.abs(restored - pausedAt)).toBeLessThan(1.5);
+    }
+    await page.close();
+  });
+
+  it('expanding the player pushes /track/{id} and the back control closes it', async () => {
+    const page = await openPage(browser, viewport);
+    await page.goto(`${server.url}/track/${encodeURIComponent(subject.track.id)}?t=5`);
+    await expanded(page).waitFor({ timeout: 20_000 });
+    await expanded(page).getByRole('button', { name: 'Back' }).click();
+    await expanded(page).waitFor({ state: 'detached' });
+    // Closing a player opened by a link steps out of the link's entry; open a screen of the app again.
+    await page.goto(`${server.url}/new`);
+    // Wide windows expand from the player bar, narrow ones from the now-playing strip.
+    const expandControl =
+      viewport === 'desktop'
+        ? page.getByRole('region', { name: 'Player' }).getByRole('button', { name: 'Expand Player' })
+        : page.getByRole('button', { name: `Now playing: ${subject.track.title}. Open player` });
+    await expandControl.waitFor({ timeout: 20_000 });
+    const before = await page.evaluate(() => window.history.length);
+
+    await expandControl.click();
+    await expanded(page).waitFor();
+    await page.waitForURL((u) => u.pathname === `/track/${encodeURIComponent(subject.track.id)}`);
+    expect(await page.evaluate(() => window.history.length)).toBe(before + 1);
+
+    await page.goBack();
+    await expanded(page).waitFor({ state: 'detached' });
+    await page.waitForURL((u) => u.pathname === '/new');
+
+    await expandControl.click();
+    await page.waitForURL((u) => u.pathname.startsWith('/track/'));
+    await expanded(page).getByRole('button', { name: 'Back' }).click();
+    await expanded(page).waitFor({ state: 'detached' });
+    await page.waitForURL((u) => u.pathname === '/new');
+    await page.close();
+  });
+
+  it.each(['dark', 'light'] as const)('screenshots of the player surfaces (%s theme)', async (theme) => {
+    const page = await openPage(browser, viewport, theme);
+    await page.goto(`${server.url}/track/${encodeURIComponent(subject.track.id)}?t=20`);
+    await expanded(page).waitFor({ timeout: 20_000 });
+    await waitFor(async () => (await expandedPosition(page)) >= 20, 'the start position');
+    await page.waitForTimeout(600);
+    await screenshot(page, `player-expanded-${theme}-${viewport}`);
+    await expanded(page).getByRole('tab', { name: 'Lyrics' }).click();
+    await page.waitForTimeout(600);
+    await screenshot(page, `player-lyrics-${theme}-${viewport}`);
+    await expanded(page).getByRole('button', { name: 'Back' }).click();
+    await expanded(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(400);
+    await screenshot(page, `player-bar-${theme}-${viewport}`);
+    if (viewport === 'desktop') {
+      await page.getByRole('region', { name: 'Player' }).getByRole('button', { name: 'Open Mini Player' }).click();
+      await page.getByRole('region', { name: 'Mini Player' }).waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, `player-mini-${theme}-${viewport}`);
+    }
+    await page.close();
+  });
+});
