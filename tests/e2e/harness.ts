@@ -20,6 +20,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const config: ServerConfig = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, ...overrides };
   const app = await buildApp(config);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  // Journeys start once the first scan (of the demo library, made once per machine) is in.
+  await app.catalogue.ready();
   return {
     url: address.replace('127.0.0.1', 'localhost'),
     app,

@@ -4,7 +4,7 @@ import { parseFile } from 'music-metadata';
 import { afterEach, describe, expect, it } from 'vitest';
 import { genreCategories, moodChips, tagsForGenres } from '../catalogue/categories';
 import { demoReleases } from './demo-catalogue';
-import { ensureDemoLibrary, writeDemoTrack } from './demo-library';
+import { demoGeneratorVersion, ensureDemoLibrary, writeDemoTrack } from './demo-library';
 import { parseLrc } from './lrc';
 import { tempDir } from './test-fixtures';
 
@@ -92,5 +92,16 @@ describe('ensureDemoLibrary', () => {
     // Only the finished folder is left: no lock, no half-written temporary folder.
     expect(fs.readdirSync(cache)).toEqual([path.basename(x)]);
     expect(fs.readdirSync(x, { recursive: true }).map(String).filter((f) => f.endsWith('.mp3'))).toHaveLength(1);
+  });
+});
+
+describe('ensureDemoLibrary after a crash', () => {
+  it('takes over a lock whose process is gone', async () => {
+    const cache = dir();
+    // The lock names a process id that cannot exist.
+    fs.writeFileSync(path.join(cache, `${demoGeneratorVersion}.lock`), '2147483646');
+    const folder = await ensureDemoLibrary(cache, undefined, { limit: 1, inProcess: true });
+    expect(fs.existsSync(path.join(folder, '.complete'))).toBe(true);
+    expect(fs.existsSync(path.join(cache, `${demoGeneratorVersion}.lock`))).toBe(false);
   });
 });

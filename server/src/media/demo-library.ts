@@ -196,11 +196,29 @@ export async function generateDemoLibrary(dir: string, options: DemoGenerateOpti
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// A lock is stale when the process that holds it is gone (on this machine), or it is very old.
+function lockIsStale(lock: string): boolean {
+  try {
+    const st = fs.statSync(lock);
+    if (Date.now() - st.mtimeMs > 10 * 60_000) return true;
+    const pid = Number(fs.readFileSync(lock, 'utf8'));
+    if (!Number.isInteger(pid) || pid <= 0) return Date.now() - st.mtimeMs > 5000;
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'ESRCH';
+    }
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The folder of the generated demo library, made once per machine under `cacheDir`. Several
  * servers may start at once: one takes the lock and generates into a temporary folder that is
- * renamed into place when complete; the others wait for it. A lock left by a crashed process
- * is taken over after ten minutes.
+ * renamed into place when complete; the others wait for it. A lock left by a process that has
+ * gone is taken over.
  */
 export async function ensureDemoLibrary(
   cacheDir: string,
@@ -217,14 +235,11 @@ export async function ensureDemoLibrary(
       fd = fs.openSync(lock, 'wx');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      try {
-        if (Date.now() - fs.statSync(lock).mtimeMs > 10 * 60_000) fs.rmSync(lock, { force: true });
-      } catch {
-        // the lock went away meanwhile
-      }
+      if (lockIsStale(lock)) fs.rmSync(lock, { force: true });
       await sleep(250);
       continue;
     }
+    fs.writeSync(fd, String(process.pid));
     fs.closeSync(fd);
     try {
       if (fs.existsSync(path.join(target, '.complete'))) return target;

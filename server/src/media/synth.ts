@@ -5,7 +5,7 @@
 
 export type SongStyle = 'pop' | 'chill' | 'lofi' | 'hiphop' | 'rock' | 'focus' | 'party' | 'romance' | 'bhangra' | 'ballad';
 
-export interface SongSpec {
+export interface SongRecipe {
   seed: number;
   style: SongStyle;
   bpm: number;
@@ -140,23 +140,23 @@ function addNoiseHit(buf: Float32Array, sr: number, at: number, amp: number, dec
 }
 
 /** Renders one song to 16-bit mono PCM. */
-export function renderSong(spec: SongSpec): RenderedSong {
-  const rnd = mulberry32(spec.seed);
-  const tr = traits[spec.style];
-  const sr = spec.sampleRate;
-  const beat = 60 / spec.bpm;
+export function renderSong(recipe: SongRecipe): RenderedSong {
+  const rnd = mulberry32(recipe.seed);
+  const tr = traits[recipe.style];
+  const sr = recipe.sampleRate;
+  const beat = 60 / recipe.bpm;
   const bar = beat * 4;
   const step = beat / 4;
-  const totalBars = Math.max(8, Math.round(spec.seconds / bar));
+  const totalBars = Math.max(8, Math.round(recipe.seconds / bar));
   const seconds = totalBars * bar + 1.5;
   const buf = new Float32Array(Math.ceil(seconds * sr));
-  const scale = spec.minor ? minorScale : majorScale;
-  const progs = spec.minor ? minorProgressions : majorProgressions;
+  const scale = recipe.minor ? minorScale : majorScale;
+  const progs = recipe.minor ? minorProgressions : majorProgressions;
   const verseProg = progs[Math.floor(rnd() * progs.length)]!;
   const chorusProg = progs[Math.floor(rnd() * progs.length)]!;
   const noteOf = (degree: number, octave = 0) => {
     const d = ((degree % 7) + 7) % 7;
-    return spec.root + scale[d]! + 12 * (octave + Math.floor(degree / 7));
+    return recipe.root + scale[d]! + 12 * (octave + Math.floor(degree / 7));
   };
 
   // Sections: a quiet intro, verse/chorus pairs, and an outro that fades.
@@ -185,7 +185,7 @@ export function renderSong(spec: SongSpec): RenderedSong {
   };
   const verseMotif = makeMotif(tr.melodyDensity);
   const chorusMotif = makeMotif(Math.min(0.9, tr.melodyDensity + 0.15));
-  const melodyHarm = spec.style === 'rock' ? [1, 0.5, 0.3, 0.2] : spec.style === 'lofi' || spec.style === 'chill' ? [1, 0.15, 0.05] : [1, 0.35, 0.12, 0.06];
+  const melodyHarm = recipe.style === 'rock' ? [1, 0.5, 0.3, 0.2] : recipe.style === 'lofi' || recipe.style === 'chill' ? [1, 0.15, 0.05] : [1, 0.35, 0.12, 0.06];
   const phrases: PhraseMark[] = [];
 
   for (let b = 0; b < totalBars; b++) {
