@@ -76,11 +76,11 @@ async function openPage(browser: Browser, viewport: ViewportName, theme: 'dark' 
   return page;
 }
 
-const expanded = (page: Page) => page.getByRole('dialog', { name: 'Now Playing' });
+const expanded = (page: Page) => page.getByRole('dialog', { name: 'Now Playing', exact: true });
 
 /** The expanded player's position, in seconds, read from its seek slider. */
 async function expandedPosition(page: Page): Promise<number> {
-  return Number(await expanded(page).getByRole('slider', { name: 'Seek position' }).inputValue());
+  return Number(await expanded(page).getByRole('slider', { name: 'Seek position', exact: true }).inputValue());
 }
 
 async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
@@ -90,6 +90,14 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
     await new Promise((r) => setTimeout(r, 150));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Waits until the stored player session names the track, so a new page load can restore it. */
+async function sessionHolds(page: Page, trackId: string): Promise<void> {
+  await waitFor(
+    async () => page.evaluate((id) => (window.localStorage.getItem('wendalo_player_session_v1') ?? '').includes(`"id":${JSON.stringify(id)}`), trackId),
+    'the player session to record the track',
+  );
 }
 
 function screenshot(page: Page, name: string) {
@@ -132,9 +140,9 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('player journeys (%s)', 
     await page.goto(`${server.url}/track/${encodeURIComponent(subject.track.id)}?t=${Math.floor(start)}`);
     await expanded(page).waitFor({ timeout: 20_000 });
     await waitFor(async () => (await expandedPosition(page)) >= Math.floor(start), 'the start position');
-    await expanded(page).getByRole('tab', { name: 'Lyrics' }).click();
-    await expanded(page).getByRole('button', { name: 'Pause' }).click();
-    await expanded(page).getByRole('button', { name: 'Play' }).waitFor();
+    await expanded(page).getByRole('tab', { name: 'Lyrics', exact: true }).click();
+    await expanded(page).getByRole('button', { name: 'Pause', exact: true }).click();
+    await expanded(page).getByRole('button', { name: 'Play', exact: true }).waitFor();
 
     const current = expanded(page).locator('.wd-lyrics__line[aria-current="true"]');
     await current.waitFor();
@@ -159,18 +167,21 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('player journeys (%s)', 
     await page.goto(`${server.url}/track/${encodeURIComponent(subject.track.id)}?t=40`);
     await expanded(page).waitFor({ timeout: 20_000 });
     await waitFor(async () => (await expandedPosition(page)) >= 40, 'the start position');
-    await expanded(page).getByRole('button', { name: 'Pause' }).click();
-    await expanded(page).getByRole('button', { name: 'Play' }).waitFor();
+    await expanded(page).getByRole('button', { name: 'Pause', exact: true }).click();
+    await expanded(page).getByRole('button', { name: 'Play', exact: true }).waitFor();
     const pausedAt = await expandedPosition(page);
     // the session is written on every change and every 3 s
     await page.waitForTimeout(3500);
+    await sessionHolds(page, subject.track.id);
+    // A load of a track path would open it as a link again; come back on a screen of the app.
+    await page.goto(`${server.url}/new`);
     await page.reload();
     await waitFor(async () => (await page.title()) === `${subject.track.title} — Wendalo`, 'the paused title after the reload');
     if (viewport === 'desktop') {
-      const bar = page.getByRole('region', { name: 'Player' });
-      await bar.getByRole('button', { name: 'Play' }).waitFor();
+      const bar = page.getByRole('region', { name: 'Player', exact: true });
+      await bar.getByRole('button', { name: 'Play', exact: true }).waitFor();
       await expect(bar.locator('.wd-bar__title').textContent()).resolves.toBe(subject.track.title);
-      const restored = Number(await bar.getByRole('slider', { name: 'Seek track position' }).inputValue());
+      const restored = Number(await bar.getByRole('slider', { name: 'Seek track position', exact: true }).inputValue());
       expect(Math.abs(restored - pausedAt)).toBeLessThan(1.5);
     }
     await page.close();
@@ -180,14 +191,15 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('player journeys (%s)', 
     const page = await openPage(browser, viewport);
     await page.goto(`${server.url}/track/${encodeURIComponent(subject.track.id)}?t=5`);
     await expanded(page).waitFor({ timeout: 20_000 });
-    await expanded(page).getByRole('button', { name: 'Back' }).click();
+    await sessionHolds(page, subject.track.id);
+    await expanded(page).getByRole('button', { name: 'Back', exact: true }).click();
     await expanded(page).waitFor({ state: 'detached' });
     // Closing a player opened by a link steps out of the link's entry; open a screen of the app again.
     await page.goto(`${server.url}/new`);
     // Wide windows expand from the player bar, narrow ones from the now-playing strip.
     const expandControl =
       viewport === 'desktop'
-        ? page.getByRole('region', { name: 'Player' }).getByRole('button', { name: 'Expand Player' })
+        ? page.getByRole('region', { name: 'Player', exact: true }).getByRole('button', { name: 'Expand Player', exact: true })
         : page.getByRole('button', { name: `Now playing: ${subject.track.title}. Open player` });
     await expandControl.waitFor({ timeout: 20_000 });
     const before = await page.evaluate(() => window.history.length);
@@ -203,7 +215,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('player journeys (%s)', 
 
     await expandControl.click();
     await page.waitForURL((u) => u.pathname.startsWith('/track/'));
-    await expanded(page).getByRole('button', { name: 'Back' }).click();
+    await expanded(page).getByRole('button', { name: 'Back', exact: true }).click();
     await expanded(page).waitFor({ state: 'detached' });
     await page.waitForURL((u) => u.pathname === '/new');
     await page.close();
@@ -216,16 +228,19 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('player journeys (%s)', 
     await waitFor(async () => (await expandedPosition(page)) >= 20, 'the start position');
     await page.waitForTimeout(600);
     await screenshot(page, `player-expanded-${theme}-${viewport}`);
-    await expanded(page).getByRole('tab', { name: 'Lyrics' }).click();
+    await expanded(page).getByRole('tab', { name: 'Lyrics', exact: true }).click();
     await page.waitForTimeout(600);
     await screenshot(page, `player-lyrics-${theme}-${viewport}`);
-    await expanded(page).getByRole('button', { name: 'Back' }).click();
-    await expanded(page).waitFor({ state: 'detached' });
-    await page.waitForTimeout(400);
+    await expanded(page).getByRole('button', { name: 'Pause', exact: true }).click();
+    await sessionHolds(page, subject.track.id);
+    // Closing a link's player leaves its entry; the bar is shot on the New screen, restored.
+    await page.goto(`${server.url}/new`);
+    await waitFor(async () => (await page.title()) === `${subject.track.title} — Wendalo`, 'the restored track');
+    await page.waitForTimeout(1500);
     await screenshot(page, `player-bar-${theme}-${viewport}`);
     if (viewport === 'desktop') {
-      await page.getByRole('region', { name: 'Player' }).getByRole('button', { name: 'Open Mini Player' }).click();
-      await page.getByRole('region', { name: 'Mini Player' }).waitFor();
+      await page.getByRole('region', { name: 'Player', exact: true }).getByRole('button', { name: 'Open Mini Player', exact: true }).click();
+      await page.getByRole('region', { name: 'Mini Player', exact: true }).waitFor();
       await page.waitForTimeout(400);
       await screenshot(page, `player-mini-${theme}-${viewport}`);
     }
