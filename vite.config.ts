@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { siteFiles } from './site/site-files';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), siteFiles()],
   publicDir: 'site/public',
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, target: 'es2022' },
   server: {

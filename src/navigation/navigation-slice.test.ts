@@ -4,7 +4,7 @@ import { createPlayerProvider, type PlayerProvider } from '../provider/player-pr
 import type { PlayerState } from '../provider/player-state';
 import { documentTitle } from './document-title';
 import { createFakePage, type FakePage } from './fake-page-platform';
-import { PENDING_JAM_KEY, PENDING_TRACK_LINK_KEY } from './navigation-slice';
+import { PENDING_JAM_KEY, PENDING_TRACK_LINK_KEY, SESSION_GRACE_MS } from './navigation-slice';
 
 const song = (id: string, title = `Song ${id}`, artist = 'Ada'): Track => ({ id, title, artist, album: 'Album', duration: 200, source: 'rezevedo' });
 
@@ -12,8 +12,11 @@ const signedIn = { id: 'u', name: 'U', username: null, email: 'u@example.com', a
 
 let provider: PlayerProvider | null = null;
 
+let currentPage: FakePage | null = null;
+
 async function boot(url: string, prepare?: (page: FakePage) => void, initial: Partial<PlayerState> = {}) {
   const page = createFakePage(url);
+  currentPage = page;
   prepare?.(page);
   provider = createPlayerProvider(page.platform);
   const loadTrack = vi.fn((track: Track) => provider!.store.setState({ currentTrack: track, isPlaying: true }));
@@ -101,7 +104,11 @@ describe('start-up location', () => {
       isOnline: opts.online,
       allowExplicit: false,
     });
-    await get().openTrackLink('E', 10);
+    const page = currentPage!;
+    const opening = get().openTrackLink('E', 10);
+    await page.settle();
+    page.advance(SESSION_GRACE_MS);
+    await opening;
     expect(loadTrack).not.toHaveBeenCalled();
     expect(get().playerViewMode).toBe('bar');
     expect(get().trackCache.E?.id).toBe('E');
@@ -111,6 +118,21 @@ describe('start-up location', () => {
   });
 });
 
+
+describe('a link opened while the session check is out', () => {
+  it('plays once the check signs the listener in', async () => {
+    const { page, get, store, loadTrack } = await boot('/new', (p) => {
+      p.responses.set('/api/track/S', { track: song('S') });
+    });
+    const opening = get().openTrackLink('S', 30);
+    await page.settle();
+    expect(loadTrack).not.toHaveBeenCalled();
+    store.setState({ user: signedIn });
+    await opening;
+    expect(loadTrack).toHaveBeenCalledWith(expect.objectContaining({ id: 'S' }), 30, true);
+    expect(get().authModalOpen).toBe(false);
+  });
+});
 
 describe('route history', () => {
   it('drops the forward entries when going somewhere new after stepping back', async () => {

@@ -18,6 +18,8 @@ export const PENDING_TRACK_LINK_KEY = 'wendalo_pending_track_link_v1';
 export const PENDING_JAM_KEY = 'wendalo_pending_jam_v1';
 
 const OFFLINE_TOAST = 'Offline mode — only downloaded & local songs can play';
+/** How long a link waits for the start-up session check before it asks a signed-out visitor to sign in. */
+export const SESSION_GRACE_MS = 2500;
 
 export interface NavigationSlice {
   playerViewMode: PlayerViewMode;
@@ -53,6 +55,8 @@ interface OptionalState {
   twoFactorModalMode?: string | null;
   /** Starts the Home refresh that was deferred until the next visit of the Home screen. */
   runPendingHomeRefresh?: () => void;
+  /** Settles when the start-up session check has answered. */
+  sessionReady?: Promise<unknown>;
 }
 
 function optional(state: PlayerState): OptionalState {
@@ -122,6 +126,29 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
     ctx.set({ ...historyFlags(history), ...extra });
   }
 
+  /**
+   * A link opened at start races the session check sent just before it; a signed-in listener must
+   * not be asked to sign in only because the track answered first.
+   */
+  function waitForSession(): Promise<void> {
+    const ready = optional(ctx.get()).sessionReady;
+    if (ready) return ready.then(() => undefined, () => undefined);
+    return new Promise((resolve) => {
+      let finished = false;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        off();
+        platform.timers.clearTimeout(timer);
+        resolve();
+      };
+      const off = ctx.subscribe((s) => s.user, (user) => {
+        if (user) finish();
+      });
+      const timer = platform.timers.setTimeout(finish, SESSION_GRACE_MS);
+    });
+  }
+
   async function openTrackLink(trackId: string, startSec = 0): Promise<void> {
     try {
       const origin = resolveServiceOrigin(platform.localStore);
@@ -130,13 +157,17 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
       const body: unknown = await response.json().catch(() => null);
       const track = body && typeof body === 'object' ? (body as { track?: unknown }).track : undefined;
       if (!isTrack(track)) return;
-      const state = ctx.get();
+      let state = ctx.get();
       const merged: Track = { ...state.trackCache[track.id], ...track };
       ctx.set({ trackCache: { ...state.trackCache, [merged.id]: merged } });
       const offlineOk = merged.source === 'local' || (optional(state).nativeOfflineIds ?? []).includes(merged.id);
       if (!offlineOk && !state.isOnline) {
         state.showToast(OFFLINE_TOAST);
         return;
+      }
+      if (!offlineOk && !state.user) {
+        await waitForSession();
+        state = ctx.get();
       }
       if (!offlineOk && !state.user) {
         state.setAuthModalOpen(true);

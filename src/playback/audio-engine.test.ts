@@ -185,6 +185,27 @@ describe('element reports', () => {
     expect(positions()).toBe(2);
   });
 
+  it('sets the media metadata and answers the seek keys within the track', async () => {
+    const r = await rig();
+    await playing(r, track('a', { artworkUrl: '/art/a', streamUrl: signedUrl('a', r.platform, 3600) }), 100);
+    const controls = r.platform.mediaControls!;
+    expect(controls.calls).toContainEqual([
+      'setMetadata',
+      { title: 'Song a', artist: 'Artist a', album: 'Album', artwork: [{ src: '/art/a', sizes: '512x512', type: 'image/png' }] },
+    ]);
+    const handlers = controls.handlers;
+    expect(controls.metadata?.title).toBe('Song a');
+    r.element.currentTime = 95;
+    expect(handlers.has('seekforward')).toBe(true);
+    handlers.get('seekforward')?.({});
+    expect(r.element.currentTime).toBe(100);
+    handlers.get('seekbackward')?.({ seekOffset: 30 });
+    expect(r.element.currentTime).toBe(70);
+    expect(r.get().currentTime).toBe(70);
+    handlers.get('seekbackward')?.({ seekOffset: 500 });
+    expect(r.element.currentTime).toBe(0);
+  });
+
   it('an ended track moves to the next one', async () => {
     const r = await rig();
     const list = [track('a', { streamUrl: signedUrl('a', r.platform, 3600) }), track('b', { streamUrl: signedUrl('b', r.platform, 3600) })];

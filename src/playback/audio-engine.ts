@@ -7,7 +7,7 @@ import { nativeAudio } from '../outside/native-bridge';
 import type { AudioElementLike } from '../outside/platform';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext } from '../provider/slice';
-import { isAppleWebKit, loadHls, type HlsPlayer } from './hls-loader';
+import { isAppleWebKit, loadHls, type HlsModule, type HlsPlayer } from './hls-loader';
 import type { LyricsEngine } from './lyrics';
 import { mergeIntoCache } from './queue';
 import { resolveStream } from './stream-resolver';
@@ -29,6 +29,8 @@ export interface PlaybackSeams {
   sleepTimerTakesTrackEnd(): boolean;
   /** Ids the native host holds offline. */
   nativeOfflineIds: readonly string[] | ReadonlySet<string>;
+  /** Tells the native host the current repeat, shuffle and autoplay options. */
+  sendNativePlaybackOptions(): void;
   /** Hands a track to the native host's player. */
   nativeLoad(track: Track, addresses: { offline: boolean; hlsAddress: string; plainAddress: string }, startSec: number, autoPlay: boolean): void;
 }
@@ -83,6 +85,8 @@ export interface EngineDeps {
   lyrics: LyricsEngine;
   nextTrack(ended: boolean): void;
   prevTrack(): void;
+  /** Where the HLS library comes from; loaded on first use by default. */
+  loadHls?: () => Promise<HlsModule | null>;
 }
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
@@ -210,7 +214,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
 
   function playThroughHls(element: AudioElementLike, track: Track, hlsAddress: string, plainAddress: string, start: number, autoPlay: boolean) {
     const generation = eng.generation;
-    void loadHls().then((Hls) => {
+    void (deps.loadHls ?? loadHls)().then((Hls) => {
       if (generation !== eng.generation || !isCurrent(track.id)) return;
       if (!Hls || !Hls.isSupported()) {
         setAddress(element, track, plainAddress, start, autoPlay);

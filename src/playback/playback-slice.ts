@@ -2,6 +2,7 @@ import type { Track } from '../core/records';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import { createAudioEngine } from './audio-engine';
 import { createEndlessRadio } from './endless-radio';
+import type { HlsModule } from './hls-loader';
 import { createLyricsEngine, type LyricsResult } from './lyrics';
 import { createPlayerCore } from './player-core';
 import { effectiveVolume } from './queue';
@@ -82,7 +83,12 @@ export interface PlaybackSlice {
   lookupLyricsOnce(track: Track): Promise<LyricsResult | null>;
 }
 
-export function createPlaybackSlice(ctx: SliceContext): { state: PlaybackSlice; hooks?: SliceHooks } {
+export interface PlaybackOptions {
+  /** Replaces the HLS library loader (the library only runs on Apple WebKit agents). */
+  loadHls?: () => Promise<HlsModule | null>;
+}
+
+export function createPlaybackSlice(ctx: SliceContext, options: PlaybackOptions = {}): { state: PlaybackSlice; hooks?: SliceHooks } {
   const { platform } = ctx;
   // The engine and the transport call each other; the late binding keeps construction one-way.
   let core: ReturnType<typeof createPlayerCore> | null = null;
@@ -91,6 +97,7 @@ export function createPlaybackSlice(ctx: SliceContext): { state: PlaybackSlice; 
     lyrics,
     nextTrack: (ended) => core?.nextTrack(ended),
     prevTrack: () => core?.prevTrack(),
+    ...(options.loadHls ? { loadHls: options.loadHls } : {}),
   });
   const radio = createEndlessRadio(ctx);
   core = createPlayerCore(ctx, engine, radio);

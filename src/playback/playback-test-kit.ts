@@ -6,13 +6,12 @@ import { createFakePlatform, type FakeAudioElement, type FakePlatform, type Fake
 
 export const TEST_USER: User = { id: 'u-1', name: 'Ada', username: 'ada', email: 'ada@example.test', avatarUrl: null };
 
-
-/** A catalogue track; `exp` (seconds from the fake clock's start) gives it a signed address. */
+/** A catalogue track without an address unless `extra` gives one (see `signedUrl`). */
 export function track(id: string, extra: Partial<Track> = {}): Track {
-
   return { id, title: `Song ${id}`, artist: `Artist ${id}`, album: 'Album', duration: 200, source: 'rezevedo', ...extra };
 }
 
+/** A signed stream address valid for `validForSec` seconds from the fake clock's now. */
 export function signedUrl(id: string, platform: FakePlatform, validForSec: number): string {
   const exp = Math.floor(platform.now() / 1000) + validForSec;
   return `/api/stream/${id}?exp=${exp}&sig=abc`;

@@ -380,6 +380,7 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     cycleRepeat: () => {
       const mode = nextRepeatMode(get().repeatMode);
       ctx.set({ repeatMode: mode });
+      if (host()) seamsOf(get()).sendNativePlaybackOptions?.();
       showToast(REPEAT_TOASTS[mode]);
     },
     addToQueue: (track) => queueAddition(track, false),

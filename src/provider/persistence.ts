@@ -9,6 +9,7 @@ import {
   writeJson,
   writeText,
 } from '../core/stored-state';
+import type { BrowseHome, BrowseNew } from '../core/records';
 import type { SliceContext } from './slice';
 
 /** How often the player session record is rewritten while the track and queue stay the same. */
@@ -60,6 +61,15 @@ export function startPersistence(ctx: Pick<SliceContext, 'get' | 'subscribe' | '
       else removeKey(store, STORED_KEYS.authUser);
     },
   );
+
+  // The catalogue marks which front pages may be kept (the general Home page only); one that came
+  // in before the restore finished is written now.
+  const writeNew = (page: BrowseNew | null) => page && writeJson(store, STORED_KEYS.browseNew, page);
+  const writeHome = (page: BrowseHome | null) => page && writeJson(store, STORED_KEYS.browseHome, page);
+  writeNew(ctx.get().storableBrowseNew);
+  writeHome(ctx.get().storableBrowseHome);
+  ctx.subscribe((s) => s.storableBrowseNew, writeNew);
+  ctx.subscribe((s) => s.storableBrowseHome, writeHome);
 
   const writeSession = () => {
     const { currentTrack, currentTime, queue } = ctx.get();

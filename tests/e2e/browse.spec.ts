@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BrowseNew, SearchResults } from '../../src/core/records';
+import { assetLinkSettings, assetLinksJson, TOP_LEVEL_PATHS, withTitle } from '../../site/site-files';
 import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
 
 const VIEWPORTS = {
@@ -209,6 +210,24 @@ describe('site files', () => {
     expect(html).toMatch(/<meta name="robots" content="noindex/);
     expect(html).toContain('href="/new"');
     expect(html).toContain('href="/about"');
+  });
+
+  it('builds the asset links statement from deployment settings only', () => {
+    const fingerprint = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').slice(-2)).join(':');
+    expect(assetLinksJson(assetLinkSettings({}))).toBe('[]\n');
+    expect(assetLinksJson(assetLinkSettings({ WENDALO_ANDROID_PACKAGE: 'app.wendalo', WENDALO_ANDROID_CERT_SHA256: 'not-a-fingerprint' }))).toBe('[]\n');
+    const statement = JSON.parse(assetLinksJson(assetLinkSettings({ WENDALO_ANDROID_PACKAGE: ' app.wendalo ', WENDALO_ANDROID_CERT_SHA256: fingerprint })));
+    expect(statement).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'app.wendalo', sha256_cert_fingerprints: [fingerprint.toUpperCase()] },
+      },
+    ]);
+  });
+
+  it('titles every per-path page for the product', () => {
+    expect(withTitle('<head><title>Dev</title></head>')).toBe('<head><title>Wendalo — Your Music. Your Universe.</title></head>');
+    expect(TOP_LEVEL_PATHS).toEqual(expect.arrayContaining(['home', 'new', 'search', 'library', 'jam', 'terms', 'contact', 'delete-account', 'track', 'song']));
   });
 
   it('answers every top-level path with the application titled for the product', async () => {

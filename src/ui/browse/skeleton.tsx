@@ -3,9 +3,9 @@ export function SkeletonRows({ count }: { count: number }) {
   return (
     <div className="wd-skel-rows" aria-hidden="true">
       {Array.from({ length: count }, (_, i) => (
-        <div key={i} className="wd-skel-row">
+        <div key={i} className="wd-skelrow">
           <span className="wd-skel wd-skel--art" />
-          <span className="wd-skel-row__lines">
+          <span className="wd-skelrow__lines">
             <span className="wd-skel wd-skel--line" />
             <span className="wd-skel wd-skel--line is-short" />
           </span>

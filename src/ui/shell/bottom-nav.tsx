@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type MouseEvent, type TouchEvent } from 'react';
+import { useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import { isLibraryView, type Route } from '../../navigation/route';
 import { Artwork } from '../browse/artwork';
 import { browse } from '../browse/browse-seams';
@@ -67,22 +67,27 @@ function NowPlayingStrip() {
     e.stopPropagation();
     fn();
   };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.target === e.currentTarget && e.key === 'Enter') activate();
-  };
 
   return (
     <div
       className="wd-strip"
-      role="button"
-      tabIndex={0}
       onClick={activate}
-      onKeyDown={onKey}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
     >
+      {/* The keyboard and screen-reader handle of the whole strip; it lies under the strip's buttons. */}
+      <button
+        type="button"
+        className="wd-strip__open"
+        onClick={(e) => {
+          e.stopPropagation();
+          activate();
+        }}
+      >
+        <span className="wd-visually-hidden">{track ? `Now playing: ${track.title}. Open player` : 'Not playing. Go to search'}</span>
+      </button>
       <div className="wd-strip__inner" style={{ transform: offset ? `translateX(${offset}px)` : undefined, transition: dragging ? 'none' : undefined }}>
         <Artwork src={track?.artworkUrl} alt="" size="xs" playing={isPlaying} />
         <div className="wd-strip__text">
