@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { songCount } from '../../core/format';
-import type { MoodChip } from '../../core/records';
+import { DEFAULT_MOOD_CHIPS } from '../../core/genres';
 import { usePlayer } from '../provider/player-context';
 import { favoriteTracks, jumpBackIn } from './browse-lists';
 import { browse, selectLibraryTracks } from './browse-seams';
@@ -12,17 +12,7 @@ import { TrackRow } from './track-row';
 
 const STEP = 520;
 
-export const DEFAULT_MOOD_CHIPS: readonly MoodChip[] = [
-  { id: 'all', label: 'For You' },
-  { id: 'mood', label: 'Upbeat' },
-  { id: 'chill', label: 'Chillout' },
-  { id: 'workout', label: 'Gym & Run' },
-  { id: 'commute', label: 'Night Drive' },
-  { id: 'focus', label: 'Deep Work' },
-  { id: 'party', label: 'Night Out' },
-  { id: 'romance', label: 'Romance' },
-  { id: 'sad', label: 'Unplugged' },
-];
+
 
 /** The personal home page: moods, recent plays, shelves, liked songs and playlists. */
 export function HomeView() {
