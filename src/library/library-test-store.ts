@@ -2,7 +2,7 @@ import type { Track, User } from '../core/records';
 import { STORED_KEYS } from '../core/stored-state';
 import type { Route } from '../navigation/route';
 import type { PlayerState } from '../provider/player-state';
-import type { SliceContext } from '../provider/slice';
+import { createSliceContext } from '../provider/slice';
 import { createStore } from '../provider/store';
 import { createFakePlatform, type FakePlatform, type RecordedRequest } from '../testing/fake-platform';
 import { createLibrarySlice } from './library-slice';
@@ -39,21 +39,8 @@ export interface HeldRequest {
 export function libraryStore(options: { local?: Record<string, string>; signedIn?: boolean; restored?: boolean; url?: string } = {}) {
   const platform: FakePlatform = createFakePlatform({ now: NOW, local: options.local ?? {}, url: options.url ?? 'http://localhost:8080/' });
   const store = createStore({} as PlayerState);
-  const cleanups: (() => void)[] = [];
   let restored = options.restored ?? true;
-  const ctx: SliceContext = {
-    get: () => store.getState(),
-    set: (partial) => store.setState(partial),
-    platform,
-    store,
-    subscribe(selector, listener, equals) {
-      const off = store.subscribeSelector(selector, listener, equals);
-      cleanups.push(off);
-      return off;
-    },
-    onDispose: (cleanup) => cleanups.push(cleanup),
-    isRestored: () => restored,
-  };
+  const { ctx, cleanups } = createSliceContext(store, platform, () => restored);
   const toasts: { message: string; artworkUrl?: string }[] = [];
   const routes: Route[] = [];
   const renames: [string, string][] = [];

@@ -4,7 +4,7 @@ import { createCatalogueSlice } from '../catalogue/catalogue-slice';
 import { createLibrarySlice } from '../library/library-slice';
 import { createNavigationSlice } from '../navigation/navigation-slice';
 import type { PlayerState } from '../provider/player-state';
-import type { SliceContext } from '../provider/slice';
+import { createSliceContext } from '../provider/slice';
 import { createStore } from '../provider/store';
 import { createThemeSlice } from '../provider/theme-slice';
 import { createFakePlatform, type FakeAudioElement } from '../testing/fake-platform';
@@ -65,20 +65,7 @@ function composeWithHls() {
     errorTypes: { MEDIA_ERROR: 'media', NETWORK_ERROR: 'network' },
   };
   const store = createStore({} as PlayerState);
-  const cleanups: (() => void)[] = [];
-  const ctx: SliceContext = {
-    get: () => store.getState(),
-    set: (p) => store.setState(p),
-    platform,
-    store,
-    subscribe: (selector, listener, equals) => {
-      const off = store.subscribeSelector(selector, listener, equals);
-      cleanups.push(off);
-      return off;
-    },
-    onDispose: (fn) => cleanups.push(fn),
-    isRestored: () => true,
-  };
+  const { ctx, cleanups } = createSliceContext(store, platform, () => true);
   const slices = [
     createCatalogueSlice(ctx),
     createPlaybackSlice(ctx, { loadHls: async () => hls }),

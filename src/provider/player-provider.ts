@@ -8,7 +8,7 @@ import { createTogetherSlice } from '../together/together-slice';
 import { startPersistence } from './persistence';
 import type { PlayerState } from './player-state';
 import { restoreStoredState } from './restore';
-import type { SliceContext, SliceHooks } from './slice';
+import { createSliceContext, type SliceHooks } from './slice';
 import { createStore, type Store } from './store';
 import { createThemeSlice } from './theme-slice';
 
@@ -23,23 +23,10 @@ export interface PlayerProvider {
 }
 
 export function createPlayerProvider(platform: Platform): PlayerProvider {
-  const cleanups: (() => void)[] = [];
   let restored = false;
   // Filled with the slices' defaults below, before anything can subscribe.
   const store: Store<PlayerState> = createStore({} as PlayerState);
-  const ctx: SliceContext = {
-    get: () => store.getState(),
-    set: (partial) => store.setState(partial),
-    platform,
-    store,
-    subscribe(selector, listener, equals) {
-      const off = store.subscribeSelector(selector, listener, equals);
-      cleanups.push(off);
-      return off;
-    },
-    onDispose: (cleanup) => cleanups.push(cleanup),
-    isRestored: () => restored,
-  };
+  const { ctx, cleanups } = createSliceContext(store, platform, () => restored);
 
   const slices = [
     createCatalogueSlice(ctx),

@@ -33,3 +33,29 @@ export interface SliceHooks {
 }
 
 export type SliceFactory<T> = (ctx: SliceContext) => { state: T; hooks?: SliceHooks };
+
+/**
+ * The context slices run in: bound to one store and platform, collecting every cleanup so that
+ * whoever owns the store (the provider, or a test) can release them all at once.
+ */
+export function createSliceContext(
+  store: Store<PlayerState>,
+  platform: Platform,
+  isRestored: () => boolean,
+): { ctx: SliceContext; cleanups: (() => void)[] } {
+  const cleanups: (() => void)[] = [];
+  const ctx: SliceContext = {
+    get: () => store.getState(),
+    set: (partial) => store.setState(partial),
+    platform,
+    store,
+    subscribe(selector, listener, equals) {
+      const off = store.subscribeSelector(selector, listener, equals);
+      cleanups.push(off);
+      return off;
+    },
+    onDispose: (cleanup) => cleanups.push(cleanup),
+    isRestored,
+  };
+  return { ctx, cleanups };
+}
