@@ -3,7 +3,7 @@ import type { Track } from '../core/records';
 import { createPlayerProvider, type PlayerProvider } from '../provider/player-provider';
 import type { PlayerState } from '../provider/player-state';
 import { documentTitle } from './document-title';
-import { createFakePage, type FakePage } from './fake-page-platform';
+import { createFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { PENDING_JAM_KEY, PENDING_TRACK_LINK_KEY, SESSION_GRACE_MS } from './navigation-slice';
 
 const song = (id: string, title = `Song ${id}`, artist = 'Ada'): Track => ({ id, title, artist, album: 'Album', duration: 200, source: 'rezevedo' });
@@ -12,21 +12,24 @@ const signedIn = { id: 'u', name: 'U', username: null, email: 'u@example.com', a
 
 let provider: PlayerProvider | null = null;
 
-let currentPage: FakePage | null = null;
+let currentPlatform: FakePlatform | null = null;
 
-async function boot(url: string, prepare?: (page: FakePage) => void, initial: Partial<PlayerState> = {}) {
-  const page = createFakePage(url);
-  currentPage = page;
-  prepare?.(page);
-  provider = createPlayerProvider(page.platform);
+async function boot(url: string, prepare?: (platform: FakePlatform) => void, initial: Partial<PlayerState> = {}) {
+  const platform = createFakePlatform({ url, asyncPopState: true });
+  currentPlatform = platform;
+  prepare?.(platform);
+  provider = createPlayerProvider(platform);
   const loadTrack = vi.fn((track: Track) => provider!.store.setState({ currentTrack: track, isPlaying: true }));
   provider.store.setState({ loadTrack, ...initial });
   provider.start();
-  page.advance(0);
-  await page.settle();
+  platform.advance(0);
+  await platform.flush();
   const store = provider.store;
-  return { page, store, get: () => store.getState(), loadTrack };
+  return { platform, store, get: () => store.getState(), loadTrack };
 }
+
+const currentEntry = (platform: FakePlatform) => ({ url: platform.page.path(), state: platform.history.state });
+const requestsOf = (platform: FakePlatform) => platform.http.requests.map((r) => r.url);
 
 afterEach(() => {
   provider?.dispose();
@@ -43,50 +46,50 @@ describe('start-up location', () => {
     ['/home?recommend2fa=1', '/new', 'home'],
     ['/nowhere', '/nowhere', 'not-found'],
   ])('%s leaves the location at %s with the route %s', async (start, location, view) => {
-    const { page, get } = await boot(start);
-    expect(page.url()).toBe(location);
+    const { platform, get } = await boot(start);
+    expect(platform.page.path()).toBe(location);
     expect(get().route.view).toBe(view);
     expect(get().routeHistory.entries).toHaveLength(1);
   });
 
   it('keeps an invite code for the room to join', async () => {
-    const { page } = await boot('/?jam=ab12');
-    expect(page.session.get(PENDING_JAM_KEY)).toBe('AB12');
-    expect(page.url()).toBe('/home');
+    const { platform } = await boot('/?jam=ab12');
+    expect(platform.sessionStore.data.get(PENDING_JAM_KEY)).toBe('AB12');
+    expect(platform.page.path()).toBe('/home');
   });
 
   it('starts on the Downloads screen when offline at / with downloaded tracks', async () => {
-    const { page, get } = await boot('/', (p) => {
-      p.online = false;
-      p.nativeObjects.set('WendaloOffline', {
+    const { platform, get } = await boot('/', (p) => {
+      p.setOnline(false);
+      p.native.objects.set('WendaloOffline', {
         downloadTrackJson: () => {},
         getOfflineTracksJson: () => JSON.stringify([song('d1')]),
         removeOfflineTrack: () => {},
       });
     });
     expect(get().route.view).toBe('library-downloads');
-    expect(page.url()).toBe('/new');
+    expect(platform.page.path()).toBe('/new');
   });
 
   it('opens a track link from the query while the route stays on the album', async () => {
-    const { page, get, loadTrack } = await boot('/album/A/B?track=X&t=95', (p) => {
-      p.responses.set('/api/track/X', { track: song('X') });
+    const { platform, get, loadTrack } = await boot('/album/A/B?track=X&t=95', (p) => {
+      p.http.json('/api/track/X', { track: song('X') });
     }, { user: signedIn });
     expect(get().route).toEqual({ view: 'album', artist: 'A', title: 'B' });
-    expect(page.requests).toContain('/api/track/X');
+    expect(requestsOf(platform)).toContain('/api/track/X');
     expect(loadTrack).toHaveBeenCalledWith(expect.objectContaining({ id: 'X' }), 95, true);
     expect(get().playerViewMode).toBe('expanded');
     expect(get().pendingTrackLink).toBe(false);
-    expect(page.session.has(PENDING_TRACK_LINK_KEY)).toBe(false);
-    expect(page.entries[page.at]).toEqual({ url: '/track/X', state: { wendaloPlayer: true } });
+    expect(platform.sessionStore.data.has(PENDING_TRACK_LINK_KEY)).toBe(false);
+    expect(currentEntry(platform)).toEqual({ url: '/track/X', state: { wendaloPlayer: true } });
   });
 
   it('leaves everything as it was when the linked track cannot be fetched', async () => {
-    const { page, get, loadTrack } = await boot('/track/missing?t=30');
+    const { platform, get, loadTrack } = await boot('/track/missing?t=30');
     expect(loadTrack).not.toHaveBeenCalled();
     expect(get().playerViewMode).toBe('bar');
     expect(get().pendingTrackLink).toBe(false);
-    expect(page.requests).toEqual(expect.arrayContaining(['/api/track/missing']));
+    expect(requestsOf(platform)).toEqual(expect.arrayContaining(['/api/track/missing']));
   });
 
   it.each<[string, { user: boolean; online: boolean; explicit: boolean }]>([
@@ -95,7 +98,7 @@ describe('start-up location', () => {
     ['age', { user: true, online: true, explicit: true }],
   ])('a link refused for %s does not play', async (outcome, opts) => {
     const { get, loadTrack, store } = await boot('/new', (p) => {
-      p.responses.set('/api/track/E', { track: { ...song('E'), explicit: opts.explicit } });
+      p.http.json('/api/track/E', { track: { ...song('E'), explicit: opts.explicit } });
     });
     const showToast = vi.fn();
     store.setState({
@@ -104,10 +107,10 @@ describe('start-up location', () => {
       isOnline: opts.online,
       allowExplicit: false,
     });
-    const page = currentPage!;
+    const platform = currentPlatform!;
     const opening = get().openTrackLink('E', 10);
-    await page.settle();
-    page.advance(SESSION_GRACE_MS);
+    await platform.flush();
+    platform.advance(SESSION_GRACE_MS);
     await opening;
     expect(loadTrack).not.toHaveBeenCalled();
     expect(get().playerViewMode).toBe('bar');
@@ -121,11 +124,11 @@ describe('start-up location', () => {
 
 describe('a link opened while the session check is out', () => {
   it('plays once the check signs the listener in', async () => {
-    const { page, get, store, loadTrack } = await boot('/new', (p) => {
-      p.responses.set('/api/track/S', { track: song('S') });
+    const { platform, get, store, loadTrack } = await boot('/new', (p) => {
+      p.http.json('/api/track/S', { track: song('S') });
     });
     const opening = get().openTrackLink('S', 30);
-    await page.settle();
+    await platform.flush();
     expect(loadTrack).not.toHaveBeenCalled();
     store.setState({ user: signedIn });
     await opening;
@@ -136,12 +139,12 @@ describe('a link opened while the session check is out', () => {
 
 describe('route history', () => {
   it('drops the forward entries when going somewhere new after stepping back', async () => {
-    const { page, get } = await boot('/new');
+    const { platform, get } = await boot('/new');
     get().setRoute({ view: 'album', artist: 'A', title: 'B' });
     get().setRoute({ view: 'search', query: 'x' });
-    expect(page.url()).toBe('/search?q=x');
+    expect(platform.page.path()).toBe('/search?q=x');
     get().goBack();
-    await page.settle();
+    await platform.flush();
     expect(get().route).toEqual({ view: 'album', artist: 'A', title: 'B' });
     expect(get().canGoForward).toBe(true);
     get().setRoute({ view: 'home' });
@@ -151,37 +154,37 @@ describe('route history', () => {
   });
 
   it('adds nothing for the current route and pushes nothing when the location matches', async () => {
-    const { page, get } = await boot('/new');
+    const { platform, get } = await boot('/new');
     get().setRoute({ view: 'new' });
     expect(get().routeHistory.entries).toHaveLength(1);
-    expect(page.entries).toHaveLength(1);
+    expect(platform.page.entries).toHaveLength(1);
   });
 
   it('finds an equal entry after the platform steps back instead of adding one', async () => {
-    const { page, get } = await boot('/new');
+    const { platform, get } = await boot('/new');
     get().setRoute({ view: 'album', artist: 'A', title: 'B/C' });
     get().setRoute({ view: 'artist', name: 'AC/DC' });
-    page.platform.history.back();
-    await page.settle();
-    page.platform.history.back();
-    await page.settle();
-    page.platform.history.forward();
-    await page.settle();
+    platform.history.back();
+    await platform.flush();
+    platform.history.back();
+    await platform.flush();
+    platform.history.forward();
+    await platform.flush();
     expect(get().routeHistory.entries).toHaveLength(3);
     expect(get().routeHistory.index).toBe(1);
     expect(get().canGoBack).toBe(true);
   });
 
   it('does nothing on back at the first entry, also while the player is expanded', async () => {
-    const { page, get, store } = await boot('/new');
+    const { platform, get, store } = await boot('/new');
     store.setState({ currentTrack: song('t1') });
     get().setPlayerViewMode('expanded');
-    const before = page.entries.length;
-    const at = page.at;
+    const before = platform.page.entries.length;
+    const at = platform.page.index;
     get().goBack();
-    await page.settle();
-    expect(page.at).toBe(at);
-    expect(page.entries).toHaveLength(before);
+    await platform.flush();
+    expect(platform.page.index).toBe(at);
+    expect(platform.page.entries).toHaveLength(before);
     expect(get().playerViewMode).toBe('expanded');
   });
 
@@ -193,66 +196,66 @@ describe('route history', () => {
   });
 
   it('follows a renamed playlist in the history and the location', async () => {
-    const { page, get } = await boot('/new');
+    const { platform, get } = await boot('/new');
     get().setRoute({ view: 'playlist', playlistId: 'pl-1' });
     get().renamePlaylistRoute('pl-1', 'srv9');
     expect(get().route).toEqual({ view: 'playlist', playlistId: 'srv9' });
-    expect(page.url()).toBe('/playlist/srv9');
+    expect(platform.page.path()).toBe('/playlist/srv9');
   });
 });
 
 describe('the location while the player is expanded', () => {
   it('pushes the track path and removes it again with the back control', async () => {
-    const { page, get, store } = await boot('/search?q=moon');
+    const { platform, get, store } = await boot('/search?q=moon');
     store.setState({ currentTrack: song('t1') });
     get().setPlayerViewMode('expanded');
-    expect(page.entries[page.at]).toEqual({ url: '/track/t1', state: { wendaloPlayer: true } });
-    page.platform.history.back();
-    await page.settle();
+    expect(currentEntry(platform)).toEqual({ url: '/track/t1', state: { wendaloPlayer: true } });
+    platform.history.back();
+    await platform.flush();
     expect(get().playerViewMode).toBe('bar');
-    expect(page.url()).toBe('/search?q=moon');
+    expect(platform.page.path()).toBe('/search?q=moon');
     expect(get().routeHistory.entries).toHaveLength(1);
   });
 
   it('steps back when the player is closed by a control', async () => {
-    const { page, get, store } = await boot('/new');
+    const { platform, get, store } = await boot('/new');
     store.setState({ currentTrack: song('t1') });
     get().setPlayerViewMode('expanded');
     get().setPlayerViewMode('bar');
-    await page.settle();
-    expect(page.url()).toBe('/new');
-    expect(page.at).toBe(0);
+    await platform.flush();
+    expect(platform.page.path()).toBe('/new');
+    expect(platform.page.index).toBe(0);
   });
 
   it('rewrites the track entry when another track starts while expanded', async () => {
-    const { page, get, store } = await boot('/new');
+    const { platform, get, store } = await boot('/new');
     store.setState({ currentTrack: song('t1') });
     get().setPlayerViewMode('expanded');
     store.setState({ currentTrack: song('t2') });
-    expect(page.entries.map((e) => e.url)).toEqual(['/new', '/track/t2']);
+    expect(platform.page.paths()).toEqual(['/new', '/track/t2']);
   });
 
   it('re-opens the player on stepping back to its entry, or fetches the earlier track', async () => {
-    const { page, get, store, loadTrack } = await boot('/new', (p) => {
-      p.responses.set('/api/track/t1', { track: song('t1') });
+    const { platform, get, store, loadTrack } = await boot('/new', (p) => {
+      p.http.json('/api/track/t1', { track: song('t1') });
     });
     store.setState({ currentTrack: song('t1'), user: signedIn });
     get().setPlayerViewMode('expanded');
     get().setRoute({ view: 'home' });
     expect(get().playerViewMode).toBe('bar');
-    expect(page.entries.map((e) => e.url)).toEqual(['/new', '/track/t1', '/home']);
+    expect(platform.page.paths()).toEqual(['/new', '/track/t1', '/home']);
 
-    page.platform.history.back();
-    await page.settle();
+    platform.history.back();
+    await platform.flush();
     expect(get().playerViewMode).toBe('expanded');
     expect(loadTrack).not.toHaveBeenCalled();
 
-    page.platform.history.forward();
-    await page.settle();
+    platform.history.forward();
+    await platform.flush();
     expect(get().playerViewMode).toBe('bar');
     store.setState({ currentTrack: song('t9') });
-    page.platform.history.back();
-    await page.settle();
+    platform.history.back();
+    await platform.flush();
     expect(loadTrack).toHaveBeenCalledWith(expect.objectContaining({ id: 't1' }), 0, true);
     expect(get().route.view).toBe('home');
   });
@@ -260,8 +263,8 @@ describe('the location while the player is expanded', () => {
 
 describe('native back press', () => {
   it('closes the innermost layer first', async () => {
-    const { page, get, store } = await boot('/new');
-    const press = () => (page.nativeCallbacks.get('__wendaloHandleBackPress') as () => boolean)();
+    const { platform, get, store } = await boot('/new');
+    const press = () => (platform.native.callbacks.get('__wendaloHandleBackPress') as () => boolean)();
     expect(press()).toBe(false);
     get().setRoute({ view: 'home' });
     store.setState({ currentTrack: song('t1') });
@@ -275,16 +278,16 @@ describe('native back press', () => {
     expect(get().rightDrawer).toBe('queue');
     expect(press()).toBe(true);
     expect(get().rightDrawer).toBeNull();
-    await page.settle();
+    await platform.flush();
     expect(press()).toBe(true);
-    await page.settle();
+    await platform.flush();
     expect(get().route.view).toBe('new');
   });
 
   it('is removed when the provider ends', async () => {
-    const { page } = await boot('/new');
+    const { platform } = await boot('/new');
     provider?.dispose();
-    expect(page.nativeCallbacks.has('__wendaloHandleBackPress')).toBe(false);
+    expect(platform.native.callbacks.has('__wendaloHandleBackPress')).toBe(false);
   });
 });
 
@@ -300,10 +303,10 @@ describe('document title', () => {
   });
 
   it('follows the player', async () => {
-    const { page, store } = await boot('/new');
+    const { platform, store } = await boot('/new');
     store.setState({ currentTrack: song('t1', 'Glow', 'Nova'), isPlaying: true });
-    expect(page.titles.at(-1)).toBe('Glow · Nova — Wendalo');
+    expect(platform.titles.at(-1)).toBe('Glow · Nova — Wendalo');
     store.setState({ isPlaying: false });
-    expect(page.titles.at(-1)).toBe('Glow — Wendalo');
+    expect(platform.titles.at(-1)).toBe('Glow — Wendalo');
   });
 });

@@ -1,7 +1,10 @@
+import { serviceOriginOf } from '../catalogue/catalogue-slice';
+import { fetchTrack } from '../catalogue/catalogue-client';
 import { readInviteCode } from '../core/invite-code';
 import { trackPath } from '../core/links';
 import type { Track } from '../core/records';
 import { resolveServiceOrigin } from '../core/service-origin';
+import { takePendingTrackLink, WINDOW_KEYS, writePendingJamCode, writePendingTrackLink } from '../core/stored-state';
 import { nativeOffline } from '../outside/native-bridge';
 import type { Platform } from '../outside/platform';
 import type { PlayerState } from '../provider/player-state';
@@ -14,8 +17,8 @@ import { isTrackPath, parseRoutePath, parseTrackLink, routeToPath, type TrackLin
 export type PlayerViewMode = 'bar' | 'expanded' | 'mini';
 export type RightDrawer = 'queue' | 'lyrics' | null;
 
-export const PENDING_TRACK_LINK_KEY = 'wendalo_pending_track_link_v1';
-export const PENDING_JAM_KEY = 'wendalo_pending_jam_v1';
+export const PENDING_TRACK_LINK_KEY = WINDOW_KEYS.pendingTrackLink;
+export const PENDING_JAM_KEY = WINDOW_KEYS.pendingJam;
 
 const OFFLINE_TOAST = 'Offline mode — only downloaded & local songs can play';
 /** How long a link waits for the start-up session check before it asks a signed-out visitor to sign in. */
@@ -93,25 +96,7 @@ function historyFlags(history: RouteHistory) {
 }
 
 function readPendingLink(platform: Platform): TrackLink | null {
-  try {
-    const raw = platform.sessionStore.getItem(PENDING_TRACK_LINK_KEY);
-    platform.sessionStore.removeItem(PENDING_TRACK_LINK_KEY);
-    if (!raw) return null;
-    const value: unknown = JSON.parse(raw);
-    if (!value || typeof value !== 'object') return null;
-    const { trackId, startSec } = value as { trackId?: unknown; startSec?: unknown };
-    if (typeof trackId !== 'string' || !trackId) return null;
-    const start = typeof startSec === 'number' && Number.isFinite(startSec) && startSec > 0 ? Math.min(Math.floor(startSec), 86400) : 0;
-    return { trackId, startSec: start };
-  } catch {
-    return null;
-  }
-}
-
-function isTrack(value: unknown): value is Track {
-  if (!value || typeof value !== 'object') return false;
-  const t = value as Record<string, unknown>;
-  return typeof t.id === 'string' && t.id.length > 0 && typeof t.title === 'string';
+  return takePendingTrackLink(platform.sessionStore);
 }
 
 export function createNavigationSlice(ctx: SliceContext): { state: NavigationSlice; hooks?: SliceHooks } {
@@ -151,12 +136,9 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
 
   async function openTrackLink(trackId: string, startSec = 0): Promise<void> {
     try {
-      const origin = resolveServiceOrigin(platform.localStore);
-      const response = await platform.fetch(`${origin}/api/track/${encodeURIComponent(trackId)}`, { cache: 'no-store', credentials: 'include' });
-      if (!response.ok) return;
-      const body: unknown = await response.json().catch(() => null);
-      const track = body && typeof body === 'object' ? (body as { track?: unknown }).track : undefined;
-      if (!isTrack(track)) return;
+      const origin = serviceOriginOf(ctx.get(), resolveServiceOrigin(platform.localStore));
+      const track = await fetchTrack(platform, origin, trackId, { credentials: true });
+      if (!track) return;
       let state = ctx.get();
       const merged: Track = { ...state.trackCache[track.id], ...track };
       ctx.set({ trackCache: { ...state.trackCache, [merged.id]: merged } });
@@ -244,11 +226,8 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
     const params = new URLSearchParams(search);
     const invite = readInviteCode(pathname, search);
     if (invite) {
-      try {
-        platform.sessionStore.setItem(PENDING_JAM_KEY, invite);
-      } catch {
-        // an unavailable store only means the invite is not joined
-      }
+      // An unavailable store only means the invite is not joined.
+      writePendingJamCode(platform.sessionStore, invite);
       replaceLocation('/home');
       return;
     }
@@ -259,11 +238,8 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
     if (link) {
       ctx.set({ pendingTrackLink: true });
       replaceLocation(trackPath(link.trackId, link.startSec), true);
-      try {
-        platform.sessionStore.setItem(PENDING_TRACK_LINK_KEY, JSON.stringify(link));
-      } catch {
-        // the link is then simply not opened
-      }
+      // A refused store means the link is simply not opened.
+      writePendingTrackLink(platform.sessionStore, link);
       return;
     }
     if (pathname === '/' && !params.has('playlist')) replaceLocation('/new');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePage, type FakePage } from '../navigation/fake-page-platform';
+import { createFakePlatform } from '../testing/fake-platform';
 import { createPlayerProvider, type PlayerProvider } from './player-provider';
 import type { ThemePreference } from './theme-slice';
 
@@ -10,13 +10,12 @@ afterEach(() => {
 });
 
 function boot(prefersDark: boolean, withBridge = false) {
-  const page: FakePage = createFakePage('/settings');
-  page.prefersDark = prefersDark;
+  const platform = createFakePlatform({ url: '/settings', prefersDark });
   const setUiTheme = vi.fn();
-  if (withBridge) page.nativeObjects.set('WendaloNativeAudio', { playTrackJson: () => {}, setUiTheme });
-  provider = createPlayerProvider(page.platform);
+  if (withBridge) platform.native.objects.set('WendaloNativeAudio', { playTrackJson: () => {}, setUiTheme });
+  provider = createPlayerProvider(platform);
   provider.start();
-  return { page, get: () => provider!.store.getState(), setUiTheme };
+  return { platform, get: () => provider!.store.getState(), setUiTheme };
 }
 
 describe('theme', () => {
@@ -45,13 +44,12 @@ describe('theme', () => {
   });
 
   it('follows the platform only while the preference is system', () => {
-    const { page, get } = boot(true);
+    const { platform, get } = boot(true);
     get().setThemePreference('system');
-    page.prefersDark = false;
-    page.colorSchemeListeners.forEach((l) => l(false));
+    platform.setPrefersDark(false);
     expect(get().theme).toBe('light');
     get().setThemePreference('dark');
-    expect(page.colorSchemeListeners.size).toBe(0);
+    expect(platform.liveListenerCount('scheme')).toBe(0);
     expect(get().theme).toBe('dark');
   });
 });

@@ -34,6 +34,37 @@ describe('fake platform', () => {
     expect(platform.liveListenerCount()).toBe(0);
   });
 
+  it('takes a bare start path on the default origin and reports paths without it', () => {
+    const platform = createFakePlatform({ url: '/search?q=a' });
+    expect(platform.location.href).toBe('http://localhost:8080/search?q=a');
+    platform.history.pushState({}, '/track/t1');
+    expect(platform.page.path()).toBe('/track/t1');
+    expect(platform.page.paths()).toEqual(['/search?q=a', '/track/t1']);
+  });
+
+  it('fires popstate after the call returns when asked to, like a browser', async () => {
+    const platform = createFakePlatform({ url: '/a', asyncPopState: true });
+    const pops: unknown[] = [];
+    platform.onPopState((state) => pops.push(state));
+    platform.history.pushState({ n: 1 }, '/b');
+    platform.history.back();
+    expect(platform.page.path()).toBe('/a');
+    expect(pops).toEqual([]);
+    await platform.flush();
+    expect(pops).toEqual([null]);
+  });
+
+  it('counts live listeners of one kind', () => {
+    const platform = createFakePlatform();
+    const off = platform.onColorSchemeChange(() => {});
+    platform.onOnlineChange(() => {});
+    expect(platform.liveListenerCount('scheme')).toBe(1);
+    expect(platform.liveListenerCount()).toBe(2);
+    off();
+    expect(platform.liveListenerCount('scheme')).toBe(0);
+    expect(platform.liveListenerCount('online')).toBe(1);
+  });
+
   it('answers from the latest matching route and records requests', async () => {
     const platform = createFakePlatform();
     platform.http.json('/api/x', { v: 1 });

@@ -326,11 +326,20 @@ export interface FakeLocationControls {
   popTo(index: number): void;
   readonly entries: { url: string; state: unknown }[];
   readonly index: number;
+  /** The current address without its origin ("/search?q=x"). */
+  path(): string;
+  /** Every entry's address without its origin, oldest first. */
+  paths(): string[];
 }
 
+/** The kinds of window-level listeners the fake keeps. */
+export type FakeListenerKind = 'pop' | 'online' | 'visibility' | 'scheme' | 'pageHide';
+
 export interface FakePlatformOptions {
-  /** Initial page address. Default "http://localhost:8080/". */
+  /** Initial page address; a bare path is taken on "http://localhost:8080". Default "http://localhost:8080/". */
   url?: string;
+  /** Fire popstate a moment after `back`/`forward` (as browsers do) instead of inside the call. */
+  asyncPopState?: boolean;
   /** Clock start in ms since the epoch. Default 1 700 000 000 000. */
   now?: number;
   local?: Record<string, string>;
@@ -385,11 +394,21 @@ export interface FakePlatform extends Platform {
     /** Calls an installed callback as the host would; throws when none is installed. */
     call(name: string, ...args: unknown[]): unknown;
   };
-  /** Window-level listeners still attached (pop state, online, visibility, colour scheme, page hide, window events). */
-  liveListenerCount(): number;
+  /**
+   * Window-level listeners still attached (pop state, online, visibility, colour scheme, page hide,
+   * window events), or only those of `kind`.
+   */
+  liveListenerCount(kind?: FakeListenerKind): number;
   /** Timers still scheduled. */
   liveTimerCount(): number;
 }
+
+const DEFAULT_PAGE = 'http://localhost:8080/';
+
+const pathOf = (href: string): string => {
+  const u = new URL(href);
+  return `${u.pathname}${u.search}${u.hash}`;
+};
 
 const DEFAULT_RANDOM = [0.42, 0.13, 0.87, 0.05, 0.61, 0.29, 0.94, 0.71, 0.36, 0.58];
 
@@ -449,7 +468,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let visible = options.visible ?? true;
   let dark = options.prefersDark ?? true;
 
-  const location: PlatformLocation = parseLocation(options.url ?? 'http://localhost:8080/');
+  const location: PlatformLocation = parseLocation(new URL(options.url ?? DEFAULT_PAGE, DEFAULT_PAGE).href);
   const entries: { url: string; state: unknown }[] = [{ url: location.href, state: null }];
   let index = 0;
   const setLocation = (url: string) => Object.assign(location, parseLocation(new URL(url, location.href).href));
@@ -462,7 +481,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     index = target;
     const entry = entries[index]!;
     setLocation(entry.url);
-    for (const l of [...listenerSets.pop]) l(entry.state);
+    const fire = () => {
+      for (const l of [...listenerSets.pop]) l(entry.state);
+    };
+    if (options.asyncPopState) queueMicrotask(fire);
+    else fire();
   };
 
   const history: PlatformHistory = {
@@ -614,6 +637,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       get index() {
         return index;
       },
+      path: () => pathOf(location.href),
+      paths: () => entries.map((e) => pathOf(e.url)),
     },
 
     isOnline: () => online,
@@ -696,7 +721,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return (fn as (...a: unknown[]) => unknown)(...args);
       },
     },
-    liveListenerCount() {
+    liveListenerCount(kind) {
+      if (kind) return listenerSets[kind].size;
       let total = 0;
       for (const set of Object.values(listenerSets)) total += set.size;
       for (const set of windowEvents.values()) total += set.size;

@@ -1,29 +1,45 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CategoryPage, SearchResults } from '../../core/records';
+import type { PlayerState } from '../../provider/player-state';
+import type { FakePlatform } from '../../testing/fake-platform';
 import { SearchView } from './search-view';
-import { createBrowseStore, song } from './test-browse-store';
+import { createBrowseStore as createStore, song } from './test-browse-store';
 
 vi.mock('../provider/player-context', () => import('./test-browse-store'));
 
-const requests: string[] = [];
-let answers: (url: string) => unknown;
+let platform: FakePlatform;
+let answers: (url: string) => unknown = () => undefined;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  requests.length = 0;
-  vi.stubGlobal('fetch', async (input: string) => {
-    requests.push(input);
+/** The browse store, with every request answered from `answers` (404 when it gives nothing). */
+function createBrowseStore(state: Partial<PlayerState> & Record<string, unknown> = {}, url?: string) {
+  const made = createStore(state, url);
+  platform = made.platform;
+  platform.http.handler = (input) => {
     const body = answers(input);
     return body === undefined ? new Response('{}', { status: 404 }) : new Response(JSON.stringify(body), { status: 200 });
-  });
-});
+  };
+  return made;
+}
+
 afterEach(() => {
   cleanup();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
+  answers = () => undefined;
 });
+
+const requests = () => platform.http.requests.map((r) => r.url);
+
+/** Lets `ms` of fake time pass in small steps, settling answers between them like a real clock would. */
+async function elapse(ms: number) {
+  await act(async () => {
+    for (let passed = 0; passed < ms; passed += 25) {
+      await platform.flush();
+      platform.advance(25);
+    }
+    await platform.flush();
+  });
+}
 
 const results = (titles: string[]): SearchResults => ({
   tracks: titles.map((t, i) => song(`${t}-${i}`, { title: t })),
@@ -32,13 +48,11 @@ const results = (titles: string[]): SearchResults => ({
   lyricMatch: null,
 });
 
-const searches = () => requests.filter((r) => r.includes('/api/search'));
+const searches = () => requests().filter((r) => r.includes('/api/search'));
 
 async function type(text: string) {
   fireEvent.change(screen.getByRole('searchbox'), { target: { value: text } });
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(200);
-  });
+  await elapse(200);
 }
 
 describe('SearchView', () => {
@@ -59,9 +73,7 @@ describe('SearchView', () => {
     createBrowseStore({}, '/search');
     render(<SearchView />);
     for (const t of ['m', 'mo', 'moo']) fireEvent.change(screen.getByRole('searchbox'), { target: { value: t } });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(200);
-    });
+    await elapse(200);
     expect(searches()).toEqual(['/api/search?q=moo']);
   });
 
@@ -69,9 +81,7 @@ describe('SearchView', () => {
     answers = (url) => (url.includes('/api/search') ? { tracks: [], albums: [], artists: [], lyricMatch: null } : undefined);
     createBrowseStore({ libraryTracks: [song('l1', { title: 'Nightfall Demo', source: 'local', artist: 'Me' })] }, '/search');
     render(<SearchView initialQuery="nightfall" />);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(200);
-    });
+    await elapse(200);
     expect(screen.getByRole('heading', { name: 'Top result' })).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Nightfall Demo' })).toHaveLength(2);
     expect(screen.queryByRole('heading', { name: 'Artists' })).toBeNull();
@@ -96,15 +106,11 @@ describe('SearchView', () => {
     createBrowseStore({}, '/search?cat=pop');
     render(<SearchView initialCategoryId="pop" />);
     expect(screen.getByRole('status', { name: 'Loading Pop' })).toBeTruthy();
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1000);
-    });
+    await elapse(1000);
     expect(popAnswers).toBe(2);
     expect(screen.getByText('Unable to load Pop right now.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retry Pop' }));
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1000);
-    });
+    await elapse(1000);
     expect(screen.getByRole('heading', { name: 'Top Songs in Pop' })).toBeTruthy();
   });
 
@@ -113,16 +119,14 @@ describe('SearchView', () => {
       url.endsWith('/api/browse/category/chill')
         ? { category: { id: 'chill', label: 'Chill', color: '#000000' }, playlists: [], tracks: [song('c1', { title: 'Calm' })] }
         : undefined;
-    const { store, page } = createBrowseStore({}, '/search');
+    const { store } = createBrowseStore({}, '/search');
     const view = render(<SearchView />);
     fireEvent.click(screen.getByRole('button', { name: 'Chill' }));
-    expect(page.url()).toBe('/search?cat=chill');
+    expect(platform.page.path()).toBe('/search?cat=chill');
     view.rerender(<SearchView initialCategoryId="chill" />);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(100);
-    });
+    await elapse(100);
     fireEvent.click(screen.getByRole('button', { name: 'All Genres' }));
-    expect(page.url()).toBe('/search');
+    expect(platform.page.path()).toBe('/search');
     expect(store.getState().route).toEqual({ view: 'search' });
   });
 });

@@ -1,11 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { mediaUrlForDisplay } from '../../core/media-url';
 import type { Category, CategoryPage, SearchResults, Track } from '../../core/records';
-import { usePlayer } from '../provider/player-context';
+import { serviceOriginOf } from '../../catalogue/catalogue-slice';
+import { fetchCategories, fetchCategory, searchCatalogue } from '../../catalogue/catalogue-client';
+import { resolveServiceOrigin } from '../../core/service-origin';
+import { usePlatform, usePlayer } from '../provider/player-context';
 import { Artwork } from './artwork';
 import { SearchResultsCache, searchSongList, topResult } from './browse-lists';
 import { browse, selectLibraryTracks } from './browse-seams';
-import { fetchCategories, fetchCategoryPage, searchCatalogue } from './catalogue-requests';
 import { collageOf, genreBannerBackground, genreColor, GENRE_TABLE } from './genres';
 import { Icon } from './icons';
 import { MediaCard } from './media-card';
@@ -29,7 +31,10 @@ export interface SearchViewProps {
 
 /** Search as you type, the genre grid, and one genre's page. */
 export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewProps) {
-  const origin = usePlayer((s) => s.rezeVedoHealth.endpoint ?? '');
+  const platform = usePlatform();
+  const { timers } = platform;
+  const health = usePlayer((s) => s.rezeVedoHealth);
+  const origin = serviceOriginOf({ rezeVedoHealth: health }, resolveServiceOrigin(platform.localStore));
   const imported = usePlayer(selectLibraryTracks);
   const playTrack = usePlayer((s) => s.playTrack);
   const setRoute = usePlayer((s) => s.setRoute);
@@ -77,7 +82,7 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
 
   useEffect(() => {
     let live = true;
-    void fetchCategories(origin).then((list) => {
+    void fetchCategories(platform, origin).then((list) => {
       if (!live || list.length === 0) return;
       genreListCache = list;
       setGenres(list);
@@ -85,7 +90,7 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
     return () => {
       live = false;
     };
-  }, [origin]);
+  }, [platform, origin]);
 
   useEffect(() => {
     const q = text.trim();
@@ -93,16 +98,16 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
     const key = SearchResultsCache.key(origin, q);
     const cached = resultsCache.get(key);
     if (cached) {
-      const t = window.setTimeout(() => {
+      const t = timers.setTimeout(() => {
         setResults(cached);
         setSearching(false);
       }, 0);
-      return () => window.clearTimeout(t);
+      return () => timers.clearTimeout(t);
     }
     const controller = new AbortController();
-    const t = window.setTimeout(() => {
+    const t = timers.setTimeout(() => {
       setSearching(true);
-      void searchCatalogue(q, origin, controller.signal).then((answer) => {
+      void searchCatalogue(platform, origin, q, { signal: controller.signal }).then((answer) => {
         if (controller.signal.aborted) return;
         if (answer) resultsCache.put(key, answer);
         setResults(answer);
@@ -110,10 +115,10 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
       });
     }, SEARCH_PAUSE_MS);
     return () => {
-      window.clearTimeout(t);
+      timers.clearTimeout(t);
       controller.abort();
     };
-  }, [text, origin]);
+  }, [text, platform, timers, origin]);
 
   const genreId = genre?.id;
   useEffect(() => {
@@ -134,20 +139,21 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
       setGenrePage(page);
       setGenreLoading(false);
     };
-    void fetchCategoryPage(genreId, origin, controller.signal).then((first) => {
+    // The client cannot cancel a category request; a late answer is dropped by `finish`.
+    void fetchCategory(platform, origin, genreId).then((first) => {
       if (controller.signal.aborted) return;
       if (hasGenreContent(first)) return finish(first);
-      retry = window.setTimeout(() => {
-        void fetchCategoryPage(genreId, origin, controller.signal).then(finish);
+      retry = timers.setTimeout(() => {
+        void fetchCategory(platform, origin, genreId).then(finish);
       }, GENRE_RETRY_MS);
     });
     return () => {
       controller.abort();
-      if (retry !== null) window.clearTimeout(retry);
+      timers.clearTimeout(retry);
     };
     // genrePage is read only to skip a page that is already there
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [genreId, genreAttempt, origin]);
+  }, [genreId, genreAttempt, platform, timers, origin]);
 
   const chooseGenre = (g: Category) => {
     setText('');
@@ -329,7 +335,7 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
                 {g.artworkUrl && (
                   <img
                     className="wd-genre__thumb"
-                    src={mediaUrlForDisplay(g.artworkUrl, window.location.hostname)}
+                    src={mediaUrlForDisplay(g.artworkUrl, platform.location.hostname)}
                     alt=""
                     loading="eager"
                     decoding="async"

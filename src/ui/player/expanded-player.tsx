@@ -5,7 +5,7 @@ import { TrackMenu } from '../browse/track-menu';
 import { usePlayer } from '../provider/player-context';
 import { PlayerArtwork } from './player-artwork';
 import { ArtistLink, VolumeSlider } from './player-controls';
-import { PlayerIcon } from './player-icons';
+import { Icon } from '../browse/icons';
 import { LARGE_QUERY, detectNativeApp, idSetHas, loose, useMediaQuery } from './player-seams';
 import { LyricsPane } from './lyrics-pane';
 import { QueuePane } from './queue-pane';
@@ -128,7 +128,7 @@ function ExpandedView(props: ViewProps) {
   const topBar = (
     <header className="wd-xp__top" {...swipe.handlers}>
       <button ref={backRef} type="button" className="wd-xp__back" aria-label="Back" title="Back" onClick={close}>
-        <PlayerIcon name="chevron-down" size={22} />
+        <Icon name="chevron-down" size={22} />
         <span className="wd-xp__back-label">Back</span>
       </button>
       {layout === 'app' ? (
@@ -154,13 +154,13 @@ function ExpandedView(props: ViewProps) {
         <SleepTimerControl direction="down" className="wd-xp__sleep" />
         {track && share && (
           <button type="button" className="wd-xp__chip" title="Share Song / Lyric Card" aria-label="Share Song Card" onClick={() => share(track)}>
-            <PlayerIcon name="share" size={17} />
+            <Icon name="share" size={17} />
             <span className="wd-xp__chip-label">Share</span>
           </button>
         )}
         {large && (
           <button type="button" className="wd-xp__chip" title="Switch to Mini Player" onClick={() => setMode('mini')}>
-            <PlayerIcon name="mini" size={17} />
+            <Icon name="mini" size={17} />
             <span className="wd-xp__chip-label">Mini Player</span>
           </button>
         )}
@@ -268,7 +268,7 @@ function Identity({ track, onLeave }: { track: Track | null; onLeave: () => void
               title={offline ? 'Downloaded' : 'Download'}
               onClick={() => toggleOffline(track)}
             >
-              <PlayerIcon name={offline ? 'check-circle' : 'download'} size={20} />
+              <Icon name={offline ? 'check-circle' : 'download'} size={20} />
             </button>
           )}
           <button
@@ -279,7 +279,7 @@ function Identity({ track, onLeave }: { track: Track | null; onLeave: () => void
             title={isFavorite ? 'Remove from Favorites' : 'Add to Favorites'}
             onClick={() => toggleFavorite?.(track.id)}
           >
-            <PlayerIcon name={isFavorite ? 'heart-filled' : 'heart'} size={22} />
+            <Icon name={isFavorite ? 'heart-filled' : 'heart'} size={22} />
           </button>
           <TrackMenu track={track} className="wd-xp__menu" />
         </div>
@@ -301,10 +301,10 @@ function Transport({ big = true }: { big?: boolean }) {
   return (
     <div className={`wd-xp__transport${big ? '' : ' is-compact'}`}>
       <button type="button" className={`wd-pbtn${isShuffle ? ' is-on' : ''}`} aria-label="Toggle shuffle" aria-pressed={isShuffle} title="Shuffle" onClick={toggleShuffle}>
-        <PlayerIcon name="shuffle" size={20} />
+        <Icon name="shuffle" size={20} />
       </button>
       <button type="button" className="wd-pbtn wd-pbtn--lg" aria-label="Previous track" title="Previous" onClick={prevTrack}>
-        <PlayerIcon name="prev" size={30} />
+        <Icon name="prev" size={30} />
       </button>
       <button
         type="button"
@@ -314,10 +314,10 @@ function Transport({ big = true }: { big?: boolean }) {
         disabled={!track}
         onClick={togglePlay}
       >
-        <PlayerIcon name={isPlaying ? 'pause' : 'play'} size={30} />
+        <Icon name={isPlaying ? 'pause' : 'play'} size={30} />
       </button>
       <button type="button" className="wd-pbtn wd-pbtn--lg" aria-label="Next track" title="Next" onClick={() => nextTrack()}>
-        <PlayerIcon name="next" size={30} />
+        <Icon name="next" size={30} />
       </button>
       <button
         type="button"
@@ -326,7 +326,7 @@ function Transport({ big = true }: { big?: boolean }) {
         title={`Repeat: ${repeatMode}`}
         onClick={cycleRepeat}
       >
-        <PlayerIcon name={repeatMode === 'one' ? 'repeat-one' : 'repeat'} size={20} />
+        <Icon name={repeatMode === 'one' ? 'repeat-one' : 'repeat'} size={20} />
       </button>
     </div>
   );
@@ -357,7 +357,7 @@ function VolumeRow() {
   return (
     <div className="wd-xp__volume">
       <button type="button" className="wd-pbtn wd-pbtn--sm" aria-label="Toggle mute" title={isMuted ? 'Unmute' : 'Mute'} onClick={toggleMute}>
-        <PlayerIcon name={isMuted || volumeZero ? 'volume-mute' : 'volume'} size={18} />
+        <Icon name={isMuted || volumeZero ? 'volume-mute' : 'volume'} size={18} />
       </button>
       <VolumeSlider className="wd-xp__volume-slider" />
     </div>
@@ -419,7 +419,7 @@ function WebBody({ track, isOnline, tab, setTab, fullscreen, setFullscreen, artw
               title={fullscreen ? 'Exit fullscreen lyrics' : 'Fullscreen lyrics'}
               onClick={() => setFullscreen(!fullscreen)}
             >
-              <PlayerIcon name={fullscreen ? 'fullscreen-exit' : 'fullscreen'} size={17} />
+              <Icon name={fullscreen ? 'fullscreen-exit' : 'fullscreen'} size={17} />
             </button>
           )}
         </div>
@@ -455,13 +455,13 @@ function CompactNowPlaying({ track }: { track: Track }) {
       </div>
       <div className="wd-xp__compact-transport">
         <button type="button" className="wd-pbtn" aria-label="Previous" onClick={prevTrack}>
-          <PlayerIcon name="prev" size={20} />
+          <Icon name="prev" size={20} />
         </button>
         <button type="button" className="wd-pbtn wd-pbtn--play" aria-label={isPlaying ? 'Pause' : 'Play'} onClick={togglePlay}>
-          <PlayerIcon name={isPlaying ? 'pause' : 'play'} size={18} />
+          <Icon name={isPlaying ? 'pause' : 'play'} size={18} />
         </button>
         <button type="button" className="wd-pbtn" aria-label="Next" onClick={() => nextTrack()}>
-          <PlayerIcon name="next" size={20} />
+          <Icon name="next" size={20} />
         </button>
       </div>
       <SeekBar trackKey={track.id} currentTime={currentTime} duration={duration} enabled onSeek={seekTo} layout="inline" />
@@ -600,7 +600,7 @@ function QueueSheet({ track, onClose }: { track: Track | null; onClose(): void }
               <p className="wd-ellipsis">{track ? `${track.title} · ${track.artist}` : 'Queue'}</p>
             </div>
             <button type="button" className="wd-pbtn wd-pbtn--sm" aria-label="Close Playing Next" onClick={onClose}>
-              <PlayerIcon name="close" size={16} />
+              <Icon name="close" size={16} />
             </button>
           </div>
         </div>

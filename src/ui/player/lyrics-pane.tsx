@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { usePlayer } from '../provider/player-context';
 import { centredScrollTop, currentLyricLine } from '../../playback/lyric-line';
-import { PlayerIcon } from './player-icons';
+import { Icon } from '../browse/icons';
 import { loose, useGoToArtist } from './player-seams';
 import './lyrics-pane.css';
 
@@ -61,7 +61,7 @@ export function LyricsPane({ variant, visible, large = false }: LyricsPaneProps)
 
   const notice = (title: string, detail?: ReactNode) => (
     <div className={`wd-lyrics__notice wd-lyrics__notice--${variant}`}>
-      <PlayerIcon name="lyrics" size={28} />
+      <Icon name="lyrics" size={28} />
       <p className="wd-lyrics__notice-title">{title}</p>
       {detail && <p className="wd-lyrics__notice-detail">{detail}</p>}
     </div>
@@ -128,7 +128,7 @@ export function LyricsPane({ variant, visible, large = false }: LyricsPaneProps)
           </div>
           {openShare && (
             <button type="button" className="wd-pbtn" title="Share Lyric Card" aria-label="Share Lyric Card" onClick={() => openShare(track)}>
-              <PlayerIcon name="share" size={18} />
+              <Icon name="share" size={18} />
             </button>
           )}
         </div>

@@ -1,7 +1,7 @@
 import { usePlayer } from '../provider/player-context';
 import { PlayerArtwork } from './player-artwork';
 import { ArtistLink } from './player-controls';
-import { PlayerIcon } from './player-icons';
+import { Icon } from '../browse/icons';
 import './mini-player.css';
 
 /** The small floating card in the bottom-right corner. */
@@ -35,22 +35,22 @@ function MiniPlayerContent() {
         </div>
         <div className="wd-mini__tools">
           <button type="button" className="wd-pbtn wd-pbtn--sm" title="Expand Player" aria-label="Expand Player" onClick={() => setMode('expanded')}>
-            <PlayerIcon name="expand" size={15} />
+            <Icon name="expand" size={15} />
           </button>
           <button type="button" className="wd-pbtn wd-pbtn--sm" title="Close Mini Player" aria-label="Close Mini Player" onClick={() => setMode('bar')}>
-            <PlayerIcon name="close" size={15} />
+            <Icon name="close" size={15} />
           </button>
         </div>
       </div>
       <div className="wd-mini__transport">
         <button type="button" className="wd-pbtn" aria-label="Previous" disabled={!track} onClick={prevTrack}>
-          <PlayerIcon name="prev" size={20} />
+          <Icon name="prev" size={20} />
         </button>
         <button type="button" className="wd-pbtn wd-pbtn--play" aria-label={isPlaying ? 'Pause' : 'Play'} disabled={!track} onClick={togglePlay}>
-          <PlayerIcon name={isPlaying ? 'pause' : 'play'} size={18} />
+          <Icon name={isPlaying ? 'pause' : 'play'} size={18} />
         </button>
         <button type="button" className="wd-pbtn" aria-label="Next" disabled={!track} onClick={() => nextTrack()}>
-          <PlayerIcon name="next" size={20} />
+          <Icon name="next" size={20} />
         </button>
       </div>
       <div className="wd-mini__progress" aria-hidden="true">

@@ -1,7 +1,7 @@
 import { usePlayer } from '../provider/player-context';
 import { PlayerArtwork } from './player-artwork';
 import { ArtistLink, VolumeSlider } from './player-controls';
-import { PlayerIcon } from './player-icons';
+import { Icon } from '../browse/icons';
 import { EXTRA_LARGE_QUERY, LARGE_QUERY, idSetHas, loose, useMediaQuery, useToggleDrawer } from './player-seams';
 import { SeekBar } from './seek-bar';
 import { SleepTimerControl } from './sleep-timer-control';
@@ -87,7 +87,7 @@ function PlayerBarContent() {
             aria-pressed={isFavorite}
             onClick={() => ops.toggleFavorite?.(track.id)}
           >
-            <PlayerIcon name={isFavorite ? 'heart-filled' : 'heart'} size={18} />
+            <Icon name={isFavorite ? 'heart-filled' : 'heart'} size={18} />
           </button>
         )}
       </div>
@@ -102,10 +102,10 @@ function PlayerBarContent() {
             aria-pressed={isShuffle}
             onClick={ops.toggleShuffle}
           >
-            <PlayerIcon name="shuffle" size={18} />
+            <Icon name="shuffle" size={18} />
           </button>
           <button type="button" className="wd-pbtn" title="Previous" aria-label="Previous track" disabled={!track} onClick={ops.prev}>
-            <PlayerIcon name="prev" size={22} />
+            <Icon name="prev" size={22} />
           </button>
           <button
             type="button"
@@ -115,10 +115,10 @@ function PlayerBarContent() {
             disabled={!track}
             onClick={ops.togglePlay}
           >
-            <PlayerIcon name={isPlaying ? 'pause' : 'play'} size={20} />
+            <Icon name={isPlaying ? 'pause' : 'play'} size={20} />
           </button>
           <button type="button" className="wd-pbtn" title="Next" aria-label="Next track" disabled={!track} onClick={() => ops.next()}>
-            <PlayerIcon name="next" size={22} />
+            <Icon name="next" size={22} />
           </button>
           <button
             type="button"
@@ -127,7 +127,7 @@ function PlayerBarContent() {
             aria-label={`Repeat mode: ${repeatMode}`}
             onClick={ops.cycleRepeat}
           >
-            <PlayerIcon name={repeatMode === 'one' ? 'repeat-one' : 'repeat'} size={18} />
+            <Icon name={repeatMode === 'one' ? 'repeat-one' : 'repeat'} size={18} />
           </button>
         </div>
         <BarSeek />
@@ -146,7 +146,7 @@ function PlayerBarContent() {
           aria-label="Listen Together"
           onClick={() => ops.setRoute?.({ view: 'jam' })}
         >
-          <PlayerIcon name="jam" size={18} />
+          <Icon name="jam" size={18} />
           {inJam && <span className="wd-bar__count">{jamCount}</span>}
         </button>
         <button
@@ -158,7 +158,7 @@ function PlayerBarContent() {
           disabled={!isOnline}
           onClick={() => toggleDrawer('lyrics')}
         >
-          <PlayerIcon name="lyrics" size={18} />
+          <Icon name="lyrics" size={18} />
         </button>
         <button
           type="button"
@@ -168,7 +168,7 @@ function PlayerBarContent() {
           aria-pressed={rightDrawer === 'queue'}
           onClick={() => toggleDrawer('queue')}
         >
-          <PlayerIcon name="queue" size={18} />
+          <Icon name="queue" size={18} />
         </button>
         {extraLarge && <SleepTimerControl direction="up" />}
         {extraLarge && track && ops.share && (
@@ -179,16 +179,16 @@ function PlayerBarContent() {
             aria-label="Share Song Card"
             onClick={() => ops.share?.(track)}
           >
-            <PlayerIcon name="share" size={18} />
+            <Icon name="share" size={18} />
           </button>
         )}
         {extraLarge && (
           <button type="button" className="wd-pbtn wd-pbtn--sm" title="Mini Player" aria-label="Open Mini Player" onClick={() => ops.setMode('mini')}>
-            <PlayerIcon name="mini" size={18} />
+            <Icon name="mini" size={18} />
           </button>
         )}
         <button type="button" className="wd-pbtn wd-pbtn--sm" title="Expand Player" aria-label="Expand Player" onClick={() => ops.setMode('expanded')}>
-          <PlayerIcon name="expand" size={17} />
+          <Icon name="expand" size={17} />
         </button>
         <span className="wd-bar__divider" aria-hidden="true" />
         <button
@@ -198,7 +198,7 @@ function PlayerBarContent() {
           aria-label={isMuted ? 'Unmute' : 'Mute'}
           onClick={ops.toggleMute}
         >
-          <PlayerIcon name={isMuted || volumeZero ? 'volume-mute' : 'volume'} size={18} />
+          <Icon name={isMuted || volumeZero ? 'volume-mute' : 'volume'} size={18} />
         </button>
         <VolumeSlider />
       </div>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import type { Track } from '../../core/records';
 import { PlayerArtwork } from './player-artwork';
 import { clockTime as formatTime } from '../../core/format';
-import { PlayerIcon } from './player-icons';
+import { Icon } from '../browse/icons';
 import './queue-list.css';
 
 export interface QueueListProps {
@@ -210,7 +210,7 @@ export function QueueList({
                 title="Drag to reorder"
                 onPointerDown={(e) => onGripDown(e, index)}
               >
-                <PlayerIcon name="drag" size={16} />
+                <Icon name="drag" size={16} />
               </span>
             )}
             {showNumbers && <span className="wd-queue__num">{index + 1}</span>}
@@ -254,7 +254,7 @@ export function QueueList({
                 title="Remove from queue"
                 onClick={() => onRemove(index)}
               >
-                <PlayerIcon name="close" size={16} />
+                <Icon name="close" size={16} />
               </button>
             )}
           </li>

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { clockTime } from '../../core/format';
 import { usePlayer } from '../provider/player-context';
-import { PlayerIcon } from './player-icons';
+import { Icon } from '../browse/icons';
 import { loose } from './player-seams';
 import './sleep-timer-control.css';
 
@@ -71,7 +71,7 @@ export function SleepTimerControl({ direction, className }: { direction: 'up' | 
         aria-controls={open ? menuId : undefined}
         onClick={() => setOpen((o) => !o)}
       >
-        <PlayerIcon name="moon" size={17} />
+        <Icon name="moon" size={17} />
         {active && remaining !== null && <span className="wd-sleep__left">{clockTime(remaining)}</span>}
       </button>
       {open && (
@@ -90,7 +90,7 @@ export function SleepTimerControl({ direction, className }: { direction: 'up' | 
               }}
             >
               <span>{choice.label}</span>
-              {current === choice.mode && <PlayerIcon name="check" size={15} />}
+              {current === choice.mode && <Icon name="check" size={15} />}
             </button>
           ))}
         </div>

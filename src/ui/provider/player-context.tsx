@@ -5,6 +5,7 @@ import type { PlayerState } from '../../provider/player-state';
 import type { Store } from '../../provider/store';
 
 const StoreContext = createContext<Store<PlayerState> | null>(null);
+const PlatformContext = createContext<Platform | null>(null);
 
 /** Creates the provider, starts it, and disposes it when the app unmounts. */
 export function PlayerProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
@@ -18,7 +19,18 @@ export function PlayerProvider({ platform, children }: { platform: Platform; chi
     provider.start();
     return () => provider.dispose();
   }, [provider, platform]);
-  return <StoreContext.Provider value={provider.store}>{children}</StoreContext.Provider>;
+  return (
+    <PlatformContext.Provider value={platform}>
+      <StoreContext.Provider value={provider.store}>{children}</StoreContext.Provider>
+    </PlatformContext.Provider>
+  );
+}
+
+/** The platform the provider was mounted with: the one path to the page, the network and storage. */
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('usePlatform needs a PlayerProvider above it');
+  return platform;
 }
 
 /** The whole store, for operations that must read the latest state at call time (event handlers). */

@@ -1,27 +1,29 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../testing/fake-platform';
 import { createTestStore } from '../player/test-player-store';
 import { CONSENT_DELAY_MS, ConsentBanner } from './consent-banner';
-import { CONSENT_KEY, openCookieConsent, parseConsent } from './consent-record';
+import { CONSENT_KEY, OPEN_CONSENT_EVENT, openCookieConsent, readConsent } from './consent-record';
 
 vi.mock('../provider/player-context', () => import('../player/test-player-store'));
 
 const dialog = () => screen.queryByRole('dialog', { name: 'Privacy and cookie preferences' });
 
+let platform: FakePlatform;
+const stored = () => platform.localStore;
+const advance = (ms: number) => platform.advance(ms);
+const reopen = () => platform.fireWindowEvent(OPEN_CONSENT_EVENT);
+
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.setSystemTime(1_700_000_000_000);
-  window.localStorage.clear();
-  createTestStore();
+  platform = createFakePlatform({ now: 1_700_000_000_000 });
+  createTestStore({}, platform);
 });
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
-  delete (window as unknown as Record<string, unknown>).WendaloNativeAudio;
 });
 
-describe('parseConsent', () => {
+describe('readConsent', () => {
   it.each([
     ['nothing stored', null, null],
     ['unreadable JSON', '{nope', null],
@@ -30,16 +32,33 @@ describe('parseConsent', () => {
     ['accepted', '{"essential":true,"optional":true,"decidedAt":5}', { essential: true, optional: true, decidedAt: 5 }],
     ['decidedAt not a number', '{"optional":false,"decidedAt":"x"}', { essential: true, optional: false, decidedAt: 99 }],
   ])('%s', (_name, raw, expected) => {
-    expect(parseConsent(raw, 99)).toEqual(expected);
+    const store = createFakePlatform({ local: raw === null ? {} : { [CONSENT_KEY]: raw } }).localStore;
+    expect(readConsent(store, 99)).toEqual(expected);
+  });
+
+  it('reads nothing from a refusing store', () => {
+    const store = createFakePlatform({ local: { [CONSENT_KEY]: '{"optional":true,"decidedAt":5}' } }).localStore;
+    store.failReads = true;
+    expect(readConsent(store, 99)).toBeNull();
+  });
+});
+
+describe('openCookieConsent', () => {
+  it('raises the reopen event on its target', () => {
+    const target = new EventTarget();
+    const seen: string[] = [];
+    target.addEventListener(OPEN_CONSENT_EVENT, (e) => seen.push(e.type));
+    openCookieConsent(target);
+    expect(seen).toEqual([OPEN_CONSENT_EVENT]);
   });
 });
 
 describe('ConsentBanner', () => {
   it('appears 650 ms after start when nothing is decided', () => {
     render(<ConsentBanner />);
-    act(() => vi.advanceTimersByTime(CONSENT_DELAY_MS - 1));
+    act(() => advance(CONSENT_DELAY_MS - 1));
     expect(dialog()).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => advance(1));
     expect(dialog()).not.toBeNull();
     expect(screen.getByRole('heading').textContent).toBe('Privacy & Cookie Notice');
     expect(dialog()!.querySelector('p')!.textContent).toBe(
@@ -54,59 +73,54 @@ describe('ConsentBanner', () => {
     ['Dismiss with essential storage only', false],
   ])('"%s" stores the decision and hides the notice', (name, optional) => {
     render(<ConsentBanner />);
-    act(() => vi.advanceTimersByTime(CONSENT_DELAY_MS));
+    act(() => advance(CONSENT_DELAY_MS));
     fireEvent.click(screen.getByRole('button', { name }));
     expect(dialog()).toBeNull();
-    expect(JSON.parse(window.localStorage.getItem(CONSENT_KEY)!)).toEqual({ essential: true, optional, decidedAt: 1_700_000_000_000 + CONSENT_DELAY_MS });
+    expect(JSON.parse(stored().getItem(CONSENT_KEY)!)).toEqual({ essential: true, optional, decidedAt: 1_700_000_000_000 + CONSENT_DELAY_MS });
   });
 
   it('stays away once decided, but the reopen event shows it again', () => {
-    window.localStorage.setItem(CONSENT_KEY, JSON.stringify({ essential: true, optional: true, decidedAt: 1 }));
+    stored().setItem(CONSENT_KEY, JSON.stringify({ essential: true, optional: true, decidedAt: 1 }));
     render(<ConsentBanner />);
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => advance(5000));
     expect(dialog()).toBeNull();
-    act(() => openCookieConsent());
+    act(() => reopen());
     expect(dialog()).not.toBeNull();
   });
 
   it('shows again when the stored optional flag is text', () => {
-    window.localStorage.setItem(CONSENT_KEY, '{"essential":true,"optional":"true","decidedAt":1}');
+    stored().setItem(CONSENT_KEY, '{"essential":true,"optional":"true","decidedAt":1}');
     render(<ConsentBanner />);
-    act(() => vi.advanceTimersByTime(CONSENT_DELAY_MS));
+    act(() => advance(CONSENT_DELAY_MS));
     expect(dialog()).not.toBeNull();
   });
 
   it('inside the Android app it never shows by itself, only on request', () => {
-    (window as unknown as Record<string, unknown>).WendaloNativeAudio = { playTrackJson: () => {} };
+    platform.native.objects.set('WendaloNativeAudio', { playTrackJson: () => {} });
     render(<ConsentBanner />);
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => advance(5000));
     expect(dialog()).toBeNull();
-    act(() => openCookieConsent());
+    act(() => reopen());
     expect(dialog()).not.toBeNull();
   });
 
   it('the Privacy Policy link opens the privacy page and hides the notice without deciding', () => {
     const setRoute = vi.fn();
-    createTestStore({ setRoute });
+    createTestStore({ setRoute }, platform);
     render(<ConsentBanner />);
-    act(() => vi.advanceTimersByTime(CONSENT_DELAY_MS));
+    act(() => advance(CONSENT_DELAY_MS));
     fireEvent.click(screen.getByRole('link', { name: 'Privacy Policy' }));
     expect(setRoute).toHaveBeenCalledExactlyOnceWith({ view: 'legal', doc: 'privacy' });
     expect(dialog()).toBeNull();
-    expect(window.localStorage.getItem(CONSENT_KEY)).toBeNull();
+    expect(stored().getItem(CONSENT_KEY)).toBeNull();
   });
 
   it('a refusing store still hides the notice', () => {
-    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new Error('QuotaExceededError');
-    });
-    try {
-      render(<ConsentBanner />);
-      act(() => vi.advanceTimersByTime(CONSENT_DELAY_MS));
-      fireEvent.click(screen.getByRole('button', { name: 'Accept All' }));
-      expect(dialog()).toBeNull();
-    } finally {
-      setItem.mockRestore();
-    }
+    platform.localStore.failWrites = true;
+    render(<ConsentBanner />);
+    act(() => advance(CONSENT_DELAY_MS));
+    fireEvent.click(screen.getByRole('button', { name: 'Accept All' }));
+    expect(dialog()).toBeNull();
+    expect(stored().getItem(CONSENT_KEY)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { usePlayer } from '../provider/player-context';
+import type { Platform } from '../../outside/platform';
+import { usePlatform, usePlayer } from '../provider/player-context';
 import { loose } from '../player/player-seams';
 import { OPEN_CONSENT_EVENT, readConsent, saveConsent } from './consent-record';
 import '../player/player.css';
@@ -8,41 +9,33 @@ import './consent-banner.css';
 /** How long after start-up the notice appears when no decision is stored. */
 export const CONSENT_DELAY_MS = 650;
 
-function localStore(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
-function insideNativeApp(): boolean {
-  const bridge = (window as unknown as Record<string, Record<string, unknown> | undefined>).WendaloNativeAudio;
-  return typeof bridge?.playTrackJson === 'function';
+function insideNativeApp(platform: Platform): boolean {
+  return typeof platform.native.getObject('WendaloNativeAudio')?.playTrackJson === 'function';
 }
 
 /** The storage notice for browser users; records their choice. */
 export function ConsentBanner() {
+  const platform = usePlatform();
   const [open, setOpen] = useState(false);
   const setRoute = usePlayer((s) => loose(s).setRoute);
 
   useEffect(() => {
     const show = () => setOpen(true);
-    window.addEventListener(OPEN_CONSENT_EVENT, show);
-    let timer: number | undefined;
-    if (!insideNativeApp() && readConsent(localStore(), Date.now()) === null) {
-      timer = window.setTimeout(show, CONSENT_DELAY_MS);
+    const stopListening = platform.onWindowEvent(OPEN_CONSENT_EVENT, show);
+    let timer: number | null = null;
+    if (!insideNativeApp(platform) && readConsent(platform.localStore, platform.timers.now()) === null) {
+      timer = platform.timers.setTimeout(show, CONSENT_DELAY_MS);
     }
     return () => {
-      window.removeEventListener(OPEN_CONSENT_EVENT, show);
-      window.clearTimeout(timer);
+      stopListening();
+      platform.timers.clearTimeout(timer);
     };
-  }, []);
+  }, [platform]);
 
   if (!open) return null;
 
   const decide = (optional: boolean) => {
-    saveConsent(localStore(), optional, Date.now());
+    saveConsent(platform.localStore, optional, platform.timers.now());
     setOpen(false);
   };
 

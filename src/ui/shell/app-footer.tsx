@@ -1,7 +1,7 @@
 import { siteInfo } from '../../core/site-info';
 import type { LegalDoc } from '../../navigation/route';
 import { RouteLink } from '../browse/route-link';
-import { OPEN_CONSENT_EVENT } from '../settings/consent-record';
+import { openCookieConsent } from '../settings/consent-record';
 
 const LINKS: readonly [string, LegalDoc][] = [
   ['About & Contact', 'about'],
@@ -27,7 +27,7 @@ export function AppFooter() {
         <button
           type="button"
           className="wd-footer__link"
-          onClick={() => window.dispatchEvent(new Event(OPEN_CONSENT_EVENT))}
+          onClick={() => openCookieConsent()}
         >
           Cookies
         </button>

@@ -16,7 +16,7 @@ afterEach(cleanup);
 
 describe('Sidebar', () => {
   it('adds one history entry per change of the search text', () => {
-    const { store, page } = createBrowseStore({}, '/search');
+    const { store, platform } = createBrowseStore({}, '/search');
     render(<Sidebar narrow={false} />);
     const field = screen.getByRole('searchbox', { name: 'Search music' });
     for (const text of ['a', 'ab', 'abc']) fireEvent.change(field, { target: { value: text } });
@@ -28,7 +28,7 @@ describe('Sidebar', () => {
       { view: 'search', query: 'abc' },
     ]);
     expect(index).toBe(3);
-    expect(page.url()).toBe('/search?q=abc');
+    expect(platform.page.path()).toBe('/search?q=abc');
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(store.getState().route).toEqual({ view: 'search', query: '' });
     expect((field as HTMLInputElement).value).toBe('');
