@@ -185,7 +185,8 @@ export async function streamingFigures(demoRoot: string): Promise<void> {
           (async () => {
             const once = async () => {
               let n = 0;
-              if (src.startsWith('http')) { const res = await fetch(src); for await (const c of res.body) n += c.length; }
+              // Both read through Node streams, so the figure compares the server with the disk, not two client libraries.
+              if (src.startsWith('http')) await new Promise((ok, bad) => require('node:http').get(src, (res) => res.on('data', (c) => (n += c.length)).on('end', ok).on('error', bad)).on('error', bad));
               else await new Promise((ok, bad) => fs.createReadStream(src).on('data', (c) => (n += c.length)).on('end', ok).on('error', bad));
               return n;
             };
