@@ -96,9 +96,27 @@ async function signOut(page: Page, email: string) {
   await page.locator('header').getByRole('button', { name: 'Sign In' }).waitFor();
 }
 
-async function demoTracks(): Promise<Track[]> {
-  const front = (await (await fetch(`${server.url}/api/browse/new`)).json()) as { latestSongs?: Track[]; newReleases?: { tracks: Track[] }[] };
-  return [...(front.latestSongs ?? []), ...(front.newReleases ?? []).flatMap((a) => a.tracks ?? [])];
+/** Every track record anywhere in a page of the catalogue. */
+function tracksIn(value: unknown, out: Track[] = []): Track[] {
+  if (Array.isArray(value)) {
+    for (const item of value) tracksIn(item, out);
+  } else if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    if (typeof record.id === 'string' && typeof record.title === 'string' && typeof record.duration === 'number') out.push(record as unknown as Track);
+    for (const child of Object.values(record)) tracksIn(child, out);
+  }
+  return out;
+}
+
+/** A demo track that fits; the demo library may still be being scanned just after start, so this asks again for a while. */
+async function demoTrack(fits: (track: Track) => boolean): Promise<Track> {
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    const found = tracksIn(await (await fetch(`${server.url}/api/browse/new`)).json()).find(fits);
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error('the demo library offers no such track');
 }
 
 type PositionReader = (page: Page) => Promise<number>;
@@ -115,6 +133,14 @@ async function expectPositionToAdvance(page: Page, read: PositionReader) {
   await expect.poll(() => read(page), { timeout: 10_000, interval: 250 }).toBeGreaterThan(first + 0.5);
 }
 
+/** Finds the track with the search screen and presses its row, as a listener would. */
+async function playFromSearch(page: Page, track: Track) {
+  await page.goto(`${server.url}/search`);
+  await page.getByRole('searchbox', { name: 'Search songs, artists, albums or lyrics' }).fill(track.title);
+  const row = page.locator('.wd-row', { hasText: track.title }).filter({ hasText: track.artist }).first();
+  await row.locator('.wd-row__main').click();
+}
+
 function screenshot(page: Page, name: string) {
   fs.mkdirSync(artefactsDir, { recursive: true });
   return page.screenshot({ path: path.join(artefactsDir, `${name}.png`) });
@@ -129,9 +155,8 @@ describe('account journeys', () => {
     await dialog(page).getByRole('button', { name: 'Skip for Now' }).click();
     await profileButton(page, 'Ada Lovelace').waitFor();
 
-    const track = (await demoTracks()).find((t) => !t.explicit && t.duration > 30);
-    expect(track).toBeDefined();
-    await page.goto(`${server.url}/track/${encodeURIComponent(track!.id)}`);
+    const track = await demoTrack((t) => !t.explicit && t.duration > 30);
+    await page.goto(`${server.url}/track/${encodeURIComponent(track.id)}`);
     await expectPositionToAdvance(page, expandedPosition);
     await context.close();
   }, 90_000);
@@ -184,11 +209,10 @@ describe('account journeys', () => {
     const { context, page } = await openContext();
     await signInOnNewDevice(page, email);
 
-    const track = (await demoTracks()).find((t) => t.explicit === true);
-    expect(track).toBeDefined();
-    await page.goto(`${server.url}/track/${encodeURIComponent(track!.id)}`);
+    const track = await demoTrack((t) => t.explicit === true);
+    await playFromSearch(page, track);
     await dialog(page).getByRole('heading', { name: '18+ Explicit Content Check' }).waitFor();
-    await expect(dialog(page).getByTestId('explicit-gate-track').textContent()).resolves.toContain(track!.title);
+    await expect(dialog(page).getByTestId('explicit-gate-track').textContent()).resolves.toContain(track.title);
     await screenshot(page, 'accounts-explicit-gate');
     await dialog(page).getByLabel('Birth Year (YYYY)').fill(String(YEAR - 30));
     await dialog(page).getByRole('button', { name: 'Confirm Age' }).click();
@@ -203,8 +227,8 @@ describe('account journeys', () => {
     const { context, page } = await openContext();
     await signInOnNewDevice(page, email);
 
-    const track = (await demoTracks()).find((t) => t.explicit === true);
-    await page.goto(`${server.url}/track/${encodeURIComponent(track!.id)}`);
+    const track = await demoTrack((t) => t.explicit === true);
+    await page.goto(`${server.url}/track/${encodeURIComponent(track.id)}`);
     await dialog(page).getByRole('heading', { name: 'Explicit Content Restricted' }).waitFor();
     await dialog(page).getByText('You can continue listening to clean tracks and playlists safely.').waitFor();
     await dialog(page).getByRole('button', { name: 'Got It' }).click();

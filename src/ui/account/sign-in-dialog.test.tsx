@@ -178,6 +178,42 @@ describe('SignInDialog behaviour', () => {
     expect(screen.getByRole('alert').textContent).toBe('Please accept the Terms of Service and Privacy Policy to continue.');
   });
 
+  it('the consent must still be ticked when the account is created', async () => {
+    const { platform } = setup();
+    platform.http.json('/api/auth/send-otp', { ok: true });
+    fireEvent.click(screen.getByRole('tab', { name: 'Create Account' }));
+    type('Full Name', 'Ada');
+    type('Birth Year (YYYY — 13+ required, 18+ for explicit)', '1990');
+    type('Email Address', 'ada@example.com');
+    fireEvent.click(screen.getByRole('checkbox'));
+    await submit(platform, 'Send Verification Code');
+    type('Password (min 6 characters)', 'secret1');
+    type('6-digit Email Verification Code', '123456');
+    fireEvent.click(screen.getByRole('checkbox'));
+    await submit(platform, 'Verify & Create Account');
+    expect(screen.getByRole('alert').textContent).toBe('Please accept the Terms of Service and Privacy Policy to continue.');
+    expect(platform.http.requests.some((r) => r.url.endsWith('/api/auth/register'))).toBe(false);
+  });
+
+  it('a reset that needs the authenticator turns into a "totp" challenge with its notice', async () => {
+    const { platform } = setup();
+    press('Forgot password?');
+    type('Email Address', 'ada@example.com');
+    platform.http.json('/api/auth/forgot-password/send-otp', { ok: true });
+    await submit(platform, 'Send Reset Code');
+    platform.http.json('/api/auth/forgot-password/reset', { mfaRequired: true, challengeToken: 'r1' });
+    type('New Password (min 6 characters)', 'secret99');
+    type('6-digit Reset Code', '123456');
+    await submit(platform, 'Reset Password & Sign In');
+    expect(screen.getByRole('heading').textContent).toBe('Two-Factor Verification');
+    expect(screen.getByText('Password updated. Enter the 6-digit code from your authenticator app.')).toBeTruthy();
+    platform.http.json('/api/auth/login/verify-otp', { user: ADA });
+    type('6-digit Authenticator Code', '654321');
+    await submit(platform, 'Verify & Sign In');
+    const sent = platform.http.requests.find((r) => r.url.endsWith('/api/auth/login/verify-otp'));
+    expect(JSON.parse(String(sent?.body))).toEqual({ challengeToken: 'r1', otp: '654321' });
+  });
+
   it('switching tabs clears the password and consent but keeps the e-mail', () => {
     setup();
     type('Email Address', 'ada@example.com');
