@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createBrowserPlatform } from '../../outside/browser-platform';
 import type { Platform } from '../../outside/platform';
 import { ExplicitGateModal } from '../account/explicit-gate-modal';
-import { SignInDialog } from '../account/sign-in-dialog';
+import { AuthModal } from '../account/auth-modal';
 import { TwoFactorModal } from '../account/two-factor-modal';
 import { ExpandedPlayer } from '../player/expanded-player';
 import { MiniPlayer } from '../player/mini-player';
@@ -48,7 +48,7 @@ function Overlays() {
     <>
       <ExpandedPlayer />
       <MiniPlayer />
-      <SignInDialog />
+      <AuthModal />
       <TwoFactorModal />
       <ExplicitGateModal />
       <ToastBanner />

@@ -35,7 +35,7 @@ function GoogleMark() {
 }
 
 /** The one dialog for signing in, registering, resetting a password and answering a second-factor challenge. */
-export function SignInDialog() {
+export function AuthModal() {
   const open = usePlayer((s) => s.authModalOpen);
   const user = usePlayer((s) => s.user);
   const pending = usePlayer((s) => s.pendingMfaChallenge);
@@ -254,7 +254,7 @@ export function SignInDialog() {
   );
 
   return (
-    <AccountModal heading={heading} line={line} onClose={close} badge={challenge ? 'shield' : 'logo'} testId="sign-in-dialog">
+    <AccountModal heading={heading} line={line} onClose={close} badge={challenge ? 'shield' : 'logo'} testId="auth-modal">
       {show.tabs && (
         <div className="wd-acct__tabs" role="tablist" aria-label="Account">
           <button type="button" role="tab" className="wd-acct__tab" aria-selected={mode === 'login'} onClick={() => reset('login')}>

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../core/records';
 import type { PlayerState } from '../../provider/player-state';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake-platform';
-import { SignInDialog } from './sign-in-dialog';
+import { AuthModal } from './auth-modal';
 import { startTestProvider, stopTestProvider } from './test-account-store';
 
 vi.mock('../provider/player-context', () => import('./test-account-store'));
@@ -21,7 +21,7 @@ function setup(extra: Partial<PlayerState> & Record<string, unknown> = {}) {
   const platform = createFakePlatform();
   const provider = startTestProvider(platform, extra);
   act(() => provider.store.getState().setAuthModalOpen(true));
-  render(<SignInDialog />);
+  render(<AuthModal />);
   return { platform, store: provider.store, get: () => provider.store.getState() };
 }
 
@@ -41,7 +41,7 @@ function expectView(heading: string, line: string, button: string, placeholders:
   for (const p of absent) expect(screen.queryByPlaceholderText(p)).toBeNull();
 }
 
-describe('SignInDialog mode table', () => {
+describe('AuthModal mode table', () => {
   it('walks every mode with its heading, line, fields and submit label', async () => {
     const { platform } = setup();
 
@@ -138,7 +138,7 @@ describe('SignInDialog mode table', () => {
   });
 });
 
-describe('SignInDialog behaviour', () => {
+describe('AuthModal behaviour', () => {
   it('stays hidden while signed in without a challenge', () => {
     setup({ user: ADA });
     expect(screen.queryByRole('dialog')).toBeNull();
