@@ -3,6 +3,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { catalogueId, parseOr400 } from '../catalogue/request-validation';
 import { resolveInside, sendFile } from '../media/file-sending';
+import { checkSegmentSignature, signedPlaylist } from '../media/hls-addresses';
+import { createHlsSegmenter, hlsSegmentPattern } from '../media/hls-segmenter';
 import { checkStreamSignature } from '../media/stream-signing';
 
 const streamQuery = z.object({
@@ -17,6 +19,8 @@ const streamChunkBytes = 256 * 1024;
 /** The media endpoint family: signed audio streams and cover images. */
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { repo } = app.catalogue;
+  const hls = createHlsSegmenter({ dataDir: app.config.dataDir, log: app.log });
+  app.addHook('onClose', async () => hls.close());
 
   // Audio is already compressed; ranges must address the file's own bytes.
   app.get('/api/stream/:id', { compress: false }, async (request, reply) => {
@@ -28,11 +32,40 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
     const row = repo.get(params.id);
     if (!row) return reply.status(404).send({ error: 'Track not found' });
-    // Playlists for segmented streaming need a transcoder; without one the plain file plays everywhere.
     const file = resolveInside(row.root, row.rel_path);
     if (!file) return reply.status(404).send({ error: 'Audio file is missing' });
     const secondsLeft = Math.max(0, Number(query.exp) - Math.floor(Date.now() / 1000));
+    // Segmented streaming needs a transcoder; without one, or when it fails, the plain file plays everywhere.
+    if (query.hls === '1' && hls.available()) {
+      const rendition = await hls.rendition(params.id, file);
+      if (rendition) {
+        return reply
+          .status(200)
+          .header('Content-Type', 'application/vnd.apple.mpegurl')
+          .header('Cache-Control', 'private, no-cache')
+          .header('X-Content-Type-Options', 'nosniff')
+          .send(signedPlaylist(rendition.playlist, app.secret, params.id, Number(query.exp), rendition.segments));
+      }
+    }
     return sendFile(request, reply, file, { contentType: row.mime, cacheControl: `private, max-age=${Math.min(secondsLeft, 86_400)}`, openRangeLimit: streamChunkBytes });
+  });
+
+  app.get('/api/hls-seg/:id/:name', { compress: false }, async (request, reply) => {
+    const params = parseOr400(z.object({ id: catalogueId, name: z.string().max(40) }), request.params, reply);
+    if (!params) return reply;
+    if (!hlsSegmentPattern.test(params.name)) return reply.status(400).send({ error: 'Malformed segment name' });
+    const query = parseOr400(streamQuery.pick({ exp: true, sig: true }), request.query, reply);
+    if (!query) return reply;
+    const check = checkSegmentSignature(app.secret, params.id, params.name, query.exp, query.sig);
+    if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
+    const row = repo.get(params.id);
+    const audio = row ? resolveInside(row.root, row.rel_path) : null;
+    const rendition = audio ? hls.existing(params.id, audio) : null;
+    // Only names the current playlist lists are served, so nothing else in the cache is reachable.
+    const segment = rendition?.segments.has(params.name) ? resolveInside(rendition.dir, params.name) : null;
+    if (!segment) return reply.status(404).send({ error: 'Segment not found' });
+    const secondsLeft = Math.max(0, Number(query.exp) - Math.floor(Date.now() / 1000));
+    return sendFile(request, reply, segment, { contentType: 'video/mp2t', cacheControl: `private, max-age=${Math.min(secondsLeft, 86_400)}` });
   });
 
   const artwork = async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {

@@ -1,0 +1,17 @@
+#!/bin/sh
+# Installs what the tests need from the system's packages when it is missing: Chromium for the
+# browser journeys (tests never download a browser) and ffmpeg for the HLS answers.
+set -e
+missing=""
+if ! { [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; } \
+  && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
+  missing="$missing chromium"
+fi
+command -v ffmpeg >/dev/null 2>&1 || missing="$missing ffmpeg"
+[ -n "$missing" ] || exit 0
+SUDO=""
+if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
+echo "Installing with apt-get:$missing"
+$SUDO apt-get update -qq
+# shellcheck disable=SC2086
+DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $missing
