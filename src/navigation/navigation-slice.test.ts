@@ -310,3 +310,29 @@ describe('document title', () => {
     expect(platform.titles.at(-1)).toBe('Glow — Wendalo');
   });
 });
+
+describe('a track link refused at start', () => {
+  it.each<[string, { user: boolean; online: boolean; explicit: boolean; found: boolean }]>([
+    ['sign-in', { user: false, online: true, explicit: false, found: true }],
+    ['offline', { user: true, online: false, explicit: false, found: true }],
+    ['age', { user: true, online: true, explicit: true, found: true }],
+    ['missing track', { user: true, online: true, explicit: false, found: false }],
+  ])('(%s) leaves the track entry so a later track change stays on the page', async (_why, opts) => {
+    const { platform, get, store, loadTrack } = await boot('/album/A/B?track=E&t=10', (p) => {
+      if (opts.found) p.http.json('/api/track/E', { track: { ...song('E'), explicit: opts.explicit } });
+      p.setOnline(opts.online);
+    }, { user: opts.user ? signedIn : null, isOnline: opts.online, allowExplicit: false, showToast: vi.fn() });
+    platform.advance(SESSION_GRACE_MS);
+    await platform.flush();
+    expect(loadTrack).not.toHaveBeenCalled();
+    expect(get().pendingTrackLink).toBe(false);
+    expect(currentEntry(platform)).toEqual({ url: '/album/A/B', state: {} });
+    expect(get().playerViewMode).toBe('bar');
+
+    const back = vi.spyOn(platform.history, 'back');
+    store.setState({ currentTrack: song('Z'), isPlaying: true });
+    await platform.flush();
+    expect(back).not.toHaveBeenCalled();
+    expect(platform.page.path()).toBe('/album/A/B');
+  });
+});

@@ -134,7 +134,21 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
     });
   }
 
+  /**
+   * A refused link must not leave its track entry behind: with the player marker on it, the next
+   * track change would step back out of the page.
+   */
+  function leaveRefusedLink(trackId: string) {
+    const state = ctx.get();
+    if (state.currentTrack?.id === trackId) return;
+    const { pathname, search } = platform.location;
+    if (!isTrackPath(pathname) || parseTrackLink(pathname, search)?.trackId !== trackId) return;
+    replaceLocation(routeToPath(state.route));
+    if (state.playerViewMode === 'expanded') ctx.set({ playerViewMode: 'bar' });
+  }
+
   async function openTrackLink(trackId: string, startSec = 0): Promise<void> {
+    let played = false;
     try {
       const origin = serviceOriginOf(ctx.get(), resolveServiceOrigin(platform.localStore));
       const track = await fetchTrack(platform, origin, trackId, { credentials: true });
@@ -160,10 +174,12 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
         return;
       }
       ctx.get().loadTrack(merged, startSec, true);
+      played = true;
       ctx.set({ playerViewMode: 'expanded' });
     } catch {
       // A link whose track cannot be fetched leaves everything as it was.
     } finally {
+      if (!played) leaveRefusedLink(trackId);
       if (ctx.get().pendingTrackLink) ctx.set({ pendingTrackLink: false });
     }
   }

@@ -7,6 +7,7 @@ import { PlaceholderScreen } from './placeholder-screen';
 // The default screen ships in the first bundle; the others load when first visited.
 const HomeView = lazy(() => import('../browse/home-view').then((m) => ({ default: m.HomeView })));
 const SearchView = lazy(() => import('../browse/search-view').then((m) => ({ default: m.SearchView })));
+const SettingsView = lazy(() => import('../settings/settings-view').then((m) => ({ default: m.SettingsView })));
 
 const LIBRARY_TITLES: Record<LibraryView, string> = {
   'library-recent': 'Recently Played',
@@ -66,7 +67,7 @@ function screenFor(route: Route) {
     case 'profile':
       return <PlaceholderScreen title="Profile" icon="user" />;
     case 'settings':
-      return <PlaceholderScreen title="Settings" icon="settings" />;
+      return <SettingsView />;
     case 'jam':
       return <PlaceholderScreen title="Listen Together" icon="users" />;
     case 'legal':
