@@ -4,7 +4,7 @@ import type { Track } from '../../core/records';
 import { TrackMenu } from '../browse/track-menu';
 import { usePlayer } from '../provider/player-context';
 import { PlayerArtwork } from './player-artwork';
-import { ArtistLink, VolumeSlider } from './player-controls';
+import { ArtistLink, CurrentTrackSeek, VolumeSlider } from './player-controls';
 import { Icon } from '../browse/icons';
 import { LARGE_QUERY, detectNativeApp, idSetHas, loose, useMediaQuery } from './player-seams';
 import { LyricsPane } from './lyrics-pane';
@@ -332,23 +332,6 @@ function Transport({ big = true }: { big?: boolean }) {
   );
 }
 
-function StackedSeek() {
-  const trackId = usePlayer((s) => s.currentTrack?.id);
-  const currentTime = usePlayer((s) => s.currentTime);
-  const duration = usePlayer((s) => s.duration);
-  const seekTo = usePlayer((s) => s.seekTo);
-  return (
-    <SeekBar
-      trackKey={trackId ?? 'none'}
-      currentTime={currentTime}
-      duration={duration}
-      enabled={trackId !== undefined}
-      onSeek={seekTo}
-      layout="stacked"
-      accessibleName="Seek position"
-    />
-  );
-}
 
 function VolumeRow() {
   const isMuted = usePlayer((s) => s.isMuted);
@@ -388,7 +371,7 @@ function WebBody({ track, isOnline, tab, setTab, fullscreen, setFullscreen, artw
             <PlayerArtwork src={track?.artworkUrl} alt={title} size="xl" />
           </div>
           <Identity track={track} onLeave={() => setMode('bar')} />
-          <StackedSeek />
+          <CurrentTrackSeek layout="stacked" accessibleName="Seek position" />
           <Transport />
           <VolumeRow />
         </section>
@@ -541,7 +524,7 @@ function AppBody({ track, isOnline, page, setPage, sheetOpen, setSheetOpen, onVi
         )}
       </div>
       <Identity track={track} onLeave={onClose} />
-      <StackedSeek />
+      <CurrentTrackSeek layout="stacked" accessibleName="Seek position" />
       <Transport />
       <button
         type="button"

@@ -1,9 +1,8 @@
 import { usePlayer } from '../provider/player-context';
 import { PlayerArtwork } from './player-artwork';
-import { ArtistLink, VolumeSlider } from './player-controls';
+import { ArtistLink, CurrentTrackSeek, VolumeSlider } from './player-controls';
 import { Icon } from '../browse/icons';
 import { EXTRA_LARGE_QUERY, LARGE_QUERY, idSetHas, loose, useMediaQuery, useToggleDrawer } from './player-seams';
-import { SeekBar } from './seek-bar';
 import { SleepTimerControl } from './sleep-timer-control';
 import './player-bar.css';
 
@@ -130,7 +129,7 @@ function PlayerBarContent() {
             <Icon name={repeatMode === 'one' ? 'repeat-one' : 'repeat'} size={18} />
           </button>
         </div>
-        <BarSeek />
+        <CurrentTrackSeek layout="inline" accessibleName="Seek track position" />
       </div>
 
       <div className="wd-bar__right">
@@ -206,21 +205,3 @@ function PlayerBarContent() {
   );
 }
 
-/** The bar's seek bar reads the position itself, so position updates re-render only it. */
-function BarSeek() {
-  const trackId = usePlayer((s) => s.currentTrack?.id);
-  const currentTime = usePlayer((s) => s.currentTime);
-  const duration = usePlayer((s) => s.duration);
-  const seekTo = usePlayer((s) => s.seekTo);
-  return (
-    <SeekBar
-      trackKey={trackId ?? 'none'}
-      currentTime={currentTime}
-      duration={duration}
-      enabled={trackId !== undefined}
-      onSeek={seekTo}
-      layout="inline"
-      accessibleName="Seek track position"
-    />
-  );
-}

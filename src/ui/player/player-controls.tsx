@@ -2,6 +2,7 @@ import type { Track } from '../../core/records';
 import { usePlayer } from '../provider/player-context';
 import { primaryArtist } from '../../core/identity';
 import { useGoToArtist } from './player-seams';
+import { SeekBar } from './seek-bar';
 
 /** The volume slider: 0 while muted, else the volume; every change goes to `setVolume`. */
 export function VolumeSlider({ className }: { className?: string }) {
@@ -50,5 +51,24 @@ export function ArtistLink({ track, className, before }: { track: Track; classNa
     >
       {track.artist}
     </button>
+  );
+}
+
+/** The current track's seek bar; it reads the position itself, so position updates re-render only it. */
+export function CurrentTrackSeek({ layout, accessibleName }: { layout: 'inline' | 'stacked'; accessibleName: string }) {
+  const trackId = usePlayer((s) => s.currentTrack?.id);
+  const currentTime = usePlayer((s) => s.currentTime);
+  const duration = usePlayer((s) => s.duration);
+  const seekTo = usePlayer((s) => s.seekTo);
+  return (
+    <SeekBar
+      trackKey={trackId ?? 'none'}
+      currentTime={currentTime}
+      duration={duration}
+      enabled={trackId !== undefined}
+      onSeek={seekTo}
+      layout={layout}
+      accessibleName={accessibleName}
+    />
   );
 }
