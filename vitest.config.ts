@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    reporters: ['default', './tests/summary-reporter.ts'],
     projects: [
       {
         extends: true,
@@ -31,6 +32,8 @@ export default defineConfig({
           hookTimeout: 240_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // The journeys run after the unit and server tests, so browsers do not compete with them.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

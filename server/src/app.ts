@@ -36,6 +36,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     logger: options.logger ? { level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
+    // Shutting down must not wait on a listener who is still being streamed a song.
+    forceCloseConnections: true,
   });
 
   app.decorate('config', config);
