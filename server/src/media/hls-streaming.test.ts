@@ -110,7 +110,14 @@ describe.skipIf(!realFfmpeg)('hls=1 with ffmpeg installed', () => {
   };
 
   it.each([
-    ['a tampered signature', (u: URL) => u.searchParams.set('sig', `${u.searchParams.get('sig')!.slice(0, -1)}A`)],
+    [
+      'a tampered signature',
+      (u: URL) => {
+        const sig = u.searchParams.get('sig')!;
+        // Change the last character to a different one (it may already be "A").
+        u.searchParams.set('sig', sig.slice(0, -1) + (sig.endsWith('A') ? 'B' : 'A'));
+      },
+    ],
     ['no signature', (u: URL) => u.searchParams.delete('sig')],
     ['a moved expiry', (u: URL) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 60))],
     ['a signature for another segment', (u: URL) => (u.pathname = u.pathname.replace(/seg00000\.ts$/, 'seg00001.ts'))],
