@@ -5,7 +5,14 @@ import { siteFiles } from './site/site-files';
 export default defineConfig({
   plugins: [react(), siteFiles()],
   publicDir: 'site/public',
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    target: 'es2022',
+    // hls.js (about 570 kB) is a chunk of its own, loaded only on browsers that need it.
+    chunkSizeWarningLimit: 600,
+  },
   server: {
     port: 5173,
     proxy: { '/api': `http://127.0.0.1:${process.env.PORT || 8080}` },
