@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createAccountsSlice } from '../accounts/accounts-slice';
-import { createCatalogueSlice } from '../catalogue/catalogue-slice';
-import { createLibrarySlice } from '../library/library-slice';
-import { createNavigationSlice } from '../navigation/navigation-slice';
+import { composeSlices } from '../provider/player-provider';
 import type { PlayerState } from '../provider/player-state';
 import { createSliceContext } from '../provider/slice';
 import { createStore } from '../provider/store';
-import { createThemeSlice } from '../provider/theme-slice';
 import { createFakePlatform, type FakeAudioElement } from '../testing/fake-platform';
-import { createTogetherSlice } from '../together/together-slice';
 import { isAppleWebKit, type HlsModule, type HlsPlayer } from './hls-loader';
-import { createPlaybackSlice } from './playback-slice';
 import { signedUrl, TEST_USER, track } from './playback-test-kit';
 
 const SAFARI = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
@@ -66,16 +60,7 @@ function composeWithHls() {
   };
   const store = createStore({} as PlayerState);
   const { ctx, cleanups } = createSliceContext(store, platform, () => true);
-  const slices = [
-    createCatalogueSlice(ctx),
-    createPlaybackSlice(ctx, { loadHls: async () => hls }),
-    createLibrarySlice(ctx),
-    createAccountsSlice(ctx),
-    createTogetherSlice(ctx),
-    createNavigationSlice(ctx),
-    createThemeSlice(ctx),
-  ];
-  store.setState(Object.assign({}, ...slices.map((s) => s.state)) as PlayerState);
+  const slices = composeSlices(store, ctx, { loadHls: async () => hls });
   for (const s of slices) s.hooks?.init?.();
   store.setState({ user: TEST_USER, autoplay: false });
   return { platform, store, players, element: platform.audioElements[0] as FakeAudioElement, dispose: () => cleanups.reverse().forEach((c) => c()) };

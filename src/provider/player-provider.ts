@@ -3,12 +3,12 @@ import { createCatalogueSlice } from '../catalogue/catalogue-slice';
 import { createLibrarySlice } from '../library/library-slice';
 import { createNavigationSlice } from '../navigation/navigation-slice';
 import type { Platform } from '../outside/platform';
-import { createPlaybackSlice } from '../playback/playback-slice';
+import { createPlaybackSlice, type PlaybackOptions } from '../playback/playback-slice';
 import { createTogetherSlice } from '../together/together-slice';
 import { startPersistence } from './persistence';
 import type { PlayerState } from './player-state';
 import { restoreStoredState } from './restore';
-import { createSliceContext, type SliceHooks } from './slice';
+import { createSliceContext, type SliceContext, type SliceHooks } from './slice';
 import { createStore, type Store } from './store';
 import { createThemeSlice } from './theme-slice';
 
@@ -22,15 +22,14 @@ export interface PlayerProvider {
   readonly disposed: boolean;
 }
 
-export function createPlayerProvider(platform: Platform): PlayerProvider {
-  let restored = false;
-  // Filled with the slices' defaults below, before anything can subscribe.
-  const store: Store<PlayerState> = createStore({} as PlayerState);
-  const { ctx, cleanups } = createSliceContext(store, platform, () => restored);
-
+/**
+ * Creates every subsystem's slice in one context and fills the store with their defaults; the
+ * provider and tests that drive the slices without the start-up order both build the store this way.
+ */
+export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, playback: PlaybackOptions = {}) {
   const slices = [
     createCatalogueSlice(ctx),
-    createPlaybackSlice(ctx),
+    createPlaybackSlice(ctx, playback),
     createLibrarySlice(ctx),
     createAccountsSlice(ctx),
     createTogetherSlice(ctx),
@@ -38,6 +37,16 @@ export function createPlayerProvider(platform: Platform): PlayerProvider {
     createThemeSlice(ctx),
   ];
   store.setState(Object.assign({}, ...slices.map((s) => s.state)) as PlayerState);
+  return slices;
+}
+
+export function createPlayerProvider(platform: Platform): PlayerProvider {
+  let restored = false;
+  // Filled with the slices' defaults below, before anything can subscribe.
+  const store: Store<PlayerState> = createStore({} as PlayerState);
+  const { ctx, cleanups } = createSliceContext(store, platform, () => restored);
+
+  const slices = composeSlices(store, ctx);
   const hooks: SliceHooks[] = slices.flatMap((s) => (s.hooks ? [s.hooks] : []));
 
   let disposed = false;
