@@ -9,7 +9,7 @@ import { SearchResultsCache } from './search-cache';
 export interface CategoryView {
   /** The genre id the page belongs to. */
   id: string;
-  /** Null while loading, and after two failed or empty answers. */
+  /** The last answer: null while loading or when none came; an empty page after two empty answers. */
   page: CategoryPage | null;
   loading: boolean;
 }
