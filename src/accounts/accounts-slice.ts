@@ -1,29 +1,19 @@
 import { deployment } from '../core/deployment';
 import { readInviteCode } from '../core/invite-code';
 import type { Track, User } from '../core/records';
-import { resolveServiceOrigin } from '../core/service-origin';
-import { STORED_KEYS, isRecord, readText, removeKey, writeText } from '../core/stored-state';
-import { failureText, NETWORK_ERROR_TEXT, requestBackend, type BackendRequest, type BackendResult } from '../outside/backend';
+import { STORED_KEYS, readText, removeKey, writeText } from '../core/stored-state';
 import { NATIVE_CALLBACKS, nativeAuth } from '../outside/native-bridge';
 import type { Platform } from '../outside/platform';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
-import {
-  challengeFromAnswer,
-  explicitAfterApply,
-  nativeChallenge,
-  readUser,
-  type MfaChallenge,
-  type SignInResult,
-  type TotpSetupResult,
-} from './account-records';
+import { explicitAfterApply, nativeChallenge, readUser, type MfaChallenge, type SignInResult, type TotpSetupResult } from './account-records';
+import type { AccountAnswer } from './accounts-client';
 
 export type AgeGateMode = 'settings' | 'playback';
 export type TwoFactorModalMode = 'settings' | 'onboarding';
 
 export const TOTP_CHALLENGE_MESSAGE = 'Enter the 6-digit code from your authenticator app.';
 export const NO_BIRTHDAY_TOAST = 'Google did not share your birth year — confirm it once below.';
-const NATIVE_NETWORK_TEXT = 'Network error while completing Google sign-in.';
 
 export interface AccountsSlice {
   user: User | null;
@@ -103,17 +93,8 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
   // Bumped by every sign-in and sign-out, so a session check that answers late cannot undo them.
   let sessionGeneration = 0;
 
-  const serviceOrigin = () => resolveServiceOrigin(platform.localStore);
+  const server = ctx.api.accounts;
   const pageOrigin = () => platform.location.origin;
-
-  function post<T = Record<string, unknown>>(path: string, body?: unknown, origin = serviceOrigin(), extra: BackendRequest = {}) {
-    return requestBackend<T>(platform, origin, path, {
-      method: 'POST',
-      credentials: 'include',
-      ...(body !== undefined ? { body } : {}),
-      ...extra,
-    });
-  }
 
   function startLibraryDownload(origin: string) {
     try {
@@ -131,13 +112,27 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     ctx.set({ user: record, allowExplicit: explicit.allow });
   }
 
-  /** Applies the answer's user, when it has a usable one, and starts the library download. */
-  function signInFrom(result: BackendResult<Record<string, unknown>>, origin: string): User | null {
-    const user = isRecord(result.data) ? readUser(result.data.user) : null;
+  /** Applies the answer's user, when it has one, and starts the library download where the sign-in went. */
+  function signInFrom(user: User | null, origin: string): User | null {
     if (!user) return null;
     applyUser(user);
     startLibraryDownload(origin);
     return user;
+  }
+
+  /** The error text of a refused call, or undefined; an accepted call's user is applied. */
+  function applied(answer: AccountAnswer): string | undefined {
+    if (!answer.ok) return answer.error;
+    if (answer.user) applyUser(answer.user);
+    return undefined;
+  }
+
+  /** A password road's end: an error, a challenge to answer, or a sign-in. */
+  function passwordRoad(answer: AccountAnswer, origin: string, withMaskedEmail: boolean): SignInResult {
+    if (!answer.ok) return { error: answer.error };
+    if (answer.challenge) return signInResult(answer.challenge, withMaskedEmail);
+    signInFrom(answer.user, origin);
+    return {};
   }
 
   function signInResult(challenge: MfaChallenge, withMaskedEmail: boolean): SignInResult {
@@ -159,27 +154,21 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
   }
 
   /** Finishes a native Google road: the ID-token or one-time-code exchange on the page's own origin. */
-  async function nativeExchange(path: string, body: Record<string, string>, fallback: string) {
+  async function nativeExchange(exchange: () => Promise<AccountAnswer>) {
     ctx.set({ mobileAuthError: null });
-    const result = await post(path, body, pageOrigin());
-    if (result.networkError) {
-      ctx.set({ mobileAuthError: NATIVE_NETWORK_TEXT });
+    const answer = await exchange();
+    if (!answer.ok) {
+      ctx.set({ mobileAuthError: answer.error });
       return;
     }
-    if (result.ok) {
-      const challenge = challengeFromAnswer(result.data, 'totp');
-      if (challenge) {
-        ctx.set({ pendingMfaChallenge: challenge, authModalOpen: true });
-        return;
-      }
-      const user = signInFrom(result, serviceOrigin());
-      if (user) {
-        ctx.set({ authModalOpen: false });
-        if (isRecord(result.data) && result.data.isNewUser === true && user.totpEnabled !== true) openTwoFactorModal('onboarding');
-        return;
-      }
+    if (answer.challenge) {
+      ctx.set({ pendingMfaChallenge: answer.challenge, authModalOpen: true });
+      return;
     }
-    ctx.set({ mobileAuthError: result.errorMessage ?? fallback });
+    const user = signInFrom(answer.user, ctx.api.origin());
+    if (!user) return;
+    ctx.set({ authModalOpen: false });
+    if (answer.isNewUser && user.totpEnabled !== true) openTwoFactorModal('onboarding');
   }
 
   function applyNativeUser(value: unknown): boolean {
@@ -187,7 +176,7 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     if (!user) return false;
     applyUser(user);
     ctx.set({ mobileAuthError: null, authModalOpen: false });
-    startLibraryDownload(serviceOrigin());
+    startLibraryDownload(ctx.api.origin());
     if (user.isNewUser === true && user.totpEnabled !== true) openTwoFactorModal('onboarding');
     return true;
   }
@@ -202,10 +191,10 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
   function installNativeCallbacks() {
     const callbacks: Record<string, (...args: never[]) => unknown> = {
       [NATIVE_CALLBACKS.googleIdToken]: (token: unknown) => {
-        void nativeExchange('/api/auth/google/native', { idToken: String(token ?? '') }, 'Google sign-in failed. Please try again.');
+        void nativeExchange(() => server.exchangeGoogleIdToken(String(token ?? '')));
       },
       [NATIVE_CALLBACKS.mobileAuthCode]: (code: unknown) => {
-        void nativeExchange('/api/auth/mobile-exchange', { code: String(code ?? '') }, 'Google sign-in exchange failed. Please try again.');
+        void nativeExchange(() => server.exchangeMobileCode(String(code ?? '')));
       },
       [NATIVE_CALLBACKS.applyNativeUser]: (value: unknown) => applyNativeUser(value),
       [NATIVE_CALLBACKS.mobileMfaChallenge]: (value: unknown) => applyNativeChallenge(value),
@@ -220,17 +209,13 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
   }
 
   async function checkSession() {
-    const origin = serviceOrigin();
+    const origin = ctx.api.origin();
     const started = sessionGeneration;
-    const result = await requestBackend<Record<string, unknown>>(platform, origin, '/api/auth/me', {
-      credentials: 'include',
-      cache: 'no-store',
-    });
+    const answer = await ctx.api.at(origin).accounts.session();
     if (started !== sessionGeneration) return;
-    if (result.ok) {
-      // An answer without a user changes nothing, like an unreadable one.
-      signInFrom(result, origin);
-    } else if (result.status === 401) {
+    // An answer without a user changes nothing, like an unreadable one.
+    if (answer.kind === 'user') signInFrom(answer.user, origin);
+    else if (answer.kind === 'signedOut') {
       removeKey(platform.localStore, STORED_KEYS.authUser);
       ctx.set({ user: null });
     }
@@ -266,10 +251,12 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     if (params.get('recommend2fa') === '1') later(() => openTwoFactorModal('onboarding'), 350);
   }
 
-  async function simpleCall(path: string, body: unknown, fallback: string): Promise<string | undefined> {
-    const result = await post(path, body);
-    return result.ok ? undefined : failureText(result, fallback);
-  }
+  /** The calls of one sign-in road, fixed to the origin it starts on so the download follows it there. */
+  const road = () => {
+    const origin = ctx.api.origin();
+    return { origin, accounts: ctx.api.at(origin).accounts };
+  };
+  const errorOf = (answer: AccountAnswer) => (answer.ok ? undefined : answer.error);
 
   const state: AccountsSlice = {
     user: null,
@@ -292,67 +279,34 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     applyUser,
 
     async loginWithBackend(email, password) {
-      const origin = serviceOrigin();
-      const result = await post('/api/auth/login', { email, password }, origin);
-      if (!result.ok) return { error: failureText(result, 'Sign in failed (HTTP {status})') };
-      const challenge = challengeFromAnswer(result.data, 'email');
-      if (challenge) return signInResult(challenge, true);
-      signInFrom(result, origin);
-      return {};
+      const { origin, accounts } = road();
+      return passwordRoad(await accounts.login(email, password), origin, true);
     },
 
     async verifyLoginOtpWithBackend(challengeToken, otp) {
-      const origin = serviceOrigin();
-      const result = await post('/api/auth/login/verify-otp', { challengeToken, otp }, origin);
-      if (!result.ok) return failureText(result, 'Verification failed (HTTP {status})');
-      signInFrom(result, origin);
+      const { origin, accounts } = road();
+      const answer = await accounts.verifyLoginOtp(challengeToken, otp);
+      if (!answer.ok) return answer.error;
+      signInFrom(answer.user, origin);
       return undefined;
     },
 
-    resendLoginOtpWithBackend: (challengeToken) =>
-      simpleCall('/api/auth/login/resend-otp', { challengeToken }, 'Failed to resend code (HTTP {status})'),
+    resendLoginOtpWithBackend: async (challengeToken) => errorOf(await server.resendLoginOtp(challengeToken)),
 
-    sendPasswordResetOtpWithBackend: (email) =>
-      simpleCall('/api/auth/forgot-password/send-otp', { email }, 'Failed to send reset code (HTTP {status})'),
+    sendPasswordResetOtpWithBackend: async (email) => errorOf(await server.sendPasswordResetOtp(email)),
 
     async resetPasswordWithBackend(email, otp, newPassword) {
-      const origin = serviceOrigin();
-      const result = await post('/api/auth/forgot-password/reset', { email, otp, newPassword }, origin);
-      if (!result.ok) return { error: failureText(result, 'Password reset failed (HTTP {status})') };
-      const challenge = challengeFromAnswer(result.data, 'totp');
-      if (challenge) return signInResult(challenge, false);
-      signInFrom(result, origin);
-      return {};
+      const { origin, accounts } = road();
+      return passwordRoad(await accounts.resetPassword(email, otp, newPassword), origin, false);
     },
 
-    sendOtpWithBackend: (name, email) => simpleCall('/api/auth/send-otp', { name, email }, 'Failed to send code (HTTP {status})'),
+    sendOtpWithBackend: async (name, email) => errorOf(await server.sendRegistrationOtp(name, email)),
 
     async registerWithBackend(name, email, password, otp, birthYear, consentAccepted = true) {
-      const origin = serviceOrigin();
-      let bodyIsJson = true;
-      // A success whose body is not JSON did not come from the service; the helper would read it as `{}`.
-      const watching: Pick<Platform, 'fetch' | 'timers'> = {
-        timers: platform.timers,
-        fetch: async (input, init) => {
-          const response = await platform.fetch(input, init);
-          try {
-            JSON.parse(await response.clone().text());
-          } catch {
-            bodyIsJson = false;
-          }
-          return response;
-        },
-      };
-      const body: Record<string, unknown> = { name, email, password, otp, consentAccepted };
-      if (typeof birthYear === 'number' && Number.isFinite(birthYear)) body.birthYear = birthYear;
-      const result = await requestBackend<Record<string, unknown>>(watching, origin, '/api/auth/register', {
-        method: 'POST',
-        credentials: 'include',
-        body,
-      });
-      if (!result.ok) return failureText(result, 'Registration failed (HTTP {status})');
-      if (!bodyIsJson) return NETWORK_ERROR_TEXT;
-      signInFrom(result, origin);
+      const { origin, accounts } = road();
+      const answer = await accounts.register({ name, email, password, otp, birthYear, consentAccepted });
+      if (!answer.ok) return answer.error;
+      signInFrom(answer.user, origin);
       return undefined;
     },
 
@@ -366,7 +320,7 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
       removeKey(platform.localStore, STORED_KEYS.authUser);
       // In memory only: the stored choice is still there for the next adult who signs in.
       ctx.set({ user: null, allowExplicit: false });
-      void post('/api/auth/logout');
+      void server.logout();
     },
 
     hasNativeGoogleSignIn: () => nativeAuth(platform.native) !== null,
@@ -404,35 +358,11 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
       }
     },
 
-    async setupTotpWithBackend() {
-      const result = await post<Record<string, unknown>>('/api/auth/2fa/setup', undefined, serviceOrigin(), {
-        headers: { 'Content-Type': 'application/json' },
-      });
-      if (!result.ok) return { error: failureText(result, 'Failed to start 2FA setup (HTTP {status})') };
-      const data = isRecord(result.data) ? result.data : {};
-      const out: TotpSetupResult = {};
-      for (const key of ['otpauthUri', 'secret', 'secretFormatted', 'error'] as const) {
-        const value = data[key];
-        if (typeof value === 'string' && value !== '') out[key] = value;
-      }
-      return out;
-    },
+    setupTotpWithBackend: () => server.setupTotp(),
 
-    async enableTotpWithBackend(code) {
-      const result = await post('/api/auth/2fa/enable', { code });
-      if (!result.ok) return failureText(result, '2FA verification failed (HTTP {status})');
-      const user = isRecord(result.data) ? readUser(result.data.user) : null;
-      if (user) applyUser(user);
-      return undefined;
-    },
+    enableTotpWithBackend: async (code) => applied(await server.enableTotp(code)),
 
-    async disableTotpWithBackend(code) {
-      const result = await post('/api/auth/2fa/disable', { code });
-      if (!result.ok) return failureText(result, 'Failed to disable 2FA (HTTP {status})');
-      const user = isRecord(result.data) ? readUser(result.data.user) : null;
-      if (user) applyUser(user);
-      return undefined;
-    },
+    disableTotpWithBackend: async (code) => applied(await server.disableTotp(code)),
 
     setAllowExplicit(on) {
       if (on && ctx.get().user?.isAdult !== true) {
@@ -444,12 +374,10 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     },
 
     async verifyAgeWithBackend(birthYear) {
-      const result = await post('/api/auth/age', { birthYear });
-      if (!result.ok) return failureText(result, 'Age verification failed (HTTP {status})');
-      const data = isRecord(result.data) ? result.data : {};
-      const user = readUser(data.user);
-      if (user) applyUser(user);
-      const adult = typeof data.isAdult === 'boolean' ? data.isAdult : user?.isAdult === true;
+      const answer = await server.verifyAge(birthYear);
+      if (!answer.ok) return answer.error;
+      if (answer.user) applyUser(answer.user);
+      const adult = answer.isAdult;
       writeText(platform.localStore, STORED_KEYS.allowExplicit, adult ? 'true' : 'false');
       ctx.set({ allowExplicit: adult });
       if (adult) {

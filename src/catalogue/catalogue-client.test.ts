@@ -4,6 +4,7 @@ import {
   fetchArtist,
   fetchBrowseHome,
   fetchCategories,
+  fetchCategory,
   fetchHealth,
   fetchPublicPlaylist,
   fetchTrack,
@@ -89,6 +90,27 @@ describe('answers', () => {
     const p = createFakePlatform();
     p.http.json(/categories/, body, status);
     expect(await fetchCategories(p, ORIGIN)).toEqual(expected);
+  });
+
+  it('a genre page request is cancelled by its signal and answers nothing', async () => {
+    const p = createFakePlatform();
+    p.http.hang(/\/api\/browse\/category\/pop$/);
+    const controller = new AbortController();
+    const pending = fetchCategory(p, ORIGIN, 'pop', controller.signal);
+    controller.abort();
+    expect(await pending).toBeNull();
+    expect(p.http.requests[0]?.url).toBe('https://api.example.test/api/browse/category/pop');
+    expect(p.http.requests[0]?.signal?.aborted).toBe(true);
+  });
+
+  it('the genre list request is cancelled by its signal', async () => {
+    const p = createFakePlatform();
+    p.http.hang(/categories/);
+    const controller = new AbortController();
+    const pending = fetchCategories(p, ORIGIN, controller.signal);
+    controller.abort();
+    expect(await pending).toEqual([]);
+    expect(p.http.requests[0]?.signal?.aborted).toBe(true);
   });
 });
 

@@ -119,19 +119,22 @@ export async function fetchBrowseHome(io: CatalogueIo, origin: string, mood?: st
   return page;
 }
 
-export async function fetchCategories(io: CatalogueIo, origin: string): Promise<Category[]> {
+export async function fetchCategories(io: CatalogueIo, origin: string, signal?: AbortSignal): Promise<Category[]> {
   const result = await requestBackend(io, originOf(origin), '/api/browse/categories', {
     cache: 'no-store',
     timeoutMs: CATALOGUE_TIMEOUTS.categories,
+    ...(signal ? { signal } : {}),
   });
   if (!result.ok || !isObject(result.data)) return [];
   return listOf(result.data.categories, (c): c is Category => isObject(c) && typeof c.id === 'string');
 }
 
-export async function fetchCategory(io: CatalogueIo, origin: string, id: string): Promise<CategoryPage | null> {
+/** One genre page; `signal` cancels it (the answer is then `null`), the time limit applies either way. */
+export async function fetchCategory(io: CatalogueIo, origin: string, id: string, signal?: AbortSignal): Promise<CategoryPage | null> {
   const result = await requestBackend(io, originOf(origin), `/api/browse/category/${encodeURIComponent(id)}`, {
     cache: 'no-store',
     timeoutMs: CATALOGUE_TIMEOUTS.category,
+    ...(signal ? { signal } : {}),
   });
   const data = result.data;
   if (!result.ok || !isObject(data) || !isObject(data.category)) return null;

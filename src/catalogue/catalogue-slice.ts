@@ -1,8 +1,18 @@
-import type { BrowseHome, BrowseNew, HealthStatus } from '../core/records';
-import { resolveServiceOrigin, setServiceOriginOverride } from '../core/service-origin';
+import type { BrowseHome, BrowseNew, Category, CategoryPage, HealthStatus, SearchResults } from '../core/records';
+import { resolveServiceOrigin, serviceOriginFor, setServiceOriginOverride } from '../core/service-origin';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
-import { fetchBrowseHome, fetchBrowseNew, fetchHealth, hasNewContent } from './catalogue-client';
+import { hasNewContent } from './catalogue-client';
+import { SearchResultsCache } from './search-cache';
+
+/** The chosen genre's page as the search screen shows it. */
+export interface CategoryView {
+  /** The genre id the page belongs to. */
+  id: string;
+  /** The last answer: null while loading or when none came; an empty page after two empty answers. */
+  page: CategoryPage | null;
+  loading: boolean;
+}
 
 export interface CatalogueSlice {
   rezeVedoHealth: HealthStatus;
@@ -17,18 +27,50 @@ export interface CatalogueSlice {
   storableBrowseNew: BrowseNew | null;
   /** The last general, impersonal Home page; only this one may be shown from storage to anyone. */
   storableBrowseHome: BrowseHome | null;
+  /** The backend's genre list once a non-empty one has arrived; null until then. */
+  categoryList: Category[] | null;
+  /** The latest search answer; stays while a newer search runs, null after a failed one. */
+  searchResults: SearchResults | null;
+  /** A search for the current text is waiting out its pause or running. */
+  searchLoading: boolean;
+  categoryView: CategoryView | null;
+
   /** Re-probes the backend, optionally switching to `origin` first. */
   refreshRezeVedo(origin?: string): Promise<HealthStatus>;
   selectHomeMood(mood: string): Promise<void>;
+
+  /** The search screen opened: the genre list is requested now and whenever the service origin changes. */
+  openSearch(): void;
+  /** The search screen closed: its requests are cancelled and its results and genre page dropped. */
+  leaveSearch(): void;
+  /**
+   * The typed text changed. A remembered answer is shown on the next turn; otherwise the search
+   * is sent after a short pause. Each call cancels the pause or request of the one before.
+   */
+  searchFor(text: string): void;
+  /** Drops the latest results (the clear button). */
+  clearSearchResults(): void;
+  /** Shows genre `id`: its remembered page, or requests it (once more after a pause when empty). */
+  openCategory(id: string): void;
+  closeCategory(): void;
 }
 
 export const NEW_PAGE_ATTEMPTS = 3;
 export const NEW_PAGE_RETRY_MS = 1100;
+export const SEARCH_PAUSE_MS = 105;
+export const CATEGORY_RETRY_MS = 450;
+export const SEARCH_CACHE_SIZE = 40;
 
-/** The origin most requests go to: the one the last probe reached, else the resolved one. */
+/**
+ * The service origin for code that has the state and the resolved origin at hand; the same rule
+ * as `ctx.api.origin()`, which new code uses instead.
+ */
 export function serviceOriginOf(state: Pick<PlayerState, 'rezeVedoHealth'>, resolved: string): string {
-  return state.rezeVedoHealth.endpoint || resolved;
+  return serviceOriginFor(state.rezeVedoHealth.endpoint, () => resolved);
 }
+
+export const hasCategoryContent = (page: CategoryPage | null | undefined): page is CategoryPage =>
+  !!page && (page.playlists.length > 0 || page.tracks.length > 0);
 
 /** The mood the Home screen shows: the current page's, "all" without one. */
 export const shownMood = (state: Pick<PlayerState, 'browseHome'>): string => state.browseHome?.activeMood || 'all';
@@ -36,23 +78,55 @@ export const shownMood = (state: Pick<PlayerState, 'browseHome'>): string => sta
 const isStorableHome = (page: BrowseHome) => page.activeMood === 'all' && page.personalized !== true;
 
 export function createCatalogueSlice(ctx: SliceContext): { state: CatalogueSlice; hooks?: SliceHooks } {
-  const { platform } = ctx;
-  const io = platform;
+  const { platform, api } = ctx;
+  const { timers } = platform;
   let ended = false;
   let newRetryTimer: number | null = null;
+
+  // The search screen's requests. Each kind has one live controller; a newer call replaces it,
+  // so an answer whose controller is no longer the live one is stale and dropped.
+  let searchOpen = false;
+  let searchText = '';
+  let searchTimer: number | null = null;
+  let searchRequest: AbortController | null = null;
+  let categoryRequest: AbortController | null = null;
+  let categoryRetry: number | null = null;
+  let listRequest: AbortController | null = null;
+  // Page-wide: kept across openings of the screen, by origin and query (or genre id).
+  const resultsCache = new SearchResultsCache(SEARCH_CACHE_SIZE);
+  const categoryCache = new Map<string, CategoryPage>();
+
+  const stopSearch = () => {
+    timers.clearTimeout(searchTimer);
+    searchTimer = null;
+    searchRequest?.abort();
+    searchRequest = null;
+  };
+  const stopCategory = () => {
+    timers.clearTimeout(categoryRetry);
+    categoryRetry = null;
+    categoryRequest?.abort();
+    categoryRequest = null;
+  };
+  const stopList = () => {
+    listRequest?.abort();
+    listRequest = null;
+  };
+
   ctx.onDispose(() => {
     ended = true;
-    platform.timers.clearTimeout(newRetryTimer);
+    timers.clearTimeout(newRetryTimer);
+    stopSearch();
+    stopCategory();
+    stopList();
   });
-
-  const resolved = () => resolveServiceOrigin(platform.localStore);
 
   const acceptHome = (page: BrowseHome) => {
     ctx.set(isStorableHome(page) ? { browseHome: page, storableBrowseHome: page } : { browseHome: page });
   };
 
   function loadNewWithAttempts(origin: string, attempt: number) {
-    void fetchBrowseNew(io, origin).then((page) => {
+    void api.at(origin).catalogue.browseNew().then((page) => {
       if (ended) return;
       if (hasNewContent(page)) {
         ctx.set({ browseNew: page, storableBrowseNew: page, browseLoading: false });
@@ -70,13 +144,14 @@ export function createCatalogueSlice(ctx: SliceContext): { state: CatalogueSlice
   }
 
   async function refreshRezeVedo(origin?: string): Promise<HealthStatus> {
-    const target = origin !== undefined ? setServiceOriginOverride(platform.localStore, origin) : resolved();
+    // The probe goes to the origin just set, else the resolved one; what it reaches becomes the service origin.
+    const target = origin !== undefined ? setServiceOriginOverride(platform.localStore, origin) : resolveServiceOrigin(platform.localStore);
     ctx.set({ browseLoading: true });
-    const health = await fetchHealth(io, target);
+    const health = await api.at(target).catalogue.health();
     if (ended) return health;
     ctx.set({ rezeVedoHealth: health });
     if (health.connected) {
-      const page = await fetchBrowseNew(io, target);
+      const page = await api.at(health.endpoint).catalogue.browseNew();
       if (ended) return health;
       if (page) ctx.set({ browseNew: page, storableBrowseNew: page });
     }
@@ -85,24 +160,114 @@ export function createCatalogueSlice(ctx: SliceContext): { state: CatalogueSlice
   }
 
   async function selectHomeMood(mood: string): Promise<void> {
-    const origin = serviceOriginOf(ctx.get(), resolved());
     ctx.set({ homeMoodLoading: true });
-    const page = await fetchBrowseHome(io, origin, mood);
+    const page = await api.catalogue.browseHome(mood);
     if (ended) return;
     ctx.set(page ? { browseHome: page, homeMoodLoading: false } : { homeMoodLoading: false });
   }
 
   function reloadAfterReconnect() {
-    const state = ctx.get();
-    const origin = serviceOriginOf(state, resolved());
-    const mood = shownMood(state);
-    void fetchBrowseNew(io, origin).then((page) => {
+    const catalogue = api.at(api.origin()).catalogue;
+    const mood = shownMood(ctx.get());
+    void catalogue.browseNew().then((page) => {
       if (!ended && hasNewContent(page)) ctx.set({ browseNew: page });
     });
-    void fetchBrowseHome(io, origin, mood === 'all' ? undefined : mood).then((page) => {
+    void catalogue.browseHome(mood === 'all' ? undefined : mood).then((page) => {
       if (!ended && page) ctx.set({ browseHome: page });
     });
   }
+
+  function loadCategoryList() {
+    stopList();
+    const controller = new AbortController();
+    listRequest = controller;
+    void api.catalogue.categories(controller.signal).then((list) => {
+      if (ended || controller !== listRequest) return;
+      listRequest = null;
+      if (list.length > 0) ctx.set({ categoryList: list });
+    });
+  }
+
+  function searchFor(text: string) {
+    searchText = text;
+    stopSearch();
+    const query = text.trim();
+    if (query === '') {
+      if (ctx.get().searchLoading) ctx.set({ searchLoading: false });
+      return;
+    }
+    // The key and the request use the same origin, read once.
+    const origin = api.origin();
+    const key = SearchResultsCache.key(origin, query);
+    const cached = resultsCache.get(key);
+    if (cached) {
+      searchTimer = timers.setTimeout(() => {
+        searchTimer = null;
+        ctx.set({ searchResults: cached, searchLoading: false });
+      }, 0);
+      return;
+    }
+    searchTimer = timers.setTimeout(() => {
+      searchTimer = null;
+      const controller = new AbortController();
+      searchRequest = controller;
+      ctx.set({ searchLoading: true });
+      // With a signal the search has no time limit of its own: the next keystroke ends it.
+      void api.at(origin).catalogue.search(query, { signal: controller.signal }).then((answer) => {
+        if (ended || controller !== searchRequest) return;
+        searchRequest = null;
+        if (answer) resultsCache.put(key, answer);
+        ctx.set({ searchResults: answer, searchLoading: false });
+      });
+    }, SEARCH_PAUSE_MS);
+  }
+
+  function openCategory(id: string) {
+    stopCategory();
+    const origin = api.origin();
+    const key = `${origin}::${id}`;
+    const cached = categoryCache.get(key);
+    if (cached) {
+      ctx.set({ categoryView: { id, page: cached, loading: false } });
+      return;
+    }
+    ctx.set({ categoryView: { id, page: null, loading: true } });
+    const controller = new AbortController();
+    categoryRequest = controller;
+    const catalogue = api.at(origin).catalogue;
+    const live = () => !ended && controller === categoryRequest;
+    const finish = (page: CategoryPage | null) => {
+      if (!live()) return;
+      categoryRequest = null;
+      if (hasCategoryContent(page)) categoryCache.set(key, page);
+      ctx.set({ categoryView: { id, page, loading: false } });
+    };
+    void catalogue.category(id, controller.signal).then((first) => {
+      if (!live()) return;
+      if (hasCategoryContent(first)) return finish(first);
+      categoryRetry = timers.setTimeout(() => {
+        categoryRetry = null;
+        if (live()) void catalogue.category(id, controller.signal).then(finish);
+      }, CATEGORY_RETRY_MS);
+    });
+  }
+
+  function closeCategory() {
+    stopCategory();
+    if (ctx.get().categoryView !== null) ctx.set({ categoryView: null });
+  }
+
+  // A new service origin while the screen is open: everything it shows is asked for again there.
+  ctx.subscribe(
+    () => api.origin(),
+    () => {
+      if (!searchOpen || ended) return;
+      loadCategoryList();
+      if (searchText.trim() !== '') searchFor(searchText);
+      const view = ctx.get().categoryView;
+      if (view) openCategory(view.id);
+    },
+  );
 
   return {
     state: {
@@ -113,8 +278,28 @@ export function createCatalogueSlice(ctx: SliceContext): { state: CatalogueSlice
       homeMoodLoading: false,
       storableBrowseNew: null,
       storableBrowseHome: null,
+      categoryList: null,
+      searchResults: null,
+      searchLoading: false,
+      categoryView: null,
       refreshRezeVedo,
       selectHomeMood,
+      openSearch() {
+        searchOpen = true;
+        loadCategoryList();
+      },
+      leaveSearch() {
+        searchOpen = false;
+        searchText = '';
+        stopSearch();
+        stopCategory();
+        stopList();
+        ctx.set({ searchResults: null, searchLoading: false, categoryView: null });
+      },
+      searchFor,
+      clearSearchResults: () => ctx.set({ searchResults: null }),
+      openCategory,
+      closeCategory,
     },
     hooks: {
       init() {
@@ -126,13 +311,14 @@ export function createCatalogueSlice(ctx: SliceContext): { state: CatalogueSlice
         );
       },
       requests() {
-        const origin = resolved();
+        // The first probe and the front pages go to the resolved origin.
+        const origin = resolveServiceOrigin(platform.localStore);
         ctx.set({ browseLoading: true });
-        void fetchHealth(io, origin).then((health) => {
+        void api.at(origin).catalogue.health().then((health) => {
           if (!ended) ctx.set({ rezeVedoHealth: health });
         });
         loadNewWithAttempts(origin, 0);
-        void fetchBrowseHome(io, origin).then((page) => {
+        void api.at(origin).catalogue.browseHome().then((page) => {
           if (!ended && page) acceptHome(page);
         });
       },

@@ -3,9 +3,9 @@ import type { KeyValueStore } from '../outside/platform';
 import { deploymentFrom } from './deployment';
 import {
   SERVICE_ORIGIN_KEY,
-  firstOrigin,
   productionApiOriginFor,
   resolveServiceOrigin,
+  serviceOriginFor,
   setServiceOriginOverride,
   trimTrailingSlashes,
 } from './service-origin';
@@ -95,11 +95,30 @@ it.each([
   expect(trimTrailingSlashes(text)).toBe(expected);
 });
 
-it.each([
-  [['', 'https://b.example/', 'https://c.example'], 'https://b.example'],
-  [[null, undefined, '  '], ''],
-  [['https://a.example'], 'https://a.example'],
-  [[], ''],
-])('firstOrigin(%j) is %j', (origins, expected) => {
-  expect(firstOrigin(...origins)).toBe(expected);
+describe('serviceOriginFor', () => {
+  // probed endpoint, stored override, build-time base -> where requests go
+  it.each([
+    ['https://probed.example', 'https://override.example', 'https://build.example', 'https://probed.example'],
+    ['https://probed.example//', null, '', 'https://probed.example'],
+    ['', 'https://override.example/', 'https://build.example', 'https://override.example'],
+    [undefined, null, 'https://build.example/', 'https://build.example'],
+    ['  ', 'http://localhost:4000', 'https://build.example', 'https://build.example'],
+    ['', 'http://localhost:4001', 'https://build.example', 'http://localhost:4001'],
+    [null, null, '', ''],
+  ])('probe %j, override %j, base %j -> %j', (probed, stored, base, expected) => {
+    const store = memoryStore(stored === null ? {} : { [SERVICE_ORIGIN_KEY]: stored });
+    expect(serviceOriginFor(probed, () => resolveServiceOrigin(store, base))).toBe(expected);
+  });
+
+  it('reads the stored setting only while no probe has answered', () => {
+    let reads = 0;
+    const resolved = () => {
+      reads += 1;
+      return 'https://resolved.example';
+    };
+    expect(serviceOriginFor('https://probed.example', resolved)).toBe('https://probed.example');
+    expect(reads).toBe(0);
+    expect(serviceOriginFor('', resolved)).toBe('https://resolved.example');
+    expect(reads).toBe(1);
+  });
 });

@@ -56,13 +56,11 @@ export function productionApiOriginFor(hostname: string, deploy: Deployment = de
 }
 
 /**
- * The first non-empty origin of a fallback chain (e.g. the health endpoint, then the resolved
- * origin, then the production API origin), without trailing slashes; empty when all are empty.
+ * The origin requests go to: the endpoint the last health probe reached, else `resolved()` (the
+ * resolved origin, read only when needed). Empty means the page's own origin. This is the one
+ * place the rule lives; callers reach it through the slice context's `api.origin()`.
  */
-export function firstOrigin(...origins: readonly (string | null | undefined)[]): string {
-  for (const origin of origins) {
-    const trimmed = trimTrailingSlashes((origin ?? '').trim());
-    if (trimmed !== '') return trimmed;
-  }
-  return '';
+export function serviceOriginFor(probedEndpoint: string | null | undefined, resolved: () => string): string {
+  const probed = trimTrailingSlashes((probedEndpoint ?? '').trim());
+  return probed !== '' ? probed : trimTrailingSlashes(resolved().trim());
 }

@@ -1,13 +1,10 @@
-import { libraryTrackBody } from '../core/library-entry';
 import type { Playlist, Track } from '../core/records';
-import { firstOrigin, resolveServiceOrigin } from '../core/service-origin';
-import { isRecord } from '../core/stored-state';
-import { requestBackend } from '../outside/backend';
+import { trimTrailingSlashes } from '../core/service-origin';
 import { mergeIntoCache } from '../playback/queue';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import { likedSongs, toggledFavoriteIds } from './favorites';
-import { applyLibraryAnswers, fetchLibrary, replayPendingFavorites, sendFavoriteChange } from './library-sync';
+import { applyLibraryAnswers, replayPendingFavorites } from './library-sync';
 import { clearConfirmedFavorites, recordPendingFavorite } from './pending-favorites';
 import {
   distinctTrackIds,
@@ -71,12 +68,9 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
   const heldCovers = new Map<string, string | null>();
   const heldTracks = new Map<string, Track[]>();
 
-  const origin = () => firstOrigin(ctx.get().rezeVedoHealth?.endpoint, resolveServiceOrigin(platform.localStore));
+  const server = ctx.api.library;
   const signedIn = () => Boolean(ctx.get().user);
   const resolve = (id: string) => idMap.get(id) ?? id;
-  const send = (path: string, method: string, body?: unknown) =>
-    requestBackend(platform, origin(), path, { method, credentials: 'include', ...(body !== undefined ? { body } : {}) });
-  const playlistPath = (id: string) => `/api/library/playlists/${encodeURIComponent(id)}`;
 
   const mergeTracks = (tracks: readonly Track[]) => {
     if (tracks.length === 0) return;
@@ -102,21 +96,22 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     recordPendingFavorite(store, trackId, op, track);
     toast(wasLiked ? 'Removed from Liked Songs' : 'Added to Liked Songs', track?.artworkUrl);
     if (!signedIn() || (op === 'add' && !track)) return;
-    void sendFavoriteChange(platform, origin(), trackId, op, track).then((ok) => {
+    void server.sendFavoriteChange(trackId, op, track).then((ok) => {
       if (ok) clearConfirmedFavorites(store, [[trackId, op]]);
     });
   }
 
   async function downloadLibrary(given?: string) {
     const generation = ++downloadGeneration;
-    const at = typeof given === 'string' && given.trim() !== '' ? firstOrigin(given) : origin();
+    const fixed = typeof given === 'string' ? trimTrailingSlashes(given.trim()) : '';
+    const at = fixed !== '' ? ctx.api.at(fixed).library : server;
     try {
-      await replayPendingFavorites(platform, at);
+      await replayPendingFavorites(store, at.sendFavoriteChange);
       if (disposed || generation !== downloadGeneration) return;
-      const answers = await fetchLibrary(platform, at);
+      const answers = await at.fetchLibrary();
       // A newer download (a later sign-in) owns the library now.
       if (!answers || disposed || generation !== downloadGeneration) return;
-      const result = applyLibraryAnswers(platform, answers, ctx.get().history);
+      const result = applyLibraryAnswers(store, answers, ctx.get().history);
       const patch: Partial<PlayerState> = {};
       if (result.playlists) patch.playlists = result.playlists;
       if (result.favoriteIds) patch.favoriteIds = result.favoriteIds;
@@ -129,12 +124,8 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
   }
 
   async function confirmCreation(localId: string, name: string, coverUrl: string | null | undefined, tracks: Track[]) {
-    const body: Record<string, unknown> = { name };
-    if (typeof coverUrl === 'string') body.coverUrl = coverUrl;
-    const result = await send('/api/library/playlists', 'POST', body);
-    const created = isRecord(result.data) && isRecord(result.data.playlist) ? result.data.playlist.id : undefined;
-    const serverId = typeof created === 'number' && Number.isFinite(created) ? String(created) : created;
-    if (!result.ok || typeof serverId !== 'string' || serverId === '' || disposed) return;
+    const serverId = await server.createPlaylist(name, coverUrl);
+    if (serverId === null || disposed) return;
 
     idMap.set(localId, serverId);
     ctx.set({ playlists: ctx.get().playlists.map((p) => (p.id === localId ? { ...p, id: serverId } : p)) });
@@ -146,13 +137,13 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     if (heldCovers.has(localId)) {
       const cover = heldCovers.get(localId) ?? null;
       heldCovers.delete(localId);
-      void send(playlistPath(serverId), 'PATCH', { coverUrl: cover });
+      void server.updatePlaylist(serverId, { coverUrl: cover });
     }
     const later = heldTracks.get(localId) ?? [];
     heldTracks.delete(localId);
     for (const track of distinctTracks([...tracks, ...later])) {
       if (disposed) return;
-      await send(`${playlistPath(serverId)}/tracks`, 'POST', libraryTrackBody(track));
+      await server.addPlaylistTrack(serverId, track);
     }
   }
 
@@ -173,7 +164,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     if (trimmed === '') return;
     const resolved = resolve(playlistId);
     ctx.set({ playlists: updatePlaylists(ctx.get().playlists, playlistId, resolved, (p) => ({ ...p, name: trimmed })) });
-    if (signedIn() && !isLocalPlaylistId(resolved)) void send(playlistPath(resolved), 'PATCH', { name: trimmed });
+    if (signedIn() && !isLocalPlaylistId(resolved)) void server.updatePlaylist(resolved, { name: trimmed });
   }
 
   function updatePlaylistCover(playlistId: string, coverUrl: string | null) {
@@ -182,7 +173,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     ctx.set({ playlists: updatePlaylists(ctx.get().playlists, playlistId, resolved, (p) => ({ ...p, coverUrl: cover })) });
     if (!signedIn()) return;
     if (isLocalPlaylistId(resolved)) heldCovers.set(resolved, cover);
-    else void send(playlistPath(resolved), 'PATCH', { coverUrl: cover });
+    else void server.updatePlaylist(resolved, { coverUrl: cover });
   }
 
   function deletePlaylist(playlistId: string) {
@@ -190,7 +181,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     ctx.set({ playlists: ctx.get().playlists.filter((p) => p.id !== playlistId && p.id !== resolved) });
     const route = ctx.get().route;
     if (route?.view === 'playlist' && (route.playlistId === playlistId || route.playlistId === resolved)) ctx.get().setRoute({ view: 'new' });
-    if (signedIn() && !isLocalPlaylistId(resolved)) void send(playlistPath(resolved), 'DELETE');
+    if (signedIn() && !isLocalPlaylistId(resolved)) void server.deletePlaylist(resolved);
   }
 
   function addTrackToPlaylist(playlistId: string, track: Track) {
@@ -203,7 +194,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     toast(match ? `Added to "${match.name}"` : 'Added to playlist', track.artworkUrl);
     if (!signedIn()) return;
     if (isLocalPlaylistId(resolved)) heldTracks.set(resolved, [...(heldTracks.get(resolved) ?? []), track]);
-    else void send(`${playlistPath(resolved)}/tracks`, 'POST', libraryTrackBody(track));
+    else void server.addPlaylistTrack(resolved, track);
   }
 
   function removeTrackFromPlaylist(playlistId: string, trackId: string) {
@@ -213,7 +204,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     ctx.set({ playlists: updatePlaylists(state.playlists, playlistId, resolved, (p) => withTrackRemoved(p, trackId)) });
     toast(match ? `Removed from "${match.name}"` : 'Removed from playlist');
     if (signedIn() && !isLocalPlaylistId(resolved) && typeof trackId === 'string' && trackId !== '') {
-      void send(`${playlistPath(resolved)}/tracks/${encodeURIComponent(trackId)}`, 'DELETE');
+      void server.removePlaylistTrack(resolved, trackId);
     }
   }
 

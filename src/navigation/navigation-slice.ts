@@ -1,9 +1,6 @@
-import { serviceOriginOf } from '../catalogue/catalogue-slice';
-import { fetchTrack } from '../catalogue/catalogue-client';
 import { readInviteCode } from '../core/invite-code';
 import { trackPath } from '../core/links';
 import type { Track } from '../core/records';
-import { resolveServiceOrigin } from '../core/service-origin';
 import { takePendingTrackLink, WINDOW_KEYS, writePendingJamCode, writePendingTrackLink } from '../core/stored-state';
 import { nativeOffline } from '../outside/native-bridge';
 import type { Platform } from '../outside/platform';
@@ -150,8 +147,7 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
   async function openTrackLink(trackId: string, startSec = 0): Promise<void> {
     let played = false;
     try {
-      const origin = serviceOriginOf(ctx.get(), resolveServiceOrigin(platform.localStore));
-      const track = await fetchTrack(platform, origin, trackId, { credentials: true });
+      const track = await ctx.api.catalogue.track(trackId, { credentials: true });
       if (!track) return;
       let state = ctx.get();
       const merged: Track = { ...state.trackCache[track.id], ...track };

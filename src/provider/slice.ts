@@ -1,5 +1,6 @@
 import type { Platform } from '../outside/platform';
 import type { PlayerState } from './player-state';
+import { createServiceApi, type ServiceApi } from './service-api';
 import type { Store } from './store';
 
 /**
@@ -12,6 +13,8 @@ export interface SliceContext {
   set(partial: Partial<PlayerState>): void;
   platform: Platform;
   store: Store<PlayerState>;
+  /** Every request to the service goes through these clients; built once per context. */
+  api: ServiceApi;
   /** A selector subscription that is released when the provider is disposed. */
   subscribe<T>(selector: (state: PlayerState) => T, listener: (value: T, prev: T) => void, equals?: (a: T, b: T) => boolean): () => void;
   onDispose(cleanup: () => void): void;
@@ -49,6 +52,8 @@ export function createSliceContext(
     set: (partial) => store.setState(partial),
     platform,
     store,
+    // Read through the store at each call: before the slices fill it there is no probe yet.
+    api: createServiceApi(platform, () => store.getState().rezeVedoHealth?.endpoint),
     subscribe(selector, listener, equals) {
       const off = store.subscribeSelector(selector, listener, equals);
       cleanups.push(off);

@@ -1,12 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { hasCategoryContent } from '../../catalogue/catalogue-slice';
 import { mediaUrlForDisplay } from '../../core/media-url';
-import type { Category, CategoryPage, SearchResults, Track } from '../../core/records';
-import { serviceOriginOf } from '../../catalogue/catalogue-slice';
-import { fetchCategories, fetchCategory, searchCatalogue } from '../../catalogue/catalogue-client';
-import { resolveServiceOrigin } from '../../core/service-origin';
+import type { Category, CategoryPage, Track } from '../../core/records';
 import { usePlatform, usePlayer } from '../provider/player-context';
 import { Artwork } from './artwork';
-import { SearchResultsCache, searchSongList, topResult } from './browse-lists';
+import { searchSongList, topResult } from './browse-lists';
 import { browse, selectLibraryTracks } from './browse-seams';
 import { collageOf, genreBannerBackground, genreColor, GENRE_TABLE } from './genres';
 import { Icon } from './icons';
@@ -14,42 +12,36 @@ import { MediaCard } from './media-card';
 import { SkeletonCards, SkeletonRows } from './skeleton';
 import { TrackRow } from './track-row';
 
-// Page-wide caches, shared by every opening of the screen.
-let genreListCache: Category[] | null = null;
-const genrePageCache = new Map<string, CategoryPage>();
-const resultsCache = new SearchResultsCache(40);
-
-const SEARCH_PAUSE_MS = 105;
-const GENRE_RETRY_MS = 450;
-
-const hasGenreContent = (page: CategoryPage | null | undefined) => !!page && (page.playlists.length > 0 || page.tracks.length > 0);
-
 export interface SearchViewProps {
   initialQuery?: string;
   initialCategoryId?: string;
 }
 
-/** Search as you type, the genre grid, and one genre's page. */
+/** Search as you type, the genre grid, and one genre's page. Requests and caches live in the catalogue slice. */
 export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewProps) {
   const platform = usePlatform();
-  const { timers } = platform;
-  const health = usePlayer((s) => s.rezeVedoHealth);
-  const origin = serviceOriginOf({ rezeVedoHealth: health }, resolveServiceOrigin(platform.localStore));
   const imported = usePlayer(selectLibraryTracks);
   const playTrack = usePlayer((s) => s.playTrack);
   const setRoute = usePlayer((s) => s.setRoute);
   const openAlbum = usePlayer((s) => browse(s).openAlbum);
   const openCollection = usePlayer((s) => browse(s).openCollection);
+  const categoryList = usePlayer((s) => s.categoryList);
+  const results = usePlayer((s) => s.searchResults);
+  const searching = usePlayer((s) => s.searchLoading);
+  const view = usePlayer((s) => s.categoryView);
+  const openSearch = usePlayer((s) => s.openSearch);
+  const leaveSearch = usePlayer((s) => s.leaveSearch);
+  const searchFor = usePlayer((s) => s.searchFor);
+  const clearSearchResults = usePlayer((s) => s.clearSearchResults);
+  const openCategory = usePlayer((s) => s.openCategory);
+  const closeCategory = usePlayer((s) => s.closeCategory);
 
-  const [genres, setGenres] = useState<readonly Category[]>(() => genreListCache ?? GENRE_TABLE);
+  const genres: readonly Category[] = categoryList ?? GENRE_TABLE;
   const findGenre = (id: string | undefined) => (id ? genres.find((g) => g.id === id) : undefined);
 
   const [text, setText] = useState(initialQuery);
-  const [results, setResults] = useState<SearchResults | null>(null);
-  const [searching, setSearching] = useState(false);
   const [genre, setGenre] = useState<Category | null>(() => (initialQuery.trim() ? null : (findGenre(initialCategoryId) ?? null)));
-  const [genrePage, setGenrePage] = useState<CategoryPage | null>(() => (genre ? (genrePageCache.get(genre.id) ?? null) : null));
-  const [genreLoading, setGenreLoading] = useState(() => !!genre && !genrePageCache.has(genre.id));
+  // Bumped by every choice of a genre, so that choosing the same one again (Retry) asks anew.
   const [genreAttempt, setGenreAttempt] = useState(0);
   const [applied, setApplied] = useState({ query: initialQuery, categoryId: initialCategoryId });
 
@@ -58,119 +50,48 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
     setApplied({ query: initialQuery, categoryId: initialCategoryId });
     if (applied.query !== initialQuery) {
       setText(initialQuery);
-      if (initialQuery.trim()) {
-        setGenre(null);
-        setGenrePage(null);
-      }
+      if (initialQuery.trim()) setGenre(null);
     }
     if (applied.categoryId !== initialCategoryId) {
       if (initialCategoryId) {
         const found = findGenre(initialCategoryId);
-        if (found) {
-          const cached = genrePageCache.get(found.id) ?? null;
-          setGenre(found);
-          setGenrePage(cached);
-          setGenreLoading(!cached);
-        }
+        if (found) setGenre(found);
       } else {
         setGenre(null);
-        setGenrePage(null);
-        setGenreLoading(false);
       }
     }
   }
 
   useEffect(() => {
-    let live = true;
-    void fetchCategories(platform, origin).then((list) => {
-      if (!live || list.length === 0) return;
-      genreListCache = list;
-      setGenres(list);
-    });
-    return () => {
-      live = false;
-    };
-  }, [platform, origin]);
+    openSearch();
+    return () => leaveSearch();
+  }, [openSearch, leaveSearch]);
 
   useEffect(() => {
-    const q = text.trim();
-    if (!q) return;
-    const key = SearchResultsCache.key(origin, q);
-    const cached = resultsCache.get(key);
-    if (cached) {
-      const t = timers.setTimeout(() => {
-        setResults(cached);
-        setSearching(false);
-      }, 0);
-      return () => timers.clearTimeout(t);
-    }
-    const controller = new AbortController();
-    const t = timers.setTimeout(() => {
-      setSearching(true);
-      void searchCatalogue(platform, origin, q, { signal: controller.signal }).then((answer) => {
-        if (controller.signal.aborted) return;
-        if (answer) resultsCache.put(key, answer);
-        setResults(answer);
-        setSearching(false);
-      });
-    }, SEARCH_PAUSE_MS);
-    return () => {
-      timers.clearTimeout(t);
-      controller.abort();
-    };
-  }, [text, platform, timers, origin]);
+    searchFor(text);
+  }, [text, searchFor]);
 
   const genreId = genre?.id;
   useEffect(() => {
-    if (!genreId) return;
-    if (genrePage && genrePage.category.id === genreId) return;
-    const cached = genrePageCache.get(genreId);
-    if (cached) {
-      setGenrePage(cached);
-      setGenreLoading(false);
-      return;
-    }
-    const controller = new AbortController();
-    let retry: number | null = null;
-    setGenreLoading(true);
-    const finish = (page: CategoryPage | null) => {
-      if (controller.signal.aborted) return;
-      if (hasGenreContent(page) && page) genrePageCache.set(genreId, page);
-      setGenrePage(page);
-      setGenreLoading(false);
-    };
-    // The client cannot cancel a category request; a late answer is dropped by `finish`.
-    void fetchCategory(platform, origin, genreId).then((first) => {
-      if (controller.signal.aborted) return;
-      if (hasGenreContent(first)) return finish(first);
-      retry = timers.setTimeout(() => {
-        void fetchCategory(platform, origin, genreId).then(finish);
-      }, GENRE_RETRY_MS);
-    });
-    return () => {
-      controller.abort();
-      timers.clearTimeout(retry);
-    };
-    // genrePage is read only to skip a page that is already there
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [genreId, genreAttempt, platform, timers, origin]);
+    if (genreId) openCategory(genreId);
+    else closeCategory();
+  }, [genreId, genreAttempt, openCategory, closeCategory]);
+
+  // Until the slice has taken up the chosen genre, its page counts as loading.
+  const genreView = genre && view?.id === genre.id ? view : null;
+  const genrePage = genreView?.page ?? null;
+  const genreLoading = genre ? (genreView?.loading ?? true) : false;
 
   const chooseGenre = (g: Category) => {
     setText('');
-    const cached = genrePageCache.get(g.id) ?? null;
     setGenre(g);
-    setGenrePage(cached);
-    setGenreLoading(!cached);
     setGenreAttempt((n) => n + 1);
     setRoute({ view: 'search', categoryId: g.id });
   };
 
   const onType = (value: string) => {
     setText(value);
-    if (value.trim()) {
-      setGenre(null);
-      setGenrePage(null);
-    }
+    if (value.trim()) setGenre(null);
   };
 
   const q = text.trim();
@@ -206,7 +127,7 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
                 aria-label="Clear search"
                 onClick={() => {
                   setText('');
-                  setResults(null);
+                  clearSearchResults();
                   inputRef.current?.focus();
                 }}
               >
@@ -311,8 +232,6 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
           loading={genreLoading}
           onAllGenres={() => {
             setGenre(null);
-            setGenrePage(null);
-            setGenreLoading(false);
             setRoute({ view: 'search' });
           }}
           onRetry={() => chooseGenre(genre)}
@@ -460,7 +379,7 @@ function GenrePage({
           <SkeletonCards count={5} />
           <SkeletonRows count={3} />
         </div>
-      ) : hasGenreContent(page) && page ? (
+      ) : hasCategoryContent(page) ? (
         <>
           {page.playlists.length > 0 && (
             <section className="wd-section" aria-labelledby="wd-genre-playlists">

@@ -1,0 +1,99 @@
+import { libraryTrackBody } from '../core/library-entry';
+import type { Track } from '../core/records';
+import { trimTrailingSlashes } from '../core/service-origin';
+import { isRecord } from '../core/stored-state';
+import { requestBackend, type BackendResult } from '../outside/backend';
+import type { Platform } from '../outside/platform';
+import type { PendingOp } from './pending-favorites';
+
+/**
+ * The library requests (Liked Songs, playlists, listening history). Each takes the platform's
+ * network and the origin to send to, answers a plain value, and never throws; every request
+ * carries credentials so that the session cookie travels.
+ */
+
+export type LibraryIo = Pick<Platform, 'fetch' | 'timers'>;
+
+/** The three library lists as the backend sent them; `null` for a part whose answer was unusable. */
+export interface LibraryLists {
+  playlists: unknown[] | null;
+  favorites: unknown[] | null;
+  history: unknown[] | null;
+}
+
+/** Changes to a backend playlist; only the fields given are sent. */
+export interface PlaylistChange {
+  name?: string;
+  coverUrl?: string | null;
+}
+
+const originOf = (origin: string) => trimTrailingSlashes(origin.trim());
+
+function send(io: LibraryIo, origin: string, method: string, path: string, body?: unknown) {
+  return requestBackend(io, originOf(origin), path, { method, credentials: 'include', ...(body !== undefined ? { body } : {}) });
+}
+
+/** The library's path for one liked track. */
+export const favoritePath = (trackId: string) => `/api/library/favorites/${encodeURIComponent(trackId)}`;
+
+const playlistPath = (id: string) => `/api/library/playlists/${encodeURIComponent(id)}`;
+
+/** Sends one Liked Songs change; true when the backend confirmed it. An "add" needs the track. */
+export async function sendFavoriteChange(io: LibraryIo, origin: string, trackId: string, op: PendingOp, track: Track | undefined): Promise<boolean> {
+  if (op === 'del') return (await send(io, origin, 'DELETE', favoritePath(trackId))).ok;
+  if (!track) return false;
+  return (await send(io, origin, 'POST', '/api/library/favorites', libraryTrackBody({ ...track, id: trackId }))).ok;
+}
+
+function listIn(result: BackendResult<unknown>, field: string): unknown[] | null {
+  if (!result.ok || !isRecord(result.data)) return null;
+  const list = result.data[field];
+  return Array.isArray(list) ? list : null;
+}
+
+/**
+ * The three library reads, sent together. Null when any of them got no answer at all: the
+ * download then ends without changing anything.
+ */
+export async function fetchLibrary(io: LibraryIo, origin: string): Promise<LibraryLists | null> {
+  const get = (path: string) => requestBackend<unknown>(io, originOf(origin), path, { credentials: 'include' });
+  const [playlists, favorites, history] = await Promise.all([
+    get('/api/library/playlists'),
+    get('/api/library/favorites'),
+    get('/api/library/history'),
+  ]);
+  if (playlists.networkError || favorites.networkError || history.networkError) return null;
+  return { playlists: listIn(playlists, 'playlists'), favorites: listIn(favorites, 'favorites'), history: listIn(history, 'history') };
+}
+
+/** Creates a playlist on the backend; its id (numbers given as text), or null when it was refused. */
+export async function createServerPlaylist(io: LibraryIo, origin: string, name: string, coverUrl?: string | null): Promise<string | null> {
+  const body: Record<string, unknown> = { name };
+  if (typeof coverUrl === 'string') body.coverUrl = coverUrl;
+  const result = await send(io, origin, 'POST', '/api/library/playlists', body);
+  const created = isRecord(result.data) && isRecord(result.data.playlist) ? result.data.playlist.id : undefined;
+  const id = typeof created === 'number' && Number.isFinite(created) ? String(created) : created;
+  return result.ok && typeof id === 'string' && id !== '' ? id : null;
+}
+
+export async function updateServerPlaylist(io: LibraryIo, origin: string, playlistId: string, change: PlaylistChange): Promise<boolean> {
+  return (await send(io, origin, 'PATCH', playlistPath(playlistId), change)).ok;
+}
+
+export async function deleteServerPlaylist(io: LibraryIo, origin: string, playlistId: string): Promise<boolean> {
+  return (await send(io, origin, 'DELETE', playlistPath(playlistId))).ok;
+}
+
+export async function addServerPlaylistTrack(io: LibraryIo, origin: string, playlistId: string, track: Track): Promise<boolean> {
+  return (await send(io, origin, 'POST', `${playlistPath(playlistId)}/tracks`, libraryTrackBody(track))).ok;
+}
+
+export async function removeServerPlaylistTrack(io: LibraryIo, origin: string, playlistId: string, trackId: string): Promise<boolean> {
+  return (await send(io, origin, 'DELETE', `${playlistPath(playlistId)}/tracks/${encodeURIComponent(trackId)}`)).ok;
+}
+
+/** Reports one play to the listening history; true when any answer came back (its body is not read). */
+export async function reportListen(io: LibraryIo, origin: string, track: Track): Promise<boolean> {
+  const body = { ...libraryTrackBody(track), artworkUrl: track.artworkUrl ?? '' };
+  return !(await send(io, origin, 'POST', '/api/library/history', body)).networkError;
+}
