@@ -1,7 +1,7 @@
 import { Secret, TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../accounts/session';
-import { Browser, lastCodeFor, outboxCount, registerUser, testServer, type TestServer } from '../accounts/test-server';
+import { Browser, lastCodeFor, outboxCount, registerUser, testServer, type TestServer } from '../testing/test-server';
 
 let server: TestServer;
 beforeEach(async () => {
