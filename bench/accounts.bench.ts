@@ -11,7 +11,6 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { defaultScryptParams, hashPassword } from '../server/src/accounts/passwords';
 import { createSession } from '../server/src/accounts/session';
-import { createUser } from '../server/src/accounts/users';
 import { openEventStream, type EventStreamClient } from '../server/src/jam/event-stream-client';
 
 const track = (id: string) => ({ id, title: id, artist: 'Bench', album: '', duration: 180, source: 'rezevedo' });
@@ -28,10 +27,10 @@ function summary(label: string, samples: number[]): void {
 let members = 0;
 
 /** A signed-in account made directly, so the room figures leave password hashing out. */
-function member(app: FastifyInstance): string {
+async function member(app: FastifyInstance): Promise<string> {
   members += 1;
-  const row = createUser(app.db, { email: `bench${members}@example.com`, name: `Bench ${members}`, passwordHash: null });
-  return `wendalo_session=${createSession(app, row.id)}`;
+  const row = await app.users.create({ email: `bench${members}@example.com`, name: `Bench ${members}`, passwordHash: null }, Date.now());
+  return `wendalo_session=${await createSession(app, row.id)}`;
 }
 
 async function post(app: FastifyInstance, url: string, cookie: string, body?: unknown) {
@@ -48,11 +47,11 @@ async function post(app: FastifyInstance, url: string, cookie: string, body?: un
 async function fanOut(app: FastifyInstance, base: string, rooms: number, size: number, rounds: number): Promise<number[]> {
   const groups: Array<{ code: string; host: string; streams: EventStreamClient[] }> = [];
   for (let r = 0; r < rooms; r += 1) {
-    const host = member(app);
+    const host = await member(app);
     const { room } = await post(app, '/api/jam', host, { currentTrack: track('t0'), isPlaying: true, positionSec: 0, queue: [] });
     const cookies = [host];
     for (let i = 1; i < size; i += 1) {
-      const guest = member(app);
+      const guest = await member(app);
       await post(app, `/api/jam/${room.code}/join`, guest);
       cookies.push(guest);
     }
@@ -98,7 +97,7 @@ export default async function run(): Promise<void> {
 
     const accounts = 40;
     const hash = await hashPassword('bench password');
-    for (let i = 0; i < accounts; i += 1) createUser(app.db, { email: `login${i}@example.com`, name: 'L', passwordHash: hash });
+    for (let i = 0; i < accounts; i += 1) await app.users.create({ email: `login${i}@example.com`, name: 'L', passwordHash: hash }, Date.now());
     const started = performance.now();
     const results = await Promise.all(
       Array.from({ length: accounts }, (_, i) =>

@@ -5,8 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isAppPath } from './app-paths';
 import type { ServerConfig } from './config';
+import authPlugin from './accounts/auth-plugin';
+import { liveGoogleTransport, type GoogleTransport } from './accounts/google';
+import { mailerFor, type Mailer } from './accounts/mailer';
+import { systemClock, type Clock } from './clock';
 import { openDatabase, type Db } from './db/connection';
-import authRoutes from './routes/auth';
+import { sqliteUsersRepository, type UsersRepository } from './db/users-repository';
+import { registerCookies } from './http/cookies';
+import rateLimits, { type LimitOptions } from './http/rate-limits';
+import { useZodSchemas } from './http/schema-validation';
+import { RoomRegistry } from './jam/room-registry';
+import authRoutes from './routes/auth/auth-routes';
 import catalogueRoutes from './routes/catalogue';
 import downloadRoutes from './routes/download';
 import jamRoutes from './routes/jam';
@@ -22,18 +31,31 @@ declare module 'fastify' {
     db: Db;
     /** Signs stream addresses and sessions. */
     secret: Buffer;
+    users: UsersRepository;
+    /** Every open Listen Together room. */
+    rooms: RoomRegistry;
+    google: GoogleTransport;
+    mailer: Mailer;
+    clock: Clock;
   }
 }
 
-export interface BuildOptions {
+/** What the app is built with besides its configuration; tests hand in fakes for what cannot run here. */
+export interface AppDeps {
   /** Log requests (off in tests). */
   logger?: boolean;
+  rooms?: RoomRegistry;
+  google?: GoogleTransport;
+  mailer?: Mailer;
+  clock?: Clock;
+  /** The attempt limits' store and rules. */
+  limits?: LimitOptions;
 }
 
-export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    logger: deps.logger ? { level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
     // Shutting down must not wait on a listener who is still being streamed a song.
@@ -44,13 +66,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('db', openDatabase(path.join(config.dataDir, 'wendalo.db')));
   app.decorate('secret', loadOrCreateSecret(config.dataDir));
   app.addHook('onClose', async () => app.db.close());
+  app.decorate('users', sqliteUsersRepository(app.db));
+  app.decorate('rooms', deps.rooms ?? new RoomRegistry());
+  // Before the listener closes, so open event streams do not hold the shutdown up.
+  app.addHook('preClose', async () => app.rooms.closeAll());
+  app.decorate('google', deps.google ?? liveGoogleTransport);
+  app.decorate('mailer', deps.mailer ?? mailerFor(config));
+  app.decorate('clock', deps.clock ?? systemClock);
 
-  // Errors a client causes (bad JSON, too large a body) keep their status; anything else is ours.
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error(err);
-    reply.status(status).send({ error: status === 500 ? 'Internal server error' : err.message });
-  });
+  useZodSchemas(app);
+  await registerCookies(app);
+  await app.register(rateLimits, deps.limits ?? {});
+  await app.register(authPlugin);
 
   // Text answers (the client's scripts and styles, JSON) go out compressed; audio is left alone.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });

@@ -1,18 +1,33 @@
+import path from 'node:path';
 import { buildApp } from './app';
 import { buildClientIfNeeded } from './build-client';
 import { loadConfig, repoRoot } from './config';
-import path from 'node:path';
 
 const config = loadConfig();
-if (config.clientDir === path.join(repoRoot, 'dist')) await buildClientIfNeeded(config.clientDir);
 
-const app = await buildApp(config, { logger: process.env.WENDALO_LOG === 'true' });
-const address = await app.listen({ host: config.host, port: config.port });
-const shown = config.publicOrigin || address.replace('127.0.0.1', 'localhost');
-console.log(`Wendalo is running at ${shown}`);
+async function start() {
+  if (config.clientDir === path.join(repoRoot, 'dist')) await buildClientIfNeeded(config.clientDir);
+  const app = await buildApp(config, { logger: process.env.WENDALO_LOG === 'true' });
+  const address = await app.listen({ host: config.host, port: config.port });
+  const shown = config.publicOrigin || address.replace('127.0.0.1', 'localhost');
+  console.log(`Wendalo is running at ${shown}`);
+  return app;
+}
+
+// A start that fails says why and stops, rather than leaving a half-started process.
+const app = await start().catch((err: unknown) => {
+  console.error('Wendalo could not start:', err);
+  process.exit(1);
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Wendalo did not shut down cleanly:', err);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -4,7 +4,7 @@ import { Secret, TOTP } from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Track } from '../../src/core/records';
-import { lastCodeFor } from '../../server/src/accounts/test-server';
+import { lastCodeFor } from '../../server/src/testing/test-server';
 import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
 
 const DESKTOP = { width: 1440, height: 900 };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastCodeFor } from '../../server/src/accounts/test-server';
+import { lastCodeFor } from '../../server/src/testing/test-server';
 import type { Track } from '../../src/core/records';
 import { STORED_KEYS } from '../../src/core/stored-state';
 import { createPlayerProvider, type PlayerProvider } from '../../src/provider/player-provider';

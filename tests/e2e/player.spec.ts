@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { lastCodeFor } from '../../server/src/accounts/test-server';
+import { lastCodeFor } from '../../server/src/testing/test-server';
 import type { LyricLine, Track } from '../../src/core/records';
 import { currentLyricLine } from '../../src/playback/lyric-line';
 import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';

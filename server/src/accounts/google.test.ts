@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setGoogleTransport, type GoogleJwk, type GoogleTransport } from './google';
-import { Browser, testServer, type TestServer } from './test-server';
+import { Browser, testServer, type TestServer } from '../testing/test-server';
+import type { GoogleJwk, GoogleTransport } from './google';
 
 const clientId = 'client-123.apps.example';
 const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -33,8 +33,7 @@ const transport: GoogleTransport = {
 };
 
 beforeEach(async () => {
-  server = await testServer({ googleClientId: clientId, googleClientSecret: 'shh' });
-  setGoogleTransport(server.app, transport);
+  server = await testServer({ googleClientId: clientId, googleClientSecret: 'shh' }, { google: transport });
 });
 afterEach(async () => {
   await server.close();

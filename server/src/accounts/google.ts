@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 
 export const googleIssuers = ['https://accounts.google.com', 'accounts.google.com'];
 const jwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -53,17 +52,6 @@ export const liveGoogleTransport: GoogleTransport = {
   },
 };
 
-// Keyed by the config object, which every plugin scope of one app shares.
-const transports = new WeakMap<object, GoogleTransport>();
-
-export function setGoogleTransport(app: FastifyInstance, transport: GoogleTransport): void {
-  transports.set(app.config, transport);
-}
-
-export function googleTransport(app: FastifyInstance): GoogleTransport {
-  return transports.get(app.config) ?? liveGoogleTransport;
-}
-
 export interface GoogleIdentity {
   sub: string;
   email: string;
@@ -85,6 +73,7 @@ export async function verifyGoogleIdToken(idToken: string, clientId: string, tra
     header = JSON.parse(Buffer.from(headerPart, 'base64url').toString('utf8')) as typeof header;
     payload = JSON.parse(Buffer.from(payloadPart, 'base64url').toString('utf8')) as Record<string, unknown>;
   } catch {
+    // The parser's own words add nothing: the token is refused either way.
     throw new GoogleTokenError('Malformed ID token');
   }
   if (header.alg !== 'RS256' || typeof header.kid !== 'string') throw new GoogleTokenError('Unsupported ID token');

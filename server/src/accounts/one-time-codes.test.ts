@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connection';
+import { sqliteUsersRepository } from '../db/users-repository';
 import { codeLifetimeMs, consumeCode, issueCode } from './email-codes';
-import { RateLimiter } from './rate-limit';
 import { checkTotp, newTotpSecret } from './totp';
 import { Secret, TOTP } from 'otpauth';
 
@@ -11,20 +11,22 @@ describe('e-mail codes', () => {
   it.each([
     ['just before expiry', codeLifetimeMs - 1, true],
     ['at expiry', codeLifetimeMs, false],
-  ])('a code used %s matches: %s', (_label, after, ok) => {
-    const db = openDatabase(':memory:');
-    const { code } = issueCode(db, key, 'login', 'a@example.com', 1000);
-    expect(consumeCode(db, key, 'login', 'a@example.com', code, 1000 + after)).toBe(ok);
+  ])('a code used %s matches: %s', async (_label, after, ok) => {
+    const users = sqliteUsersRepository(openDatabase(':memory:'));
+    const { code } = await issueCode(users, key, 'login', 'a@example.com', 1000);
+    expect(await consumeCode(users, key, 'login', 'a@example.com', code, 1000 + after)).toBe(ok);
   });
 
-  it('stores only a keyed hash, is used once, and is bound to its purpose', () => {
+  it('stores only a keyed hash, is used once, and is bound to its purpose', async () => {
     const db = openDatabase(':memory:');
-    const { code } = issueCode(db, key, 'reset', 'a@example.com');
+    const users = sqliteUsersRepository(db);
+    const now = Date.now();
+    const { code } = await issueCode(users, key, 'reset', 'a@example.com', now);
     const stored = db.prepare('SELECT code_hash FROM email_codes').pluck().get() as string;
     expect(stored).not.toContain(code);
-    expect(consumeCode(db, key, 'login', 'a@example.com', code)).toBe(false);
-    expect(consumeCode(db, key, 'reset', 'a@example.com', code)).toBe(true);
-    expect(consumeCode(db, key, 'reset', 'a@example.com', code)).toBe(false);
+    expect(await consumeCode(users, key, 'login', 'a@example.com', code, now)).toBe(false);
+    expect(await consumeCode(users, key, 'reset', 'a@example.com', code, now)).toBe(true);
+    expect(await consumeCode(users, key, 'reset', 'a@example.com', code, now)).toBe(false);
   });
 });
 
@@ -47,18 +49,5 @@ describe('authenticator codes', () => {
     expect(checkTotp(secret, at(now), step, now)).toBeNull();
     expect(checkTotp(secret, at(now - 30_000), step, now)).toBeNull();
     expect(checkTotp(secret, at(now + 30_000), step, now)).not.toBeNull();
-  });
-});
-
-describe('rate limiter', () => {
-  it('allows the stated number per window, then again after it', () => {
-    const limiter = new RateLimiter(2, 1000);
-    expect([limiter.take('k', 0), limiter.take('k', 10), limiter.take('k', 20), limiter.take('other', 20), limiter.take('k', 1000)]).toEqual([
-      true,
-      true,
-      false,
-      true,
-      true,
-    ]);
   });
 });

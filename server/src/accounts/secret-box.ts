@@ -16,6 +16,7 @@ export function open(key: Buffer, sealed: string): string | null {
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
   } catch {
+    // A tampered or foreign box fails its tag check; the caller treats it as no secret.
     return null;
   }
 }

@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readCookie, sessionCookie } from './cookies';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clearCookie, readCookie, setCookie } from '../http/cookies';
+
+/** Cookie names the client and server share. */
+export const sessionCookie = 'wendalo_session';
+export const trustedCookie = 'wendalo_trusted';
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -14,35 +18,35 @@ export function newToken(): string {
 }
 
 /** Starts a session and returns the token for the cookie; only its hash is stored. */
-export function createSession(app: FastifyInstance, userId: string, now = Date.now()): string {
+export async function createSession(app: FastifyInstance, userId: string): Promise<string> {
   const token = newToken();
-  app.db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-  app.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), userId, now, now + sessionLifetimeMs);
+  const now = app.clock.now();
+  await app.users.addSession(hashToken(token), userId, now, now + sessionLifetimeMs);
   return token;
 }
 
-export function endSession(app: FastifyInstance, token: string): void {
-  app.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+/** Starts a session and hands its cookie to the browser. */
+export async function startSession(app: FastifyInstance, reply: FastifyReply, userId: string): Promise<void> {
+  setCookie(app, reply, sessionCookie, await createSession(app, userId), sessionLifetimeMs);
 }
 
-export function endAllSessions(app: FastifyInstance, userId: string): void {
-  app.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+/** Ends this browser's session on the server and drops its cookie. */
+export async function endSession(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = sessionToken(request);
+  if (token) await app.users.deleteSession(hashToken(token));
+  clearCookie(app, reply, sessionCookie);
 }
 
 export function sessionToken(request: FastifyRequest): string | null {
-  const token = readCookie(request.headers.cookie, sessionCookie);
+  const token = readCookie(request, sessionCookie);
   return token && token.length >= 16 && token.length <= 128 ? token : null;
 }
 
-/** The signed-in user's id from the "wendalo_session" cookie, or null for nobody (or a stale cookie). */
-export function getSessionUserId(app: FastifyInstance, request: FastifyRequest): string | null {
+/** The signed-in user's id from the session cookie, or null for nobody (or a stale cookie). */
+export async function sessionUserId(app: FastifyInstance, request: FastifyRequest): Promise<string | null> {
   const token = sessionToken(request);
   if (!token) return null;
-  const row = app.db
-    .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
-    .get(hashToken(token)) as { user_id: string; expires_at: number } | undefined;
-  if (!row || row.expires_at <= Date.now()) return null;
-  return row.user_id;
+  const session = await app.users.findSession(hashToken(token));
+  if (!session || session.expiresAt <= app.clock.now()) return null;
+  return session.userId;
 }

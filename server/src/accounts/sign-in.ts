@@ -1,103 +1,118 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../../../src/core/records';
-import { readCookie, serializeCookie, sessionCookie, trustedCookie } from './cookies';
-import { createSession, hashToken, newToken, sessionLifetimeMs } from './session';
-import { toUser, type UserRow } from './users';
+import type { ChallengeKind, ChallengePurpose, ChallengeRow, CodePurpose, UserRow } from '../db/users-repository';
+import { readCookie, setCookie } from '../http/cookies';
+import { consumeCode, issueCode } from './email-codes';
+import { codeMessage } from './mailer';
+import { open } from './secret-box';
+import { hashToken, newToken, startSession, trustedCookie } from './session';
+import { checkTotp } from './totp';
+import { toUser } from './users';
 
 export const trustedLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 export const challengeLifetimeMs = 10 * 60 * 1000;
 export const maxChallengeAttempts = 5;
 
-export function cookiesAreSecure(app: FastifyInstance): boolean {
-  return app.config.publicOrigin.startsWith('https://');
+export const totpMessage = 'Enter the 6-digit code from your authenticator app.';
+export const badCode = 'Invalid or expired code.';
+export const expiredChallenge = 'This sign-in attempt has expired. Please sign in again.';
+export const accountExists = 'An account with this email already exists. Please sign in.';
+
+export function currentYear(app: FastifyInstance): number {
+  return new Date(app.clock.now()).getUTCFullYear();
 }
 
-function appendCookie(reply: FastifyReply, cookie: string): void {
-  const existing = reply.getHeader('set-cookie');
-  const list = existing === undefined ? [] : Array.isArray(existing) ? existing.map(String) : [String(existing)];
-  reply.header('set-cookie', [...list, cookie]);
+export function userView(app: FastifyInstance, row: UserRow): User {
+  return toUser(row, new Date(app.clock.now()));
 }
 
-export function setCookie(app: FastifyInstance, reply: FastifyReply, name: string, value: string, maxAgeMs: number): void {
-  appendCookie(reply, serializeCookie(name, value, { maxAgeSeconds: Math.floor(maxAgeMs / 1000), secure: cookiesAreSecure(app) }));
-}
-
-export function clearCookie(app: FastifyInstance, reply: FastifyReply, name: string): void {
-  appendCookie(reply, serializeCookie(name, '', { maxAgeSeconds: 0, secure: cookiesAreSecure(app) }));
+/** The account as stored now (after a change made by this request). */
+export async function reloadUser(app: FastifyInstance, row: UserRow): Promise<UserRow> {
+  return (await app.users.findById(row.id)) ?? row;
 }
 
 /** Starts a fresh session for the user (and trusts this device when asked) and gives the answer body. */
-export function completeSignIn(
+export async function completeSignIn(
   app: FastifyInstance,
   reply: FastifyReply,
   row: UserRow,
   options: { trustDevice?: boolean; isNewUser?: boolean } = {},
-): { user: User; isNewUser?: boolean } {
-  setCookie(app, reply, sessionCookie, createSession(app, row.id), sessionLifetimeMs);
-  if (options.trustDevice) trustDevice(app, reply, row.id);
-  return { user: toUser(row), ...(options.isNewUser ? { isNewUser: true } : {}) };
+): Promise<{ user: User; isNewUser?: boolean }> {
+  await startSession(app, reply, row.id);
+  if (options.trustDevice) await trustDevice(app, reply, row.id);
+  return { user: userView(app, row), ...(options.isNewUser ? { isNewUser: true } : {}) };
 }
 
-export function trustDevice(app: FastifyInstance, reply: FastifyReply, userId: string, now = Date.now()): void {
+export async function trustDevice(app: FastifyInstance, reply: FastifyReply, userId: string): Promise<void> {
   const token = newToken();
-  app.db.prepare('DELETE FROM trusted_devices WHERE expires_at <= ?').run(now);
-  app.db.prepare('INSERT INTO trusted_devices (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now + trustedLifetimeMs);
+  const now = app.clock.now();
+  await app.users.addTrustedDevice(hashToken(token), userId, now, now + trustedLifetimeMs);
   setCookie(app, reply, trustedCookie, token, trustedLifetimeMs);
 }
 
-export function isTrustedDevice(app: FastifyInstance, request: FastifyRequest, userId: string, now = Date.now()): boolean {
-  const token = readCookie(request.headers.cookie, trustedCookie);
+export async function isTrustedDevice(app: FastifyInstance, request: FastifyRequest, userId: string): Promise<boolean> {
+  const token = readCookie(request, trustedCookie);
   if (!token || token.length > 128) return false;
-  const row = app.db.prepare('SELECT user_id, expires_at FROM trusted_devices WHERE token_hash = ?').get(hashToken(token)) as
-    | { user_id: string; expires_at: number }
-    | undefined;
-  return !!row && row.user_id === userId && row.expires_at > now;
+  const device = await app.users.findTrustedDevice(hashToken(token));
+  return !!device && device.userId === userId && device.expiresAt > app.clock.now();
 }
 
-export type ChallengeKind = 'email' | 'totp';
-export type ChallengePurpose = 'login' | 'reset';
-
-export interface ChallengeRow {
-  token_hash: string;
-  user_id: string;
-  kind: ChallengeKind;
-  purpose: ChallengePurpose;
-  new_password_hash: string | null;
-  attempts: number;
-  expires_at: number;
-}
-
-export function createChallenge(
+export async function createChallenge(
   app: FastifyInstance,
   userId: string,
   kind: ChallengeKind,
   purpose: ChallengePurpose,
   newPasswordHash: string | null = null,
-  now = Date.now(),
-): string {
+): Promise<string> {
   const token = crypto.randomBytes(24).toString('base64url');
-  app.db.prepare('DELETE FROM challenges WHERE expires_at <= ?').run(now);
-  app.db
-    .prepare('INSERT INTO challenges (token_hash, user_id, kind, purpose, new_password_hash, attempts, expires_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
-    .run(hashToken(token), userId, kind, purpose, newPasswordHash, now + challengeLifetimeMs);
+  const now = app.clock.now();
+  await app.users.addChallenge({ tokenHash: hashToken(token), userId, kind, purpose, newPasswordHash, expiresAt: now + challengeLifetimeMs }, now);
   return token;
 }
 
-export function findChallenge(app: FastifyInstance, token: string, now = Date.now()): ChallengeRow | null {
-  const row = app.db.prepare('SELECT * FROM challenges WHERE token_hash = ?').get(hashToken(token)) as ChallengeRow | undefined;
+/** The live challenge for a token; an expired or worn-out one is dropped. */
+export async function findChallenge(app: FastifyInstance, token: string): Promise<ChallengeRow | null> {
+  const row = await app.users.findChallenge(hashToken(token));
   if (!row) return null;
-  if (row.expires_at <= now || row.attempts >= maxChallengeAttempts) {
-    app.db.prepare('DELETE FROM challenges WHERE token_hash = ?').run(row.token_hash);
+  if (row.expires_at <= app.clock.now() || row.attempts >= maxChallengeAttempts) {
+    await app.users.deleteChallenge(row.token_hash);
     return null;
   }
   return row;
 }
 
-export function countChallengeFailure(app: FastifyInstance, row: ChallengeRow): void {
-  app.db.prepare('UPDATE challenges SET attempts = attempts + 1 WHERE token_hash = ?').run(row.token_hash);
+/** The answer asking for the authenticator code before the sign-in (or reset) completes. */
+export async function totpChallenge(app: FastifyInstance, row: UserRow, purpose: ChallengePurpose, newPasswordHash: string | null = null) {
+  return {
+    mfaRequired: true,
+    mfaType: 'totp' as const,
+    challengeToken: await createChallenge(app, row.id, 'totp', purpose, newPasswordHash),
+    message: totpMessage,
+  };
 }
 
-export function dropChallenge(app: FastifyInstance, row: ChallengeRow): void {
-  app.db.prepare('DELETE FROM challenges WHERE token_hash = ?').run(row.token_hash);
+/** Spends the authenticator code when it fits; stores its step so it cannot be used twice. */
+export async function useTotp(app: FastifyInstance, row: UserRow, sealedSecret: string | null, code: string): Promise<boolean> {
+  const secret = sealedSecret ? open(app.secret, sealedSecret) : null;
+  if (!secret) return false;
+  const step = checkTotp(secret, code, row.totp_last_step, app.clock.now());
+  if (step === null) return false;
+  await app.users.setTotpLastStep(row.id, step);
+  return true;
+}
+
+export async function sendCode(app: FastifyInstance, purpose: CodePurpose, to: string): Promise<void> {
+  const { code } = await issueCode(app.users, app.secret, purpose, to, app.clock.now());
+  await app.mailer.send(codeMessage(to, code, purpose));
+}
+
+export function useCode(app: FastifyInstance, purpose: CodePurpose, to: string, code: string): Promise<boolean> {
+  return consumeCode(app.users, app.secret, purpose, to, code, app.clock.now());
+}
+
+/** A new password ends every session, so whoever had the old one is signed out everywhere. */
+export async function setNewPassword(app: FastifyInstance, userId: string, passwordHash: string): Promise<void> {
+  await app.users.setPasswordHash(userId, passwordHash);
+  await app.users.deleteSessionsOf(userId);
 }

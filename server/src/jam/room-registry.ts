@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import type { JamParticipant, JamReaction, JamRoom } from '../../../src/core/records';
 
 const codeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -236,20 +235,4 @@ export class RoomRegistry {
     for (const code of [...this.rooms.keys()]) this.end(code, 'The server is shutting down.');
     this.stopTimersWhenIdle();
   }
-}
-
-// One registry per app; keyed by the config object every plugin scope of an app shares.
-const registries = new WeakMap<object, RoomRegistry>();
-
-export function roomRegistry(app: FastifyInstance): RoomRegistry {
-  let registry = registries.get(app.config);
-  if (!registry) {
-    registry = new RoomRegistry();
-    registries.set(app.config, registry);
-  }
-  return registry;
-}
-
-export function removeUserFromRooms(app: FastifyInstance, userId: string): void {
-  registries.get(app.config)?.removeUser(userId);
 }

@@ -1,7 +1,7 @@
 import { Secret, TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../accounts/session';
-import { Browser, lastCodeFor, outboxCount, registerUser, testServer, type TestServer } from '../accounts/test-server';
+import { Browser, lastCodeFor, outboxCount, registerUser, testServer, type TestServer } from '../testing/test-server';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -433,5 +433,104 @@ describe('bad input', () => {
     const res = await server.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
+  });
+});
+
+describe('one 400 shape with a sentence to act on', () => {
+  it.each([
+    ['/api/auth/send-otp', { email: 'not an address' }, 'Enter a valid e-mail address.'],
+    ['/api/auth/send-otp', {}, 'Enter your e-mail address.'],
+    ['/api/auth/register', { name: 'Bo', email: 'bo@example.com', password: 'short', otp: '123456' }, 'Use a password of at least 8 characters.'],
+    ['/api/auth/register', { name: 'Bo', email: 'bo@example.com', password, otp: '123456', consentAccepted: false }, 'Please accept the terms to create an account.'],
+    ['/api/auth/login', { email: 42, password: ['x'] }, 'Enter your e-mail address.'],
+    ['/api/auth/login/verify-otp', { otp: '123456' }, 'This sign-in attempt has expired. Please sign in again.'],
+  ])('%s with %j answers 400 { error: %s }', async (url, body, sentence) => {
+    const res = await new Browser(server.app).post(url, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: sentence });
+  });
+
+  it('names the field when its schema has no sentence of its own, and says what to fix for unreadable JSON', async () => {
+    const { first } = await signedUpAndOut();
+    const noTitle = await first.post('/api/library/favorites', { trackId: 'wd-1', title: 7 });
+    expect(noTitle.json()).toEqual({ error: 'Check the "title" value and try again.' });
+    const broken = await server.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: '{"email": ' });
+    expect(broken.json()).toEqual({ error: 'Send the request body as valid JSON.' });
+  });
+});
+
+describe('each cookie once', () => {
+  const named = (res: { headers: Record<string, unknown> }, name: string) =>
+    ([] as string[]).concat((res.headers['set-cookie'] as string | string[] | undefined) ?? []).filter((h) => h.startsWith(`${name}=`));
+
+  it('sends the session and trusted-device cookies once each at registration and at reset', async () => {
+    const browser = new Browser(server.app);
+    await browser.post('/api/auth/send-otp', { name: 'Ana', email: 'ana@example.com' });
+    const registered = await browser.post('/api/auth/register', { name: 'Ana', email: 'ana@example.com', password, otp: lastCodeFor(server.dataDir, 'ana@example.com') });
+    expect(registered.statusCode).toBe(200);
+    expect([named(registered, 'wendalo_session').length, named(registered, 'wendalo_trusted').length]).toEqual([1, 1]);
+
+    await browser.post('/api/auth/forgot-password/send-otp', { email: 'ana@example.com' });
+    const reset = await browser.post('/api/auth/forgot-password/reset', {
+      email: 'ana@example.com',
+      otp: lastCodeFor(server.dataDir, 'ana@example.com'),
+      newPassword: 'a brand new secret',
+    });
+    expect(reset.statusCode).toBe(200);
+    expect([named(reset, 'wendalo_session').length, named(reset, 'wendalo_trusted').length]).toEqual([1, 1]);
+  });
+});
+
+describe('what buildApp is handed', () => {
+  it('reads the time from the clock it is given: a session ends after 30 days', async () => {
+    await server.close();
+    let now = Date.UTC(2030, 0, 1);
+    server = await testServer({}, { clock: { now: () => now } });
+    const browser = new Browser(server.app);
+    await registerUser(server, browser, 'ana@example.com');
+    now += 29 * 24 * 60 * 60 * 1000;
+    expect((await browser.get('/api/auth/me')).statusCode).toBe(200);
+    now += 2 * 24 * 60 * 60 * 1000;
+    expect((await browser.get('/api/auth/me')).statusCode).toBe(401);
+  });
+
+  it('sends codes through the mailer it is given', async () => {
+    await server.close();
+    const sent: Array<{ to: string; text: string }> = [];
+    server = await testServer({}, { mailer: { send: async (message) => void sent.push(message) } });
+    expect((await new Browser(server.app).post('/api/auth/send-otp', { email: 'ana@example.com' })).statusCode).toBe(200);
+    expect(sent.map((m) => m.to)).toEqual(['ana@example.com']);
+    expect(sent[0]?.text).toMatch(/Your Wendalo code is \d{6}/);
+    expect(outboxCount(server.dataDir)).toBe(0);
+  });
+
+  it('counts attempts in the store it is given, so two servers sharing one store share the limit', async () => {
+    const counts = new Map<string, number>();
+    /** A store in the shape the limit plugin expects, over one map both servers see. */
+    class SharedStore {
+      incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void) {
+        const current = (counts.get(key) ?? 0) + 1;
+        counts.set(key, current);
+        callback(null, { current, ttl: 60_000 });
+      }
+      child() {
+        return this;
+      }
+    }
+    const other = await testServer({}, { limits: { store: SharedStore } });
+    await server.close();
+    server = await testServer({}, { limits: { store: SharedStore } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i += 1) {
+        const app = i % 2 === 0 ? server.app : other.app;
+        statuses.push((await new Browser(app).post('/api/auth/login', { email: 'ana@example.com', password: 'wrong wrong' })).statusCode);
+      }
+      expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
+      expect(statuses[10]).toBe(429);
+      expect(counts.get('signInByAccount:ana@example.com')).toBe(11);
+    } finally {
+      await other.close();
+    }
   });
 });

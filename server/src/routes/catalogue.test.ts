@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Album, Artist, BrowseHome, BrowseNew, CategoryPage, SearchResults, Track, UpNextResult } from '../../../src/core/records';
 import { createSession } from '../accounts/session';
-import { createUser } from '../accounts/users';
 import { genreCategories, moodChips } from '../catalogue/categories';
 import { addPlay } from '../library/library-store';
 import { fixtureServer, type TestServer } from '../media/test-fixtures';
@@ -277,7 +276,7 @@ describe('POST /api/catalogue/rescan', () => {
 
 describe('listening history', () => {
   async function listener(name: string, plays: string[]): Promise<string> {
-    const user = createUser(server.app.db, { email: `${name}@example.test`, name, passwordHash: null });
+    const user = await server.app.users.create({ email: `${name}@example.test`, name, passwordHash: null }, Date.now());
     let at = Date.now() - 60_000;
     for (const title of plays) {
       const t = await findTrack(title);

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { getSessionUserId } from '../accounts/session';
 import { createCatalogueService, type CatalogueService } from '../catalogue/catalogue-service';
 import { createLibraryManager, type LibraryManager } from '../catalogue/library-manager';
-import { catalogueId, parseOr400, shortText, slugId } from '../catalogue/request-validation';
+import { catalogueId, shortText, slugId } from '../catalogue/request-validation';
 import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-repository';
 import { listHistory } from '../library/library-store';
 
@@ -28,65 +28,67 @@ const notFound = (reply: FastifyReply, what: string) => reply.status(404).send({
 const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
 
 /** The catalogue endpoint family, and the library behind it (shared with the media and lyrics routes). */
-async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const repo = catalogueRepository(app.db);
   const service = createCatalogueService({ repo, secret: app.secret });
   const library = createLibraryManager({ config: app.config, repo, service, log: (m) => app.log.info(m) });
   app.decorate('catalogue', { repo, service, library, ready: () => library.ready() });
 
   // The scan runs behind the server: requests are answered from what is already stored.
-  if (app.config.scanOnStart) app.addHook('onReady', async () => library.start());
+  // A start that throws is reported, and the server still answers from what is stored.
+  if (app.config.scanOnStart) {
+    app.addHook('onReady', async () => {
+      try {
+        library.start();
+      } catch (err) {
+        app.log.error(err, 'library scan did not start');
+      }
+    });
+  }
   app.addHook('preClose', async () => library.stop());
 
   app.get('/api/browse/new', async (_request, reply) => noStore(reply).send(service.browseNew()));
 
-  app.get('/api/browse/home', async (request, reply) => {
-    const query = parseOr400(z.object({ mood: slugId.optional() }), request.query, reply);
-    if (!query) return reply;
-    const mood = query.mood ?? 'all';
-    const userId = mood === 'all' ? getSessionUserId(app, request) : null;
+  app.get('/api/browse/home', { schema: { querystring: z.object({ mood: slugId.optional() }) } }, async (request, reply) => {
+    const mood = request.query.mood ?? 'all';
+    const userId = mood === 'all' ? (request.user?.id ?? null) : null;
     const page = userId ? service.personalHome(listHistory(app.db, userId, 50)) : service.browseHome(mood);
     return page ? noStore(reply).send(page) : notFound(reply, 'Mood');
   });
 
   app.get('/api/browse/categories', async (_request, reply) => noStore(reply).send({ categories: service.categories() }));
 
-  app.get('/api/browse/category/:id', async (request, reply) => {
-    const params = parseOr400(z.object({ id: slugId }), request.params, reply);
-    if (!params) return reply;
-    const page = service.categoryPage(params.id);
+  app.get('/api/browse/category/:id', { schema: { params: z.object({ id: slugId }) } }, async (request, reply) => {
+    const page = service.categoryPage(request.params.id);
     return page ? noStore(reply).send(page) : notFound(reply, 'Category');
   });
 
-  app.get('/api/browse/upnext', async (request, reply) => {
-    const query = parseOr400(
-      z.object({ title: shortText(300).default(''), artist: shortText(300).default(''), t: catalogueId.optional().or(z.literal('').transform(() => undefined)) }),
-      request.query,
-      reply,
-    );
-    if (!query) return reply;
+  const upNextQuery = z.object({
+    title: shortText(300).default(''),
+    artist: shortText(300).default(''),
+    t: catalogueId.optional().or(z.literal('').transform(() => undefined)),
+  });
+  app.get('/api/browse/upnext', { schema: { querystring: upNextQuery } }, async (request, reply) => {
+    const query = request.query;
     if (!query.title.trim() && !query.artist.trim() && !query.t) return reply.status(400).send({ error: 'A title or an artist is required' });
     return noStore(reply).send(service.upNext(query.title, query.artist, query.t));
   });
 
-  app.get('/api/track/:id', async (request, reply) => {
-    const params = parseOr400(z.object({ id: catalogueId }), request.params, reply);
-    if (!params) return reply;
-    const track = service.track(params.id);
+  app.get('/api/track/:id', { schema: { params: z.object({ id: catalogueId }) } }, async (request, reply) => {
+    const track = service.track(request.params.id);
     return track ? noStore(reply).send({ track }) : notFound(reply, 'Track');
   });
 
-  app.get('/api/artist/:name', async (request, reply) => {
-    const params = parseOr400(z.object({ name: shortText(200).refine((s) => s.trim().length > 0, 'Artist name is required') }), request.params, reply);
-    if (!params) return reply;
-    const artist = service.artist(params.name);
+  const artistParams = z.object({ name: shortText(200).refine((s) => s.trim().length > 0, 'Artist name is required') });
+  app.get('/api/artist/:name', { schema: { params: artistParams } }, async (request, reply) => {
+    const artist = service.artist(request.params.name);
     return artist ? noStore(reply).send(artist) : notFound(reply, 'Artist');
   });
 
-  app.get('/api/search', async (request, reply) => {
-    const query = parseOr400(z.object({ q: shortText(200), mode: z.enum(['all', 'lyrics']).default('all') }), request.query, reply);
-    if (!query) return reply;
-    return noStore(reply).send(service.search(query.q, query.mode));
+  const searchQuery = z.object({ q: shortText(200), mode: z.enum(['all', 'lyrics']).default('all') });
+  app.get('/api/search', { schema: { querystring: searchQuery } }, async (request, reply) => {
+    return noStore(reply).send(service.search(request.query.q, request.query.mode));
   });
 
   app.get('/api/catalogue/status', async (_request, reply) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../accounts/test-server';
+import { testServer, type TestServer } from '../testing/test-server';
 
 let server: TestServer | null = null;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { registerOriginGuard } from '../accounts/origin-guard';
+import { registerOriginGuard } from '../http/origin-guard';
 
 const updateFile = z.object({
   version: z.union([z.string(), z.number()]).transform(String),
@@ -22,6 +22,7 @@ export function readUpdateInfo(file: string): Record<string, unknown> {
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
+    // A missing or unreadable file means no update is on offer, which is what the client is told.
     return { available: false };
   }
   const result = updateFile.safeParse(parsed);

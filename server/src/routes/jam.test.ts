@@ -1,9 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JamRoom, Track } from '../../../src/core/records';
-import { Browser, registerUser, testServer, type TestServer } from '../accounts/test-server';
+import { Browser, registerUser, testServer, type TestServer } from '../testing/test-server';
 import { openEventStream, type EventStreamClient } from '../jam/event-stream-client';
-import { roomRegistry } from '../jam/room-registry';
 
 const t = (id: string, source: Track['source'] = 'rezevedo'): Track => ({ id, title: `Title ${id}`, artist: 'Artist', album: 'Album', duration: 200, source });
 
@@ -104,7 +103,7 @@ describe('Listen Together rooms', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
-    expect(roomRegistry(server.app).snapshot(room.code)?.revision).toBe(room.revision);
+    expect(server.app.rooms.snapshot(room.code)?.revision).toBe(room.revision);
   });
 
   it('streams sync, reaction and ended events with ids', async () => {
@@ -125,7 +124,7 @@ describe('Listen Together rooms', () => {
     const reaction = await stream.waitFor((e) => e.event === 'reaction');
     expect(JSON.parse(reaction.data)).toMatchObject({ emoji: 'fire', userName: 'Hana' });
 
-    roomRegistry(server.app).heartbeat();
+    server.app.rooms.heartbeat();
     await host.post(`/api/jam/${room.code}/end`);
     const ended = await stream.waitFor((e) => e.event === 'ended');
     expect(JSON.parse(ended.data).reason).toBe('The host ended the Listen Together session.');
@@ -145,7 +144,7 @@ describe('Listen Together rooms', () => {
   it('ends idle rooms and tells the listeners', async () => {
     const { room } = await start();
     const stream = await listen(host, room.code);
-    const rooms = roomRegistry(server.app);
+    const rooms = server.app.rooms;
     rooms.sweep(Date.now() + rooms.options.idleMs - 60_000);
     expect(rooms.snapshot(room.code)).not.toBeNull();
     rooms.sweep(Date.now() + rooms.options.idleMs + 1);
@@ -157,8 +156,8 @@ describe('Listen Together rooms', () => {
     const { room } = await start();
     await guest.post(`/api/jam/${room.code}/join`);
     await guest.post(`/api/jam/${room.code}/leave`);
-    expect(roomRegistry(server.app).snapshot(room.code)?.participants.map((p) => p.name)).toEqual(['Hana']);
+    expect(server.app.rooms.snapshot(room.code)?.participants.map((p) => p.name)).toEqual(['Hana']);
     await host.delete('/api/auth/account');
-    expect(roomRegistry(server.app).snapshot(room.code)).toBeNull();
+    expect(server.app.rooms.snapshot(room.code)).toBeNull();
   });
 });

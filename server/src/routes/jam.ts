@@ -1,32 +1,37 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { JamRoom } from '../../../src/core/records';
-import { acceptJsonBodies, parseBody } from '../accounts/json-body';
-import { registerOriginGuard } from '../accounts/origin-guard';
-import { getSessionUserId } from '../accounts/session';
-import { displayName, findUserById } from '../accounts/users';
-import { normaliseRoomCode, roomRegistry, type Member, type RoomListener } from '../jam/room-registry';
+import { requireUser, signedInUser } from '../accounts/auth-plugin';
+import { displayName } from '../accounts/users';
+import { acceptJsonBodies } from '../http/json-body';
+import { registerOriginGuard } from '../http/origin-guard';
+import { normaliseRoomCode, type Member, type RoomListener } from '../jam/room-registry';
 import { actionSchema, ActionRefused, applyAction, startSchema } from '../jam/room-state';
 
 const notFound = 'Listen Together session not found.';
+const codeParams = { params: z.object({ code: z.string() }) };
+
+interface Participant {
+  who: Member;
+  code: string;
+  room: JamRoom;
+  isHost: boolean;
+}
 
 /** The Listen Together family: rooms, actions and each room's event stream. */
-export default async function jamRoutes(app: FastifyInstance): Promise<void> {
-  acceptJsonBodies(app);
-  registerOriginGuard(app, '/api/jam');
-  const rooms = roomRegistry(app);
-  // Before the listener closes, so open event streams do not hold the shutdown up.
-  app.addHook('preClose', async () => rooms.closeAll());
+export default async function jamRoutes(fastify: FastifyInstance): Promise<void> {
+  acceptJsonBodies(fastify);
+  registerOriginGuard(fastify, '/api/jam');
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  const rooms = app.rooms;
+  const signedIn = requireUser('Sign in to use Listen Together.');
+  const participants = new WeakMap<FastifyRequest, Participant>();
 
   const answer = (room: JamRoom) => ({ room, serverTime: Date.now() });
 
-  function member(request: FastifyRequest, reply: FastifyReply): Member | null {
-    const id = getSessionUserId(app, request);
-    const row = id ? findUserById(app.db, id) : undefined;
-    if (!row) {
-      void reply.status(401).send({ error: 'Sign in to use Listen Together.' });
-      return null;
-    }
+  function member(request: FastifyRequest): Member {
+    const row = signedInUser(request);
     return { userId: row.id, name: displayName(row), avatarUrl: row.avatar };
   }
 
@@ -41,23 +46,24 @@ export default async function jamRoutes(app: FastifyInstance): Promise<void> {
     return { code, room };
   }
 
-  function participant(request: FastifyRequest, reply: FastifyReply) {
-    const who = member(request, reply);
-    if (!who) return null;
+  /** Room members only; checked before the body, so a stranger learns nothing from its errors. */
+  const memberOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    const who = member(request);
     const found = roomOf(request, reply);
-    if (!found) return null;
-    if (!rooms.isMember(found.code, who.userId)) {
-      void reply.status(403).send({ error: 'Join the Listen Together session first.' });
-      return null;
-    }
-    return { who, ...found, isHost: found.room.hostId === who.userId };
-  }
+    if (!found) return reply;
+    if (!rooms.isMember(found.code, who.userId)) return reply.status(403).send({ error: 'Join the Listen Together session first.' });
+    participants.set(request, { who, ...found, isHost: found.room.hostId === who.userId });
+  };
+  const participant = (request: FastifyRequest): Participant => {
+    const found = participants.get(request);
+    if (!found) throw new Error('This route must be guarded by memberOnly');
+    return found;
+  };
+  const roomMembers = { preValidation: [signedIn, memberOnly], schema: codeParams };
 
-  app.post('/api/jam', async (request, reply) => {
-    const who = member(request, reply);
-    if (!who) return;
-    const body = parseBody(startSchema, request.body, reply);
-    if (!body) return;
+  app.post('/api/jam', { preValidation: signedIn, schema: { body: startSchema } }, async (request, reply) => {
+    const who = member(request);
+    const body = request.body;
     const current = body.currentTrack && body.currentTrack.source !== 'local' ? body.currentTrack : null;
     const room = rooms.create(who, {
       currentTrack: current,
@@ -69,51 +75,58 @@ export default async function jamRoutes(app: FastifyInstance): Promise<void> {
     return answer(room);
   });
 
-  app.post('/api/jam/:code/join', async (request, reply) => {
-    const who = member(request, reply);
-    if (!who) return;
+  app.post('/api/jam/:code/join', { preValidation: signedIn, schema: codeParams }, async (request, reply) => {
+    const who = member(request);
     const found = roomOf(request, reply);
     if (!found) return;
     const room = rooms.join(found.code, who);
     return room ? answer(room) : reply.status(404).send({ error: notFound });
   });
 
-  app.post('/api/jam/:code/leave', async (request, reply) => {
-    const who = member(request, reply);
-    if (!who) return;
+  app.post('/api/jam/:code/leave', { preValidation: signedIn, schema: codeParams }, async (request, reply) => {
+    const who = member(request);
     const found = roomOf(request, reply);
     if (!found) return;
     rooms.leave(found.code, who.userId);
     return { ok: true, serverTime: Date.now() };
   });
 
-  app.post('/api/jam/:code/end', async (request, reply) => {
-    const found = participant(request, reply);
-    if (!found) return;
+  app.post('/api/jam/:code/end', roomMembers, async (request, reply) => {
+    const found = participant(request);
     if (!found.isHost) return reply.status(403).send({ error: 'Only the host can end the session.' });
     rooms.end(found.code, 'The host ended the Listen Together session.');
     return { ok: true, serverTime: Date.now() };
   });
 
-  app.patch('/api/jam/:code/settings', async (request, reply) => {
-    const found = participant(request, reply);
-    if (!found) return;
-    if (!found.isHost) return reply.status(403).send({ error: 'Only the host can change session permissions.' });
-    const body = parseBody(z.object({ allowGuestControl: z.boolean().optional(), allowGuestQueue: z.boolean().optional() }), request.body, reply);
-    if (!body) return;
+  const hostOnly = (error: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!participant(request).isHost) return reply.status(403).send({ error });
+  };
+  const settings = z.object({
+    allowGuestControl: z.boolean({ error: 'Say whether guests may control playback (true or false).' }).optional(),
+    allowGuestQueue: z.boolean({ error: 'Say whether guests may add to the queue (true or false).' }).optional(),
+  });
+
+  app.patch(
+    '/api/jam/:code/settings',
+    {
+      preValidation: [signedIn, memberOnly, hostOnly('Only the host can change session permissions.')],
+      schema: { ...codeParams, body: settings },
+    },
+    async (request, reply) => {
+    const found = participant(request);
+    const body = request.body;
     const room = rooms.update(found.code, (r) => ({
       ...r,
       allowGuestControl: body.allowGuestControl ?? r.allowGuestControl,
       allowGuestQueue: body.allowGuestQueue ?? r.allowGuestQueue,
     }));
     return room ? answer(room) : reply.status(404).send({ error: notFound });
-  });
+    },
+  );
 
-  app.post('/api/jam/:code/action', async (request, reply) => {
-    const found = participant(request, reply);
-    if (!found) return;
-    const action = parseBody(actionSchema, request.body, reply);
-    if (!action) return;
+  app.post('/api/jam/:code/action', { ...roomMembers, schema: { ...codeParams, body: actionSchema } }, async (request, reply) => {
+    const found = participant(request);
+    const action = request.body;
     if (action.type === 'react') {
       rooms.react(found.code, { emoji: action.emoji, userName: found.who.name });
       return answer(found.room);
@@ -129,9 +142,8 @@ export default async function jamRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.get('/api/jam/:code/events', async (request, reply) => {
-    const found = participant(request, reply);
-    if (!found) return;
+  app.get('/api/jam/:code/events', roomMembers, async (request, reply) => {
+    const found = participant(request);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

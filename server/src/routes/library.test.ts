@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listeningStats } from '../library/library-store';
-import { Browser, registerUser, testServer, type TestServer } from '../accounts/test-server';
+import { Browser, registerUser, testServer, type TestServer } from '../testing/test-server';
 
 let server: TestServer;
 let ana: Browser;

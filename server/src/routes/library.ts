@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { requireUser, signedInUser } from '../accounts/auth-plugin';
 import { validImageDataUrl } from '../accounts/image-data-url';
-import { acceptJsonBodies, parseBody } from '../accounts/json-body';
-import { registerOriginGuard } from '../accounts/origin-guard';
-import { getSessionUserId } from '../accounts/session';
+import { acceptJsonBodies } from '../http/json-body';
+import { registerOriginGuard } from '../http/origin-guard';
 import {
   addFavorite,
   addPlay,
@@ -21,9 +22,16 @@ import {
   updatePlaylist,
 } from '../library/library-store';
 
-const playlistName = z.string().trim().max(200).transform((n) => n || 'Untitled Playlist');
-const coverInput = z.string().max(1_500_000).nullable();
-const idParam = (value: unknown) => (typeof value === 'string' && value.length > 0 && value.length <= 300 ? value : null);
+const badCover = 'Covers must be an image address or a PNG, JPEG or WebP image of at most 1 MB.';
+const playlistName = z
+  .string({ error: 'Give the playlist a name.' })
+  .trim()
+  .max(200, 'Use a playlist name of at most 200 characters.')
+  .transform((n) => n || 'Untitled Playlist');
+const coverInput = z.string({ error: badCover }).max(1_500_000, badCover).nullable();
+const trackIdParam = z.string().min(1, 'Invalid track id').max(300, 'Invalid track id');
+/** Playlist ids that cannot exist answer "not found", like any unknown id. */
+const playlistIdOf = (value: string) => (value.length > 0 && value.length <= 300 ? value : null);
 const missingPlaylist = 'Playlist not found';
 
 /** A cover is an http(s) address or an image checked by its bytes; null clears it. */
@@ -34,127 +42,99 @@ function cover(value: string | null | undefined): string | null | undefined | fa
 }
 
 /** The library family: favourites, playlists, history, statistics and shared playlists. */
-export default async function libraryRoutes(app: FastifyInstance): Promise<void> {
-  acceptJsonBodies(app);
-  registerOriginGuard(app, '/api/library');
+export default async function libraryRoutes(fastify: FastifyInstance): Promise<void> {
+  acceptJsonBodies(fastify);
+  registerOriginGuard(fastify, '/api/library');
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  const signedIn = requireUser('Sign in to use your library.');
+  const refuseCover = (reply: FastifyReply) => reply.status(400).send({ error: badCover });
+  const userId = (request: Parameters<typeof signedInUser>[0]) => signedInUser(request).id;
 
-  function userId(request: FastifyRequest, reply: FastifyReply): string | null {
-    const id = getSessionUserId(app, request);
-    if (!id) void reply.status(401).send({ error: 'Sign in to use your library.' });
-    return id;
-  }
-  const badCover = (reply: FastifyReply) => reply.status(400).send({ error: 'Covers must be an image address or a PNG, JPEG or WebP image of at most 1 MB.' });
+  app.get('/api/library/favorites', { preValidation: signedIn }, async (request) => ({ favorites: listFavorites(app.db, userId(request)) }));
 
-  app.get('/api/library/favorites', async (request, reply) => {
-    const id = userId(request, reply);
-    if (!id) return;
-    return { favorites: listFavorites(app.db, id) };
-  });
+  app.post('/api/library/favorites', { preValidation: signedIn, schema: { body: libraryTrackSchema } }, async (request) => ({
+    ok: true,
+    favorite: addFavorite(app.db, userId(request), request.body),
+  }));
 
-  app.post('/api/library/favorites', async (request, reply) => {
-    const id = userId(request, reply);
-    if (!id) return;
-    const body = parseBody(libraryTrackSchema, request.body, reply);
-    if (!body) return;
-    return { ok: true, favorite: addFavorite(app.db, id, body) };
-  });
-
-  app.delete('/api/library/favorites/:trackId', async (request, reply) => {
-    const id = userId(request, reply);
-    if (!id) return;
-    const trackId = idParam((request.params as { trackId?: unknown }).trackId);
-    if (!trackId) return reply.status(400).send({ error: 'Invalid track id' });
-    removeFavorite(app.db, id, trackId);
+  app.delete('/api/library/favorites/:trackId', { preValidation: signedIn, schema: { params: z.object({ trackId: trackIdParam }) } }, async (request) => {
+    removeFavorite(app.db, userId(request), request.params.trackId);
     return { ok: true };
   });
 
-  app.get('/api/library/playlists', async (request, reply) => {
-    const id = userId(request, reply);
-    if (!id) return;
-    return { playlists: listPlaylists(app.db, id) };
-  });
+  app.get('/api/library/playlists', { preValidation: signedIn }, async (request) => ({ playlists: listPlaylists(app.db, userId(request)) }));
 
-  app.post('/api/library/playlists', async (request, reply) => {
-    const id = userId(request, reply);
-    if (!id) return;
-    const body = parseBody(z.object({ name: playlistName.default('Untitled Playlist'), coverUrl: coverInput.optional() }), request.body, reply);
-    if (!body) return;
-    const checked = cover(body.coverUrl);
-    if (checked === false) return badCover(reply);
-    return { playlist: createPlaylist(app.db, id, body.name, checked ?? null) };
-  });
+  app.post(
+    '/api/library/playlists',
+    { preValidation: signedIn, schema: { body: z.object({ name: playlistName.default('Untitled Playlist'), coverUrl: coverInput.optional() }) } },
+    async (request, reply) => {
+      const checked = cover(request.body.coverUrl);
+      if (checked === false) return refuseCover(reply);
+      return { playlist: createPlaylist(app.db, userId(request), request.body.name, checked ?? null) };
+    },
+  );
 
-  app.patch('/api/library/playlists/:playlistId', async (request, reply) => {
-    const id = userId(request, reply);
-    if (!id) return;
-    const playlistId = idParam((request.params as { playlistId?: unknown }).playlistId);
-    const body = parseBody(z.object({ name: playlistName.optional(), coverUrl: coverInput.optional() }), request.body, reply);
-    if (!body) return;
-    const checked = cover(body.coverUrl);
-    if (checked === false) return badCover(reply);
-    const change: { name?: string; cover?: string | null } = {};
-    if (body.name !== undefined) change.name = body.name;
-    if (checked !== undefined) change.cover = checked;
-    const playlist = playlistId ? updatePlaylist(app.db, id, playlistId, change) : null;
-    return playlist ? { playlist } : reply.status(404).send({ error: missingPlaylist });
-  });
+  app.patch(
+    '/api/library/playlists/:playlistId',
+    {
+      preValidation: signedIn,
+      schema: { params: z.object({ playlistId: z.string() }), body: z.object({ name: playlistName.optional(), coverUrl: coverInput.optional() }) },
+    },
+    async (request, reply) => {
+      const playlistId = playlistIdOf(request.params.playlistId);
+      const checked = cover(request.body.coverUrl);
+      if (checked === false) return refuseCover(reply);
+      const change: { name?: string; cover?: string | null } = {};
+      if (request.body.name !== undefined) change.name = request.body.name;
+      if (checked !== undefined) change.cover = checked;
+      const playlist = playlistId ? updatePlaylist(app.db, userId(request), playlistId, change) : null;
+      return playlist ? { playlist } : reply.status(404).send({ error: missingPlaylist });
+    },
+  );
 
-  app.delete('/api/library/playlists/:playlistId', async (request, reply) => {
-    const id = userId(request, reply);
-    if (!id) return;
-    const playlistId = idParam((request.params as { playlistId?: unknown }).playlistId);
-    if (!playlistId || !deletePlaylist(app.db, id, playlistId)) return reply.status(404).send({ error: missingPlaylist });
+  app.delete('/api/library/playlists/:playlistId', { preValidation: signedIn, schema: { params: z.object({ playlistId: z.string() }) } }, async (request, reply) => {
+    const playlistId = playlistIdOf(request.params.playlistId);
+    if (!playlistId || !deletePlaylist(app.db, userId(request), playlistId)) return reply.status(404).send({ error: missingPlaylist });
     return { ok: true };
   });
 
-  app.post('/api/library/playlists/:playlistId/tracks', async (request, reply) => {
-    const id = userId(request, reply);
-    if (!id) return;
-    const playlistId = idParam((request.params as { playlistId?: unknown }).playlistId);
-    const body = parseBody(libraryTrackSchema, request.body, reply);
-    if (!body) return;
-    const outcome = playlistId ? addPlaylistTrack(app.db, id, playlistId, body) : 'missing';
-    if (outcome === 'missing') return reply.status(404).send({ error: missingPlaylist });
-    if (outcome === 'full') return reply.status(400).send({ error: 'This playlist is full.' });
-    return { playlist: outcome };
-  });
+  app.post(
+    '/api/library/playlists/:playlistId/tracks',
+    { preValidation: signedIn, schema: { params: z.object({ playlistId: z.string() }), body: libraryTrackSchema } },
+    async (request, reply) => {
+      const playlistId = playlistIdOf(request.params.playlistId);
+      const outcome = playlistId ? addPlaylistTrack(app.db, userId(request), playlistId, request.body) : 'missing';
+      if (outcome === 'missing') return reply.status(404).send({ error: missingPlaylist });
+      if (outcome === 'full') return reply.status(400).send({ error: 'This playlist is full.' });
+      return { playlist: outcome };
+    },
+  );
 
-  app.delete('/api/library/playlists/:playlistId/tracks/:trackId', async (request, reply) => {
-    const id = userId(request, reply);
-    if (!id) return;
-    const params = request.params as { playlistId?: unknown; trackId?: unknown };
-    const playlistId = idParam(params.playlistId);
-    const trackId = idParam(params.trackId);
-    if (!trackId) return reply.status(400).send({ error: 'Invalid track id' });
-    const playlist = playlistId ? removePlaylistTrack(app.db, id, playlistId, trackId) : null;
-    return playlist ? { playlist } : reply.status(404).send({ error: missingPlaylist });
-  });
+  app.delete(
+    '/api/library/playlists/:playlistId/tracks/:trackId',
+    { preValidation: signedIn, schema: { params: z.object({ playlistId: z.string(), trackId: trackIdParam }) } },
+    async (request, reply) => {
+      const playlistId = playlistIdOf(request.params.playlistId);
+      const playlist = playlistId ? removePlaylistTrack(app.db, userId(request), playlistId, request.params.trackId) : null;
+      return playlist ? { playlist } : reply.status(404).send({ error: missingPlaylist });
+    },
+  );
 
-  app.get('/api/library/history', async (request, reply) => {
-    const id = userId(request, reply);
-    if (!id) return;
-    return { history: listHistory(app.db, id) };
-  });
+  app.get('/api/library/history', { preValidation: signedIn }, async (request) => ({ history: listHistory(app.db, userId(request)) }));
 
-  app.post('/api/library/history', async (request, reply) => {
-    const id = userId(request, reply);
-    if (!id) return;
-    const body = parseBody(libraryTrackSchema, request.body, reply);
-    if (!body) return;
-    addPlay(app.db, id, body);
+  app.post('/api/library/history', { preValidation: signedIn, schema: { body: libraryTrackSchema } }, async (request) => {
+    addPlay(app.db, userId(request), request.body);
     return { ok: true };
   });
 
-  app.get('/api/library/stats', async (request, reply) => {
+  app.get('/api/library/stats', { preValidation: signedIn }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const id = userId(request, reply);
-    if (!id) return;
-    return listeningStats(app.db, id);
+    return listeningStats(app.db, userId(request));
   });
 
   // Anyone holding the link may read a playlist; ids are long random texts.
-  app.get('/api/playlist/public/:id', async (request, reply) => {
-    const playlistId = idParam((request.params as { id?: unknown }).id)?.trim();
+  app.get('/api/playlist/public/:id', { schema: { params: z.object({ id: z.string() }) } }, async (request, reply) => {
+    const playlistId = playlistIdOf(request.params.id)?.trim();
     const playlist = playlistId && !playlistId.startsWith('pl-') ? publicPlaylist(app.db, playlistId) : null;
     if (!playlist) return reply.status(404).send({ error: 'Playlist not found' });
     return { playlist };

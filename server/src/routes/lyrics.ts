@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { parseOr400, shortText } from '../catalogue/request-validation';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { shortText } from '../catalogue/request-validation';
 
 const lyricsQuery = z.object({
   title: shortText(300).refine((s) => s.trim().length > 0, 'A title is required'),
@@ -13,10 +14,10 @@ const lyricsQuery = z.object({
 });
 
 /** The lyrics endpoint family. */
-export default async function lyricsRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/lyrics', async (request, reply) => {
-    const query = parseOr400(lyricsQuery, request.query, reply);
-    if (!query) return reply;
+export default async function lyricsRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  app.get('/api/lyrics', { schema: { querystring: lyricsQuery } }, async (request, reply) => {
+    const query = request.query;
     const answer = app.catalogue.service.lyrics(query.title, query.artist, query.duration);
     if (!answer) return reply.status(404).header('Cache-Control', 'no-store').send({ error: 'No lyrics found for this track' });
     return reply.header('Cache-Control', 'no-store').send(answer);

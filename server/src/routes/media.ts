@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import path from 'node:path';
 import { z } from 'zod';
-import { catalogueId, parseOr400 } from '../catalogue/request-validation';
+import { catalogueId } from '../catalogue/request-validation';
 import { resolveInside, sendFile } from '../media/file-sending';
 import { checkSegmentSignature, signedPlaylist } from '../media/hls-addresses';
 import { createHlsSegmenter, hlsSegmentPattern } from '../media/hls-segmenter';
@@ -17,17 +18,15 @@ const streamQuery = z.object({
 const streamChunkBytes = 256 * 1024;
 
 /** The media endpoint family: signed audio streams and cover images. */
-export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
+export default async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const { repo } = app.catalogue;
   const hls = createHlsSegmenter({ dataDir: app.config.dataDir, log: app.log });
   app.addHook('onClose', async () => hls.close());
 
   // Audio is already compressed; ranges must address the file's own bytes.
-  app.get('/api/stream/:id', { compress: false }, async (request, reply) => {
-    const params = parseOr400(z.object({ id: catalogueId }), request.params, reply);
-    if (!params) return reply;
-    const query = parseOr400(streamQuery, request.query, reply);
-    if (!query) return reply;
+  app.get('/api/stream/:id', { compress: false, schema: { params: z.object({ id: catalogueId }), querystring: streamQuery } }, async (request, reply) => {
+    const { params, query } = request;
     const check = checkStreamSignature(app.secret, params.id, query.exp, query.sig);
     if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
     const row = repo.get(params.id);
@@ -50,12 +49,12 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     return sendFile(request, reply, file, { contentType: row.mime, cacheControl: `private, max-age=${Math.min(secondsLeft, 86_400)}`, openRangeLimit: streamChunkBytes });
   });
 
-  app.get('/api/hls-seg/:id/:name', { compress: false }, async (request, reply) => {
-    const params = parseOr400(z.object({ id: catalogueId, name: z.string().max(40) }), request.params, reply);
-    if (!params) return reply;
-    if (!hlsSegmentPattern.test(params.name)) return reply.status(400).send({ error: 'Malformed segment name' });
-    const query = parseOr400(streamQuery.pick({ exp: true, sig: true }), request.query, reply);
-    if (!query) return reply;
+  const segmentSchema = {
+    params: z.object({ id: catalogueId, name: z.string().max(40).regex(hlsSegmentPattern, 'Malformed segment name') }),
+    querystring: streamQuery.pick({ exp: true, sig: true }),
+  };
+  app.get('/api/hls-seg/:id/:name', { compress: false, schema: segmentSchema }, async (request, reply) => {
+    const { params, query } = request;
     const check = checkSegmentSignature(app.secret, params.id, params.name, query.exp, query.sig);
     if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
     const row = repo.get(params.id);
@@ -68,10 +67,9 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     return sendFile(request, reply, segment, { contentType: 'video/mp2t', cacheControl: `private, max-age=${Math.min(secondsLeft, 86_400)}` });
   });
 
-  const artwork = async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-    const params = parseOr400(z.object({ id: z.string().max(200) }), request.params, reply);
-    if (!params) return reply;
-    const id = params.id.replace(/\.(jpe?g|png|webp)$/i, '');
+  const artworkSchema = { params: z.object({ id: z.string().max(200) }) };
+  const artwork = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+    const id = request.params.id.replace(/\.(jpe?g|png|webp)$/i, '');
     if (!catalogueId.safeParse(id).success) return reply.status(400).send({ error: 'Malformed id' });
     const art = repo.getArtwork(id);
     if (!art) return reply.status(404).send({ error: 'Artwork not found' });
@@ -81,6 +79,6 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     // Ids change with the picture's content, so an id's bytes never change.
     return sendFile(request, reply, file, { contentType: art.mime, cacheControl: 'public, max-age=31536000, immutable' });
   };
-  app.get('/api/artwork/:id', { compress: false }, artwork);
-  app.get('/api/art/:id', { compress: false }, artwork);
+  app.get('/api/artwork/:id', { compress: false, schema: artworkSchema }, artwork);
+  app.get('/api/art/:id', { compress: false, schema: artworkSchema }, artwork);
 }

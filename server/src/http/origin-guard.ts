@@ -15,6 +15,7 @@ function isOwnOrigin(app: FastifyInstance, request: FastifyRequest, origin: stri
     const ownHost = new URL(`${url.protocol}//${host}`).host;
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === ownHost;
   } catch {
+    // An origin that is not a URL (such as "null") cannot be this server.
     return false;
   }
 }

@@ -1,0 +1,104 @@
+import fastifyRateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+
+export interface LimitRule {
+  max: number;
+  windowMs: number;
+}
+
+const minute = 60_000;
+
+/**
+ * The counted buckets. A bucket may guard several routes (every road that sends a code shares
+ * the code-sending buckets), so switching roads does not buy more tries.
+ */
+export const limitRules = {
+  signInByAddress: { max: 30, windowMs: 10 * minute },
+  signInByAccount: { max: 10, windowMs: 10 * minute },
+  codeSendByAddress: { max: 20, windowMs: 60 * minute },
+  codeSendByAccount: { max: 5, windowMs: 15 * minute },
+  codeCheckByAddress: { max: 60, windowMs: 10 * minute },
+  codeCheckByAccount: { max: 20, windowMs: 10 * minute },
+} satisfies Record<string, LimitRule>;
+
+export type LimitName = keyof typeof limitRules;
+
+export const tooManyAttempts = 'Too many attempts. Please wait a few minutes and try again.';
+
+export interface Limits {
+  /** Counts one attempt for `key` in the bucket; false when the key has used up its window. */
+  take(name: LimitName, key: string): Promise<boolean>;
+  /** Answers 429 with the usual sentence. */
+  refuse(reply: FastifyReply): FastifyReply;
+  /**
+   * A pre-handler counting the request in the bucket under the key `keyOf` gives. It runs after
+   * the route's schema, so `keyOf` may read the validated body (`R` is the route's request).
+   */
+  guard<R = FastifyRequest>(name: LimitName, keyOf: (request: R) => string): preHandlerAsyncHookHandler;
+}
+
+export interface LimitOptions {
+  /**
+   * Where counts are kept; by default each process counts in its own memory. Several servers
+   * behind one address pass a shared store (the plugin's Redis store, say) here.
+   */
+  store?: RateLimitPluginOptions['store'];
+  rules?: Partial<Record<LimitName, LimitRule>>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limits: Limits;
+  }
+}
+
+/**
+ * What the plugin's counter is asked with: the key, already chosen by the route. Some keys (the
+ * account behind a sign-in challenge) are known only inside the handler, so counts are asked for
+ * by key rather than derived from the request.
+ */
+interface CountRequest {
+  limitKey: string;
+  routeOptions: { config: object };
+}
+
+/** The attempt limits, on @fastify/rate-limit's counters; a route states its buckets and keys. */
+async function rateLimits(app: FastifyInstance, options: LimitOptions): Promise<void> {
+  await app.register(fastifyRateLimit, {
+    global: false,
+    cache: 10_000,
+    ...(options.store ? { store: options.store } : {}),
+  });
+  const rules = { ...limitRules, ...options.rules };
+  const counters = Object.fromEntries(
+    (Object.keys(rules) as LimitName[]).map((name) => [
+      name,
+      app.createRateLimit({
+        max: rules[name].max,
+        timeWindow: rules[name].windowMs,
+        // Named per bucket, so buckets sharing one store never share a count.
+        keyGenerator: (request) => `${name}:${(request as unknown as CountRequest).limitKey}`,
+      }),
+    ]),
+  ) as Record<LimitName, ReturnType<FastifyInstance['createRateLimit']>>;
+
+  const limits: Limits = {
+    async take(name, key) {
+      const request: CountRequest = { limitKey: key, routeOptions: { config: {} } };
+      const outcome = await counters[name](request as unknown as FastifyRequest);
+      return outcome.isAllowed || !outcome.isExceeded;
+    },
+    refuse(reply) {
+      return reply.status(429).send({ error: tooManyAttempts });
+    },
+    guard<R>(name: LimitName, keyOf: (request: R) => string) {
+      return async function limitGuard(request, reply) {
+        if (!(await limits.take(name, keyOf(request as R)))) return limits.refuse(reply);
+      };
+    },
+  };
+  app.decorate('limits', limits);
+}
+
+export default fp(rateLimits, { name: 'wendalo-rate-limits', fastify: '5.x' });

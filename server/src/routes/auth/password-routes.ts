@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { maskEmail } from '../../accounts/mask-email';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../../accounts/passwords';
+import { endSession } from '../../accounts/session';
+import {
+  accountExists,
+  badCode,
+  completeSignIn,
+  createChallenge,
+  currentYear,
+  isTrustedDevice,
+  reloadUser,
+  sendCode,
+  setNewPassword,
+  totpChallenge,
+  useCode,
+  userView,
+} from '../../accounts/sign-in';
+import { normaliseEmail } from '../../accounts/users';
+import { birthYearField, emailField, nameField, otpField, passwordField } from './auth-schemas';
+
+const wrongPassword = 'Invalid email or password.';
+const byAddress = (request: { ip: string }) => request.ip;
+const byEmail = (request: { body: { email: string } }) => normaliseEmail(request.body.email);
+
+/** The password road: registration, sign-in, reset with a code, the session itself. */
+export default async function passwordRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  const { limits } = app;
+  const thisYear = () => currentYear(app);
+
+  const registration = z.object({
+    name: nameField,
+    email: emailField,
+    password: passwordField,
+    otp: otpField,
+    birthYear: birthYearField(thisYear, () => 'Please enter a valid birth year.').optional(),
+    consentAccepted: z
+      .boolean({ error: 'Please accept the terms to create an account.' })
+      .refine((accepted) => accepted, 'Please accept the terms to create an account.')
+      .optional(),
+  });
+
+  app.post(
+    '/api/auth/register',
+    {
+      schema: { body: registration },
+      preHandler: [limits.guard('codeCheckByAddress', byAddress), limits.guard('codeCheckByAccount', byEmail)],
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const to = normaliseEmail(body.email);
+      if (await app.users.findByEmail(to)) return reply.status(409).send({ error: accountExists });
+      if (!(await useCode(app, 'register', to, body.otp))) return reply.status(400).send({ error: badCode });
+      const row = await app.users.create(
+        { email: to, name: body.name, passwordHash: await hashPassword(body.password), birthYear: body.birthYear ?? null, consentAt: app.clock.now() },
+        app.clock.now(),
+      );
+      // The e-mail code proved this device belongs to the address owner.
+      return completeSignIn(app, reply, row, { trustDevice: true, isNewUser: true });
+    },
+  );
+
+  app.post(
+    '/api/auth/login',
+    {
+      schema: {
+        body: z.object({
+          email: z.string({ error: 'Enter your e-mail address.' }).trim().max(254, 'Use an e-mail address of at most 254 characters.'),
+          password: z.string({ error: 'Enter your password.' }).max(256, 'Use a password of at most 256 characters.'),
+        }),
+      },
+      preHandler: [limits.guard('signInByAddress', byAddress), limits.guard('signInByAccount', byEmail)],
+    },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const row = await app.users.findByEmail(normaliseEmail(email));
+      if (!row?.password_hash) {
+        await burnPasswordCheck(password);
+        return reply.status(401).send({ error: wrongPassword });
+      }
+      if (!(await verifyPassword(password, row.password_hash))) return reply.status(401).send({ error: wrongPassword });
+      if (row.totp_secret) return totpChallenge(app, row, 'login');
+      if (await isTrustedDevice(app, request, row.id)) return completeSignIn(app, reply, row);
+      if (!(await limits.take('codeSendByAccount', row.email))) return limits.refuse(reply);
+      await sendCode(app, 'login', row.email);
+      return {
+        mfaRequired: true,
+        mfaType: 'email',
+        challengeToken: await createChallenge(app, row.id, 'email', 'login'),
+        maskedEmail: maskEmail(row.email),
+        message: `We sent a 6-digit code to ${maskEmail(row.email)}.`,
+      };
+    },
+  );
+
+  app.post(
+    '/api/auth/forgot-password/reset',
+    {
+      schema: { body: z.object({ email: emailField, otp: otpField, newPassword: passwordField }) },
+      preHandler: [limits.guard('codeCheckByAddress', byAddress), limits.guard('codeCheckByAccount', byEmail)],
+    },
+    async (request, reply) => {
+      const to = normaliseEmail(request.body.email);
+      const row = await app.users.findByEmail(to);
+      if (!row || !(await useCode(app, 'reset', to, request.body.otp))) return reply.status(400).send({ error: badCode });
+      const newHash = await hashPassword(request.body.newPassword);
+      // A reset must not get round the authenticator: the new password waits for its code.
+      if (row.totp_secret) return totpChallenge(app, row, 'reset', newHash);
+      await setNewPassword(app, row.id, newHash);
+      return completeSignIn(app, reply, await reloadUser(app, row), { trustDevice: true });
+    },
+  );
+
+  app.get('/api/auth/me', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!request.user) return reply.status(401).send({ error: 'Not signed in' });
+    return { user: userView(app, request.user) };
+  });
+
+  app.post('/api/auth/logout', async (request, reply) => {
+    await endSession(app, request, reply);
+    return { ok: true };
+  });
+}
