@@ -6,6 +6,7 @@ import type { LyricLine } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
 import { foldText, tagsForGenres } from '../catalogue/categories';
 import type { CatalogueRepository, CatalogueRow } from '../db/catalogue-repository';
+import { measureAudio, UnplayableAudioError } from './audio-length';
 import { parseLrc } from './lrc';
 
 export const audioTypes: Record<string, string> = {
@@ -165,8 +166,10 @@ async function readSidecar(file: { abs: string } | undefined): Promise<string | 
 
 async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAddedAt: number): Promise<{ row: CatalogueRow; tags: string[]; lines: LyricLine[] }> {
   const meta = await parseFile(f.abs, { duration: false, skipCovers: false });
-  // The parser accepts some damaged files without complaint; a file without a sample rate has no playable audio.
-  if (!meta.format.sampleRate) throw new Error('No audio stream found');
+  // The tag reader accepts many damaged files without complaint: the audio itself is checked too.
+  let { seconds } = measureAudio(f.abs, f.size, meta.format);
+  if (seconds === null) seconds = (await parseFile(f.abs, { duration: true, skipCovers: true })).format.duration ?? null;
+  if (!seconds || !Number.isFinite(seconds) || seconds <= 0) throw new UnplayableAudioError('No length could be read');
   const c = meta.common;
   const ext = path.extname(f.abs).toLowerCase();
   const fileStem = path.basename(f.abs, path.extname(f.abs));
@@ -207,7 +210,7 @@ async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAd
   }
   if (lines.length === 0) lrc = null;
   if (!plain && lines.length > 0) plain = lines.map((l) => l.text).filter((t) => t.trim()).join('\n');
-  const duration = meta.format.duration && Number.isFinite(meta.format.duration) ? Math.round(meta.format.duration * 1000) / 1000 : 0;
+  const duration = Math.round(seconds * 1000) / 1000;
 
   const row: CatalogueRow = {
     id,
@@ -281,7 +284,8 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
       if (before) report.updated++;
       else report.added++;
     } catch (err) {
-      skipped.push({ path: f.rel, reason: `Cannot read tags: ${(err as Error).message || 'unknown error'}`.slice(0, 300) });
+      const reason = err instanceof UnplayableAudioError ? `Not playable audio: ${err.message}` : `Cannot read tags: ${(err as Error).message || 'unknown error'}`;
+      skipped.push({ path: f.rel, reason: reason.slice(0, 300) });
     }
     if (batch.length >= 100) flush();
   }
