@@ -2,7 +2,7 @@ import type {
   Album, Artist, BrowseHome, BrowseNew, Category, CategoryPage, CategoryPlaylist, FeaturedItem, HomeShelf, LyricLine, LyricMatch, SearchResults, Track, UpNextResult,
 } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
-import type { CatalogueRepository, CatalogueRow } from '../db/catalogue-repository';
+import { ftsMatch, type CatalogueRepository, type CatalogueRow } from '../db/catalogue-repository';
 import { signedStreamPath } from '../media/stream-signing';
 import { findCategory, foldText, genreCategories, moodChips } from './categories';
 import { TermIndex } from './fuzzy-terms';
@@ -56,10 +56,8 @@ export function searchTerms(query: string): string[] {
     .slice(0, 8);
 }
 
-// Terms contain letters and digits only, and are quoted besides, so no query operator gets through.
-const quoted = (term: string) => `"${term.replace(/"/g, '""')}"*`;
-const allOf = (terms: readonly string[]) => terms.map(quoted).join(' AND ');
-const anyOf = (terms: readonly string[]) => terms.map(quoted).join(' OR ');
+const allOf = ftsMatch.allPrefixes;
+const anyOf = ftsMatch.anyPrefix;
 
 /** Builds every catalogue answer from the scanned library. */
 export function createCatalogueService(options: CatalogueServiceOptions) {
@@ -271,7 +269,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       let rows = repo.byArtistKey(key, 50);
       if (rows.length < 50) {
         const words = searchTerms(name);
-        const credited = words.length ? repo.search(`{artist} : (${words.map((w) => `"${w}"`).join(' ')})`, 100) : [];
+        const credited = repo.search(ftsMatch.allInColumn('artist', words), 100);
         const seen = new Set(rows.map((r) => r.id));
         const phrase = ` ${key} `;
         rows = [...rows, ...credited.filter((r) => !seen.has(r.id) && ` ${r.norm_artist} `.includes(phrase))].slice(0, 50);
