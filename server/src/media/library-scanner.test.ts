@@ -134,6 +134,32 @@ describe('library scanner', () => {
     expect(issues.get(path.join('Damaged', 'tag only.mp3'))).toBe('Not playable audio: No valid audio frames');
     expect(issues.get(path.join('Damaged', 'noise1.mp3'))).toBe('Not playable audio: No valid audio frames');
   });
+
+  it('drops a song whose file is replaced by one that no longer decodes', async () => {
+    const { root, scan, repo, titles } = setup();
+    await scan();
+    const glowPath = path.join(root, 'Moon Trio', 'Night Garden', '02 Glow.mp3');
+    fs.writeFileSync(glowPath, noise('glow', 40_000));
+    fs.utimesSync(glowPath, new Date(), new Date(Date.now() + 5000));
+    const report = await scan();
+    expect(report).toMatchObject({ updated: 0, removed: 1 });
+    expect(titles()).toEqual(['Field Recording', 'Lanterns', 'Moon', 'Paper Boats']);
+    expect(repo.issues().map((i) => i.path)).toContain(path.join('Moon Trio', 'Night Garden', '02 Glow.mp3'));
+  });
+
+  it('reads every file again once after an upgrade, so rows stored by an older scanner are corrected', async () => {
+    const { root, data, db, scan } = setup();
+    await scan();
+    const id = trackIdFor(path.join('Moon Trio', 'Night Garden', '01 Moon.mp3'));
+    // What an older scanner left: no length and a control character in the title.
+    db.prepare("UPDATE catalogue_tracks SET duration = 0, title = 'Mo\u0001on' WHERE id = ?").run(id);
+    db.prepare("DELETE FROM schema_migrations WHERE name = '103-catalogue-read-files-again.sql'").run();
+    const reopened = openDatabase(path.join(data, 'test.db'));
+    cleanup.unshift(() => reopened.close());
+    const report = await scanLibrary({ repo: catalogueRepository(reopened), root, artworkDir: path.join(data, 'artwork') });
+    expect(report).toMatchObject({ updated: 5, unchanged: 0 });
+    expect(catalogueRepository(reopened).get(id)).toMatchObject({ title: 'Moon', duration: expect.closeTo(3, 0) });
+  });
 });
 
 describe.skipIf(!ffprobe)('song lengths', () => {

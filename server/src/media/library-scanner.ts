@@ -8,6 +8,7 @@ import { foldText, tagsForGenres } from '../catalogue/categories';
 import type { CatalogueRepository, CatalogueRow } from '../db/catalogue-repository';
 import { measureAudio, UnplayableAudioError } from './audio-length';
 import { parseLrc } from './lrc';
+import { maxArtistText, tagText } from './tag-text';
 
 export const audioTypes: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -173,10 +174,11 @@ async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAd
   const c = meta.common;
   const ext = path.extname(f.abs).toLowerCase();
   const fileStem = path.basename(f.abs, path.extname(f.abs));
-  const title = (c.title ?? '').trim() || fileStem;
-  const artist = (c.artists?.length ? c.artists.join(', ') : (c.artist ?? '')).trim() || (c.artist ?? '').trim() || 'Unknown Artist';
-  const album = (c.album ?? '').trim() || 'Unknown Album';
-  const albumArtist = (c.albumartist ?? '').trim() || primaryArtist(artist) || artist;
+  // Names are cleaned once here, so every route accepts what the catalogue hands out.
+  const title = tagText(c.title) || tagText(fileStem) || 'Unknown Title';
+  const artist = tagText(c.artists?.map((a) => tagText(a)).filter(Boolean).join(', '), maxArtistText) || tagText(c.artist, maxArtistText) || 'Unknown Artist';
+  const album = tagText(c.album) || 'Unknown Album';
+  const albumArtist = tagText(c.albumartist, maxArtistText) || primaryArtist(artist) || artist;
   const year = c.year && c.year > 0 && c.year < 10000 ? c.year : 0;
   const genres = c.genre ?? [];
 
@@ -271,9 +273,9 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
       report.millis = Date.now() - started;
       return report;
     }
-    seen.add(f.rel);
     const before = known.get(f.rel);
     if (before && before.sig === signatureOf(f)) {
+      seen.add(f.rel);
       report.unchanged++;
       continue;
     }
@@ -281,6 +283,8 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
       const id = trackIdFor(f.rel);
       const existing = before ? opts.repo.get(before.id) : undefined;
       batch.push(await readTrack(f, scanOpts, id, existing?.added_at ?? now() + order++));
+      // A file that no longer reads is not seen, so its old row goes at the end of the scan.
+      seen.add(f.rel);
       if (before) report.updated++;
       else report.added++;
     } catch (err) {
