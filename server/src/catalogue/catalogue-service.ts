@@ -210,7 +210,9 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         shelf(`${mood}-top`, moodShelfTitles[mood]!, 'cards', rows.slice(0, 12));
         shelf(`${mood}-more`, `More ${moodChips.find((m) => m.id === mood)!.label}`, 'list', rows.slice(12, 22));
       }
-      return { moodChips: [...moodChips], activeMood: mood, personalized: false, shelves };
+      // Only moods the library has songs for are offered; a page asked for by id may still be empty.
+      const offered = moodChips.filter((m) => m.id === 'all' || m.id === mood || repo.tagCount(m.id) > 0);
+      return { moodChips: offered, activeMood: mood, personalized: false, shelves };
     },
 
     /**
@@ -237,10 +239,13 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       return { ...general, personalized: true, shelves: [...personal, ...general.shelves] };
     },
 
+    /** The genres the library has songs for, in screen order. */
     categories(): Category[] {
-      return genreCategories.map((c) => {
-        const art = repo.byTag(c.id, '', 8).find((r) => r.artwork_id)?.artwork_id;
-        return art ? { ...c, artworkUrl: `/api/artwork/${art}` } : { ...c };
+      return genreCategories.flatMap((c) => {
+        const rows = repo.byTag(c.id, '', 8);
+        if (rows.length === 0) return [];
+        const art = rows.find((r) => r.artwork_id)?.artwork_id;
+        return [art ? { ...c, artworkUrl: `/api/artwork/${art}` } : { ...c }];
       });
     },
 
