@@ -2,7 +2,7 @@ import type {
   Album, Artist, BrowseHome, BrowseNew, Category, CategoryPage, CategoryPlaylist, FeaturedItem, HomeShelf, LyricLine, LyricMatch, SearchResults, Track, UpNextResult,
 } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
-import type { CatalogueRepository, CatalogueRow } from '../db/catalogue-repository';
+import { ftsMatch, type CatalogueRepository, type CatalogueRow } from '../db/catalogue-repository';
 import { signedStreamPath } from '../media/stream-signing';
 import { findCategory, foldText, genreCategories, moodChips } from './categories';
 import { TermIndex } from './fuzzy-terms';
@@ -56,10 +56,8 @@ export function searchTerms(query: string): string[] {
     .slice(0, 8);
 }
 
-// Terms contain letters and digits only, and are quoted besides, so no query operator gets through.
-const quoted = (term: string) => `"${term.replace(/"/g, '""')}"*`;
-const allOf = (terms: readonly string[]) => terms.map(quoted).join(' AND ');
-const anyOf = (terms: readonly string[]) => terms.map(quoted).join(' OR ');
+const allOf = ftsMatch.allPrefixes;
+const anyOf = ftsMatch.anyPrefix;
 
 /** Builds every catalogue answer from the scanned library. */
 export function createCatalogueService(options: CatalogueServiceOptions) {
@@ -212,7 +210,9 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         shelf(`${mood}-top`, moodShelfTitles[mood]!, 'cards', rows.slice(0, 12));
         shelf(`${mood}-more`, `More ${moodChips.find((m) => m.id === mood)!.label}`, 'list', rows.slice(12, 22));
       }
-      return { moodChips: [...moodChips], activeMood: mood, personalized: false, shelves };
+      // Only moods the library has songs for are offered; a page asked for by id may still be empty.
+      const offered = moodChips.filter((m) => m.id === 'all' || m.id === mood || repo.tagCount(m.id) > 0);
+      return { moodChips: offered, activeMood: mood, personalized: false, shelves };
     },
 
     /**
@@ -239,10 +239,13 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       return { ...general, personalized: true, shelves: [...personal, ...general.shelves] };
     },
 
+    /** The genres the library has songs for, in screen order. */
     categories(): Category[] {
-      return genreCategories.map((c) => {
-        const art = repo.byTag(c.id, '', 8).find((r) => r.artwork_id)?.artwork_id;
-        return art ? { ...c, artworkUrl: `/api/artwork/${art}` } : { ...c };
+      return genreCategories.flatMap((c) => {
+        const rows = repo.byTag(c.id, '', 8);
+        if (rows.length === 0) return [];
+        const art = rows.find((r) => r.artwork_id)?.artwork_id;
+        return [art ? { ...c, artworkUrl: `/api/artwork/${art}` } : { ...c }];
       });
     },
 
@@ -271,7 +274,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       let rows = repo.byArtistKey(key, 50);
       if (rows.length < 50) {
         const words = searchTerms(name);
-        const credited = words.length ? repo.search(`{artist} : (${words.map((w) => `"${w}"`).join(' ')})`, 100) : [];
+        const credited = repo.search(ftsMatch.allInColumn('artist', words), 100);
         const seen = new Set(rows.map((r) => r.id));
         const phrase = ` ${key} `;
         rows = [...rows, ...credited.filter((r) => !seen.has(r.id) && ` ${r.norm_artist} `.includes(phrase))].slice(0, 50);

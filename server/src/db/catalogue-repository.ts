@@ -43,6 +43,37 @@ export interface LyricHit {
   text: string;
 }
 
+declare const ftsMatchBrand: unique symbol;
+/** A full-text query made by `ftsMatch`: quoted words only, never text from a request as such. */
+export type FtsMatch = string & { readonly [ftsMatchBrand]: true };
+
+// Inside double quotes every character is plain text to the index; doubling a quote escapes it.
+const quotedWord = (word: string) => `"${word.replace(/"/g, '""')}"`;
+const words = (terms: readonly string[]) => terms.filter((t) => t.length > 0);
+
+/**
+ * The only way to build a full-text query. The index refuses an empty query as a syntax error, so
+ * a list with no words left (a request of punctuation, emoji or invisible characters) gives null,
+ * which every search below answers with no rows.
+ */
+export const ftsMatch = {
+  /** Every word, each as the start of an indexed word. */
+  allPrefixes(terms: readonly string[]): FtsMatch | null {
+    const w = words(terms);
+    return w.length ? (w.map((t) => `${quotedWord(t)}*`).join(' AND ') as FtsMatch) : null;
+  },
+  /** Any of the words, each as the start of an indexed word. */
+  anyPrefix(terms: readonly string[]): FtsMatch | null {
+    const w = words(terms);
+    return w.length ? (w.map((t) => `${quotedWord(t)}*`).join(' OR ') as FtsMatch) : null;
+  },
+  /** The words as whole words, all within one column. */
+  allInColumn(column: 'title' | 'artist' | 'album', terms: readonly string[]): FtsMatch | null {
+    const w = words(terms);
+    return w.length ? (`{${column}} : (${w.map(quotedWord).join(' ')})` as FtsMatch) : null;
+  },
+};
+
 const columns =
   'id, root, rel_path, file_sig, title, artist, primary_artist_key, album, album_artist, album_id, track_no, disc_no, year, genre, duration, explicit, artwork_id, mime, norm_title, norm_artist, lyrics_plain, lyrics_lrc, added_at';
 const orderInAlbum = 'ORDER BY disc_no, track_no, title';
@@ -190,8 +221,8 @@ export function catalogueRepository(db: Db) {
       }
     },
     /** Artist keys whose name matches, best first; `match` as for `search`. */
-    searchArtists: (match: string, limit: number) => s.searchArtists.all(match, limit) as string[],
-    searchAlbums: (match: string, limit: number) => s.searchAlbums.all(match, limit) as string[],
+    searchArtists: (match: FtsMatch | null, limit: number) => (match ? (s.searchArtists.all(match, limit) as string[]) : []),
+    searchAlbums: (match: FtsMatch | null, limit: number) => (match ? (s.searchAlbums.all(match, limit) as string[]) : []),
     /** Tracks that people who played this one also played, with how many of them did. */
     coListened,
     /** Drops every track that belongs to another library root (the configured folder changed). */
@@ -226,11 +257,11 @@ export function catalogueRepository(db: Db) {
     latestAlbumIds: (limit: number) => [...new Set(s.latestAlbumRows.all(limit * 40) as string[])].slice(0, limit),
     yearWindow: (from: number, to: number, fromId: string, limit: number) => s.sameYear.all(from, to, fromId, limit) as CatalogueRow[],
     count: () => s.count.get() as number,
-    /** Full-text search; `match` must be built from quoted terms only. */
-    search: (match: string, limit: number) => s.search.all(match, limit) as CatalogueRow[],
+    /** Full-text search, best match first. */
+    search: (match: FtsMatch | null, limit: number) => (match ? (s.search.all(match, limit) as CatalogueRow[]) : []),
     /** The first matches in index order, without ranking: for very short queries that match a great many rows. */
-    searchUnranked: (match: string, limit: number) => s.searchUnranked.all(match, limit) as CatalogueRow[],
-    lyricSearch: (match: string, limit: number) => s.lyricSearch.all(match, limit) as LyricHit[],
+    searchUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.searchUnranked.all(match, limit) as CatalogueRow[]) : []),
+    lyricSearch: (match: FtsMatch | null, limit: number) => (match ? (s.lyricSearch.all(match, limit) as LyricHit[]) : []),
     /** Every indexed word with the number of tracks that hold it. */
     vocabulary: () => s.vocab.all() as { term: string; doc: number }[],
     byNormTitle: (normTitle: string) => s.byNormTitle.all(normTitle) as CatalogueRow[],

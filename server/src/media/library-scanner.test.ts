@@ -1,10 +1,24 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogueRepository } from '../db/catalogue-repository';
 import { openDatabase } from '../db/connection';
+import { findFfmpeg } from './hls-segmenter';
+import { buildId3Tag } from './id3';
 import { scanLibrary, trackIdFor } from './library-scanner';
 import { makeMp3, tempDir, writeFixtureLibrary } from './test-fixtures';
+
+const ffmpeg = findFfmpeg({ PATH: process.env.PATH ?? '' });
+const ffprobe = ffmpeg && fs.existsSync(path.join(path.dirname(ffmpeg), 'ffprobe')) ? path.join(path.dirname(ffmpeg), 'ffprobe') : null;
+
+/** Bytes that look random but are the same on every run. */
+function noise(seed: string, length: number): Buffer {
+  const parts: Buffer[] = [];
+  for (let i = 0; parts.length * 32 < length; i++) parts.push(crypto.createHash('sha256').update(`${seed}:${i}`).digest());
+  return Buffer.concat(parts).subarray(0, length);
+}
 
 const cleanup: (() => void)[] = [];
 afterEach(() => {
@@ -100,5 +114,85 @@ describe('library scanner', () => {
     await scan();
     expect(repo.get(trackIdFor('odd.mp3'))).toMatchObject({ title, artist: 'Bobby "Tables"', album: '../../etc' });
     expect(repo.count()).toBe(6);
+  });
+
+  it('does not offer files whose audio does not decode, and says why in the scan status', async () => {
+    const { root, scan, repo, titles } = setup();
+    const damaged = path.join(root, 'Damaged');
+    fs.mkdirSync(damaged);
+    const names = ['noise1.mp3', 'noise2.mp3', 'noise3.mp3', 'noise4.mp3', 'noise5.mp3', 'noise.ogg', 'noise.opus', 'noise.flac', 'noise.m4a', 'noise.aac', 'noise.wav', 'noise.webm'];
+    for (const name of names) fs.writeFileSync(path.join(damaged, name), noise(name, 200_000));
+    // A good tag in front of bytes that are no audio.
+    fs.writeFileSync(path.join(damaged, 'tag only.mp3'), Buffer.concat([buildId3Tag({ title: 'Tag Only', artist: 'Nobody', album: 'Nothing' }), noise('tag', 50_000)]));
+    const report = await scan();
+    const expected = [...names, 'tag only.mp3'].map((n) => path.join('Damaged', n));
+    expect(report.skipped.map((s) => s.path).sort()).toEqual([...expected, path.join('Loose', 'broken.flac')].sort());
+    expect(report.added).toBe(5);
+    expect(titles()).toEqual(['Field Recording', 'Glow', 'Lanterns', 'Moon', 'Paper Boats']);
+    const issues = new Map(repo.issues().map((i) => [i.path, i.reason]));
+    for (const rel of expected) expect(issues.get(rel), rel).toMatch(/^(Not playable audio|Cannot read tags): \S/);
+    expect(issues.get(path.join('Damaged', 'tag only.mp3'))).toBe('Not playable audio: No valid audio frames');
+    expect(issues.get(path.join('Damaged', 'noise1.mp3'))).toBe('Not playable audio: No valid audio frames');
+  });
+
+  it('drops a song whose file is replaced by one that no longer decodes', async () => {
+    const { root, scan, repo, titles } = setup();
+    await scan();
+    const glowPath = path.join(root, 'Moon Trio', 'Night Garden', '02 Glow.mp3');
+    fs.writeFileSync(glowPath, noise('glow', 40_000));
+    fs.utimesSync(glowPath, new Date(), new Date(Date.now() + 5000));
+    const report = await scan();
+    expect(report).toMatchObject({ updated: 0, removed: 1 });
+    expect(titles()).toEqual(['Field Recording', 'Lanterns', 'Moon', 'Paper Boats']);
+    expect(repo.issues().map((i) => i.path)).toContain(path.join('Moon Trio', 'Night Garden', '02 Glow.mp3'));
+  });
+
+  it('reads every file again once after an upgrade, so rows stored by an older scanner are corrected', async () => {
+    const { root, data, db, scan } = setup();
+    await scan();
+    const id = trackIdFor(path.join('Moon Trio', 'Night Garden', '01 Moon.mp3'));
+    // What an older scanner left: no length and a control character in the title.
+    db.prepare("UPDATE catalogue_tracks SET duration = 0, title = 'Mo\u0001on' WHERE id = ?").run(id);
+    db.prepare("DELETE FROM schema_migrations WHERE name = '103-catalogue-read-files-again.sql'").run();
+    const reopened = openDatabase(path.join(data, 'test.db'));
+    cleanup.unshift(() => reopened.close());
+    const report = await scanLibrary({ repo: catalogueRepository(reopened), root, artworkDir: path.join(data, 'artwork') });
+    expect(report).toMatchObject({ updated: 5, unchanged: 0 });
+    expect(catalogueRepository(reopened).get(id)).toMatchObject({ title: 'Moon', duration: expect.closeTo(3, 0) });
+  });
+});
+
+describe.skipIf(!ffprobe)('song lengths', () => {
+  const encode = (file: string, seconds: number, args: string[]) =>
+    execFileSync(ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}:sample_rate=22050`, ...args, file]);
+  const probe = (file: string) => Number(execFileSync(ffprobe!, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]).toString().trim());
+
+  // Long enough that an Ogg stream has far more pages than the tag reader looks at.
+  it.each([
+    ['Ogg Vorbis', 'song.ogg', ['-c:a', 'libvorbis']],
+    ['Ogg Opus', 'song.opus', ['-c:a', 'libopus']],
+    ['FLAC in Ogg', 'flac-in.ogg', ['-c:a', 'flac', '-f', 'ogg']],
+    ['FLAC', 'song.flac', ['-c:a', 'flac']],
+    ['MP3 of constant bitrate', 'cbr.mp3', ['-c:a', 'libmp3lame', '-b:a', '64k']],
+    ['MP3 of variable bitrate with a frame count header', 'vbr.mp3', ['-c:a', 'libmp3lame', '-q:a', '4']],
+    ['AAC in MP4', 'song.m4a', ['-c:a', 'aac']],
+  ])('%s is as long as ffprobe says', async (_name, file, args) => {
+    const { root, scan, repo } = setup();
+    encode(path.join(root, file), 61.3, args);
+    const report = await scan();
+    expect(report.skipped.filter((s) => s.path === file)).toEqual([]);
+    const row = repo.get(trackIdFor(file))!;
+    expect(Math.abs(row.duration - probe(path.join(root, file)))).toBeLessThan(0.5);
+  });
+
+  // Where the length is kept nowhere, the whole file is read: ffprobe only guesses these from the bitrate.
+  it.each([
+    ['MP3 of variable bitrate without a frame count header', 'vbr-bare.mp3', ['-c:a', 'libmp3lame', '-q:a', '4', '-write_xing', '0']],
+    ['raw AAC', 'song.aac', ['-c:a', 'aac', '-f', 'adts']],
+  ])('%s gets its real length', async (_name, file, args) => {
+    const { root, scan, repo } = setup();
+    encode(path.join(root, file), 41.3, args);
+    await scan();
+    expect(Math.abs(repo.get(trackIdFor(file))!.duration - 41.3)).toBeLessThan(0.5);
   });
 });

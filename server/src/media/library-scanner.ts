@@ -6,7 +6,9 @@ import type { LyricLine } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
 import { foldText, tagsForGenres } from '../catalogue/categories';
 import type { CatalogueRepository, CatalogueRow } from '../db/catalogue-repository';
+import { measureAudio, UnplayableAudioError } from './audio-length';
 import { parseLrc } from './lrc';
+import { maxArtistText, tagText } from './tag-text';
 
 export const audioTypes: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -165,15 +167,18 @@ async function readSidecar(file: { abs: string } | undefined): Promise<string | 
 
 async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAddedAt: number): Promise<{ row: CatalogueRow; tags: string[]; lines: LyricLine[] }> {
   const meta = await parseFile(f.abs, { duration: false, skipCovers: false });
-  // The parser accepts some damaged files without complaint; a file without a sample rate has no playable audio.
-  if (!meta.format.sampleRate) throw new Error('No audio stream found');
+  // The tag reader accepts many damaged files without complaint: the audio itself is checked too.
+  let { seconds } = measureAudio(f.abs, f.size, meta.format);
+  if (seconds === null) seconds = (await parseFile(f.abs, { duration: true, skipCovers: true })).format.duration ?? null;
+  if (!seconds || !Number.isFinite(seconds) || seconds <= 0) throw new UnplayableAudioError('No length could be read');
   const c = meta.common;
   const ext = path.extname(f.abs).toLowerCase();
   const fileStem = path.basename(f.abs, path.extname(f.abs));
-  const title = (c.title ?? '').trim() || fileStem;
-  const artist = (c.artists?.length ? c.artists.join(', ') : (c.artist ?? '')).trim() || (c.artist ?? '').trim() || 'Unknown Artist';
-  const album = (c.album ?? '').trim() || 'Unknown Album';
-  const albumArtist = (c.albumartist ?? '').trim() || primaryArtist(artist) || artist;
+  // Names are cleaned once here, so every route accepts what the catalogue hands out.
+  const title = tagText(c.title) || tagText(fileStem) || 'Unknown Title';
+  const artist = tagText(c.artists?.map((a) => tagText(a)).filter(Boolean).join(', '), maxArtistText) || tagText(c.artist, maxArtistText) || 'Unknown Artist';
+  const album = tagText(c.album) || 'Unknown Album';
+  const albumArtist = tagText(c.albumartist, maxArtistText) || primaryArtist(artist) || artist;
   const year = c.year && c.year > 0 && c.year < 10000 ? c.year : 0;
   const genres = c.genre ?? [];
 
@@ -207,7 +212,7 @@ async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAd
   }
   if (lines.length === 0) lrc = null;
   if (!plain && lines.length > 0) plain = lines.map((l) => l.text).filter((t) => t.trim()).join('\n');
-  const duration = meta.format.duration && Number.isFinite(meta.format.duration) ? Math.round(meta.format.duration * 1000) / 1000 : 0;
+  const duration = Math.round(seconds * 1000) / 1000;
 
   const row: CatalogueRow = {
     id,
@@ -268,9 +273,9 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
       report.millis = Date.now() - started;
       return report;
     }
-    seen.add(f.rel);
     const before = known.get(f.rel);
     if (before && before.sig === signatureOf(f)) {
+      seen.add(f.rel);
       report.unchanged++;
       continue;
     }
@@ -278,10 +283,13 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
       const id = trackIdFor(f.rel);
       const existing = before ? opts.repo.get(before.id) : undefined;
       batch.push(await readTrack(f, scanOpts, id, existing?.added_at ?? now() + order++));
+      // A file that no longer reads is not seen, so its old row goes at the end of the scan.
+      seen.add(f.rel);
       if (before) report.updated++;
       else report.added++;
     } catch (err) {
-      skipped.push({ path: f.rel, reason: `Cannot read tags: ${(err as Error).message || 'unknown error'}`.slice(0, 300) });
+      const reason = err instanceof UnplayableAudioError ? `Not playable audio: ${err.message}` : `Cannot read tags: ${(err as Error).message || 'unknown error'}`;
+      skipped.push({ path: f.rel, reason: reason.slice(0, 300) });
     }
     if (batch.length >= 100) flush();
   }

@@ -11,6 +11,8 @@ describe('parseLrc', () => {
     ['blank lines kept as pauses', '[00:01.00]\r\n[00:02.00]Go', [{ time: 1000, text: '' }, { time: 2000, text: 'Go' }]],
     ['a positive offset makes lines earlier', '[offset:+500]\n[00:02.00]X', [{ time: 1500, text: 'X' }]],
     ['text without times ignored', 'no tags here\n[xx:yy]bad', []],
+    ['seconds of 60 or more are no time', '[99:99.99]Never\n[00:60.00]Nor this\n[01:59.99]Last', [{ time: 119990, text: 'Last' }]],
+    ['an impossible time beside a real one is dropped', '[00:02.00][00:75.00]Once', [{ time: 2000, text: 'Once' }]],
   ])('%s', (_name, text, expected) => {
     expect(parseLrc(text)).toEqual(expected);
   });

@@ -26,7 +26,8 @@ export function parseLrc(text: string): LyricLine[] {
     for (;;) {
       const m = /^\[(\d{1,3}):(\d{1,2})(?:[.:](\d{1,3}))?\]/.exec(rest);
       if (!m) break;
-      times.push(toMs(m[1]!, m[2]!, m[3]));
+      // "[99:99.99]" has the shape of a time but is none: seconds stop at 59.
+      if (Number(m[2]) < 60) times.push(toMs(m[1]!, m[2]!, m[3]));
       rest = rest.slice(m[0].length);
     }
     if (times.length === 0) continue;

@@ -88,11 +88,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server over a fresh fixture library, scanned once before it is handed over. */
-export async function fixtureServer(): Promise<TestServer> {
+/** A server over a fresh fixture library (plus what `addFiles` writes), scanned once before it is handed over. */
+export async function fixtureServer(addFiles?: (musicDir: string) => void): Promise<TestServer> {
   const musicDir = tempDir('wendalo-music-');
   const dataDir = tempDir('wendalo-data-');
   writeFixtureLibrary(musicDir);
+  addFiles?.(musicDir);
   const app = await buildApp({ ...loadConfig({}), musicDir, dataDir, scanOnStart: false, clientDir: path.join(dataDir, 'no-client') });
   await app.catalogue.ready();
   return {

@@ -96,7 +96,7 @@ describe('GET /api/browse/home', () => {
     const page = (await get('/api/browse/home')).json() as BrowseHome;
     expect(page.activeMood).toBe('all');
     expect(page.personalized).toBe(false);
-    expect(page.moodChips).toEqual(moodChips);
+    expect(page.moodChips).toEqual(moodChips.filter((m) => ['all', 'mood', 'chill', 'focus'].includes(m.id)));
     expect(page.shelves.length).toBeGreaterThan(0);
     for (const shelf of page.shelves) expect(Object.keys(shelf).sort()).toEqual(['id', 'layout', 'title', 'tracks']);
     expect(page.shelves.map((s) => s.layout)).toEqual(expect.arrayContaining(['cards']));
@@ -124,9 +124,9 @@ describe('GET /api/browse/home', () => {
 });
 
 describe('genres', () => {
-  it('lists every genre of the search screen with its colour', async () => {
+  it('lists the genres of the search screen that have songs, with their colours', async () => {
     const { categories } = (await get('/api/browse/categories')).json() as { categories: { id: string; color: string; artworkUrl?: string }[] };
-    expect(categories.map((c) => [c.id, c.color])).toEqual(genreCategories.map((c) => [c.id, c.color]));
+    expect(categories.map((c) => [c.id, c.color])).toEqual(genreCategories.filter((c) => ['pop', 'chill', 'mood', 'focus', 'lofi'].includes(c.id)).map((c) => [c.id, c.color]));
     expect(categories.find((c) => c.id === 'lofi')?.artworkUrl).toMatch(/^\/api\/artwork\//);
   });
 
