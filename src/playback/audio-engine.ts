@@ -18,9 +18,6 @@ import { createStreamWarmer } from './stream-warmer';
 import { resolveStream } from './stream-resolver';
 import { createWebElementOutput, isDataSource, isLocalObject, type WebElementOutput } from './web-element-output';
 
-export { SILENT_CLIP } from './web-element-output';
-export { WARM_AFTER_LOAD_MS, WARM_WINDOW_SEC } from './stream-warmer';
-
 /**
  * What other subsystems lend the engine. Until their owners exist, the defaults are what the
  * engine does without them: no effects chain, no listen report, nothing held offline, no host load.
