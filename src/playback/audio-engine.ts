@@ -533,6 +533,8 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       recoveryCount = 0;
       pauseTime = 0;
       lastProgress = timers.now();
+      // A stream still being looked up starts by itself once found; nothing else may sound meanwhile.
+      if (resolvingId !== null && resolvingId === ctx.get().currentTrack?.id) return Promise.resolve();
       if (output !== native) seams.resumeAudioGraph();
       return output ? output.play() : Promise.resolve();
     },

@@ -126,9 +126,12 @@ describe('pause during a slow load', () => {
     const r = await rig();
     const answer = slowLookup(r, 'wd-a');
     r.get().playTrack(track('wd-a'));
+    const plays = r.element.playCalls;
     r.get().togglePlay();
     r.get().togglePlay();
     expect(r.get().isPlaying).toBe(true);
+    // Nothing is asked to sound before the address is there.
+    expect(r.element.playCalls).toBe(plays);
     answer();
     await r.flush();
     expect(r.element.paused).toBe(false);
