@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../core/records';
-import { SILENT_CLIP } from './audio-engine';
+import { SILENT_CLIP } from './web-element-output';
 import { signedUrl, startRig, track, type Rig } from './playback-test-kit';
 
 function deferred() {

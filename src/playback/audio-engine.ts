@@ -1,5 +1,5 @@
 import { serviceOriginOf } from '../catalogue/catalogue-slice';
-import { searchCatalogue, fetchTrack } from '../catalogue/catalogue-client';
+import { fetchTrack } from '../catalogue/catalogue-client';
 import { isStreamFresh, offlineTrackAddress, STREAM_MARGINS, streamExpiry, streamUrlOf } from '../core/media-url';
 import type { Track } from '../core/records';
 import { resolveServiceOrigin } from '../core/service-origin';
@@ -7,14 +7,20 @@ import { nativeAudio } from '../outside/native-bridge';
 import type { AudioElementLike } from '../outside/platform';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext } from '../provider/slice';
-import { isAppleWebKit, loadHls, type HlsModule, type HlsPlayer } from './hls-loader';
+import { finite, type AudioOutput, type OutputLoad } from './audio-output';
+import { isAppleWebKit, loadHls, type HlsModule } from './hls-loader';
+import { createHlsOutput } from './hls-output';
 import type { LyricsEngine } from './lyrics';
+import { createMediaControls } from './media-controls';
+import { createNativeOutput, type NativeLoad } from './native-output';
 import { mergeIntoCache } from './queue';
+import { createStreamWarmer } from './stream-warmer';
 import { resolveStream } from './stream-resolver';
+import { createWebElementOutput, isDataSource, isLocalObject, type WebElementOutput } from './web-element-output';
 
 /**
- * Where other subsystems plug into the engine. Each is optional: until its owner adds it to the
- * store, the engine simply goes without (no effects chain, no listen report, plain web path).
+ * What other subsystems lend the engine. Until their owners exist, the defaults are what the
+ * engine does without them: no effects chain, no listen report, nothing held offline, no host load.
  */
 export interface PlaybackSeams {
   /** Reports a listen that starts from 0 (the listening history). */
@@ -27,135 +33,157 @@ export interface PlaybackSeams {
   resumeAudioGraph(): void;
   /** The sleep timer in mode "end of track" takes the end; true when it did. */
   sleepTimerTakesTrackEnd(): boolean;
-  /** Ids the native host holds offline. */
-  nativeOfflineIds: readonly string[] | ReadonlySet<string>;
+  /** The native host holds this track offline. */
+  isOffline(id: string): boolean;
   /** Tells the native host the current repeat, shuffle and autoplay options. */
   sendNativePlaybackOptions(): void;
-  /** Hands a track to the native host's player. */
-  nativeLoad(track: Track, addresses: { offline: boolean; hlsAddress: string; plainAddress: string }, startSec: number, autoPlay: boolean): void;
+  /** Hands a track to the native host's player; null until the native path is built. */
+  nativeLoad: NativeLoad | null;
 }
 
-export type SeamedState = PlayerState & Partial<PlaybackSeams>;
-
-export const seamsOf = (state: PlayerState): SeamedState => state as SeamedState;
-
-export const SILENT_CLIP =
-  'data:audio/wav;base64,UklGRkQDAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YSADAACA' + 'gICA'.repeat(266) + 'gA==';
+export const NO_SEAMS: Readonly<PlaybackSeams> = Object.freeze({
+  recordListen: () => {},
+  prepareEffects: () => {},
+  applyEffects: () => {},
+  resumeAudioGraph: () => {},
+  sleepTimerTakesTrackEnd: () => false,
+  isOffline: () => false,
+  sendNativePlaybackOptions: () => {},
+  nativeLoad: null,
+});
 
 export const RECOVERY_DELAYS_MS = [500, 1100, 1900, 3000, 4500] as const;
 export const STALL_CHECK_MS = 6500;
 export const STALL_NO_PROGRESS_MS = 6000;
-export const WARM_AFTER_LOAD_MS = 1500;
 export const NEAR_END_SEC = 7;
-export const WARM_WINDOW_SEC = 28;
+/** How far the position must move after "playing" before a start counts as real progress. */
+export const PROGRESS_SEC = 0.25;
 
-/** The engine's own bookkeeping, shared with the transport operations. */
-export interface EngineState {
-  element: AudioElementLike | null;
-  hls: HlsPlayer | null;
-  generation: number;
-  userPaused: boolean;
-  playPending: boolean;
-  unlocked: boolean;
-  recoveryCount: number;
-  lastProgress: number;
-  pauseTime: number;
-  seekGuardUntil: number;
-  streamExpiry: number;
+/** What the engine publishes for the transport's decisions; a copy, never the engine's own state. */
+export interface EngineSnapshot {
+  /** The path of the current track. */
+  path: 'web' | 'native';
+  /** Id of the track the native host holds, or null. */
   nativeTrackId: string | null;
-  resolvingId: string | null;
-  warmedId: string | null;
-  lastMediaPosition: number;
-  lastLoadAt: number;
-  /** The address the engine last gave the element (the element may report it resolved). */
-  address: string;
+  /** The web element is paused. */
+  paused: boolean;
+  /** The web element has no source, or only the silent clip. */
+  empty: boolean;
+  /** Seconds, of the output of the current track. */
+  position: number;
+  /** The element's duration when finite, else 0. */
+  duration: number;
+  readyState: number;
+  /** When the output last paused; 0 while playing. */
+  pauseTime: number;
+  /** `exp` of what plays (from the element's address when the load did not know it), 0 when none. */
+  streamExpiry: number;
+  /** A load is under way: its stream is being looked up, or its start is pending. */
+  loading: boolean;
 }
 
 export interface AudioEngine {
-  state: EngineState;
+  init(): void;
   loadTrack(track: Track, startSec?: number, autoPlay?: boolean): void;
-  /** The element's position, 0 without an element. */
-  elementPosition(): number;
   /** Path choice: the native host plays everything but imported files. */
   isNativePath(track: Track | null): boolean;
-  init(): void;
+  snapshot(): EngineSnapshot;
+  /** The load generation, which async steps of a load (lyrics) compare against. */
+  generation(): number;
+  /** The native host holds the track offline. */
+  hasOffline(id: string): boolean;
+  /** A pause the user chose: every automatic start and resume is held back until the next play. */
+  pause(): void;
+  /** A play the user chose, in place; the promise is the output's answer. */
+  resume(): Promise<void>;
+  /** Moves the position of the output that holds the current track; position reports are ignored for `guardMs`. */
+  seek(seconds: number, guardMs: number): void;
+  /** Ignores position reports for `ms` (a position kept for the next load). */
+  guardPosition(ms: number): void;
+  /** Repeat one: back to 0 and play. */
+  playAgain(): void;
+  setVolume(level: number): void;
+  setLoop(on: boolean): void;
+  sendNativePlaybackOptions(): void;
 }
 
 export interface EngineDeps {
   lyrics: LyricsEngine;
   nextTrack(ended: boolean): void;
   prevTrack(): void;
+  seams: PlaybackSeams;
   /** Where the HLS library comes from; loaded on first use by default. */
   loadHls?: () => Promise<HlsModule | null>;
 }
 
-const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
-const isDataSource = (src: string) => src.startsWith('data:');
-const isLocalObject = (src: string) => src.startsWith('blob:');
-const finite = (n: number) => Number.isFinite(n) && n > 0;
-
 export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEngine {
   const { platform } = ctx;
+  // The catalogue's origin, chosen in this one place.
+  const origin = () => serviceOriginOf(ctx.get(), resolveServiceOrigin(platform.localStore));
+
   const timers = platform.timers;
+  const seams = deps.seams;
   const apple = isAppleWebKit(platform.userAgent);
-  const eng: EngineState = {
-    element: null,
-    hls: null,
-    generation: 0,
-    userPaused: false,
-    playPending: false,
-    unlocked: false,
-    recoveryCount: 0,
-    lastProgress: 0,
-    pauseTime: 0,
-    seekGuardUntil: 0,
-    streamExpiry: 0,
-    nativeTrackId: null,
-    resolvingId: null,
-    warmedId: null,
-    lastMediaPosition: 0,
-    lastLoadAt: 0,
-    address: '',
-  };
+  const host = () => nativeAudio(platform.native);
+  const warmer = createStreamWarmer(ctx, origin, apple);
+
+  // The engine's own bookkeeping; nothing outside reads or writes it.
+  let web: WebElementOutput | null = null;
+  let hls: AudioOutput | null = null;
+  const native = createNativeOutput(host, () => seams.nativeLoad, () => ctx.get().currentTime);
+  let active: AudioOutput | null = null;
+  let generation = 0;
+  let userPaused = false;
+  let playPending = false;
+  let unlocked = false;
+  let recoveryCount = 0;
+  let lastProgress = 0;
+  let pauseTime = 0;
+  let seekGuardUntil = 0;
+  let knownExpiry = 0;
+  let resolvingId: string | null = null;
+  /** Position at the last "playing" report, until the position moves on from it. */
+  let progressMark: number | null = null;
   let stallTimer: number | null = null;
   let retryTimer: number | null = null;
-  let warmTimer: number | null = null;
-  // One-shot element waits (metadata, can-play) belonging to the current load.
-  let pendingOnce: (() => void)[] = [];
 
-  const seams = () => seamsOf(ctx.get());
-  const origin = () => serviceOriginOf(ctx.get(), resolveServiceOrigin(platform.localStore));
-  const host = () => nativeAudio(platform.native);
   const isNativePath = (track: Track | null) => !!track && track.source !== 'local' && host() !== null;
   const isCurrent = (id: string) => ctx.get().currentTrack?.id === id;
-  const offlineHas = (id: string) => {
-    const ids = seams().nativeOfflineIds;
-    if (!ids) return false;
-    return 'has' in ids ? ids.has(id) : ids.includes(id);
-  };
   const inRoom = () => ctx.get().jamRoom !== null;
 
-  function once(element: AudioElementLike, type: string, fn: () => void) {
-    const handler = () => {
-      element.removeEventListener(type, handler);
-      pendingOnce = pendingOnce.filter((c) => c !== cancel);
-      fn();
-    };
-    const cancel = () => element.removeEventListener(type, handler);
-    element.addEventListener(type, handler);
-    pendingOnce.push(cancel);
-  }
-  const cancelOnce = () => {
-    for (const cancel of pendingOnce.splice(0)) cancel();
-  };
+  const controls = createMediaControls(platform.mediaControls, () => timers.now(), {
+    play: () => {
+      userPaused = false;
+      void web?.play().catch(() => {});
+    },
+    pause: () => {
+      userPaused = true;
+      web?.pause();
+    },
+    previous: () => deps.prevTrack(),
+    next: () => deps.nextTrack(false),
+    position: () => {
+      const element = web?.element;
+      return { at: element?.currentTime ?? 0, duration: element && finite(element.duration) ? element.duration : ctx.get().duration };
+    },
+    seek: (seconds) => {
+      if (!web) return;
+      web.seek(seconds);
+      ctx.set({ currentTime: seconds });
+    },
+  });
 
   function clearStall() {
     timers.clearTimeout(stallTimer);
     stallTimer = null;
   }
+  function clearRetry() {
+    timers.clearTimeout(retryTimer);
+    retryTimer = null;
+  }
 
   function playFailed(error: unknown) {
-    eng.playPending = false;
+    playPending = false;
     if (inRoom()) ctx.set({ isPlaying: false, jamNeedsTapSync: true });
     else {
       const message = error instanceof Error && error.message ? error.message : 'Playback blocked by browser.';
@@ -164,238 +192,94 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
   }
 
   function playSucceeded() {
-    eng.unlocked = true;
-    eng.playPending = false;
+    unlocked = true;
+    playPending = false;
     if (ctx.get().jamNeedsTapSync) ctx.set({ jamNeedsTapSync: false });
   }
 
-  /** Asks the element to play for the current load; stale answers are dropped. */
-  function tryStart(element: AudioElementLike, trackId: string, generation: number) {
-    if (!isCurrent(trackId) || eng.userPaused) return;
-    element.play().then(
-      () => {
-        if (generation === eng.generation) playSucceeded();
+  /** The load as its output sees it: the callbacks check this load's generation. */
+  function outputLoad(track: Track, addresses: { offline: boolean; hlsAddress: string; plainAddress: string }, start: number): OutputLoad {
+    const mine = generation;
+    const live = () => mine === generation && isCurrent(track.id);
+    return {
+      track,
+      ...addresses,
+      start,
+      // A pause chosen while the stream was looked up holds the start back.
+      autoPlay: !userPaused,
+      live,
+      mayStart: () => live() && !userPaused,
+      started: playSucceeded,
+      refused: playFailed,
+      positioned: () => {
+        if (live() && ctx.get().pendingResumeTime !== null) ctx.set({ pendingResumeTime: null });
       },
-      (error: unknown) => {
-        if (generation !== eng.generation || isAbort(error)) return;
-        playFailed(error);
+      stopped: () => {
+        playPending = false;
+        ctx.set({ isPlaying: false });
       },
-    );
+    };
   }
 
-  function setAddress(element: AudioElementLike, track: Track, address: string, start: number, autoPlay: boolean) {
-    const generation = eng.generation;
-    if (eng.address !== address || element.src === '' || isDataSource(element.src)) {
-      element.src = address;
-      eng.address = address;
-    } else if (start <= 1) element.currentTime = 0;
-    if (start > 1) {
-      once(element, 'loadedmetadata', () => {
-        if (generation !== eng.generation) return;
-        element.currentTime = finite(element.duration) ? Math.min(start, element.duration) : start;
-      });
-    }
-    if (autoPlay) {
-      tryStart(element, track.id, generation);
-      once(element, 'canplay', () => {
-        if (generation === eng.generation && element.paused) tryStart(element, track.id, generation);
-      });
-    } else {
-      eng.playPending = false;
-      element.pause();
-      ctx.set({ isPlaying: false });
-    }
-  }
-
-  function destroyHls() {
-    eng.hls?.destroy();
-    eng.hls = null;
-  }
-
-  function playThroughHls(element: AudioElementLike, track: Track, hlsAddress: string, plainAddress: string, start: number, autoPlay: boolean) {
-    const generation = eng.generation;
-    void (deps.loadHls ?? loadHls)().then((Hls) => {
-      if (generation !== eng.generation || !isCurrent(track.id)) return;
-      if (!Hls || !Hls.isSupported()) {
-        setAddress(element, track, plainAddress, start, autoPlay);
-        return;
-      }
-      const player = Hls.create();
-      eng.hls = player;
-      const live = () => eng.hls === player && generation === eng.generation && isCurrent(track.id);
-      let positioned = false;
-      let failures = 0;
-      let mediaRecovered = false;
-      let networkRestarted = false;
-      const start_ = () => {
-        if (!live() || eng.userPaused) return;
-        if (!autoPlay) {
-          eng.playPending = false;
-          element.pause();
-          ctx.set({ isPlaying: false });
-          return;
-        }
-        if (!positioned) {
-          positioned = true;
-          if (start > 1) element.currentTime = start;
-        }
-        element.play().then(
-          () => {
-            failures = 0;
-            if (live()) playSucceeded();
-          },
-          (error: unknown) => {
-            if (!live() || isAbort(error)) return;
-            failures++;
-            // The first refusal often comes before enough is buffered; the next fragment tries again.
-            if (failures > 1) playFailed(error);
-          },
-        );
-      };
-      player.on(Hls.events.MEDIA_ATTACHED, () => {
-        if (live()) player.loadSource(hlsAddress);
-      });
-      player.on(Hls.events.MANIFEST_PARSED, start_);
-      player.on(Hls.events.FRAG_BUFFERED, () => {
-        if (autoPlay && element.paused && !eng.userPaused && live()) start_();
-      });
-      player.on(Hls.events.ERROR, (_e, data) => {
-        if (!data.fatal || !live()) return;
-        if (data.type === Hls.errorTypes.MEDIA_ERROR && !mediaRecovered) {
-          mediaRecovered = true;
-          player.recoverMediaError();
-        } else if (data.type === Hls.errorTypes.NETWORK_ERROR && !networkRestarted) {
-          networkRestarted = true;
-          player.startLoad();
-        } else {
-          destroyHls();
-          setAddress(element, track, plainAddress, start, autoPlay);
-        }
-      });
-      player.attachMedia(element);
-    });
-  }
-
-  function startSource(track: Track, start: number, autoPlay: boolean) {
-    const element = eng.element;
-    if (!element) return;
-    if (eng.resolvingId === track.id) eng.resolvingId = null;
-    const offline = offlineHas(track.id) && track.source !== 'local';
+  function startSource(track: Track, start: number) {
+    if (!web) return;
+    if (resolvingId === track.id) resolvingId = null;
+    const offline = seams.isOffline(track.id) && track.source !== 'local';
     const base = origin();
     const hostname = platform.location.hostname;
     const hlsAddress = offline ? offlineTrackAddress(track.id) : streamUrlOf(track, base, true, hostname);
     const plainAddress = offline ? offlineTrackAddress(track.id) : streamUrlOf(track, base, false, hostname);
-    eng.streamExpiry = streamExpiry(track.streamUrl);
-    const bridge = host();
-    if (bridge && track.source !== 'local') {
-      eng.nativeTrackId = track.id;
-      seams().nativeLoad?.(track, { offline, hlsAddress, plainAddress }, start, autoPlay);
+    knownExpiry = streamExpiry(track.streamUrl);
+    const request = outputLoad(track, { offline, hlsAddress, plainAddress }, start);
+    if (isNativePath(track)) {
+      active = native;
+      // The host reports its own start; nothing on the element is pending.
+      playPending = false;
+      native.load(request);
       return;
     }
-    if (bridge) {
-      eng.nativeTrackId = null;
-      bridge.pause();
-    }
-    destroyHls();
-    if (track.source !== 'local' && /^https?:\/\//i.test(base)) element.crossOrigin = 'use-credentials';
-    else {
-      element.crossOrigin = null;
-      element.removeAttribute('crossorigin');
-    }
-    if (track.source !== 'local' && apple && hlsAddress.includes('hls=1')) playThroughHls(element, track, hlsAddress, plainAddress, start, autoPlay);
-    else setAddress(element, track, plainAddress, start, autoPlay);
-    seams().applyEffects?.(element);
-  }
-
-  /** A request that only fills caches on the way, so the next start is quick. */
-  function warmStream(track: Track) {
-    const url = streamUrlOf(track, origin(), apple, platform.location.hostname);
-    const init: RequestInit = { credentials: 'include', ...(apple ? {} : { headers: { Range: 'bytes=0-65535' } }) };
-    platform.fetch(url, init).then(
-      (response) => void response.body?.cancel().catch(() => {}),
-      () => {},
-    );
-  }
-
-  function updateMediaControls(track: Track) {
-    const controls = platform.mediaControls;
-    if (!controls) return;
-    try {
-      const actions = ['play', 'pause', 'previoustrack', 'nexttrack', 'seekto', 'seekbackward', 'seekforward'] as const;
-      if (isNativePath(track)) {
-        controls.setMetadata(null);
-        controls.setPlaybackState('none');
-        for (const action of actions) controls.setActionHandler(action, null);
-        return;
-      }
-      controls.setMetadata({
-        title: track.title,
-        artist: track.artist,
-        album: track.album,
-        artwork: track.artworkUrl ? [{ src: track.artworkUrl, sizes: '512x512', type: 'image/png' }] : [],
-      });
-      const el = () => eng.element;
-      const seekBy = (offset: number) => {
-        const element = el();
-        if (!element) return;
-        const duration = finite(element.duration) ? element.duration : ctx.get().duration;
-        const target = Math.max(0, duration > 0 ? Math.min(duration, element.currentTime + offset) : element.currentTime + offset);
-        element.currentTime = target;
-        ctx.set({ currentTime: target });
-      };
-      controls.setActionHandler('play', () => {
-        eng.userPaused = false;
-        void el()?.play().catch(() => {});
-      });
-      controls.setActionHandler('pause', () => {
-        eng.userPaused = true;
-        el()?.pause();
-      });
-      controls.setActionHandler('previoustrack', () => deps.prevTrack());
-      controls.setActionHandler('nexttrack', () => deps.nextTrack(false));
-      controls.setActionHandler('seekto', (details) => {
-        const element = el();
-        if (!element || details.seekTime === undefined) return;
-        element.currentTime = details.seekTime;
-        ctx.set({ currentTime: details.seekTime });
-      });
-      controls.setActionHandler('seekbackward', (details) => seekBy(-(details.seekOffset ?? 10)));
-      controls.setActionHandler('seekforward', (details) => seekBy(details.seekOffset ?? 10));
-    } catch {
-      // Media controls are a courtesy; a browser that refuses them still plays.
-    }
+    if (host()) native.release();
+    hls?.dispose();
+    web.setCredentials(track.source !== 'local' && /^https?:\/\//i.test(base));
+    const throughHls = track.source !== 'local' && apple && hlsAddress.includes('hls=1');
+    if (throughHls) {
+      hls ??= createHlsOutput(web, deps.loadHls ?? loadHls);
+      active = hls;
+    } else active = web;
+    active.load(request);
+    seams.applyEffects(web.element);
   }
 
   function loadTrack(track: Track, startSec = 0, autoPlay = true) {
-    eng.lastLoadAt = timers.now();
-    const element = eng.element;
-    if (!element) return;
-    seams().prepareEffects?.(element);
-    eng.userPaused = !autoPlay;
-    eng.playPending = autoPlay;
-    eng.recoveryCount = 0;
+    const element = web?.element;
+    if (!web || !element) return;
+    // Every start passes the age gate, whoever asks (a link, a room, a restored session).
+    if (track.explicit === true && !ctx.get().allowExplicit) {
+      ctx.get().openAgeVerificationModal('playback', track);
+      return;
+    }
+    seams.prepareEffects(element);
+    userPaused = !autoPlay;
+    playPending = autoPlay;
+    recoveryCount = 0;
+    progressMark = null;
+    pauseTime = 0;
     clearStall();
-    timers.clearTimeout(retryTimer);
-    retryTimer = null;
-    timers.clearTimeout(warmTimer);
-    warmTimer = null;
-    cancelOnce();
+    clearRetry();
+    warmer.cancel();
+    hls?.dispose();
+    web.dispose();
 
-    if (autoPlay && !host() && !eng.unlocked && (element.src === '' || element.paused)) {
-      element.src = SILENT_CLIP;
-      eng.address = SILENT_CLIP;
-      element.play().then(
-        () => {
-          eng.unlocked = true;
-        },
-        () => {},
-      );
+    if (autoPlay && !host() && !unlocked && (element.src === '' || element.paused)) {
+      web.unlock(() => {
+        unlocked = true;
+      });
     }
 
     const start = startSec > 1 ? startSec : 0;
-    if (start === 0) eng.seekGuardUntil = timers.now() + 700;
-    eng.generation++;
-    const generation = eng.generation;
+    if (start === 0) seekGuardUntil = timers.now() + 700;
+    generation++;
+    const mine = generation;
 
     let record = track;
     const cached = deps.lyrics.cached(track.id);
@@ -413,26 +297,22 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       pendingResumeTime: start > 0 ? start : null,
       ...(autoPlay ? { isPlaying: true } : {}),
     });
-    if (start === 0 && autoPlay) seams().recordListen?.(record);
+    if (start === 0 && autoPlay) seams.recordListen(record);
 
     const usable =
-      offlineHas(record.id) || (record.source !== 'rezevedo' ? !!record.streamUrl : isStreamFresh(record.streamUrl, STREAM_MARGINS.load, timers.now()));
+      seams.isOffline(record.id) || (record.source !== 'rezevedo' ? !!record.streamUrl : isStreamFresh(record.streamUrl, STREAM_MARGINS.load, timers.now()));
     if (usable) {
-      startSource(record, start, autoPlay);
-      const next = ctx.get().queue[0];
-      if (next && next.id !== record.id && next.source === 'rezevedo' && next.streamUrl) {
-        warmTimer = timers.setTimeout(() => {
-          warmTimer = null;
-          if (generation === eng.generation) warmStream(next);
-        }, WARM_AFTER_LOAD_MS);
-      }
+      startSource(record, start);
+      warmer.afterLoad(record, () => mine === generation);
     } else if (record.source === 'rezevedo') {
-      eng.resolvingId = record.id;
-      void resolveStream(platform, origin(), record, () => generation === eng.generation).then((outcome) => {
-        if (outcome.kind === 'stale' || generation !== eng.generation) return;
+      resolvingId = record.id;
+      // The previous song must not go on sounding (nor end and skip this one) during the lookup.
+      if (!isNativePath(record)) web.silence();
+      void resolveStream(platform, origin(), record, () => mine === generation).then((outcome) => {
+        if (outcome.kind === 'stale' || mine !== generation) return;
         if (outcome.kind === 'none') {
-          if (eng.resolvingId === record.id) eng.resolvingId = null;
-          eng.playPending = false;
+          if (resolvingId === record.id) resolvingId = null;
+          playPending = false;
           ctx.set({ isPlaying: false, playbackError: 'Unable to load audio stream for this track.' });
           return;
         }
@@ -445,34 +325,49 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
           if (!patch.currentTrack.lyricLines) delete patch.currentTrack.lyricLines;
         }
         ctx.set(patch);
-        startSource(completed, start, autoPlay);
+        startSource(completed, start);
       });
     } else {
-      startSource(record, start, autoPlay);
+      startSource(record, start);
     }
 
-    updateMediaControls(record);
+    controls.show(record, isNativePath(record));
 
     if ((record.lyricLines && record.lyricLines.length > 0 && record.lyrics) || !record.title) ctx.set({ lyricsLoading: false });
-    else void deps.lyrics.fetchLyrics(record, generation);
+    else void deps.lyrics.fetchLyrics(record, mine);
+  }
+
+  function playAgain() {
+    const output = active ?? web;
+    if (!output) return;
+    output.seek(0);
+    void output.play().catch(() => {});
+    if (output === native) ctx.set({ currentTime: 0, isPlaying: true });
   }
 
   function treatAsEnd() {
     clearStall();
-    timers.clearTimeout(retryTimer);
-    retryTimer = null;
-    const element = eng.element;
-    if (ctx.get().repeatMode === 'one' && element) {
-      element.currentTime = 0;
-      void element.play().catch(() => {});
+    clearRetry();
+    if (ctx.get().repeatMode === 'one') {
+      playAgain();
       return;
     }
     deps.nextTrack(true);
   }
 
+  function giveUp() {
+    playPending = false;
+    // Nothing may start the failing stream again by itself: only the user's next play does.
+    userPaused = true;
+    web?.pause();
+    ctx.set({ isPlaying: false, playbackError: 'Unable to play audio stream.' });
+  }
+
   function recover() {
-    const element = eng.element;
-    if (!element || eng.userPaused || element.src === '' || isLocalObject(element.src) || isDataSource(element.src)) return;
+    const output = web;
+    if (!output) return;
+    const element = output.element;
+    if (userPaused || element.src === '' || isLocalObject(element.src) || isDataSource(element.src)) return;
     const state = ctx.get();
     const track = state.currentTrack;
     const position = Math.max(element.currentTime || 0, state.currentTime);
@@ -481,155 +376,99 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       treatAsEnd();
       return;
     }
-    if (eng.recoveryCount >= RECOVERY_DELAYS_MS.length) {
-      eng.playPending = false;
-      ctx.set({ isPlaying: false, playbackError: 'Unable to play audio stream.' });
+    if (recoveryCount >= RECOVERY_DELAYS_MS.length) {
+      giveUp();
       return;
     }
-    const attempt = eng.recoveryCount++;
+    const attempt = recoveryCount++;
     const nowSec = timers.now() / 1000;
-    const needsFresh =
-      !!track && track.source === 'rezevedo' && !!track.id && (attempt >= 1 || (eng.streamExpiry > 0 && eng.streamExpiry - nowSec <= STREAM_MARGINS.recovery));
+    const needsFresh = !!track && track.source === 'rezevedo' && !!track.id && (attempt >= 1 || (knownExpiry > 0 && knownExpiry - nowSec <= STREAM_MARGINS.recovery));
     const sourceAtStart = element.src;
-    timers.clearTimeout(retryTimer);
+    const mine = generation;
+    const reload = (address: string) => {
+      if (!userPaused) output.reload(address, position, () => mine === generation);
+    };
+    clearRetry();
     retryTimer = timers.setTimeout(() => {
       retryTimer = null;
-      if (eng.userPaused || element.src !== sourceAtStart) return;
+      if (userPaused || element.src !== sourceAtStart) return;
       if (!needsFresh || !track) {
-        reload(element, eng.address, position);
+        reload(output.address());
         return;
       }
       void fetchTrack(platform, origin(), track.id, { timeoutMs: 0, credentials: true }).then((fresh) => {
-        if (eng.userPaused || element.src !== sourceAtStart) return;
+        if (userPaused || element.src !== sourceAtStart) return;
         if (fresh?.streamUrl && isCurrent(track.id)) {
-          const address = streamUrlOf(fresh, origin(), false, platform.location.hostname);
           const exp = streamExpiry(fresh.streamUrl);
-          if (exp > 0) eng.streamExpiry = exp;
-          reload(element, address, position);
-        } else reload(element, eng.address, position);
+          if (exp > 0) knownExpiry = exp;
+          reload(streamUrlOf(fresh, origin(), false, platform.location.hostname));
+        } else reload(output.address());
       });
     }, RECOVERY_DELAYS_MS[attempt] as number);
   }
 
-  function reload(element: AudioElementLike, address: string, position: number) {
-    if (eng.userPaused) return;
-    if (address && eng.address !== address) {
-      element.src = address;
-      eng.address = address;
-    }
-    element.load();
-    if (position > 1) {
-      const generation = eng.generation;
-      once(element, 'loadedmetadata', () => {
-        if (generation === eng.generation) element.currentTime = position;
-      });
-    }
-    void element.play().catch(() => {});
-  }
-
-  function warmDuringPlayback(element: AudioElementLike) {
-    const state = ctx.get();
-    const track = state.currentTrack;
-    if (!track) return;
-    const duration = finite(element.duration) ? element.duration : track.duration;
-    const position = element.currentTime;
-    const remaining = duration - position;
-    if (!(position > 2 && remaining <= WARM_WINDOW_SEC && remaining > 3)) return;
-    const candidate = state.queue[0] ?? state.autoplayTracks[0];
-    if (!candidate || candidate.source !== 'rezevedo' || candidate.id === track.id || candidate.id === eng.warmedId) return;
-    eng.warmedId = candidate.id;
-    if (isStreamFresh(candidate.streamUrl, STREAM_MARGINS.warm, timers.now())) {
-      warmStream(candidate);
-      return;
-    }
-    void searchCatalogue(platform, origin(), `${candidate.title} ${candidate.artist}`).then((results) => {
-      const found = results?.tracks.find((t) => t.id === candidate.id) ?? results?.tracks[0];
-      if (!found?.streamUrl) return;
-      const streamUrl = found.streamUrl;
-      const s = ctx.get();
-      const withAddress = (list: Track[]) => (list.some((t) => t.id === candidate.id) ? list.map((t) => (t.id === candidate.id ? { ...t, streamUrl } : t)) : list);
-      ctx.set({ queue: withAddress(s.queue), autoplayTracks: withAddress(s.autoplayTracks) });
-      warmStream({ ...candidate, streamUrl });
-    });
-  }
-
-  function updatePosition(element: AudioElementLike) {
-    const controls = platform.mediaControls;
-    const now = timers.now();
-    if (!controls || !finite(element.duration) || now - eng.lastMediaPosition < 1000) return;
-    if (isNativePath(ctx.get().currentTrack)) return;
-    eng.lastMediaPosition = now;
-    try {
-      controls.setPositionState({
-        duration: element.duration,
-        playbackRate: element.playbackRate || 1,
-        position: Math.min(element.currentTime, element.duration),
-      });
-    } catch {
-      // Some agents reject position states mid-seek; the next update follows within a second.
-    }
-  }
-
-  function install(element: AudioElementLike) {
-    const on = (type: string, handler: () => void) => {
-      const listener = () => {
-        if (isDataSource(element.src)) return;
-        handler();
-      };
-      element.addEventListener(type, listener);
-      ctx.onDispose(() => element.removeEventListener(type, listener));
-    };
+  function install(output: WebElementOutput) {
+    const element = output.element;
+    const on = (type: Parameters<WebElementOutput['on']>[0], handler: () => void) => ctx.onDispose(output.on(type, handler));
     on('play', () => {
-      eng.unlocked = true;
-      eng.playPending = false;
-      eng.userPaused = false;
-      eng.pauseTime = 0;
-      eng.lastProgress = timers.now();
-      eng.recoveryCount = 0;
+      unlocked = true;
+      playPending = false;
+      userPaused = false;
+      pauseTime = 0;
+      lastProgress = timers.now();
       ctx.set({ isPlaying: true, playbackError: null });
-      seams().resumeAudioGraph?.();
-      platform.mediaControls?.setPlaybackState('playing');
+      seams.resumeAudioGraph();
+      controls.playbackState('playing');
     });
     on('pause', () => {
-      if ((element as { seeking?: boolean }).seeking || eng.playPending) return;
-      eng.pauseTime = timers.now();
+      if ((element as { seeking?: boolean }).seeking || playPending) return;
+      pauseTime = timers.now();
       ctx.set({ isPlaying: false });
-      platform.mediaControls?.setPlaybackState('paused');
+      controls.playbackState('paused');
     });
     on('loadedmetadata', () => {
       if (Number.isFinite(element.duration)) ctx.set({ duration: element.duration });
     });
     on('timeupdate', () => {
-      eng.lastProgress = timers.now();
-      if (timers.now() >= eng.seekGuardUntil) ctx.set({ currentTime: element.currentTime });
-      warmDuringPlayback(element);
-      updatePosition(element);
+      lastProgress = timers.now();
+      // A start counts as a success only once the position moves on: "play" alone comes with every retry.
+      if (progressMark !== null && element.currentTime - progressMark >= PROGRESS_SEC) {
+        progressMark = null;
+        recoveryCount = 0;
+      }
+      if (timers.now() >= seekGuardUntil) ctx.set({ currentTime: element.currentTime });
+      const track = ctx.get().currentTrack;
+      if (track) warmer.duringPlayback(track, element.currentTime, finite(element.duration) ? element.duration : track.duration);
+      controls.position(element.duration, element.currentTime, element.playbackRate);
     });
     const progressed = () => {
-      eng.lastProgress = timers.now();
+      lastProgress = timers.now();
       clearStall();
     };
-    on('playing', progressed);
+    on('playing', () => {
+      progressMark = element.currentTime;
+      progressed();
+    });
     on('canplay', progressed);
     on('error', recover);
     const stalled = () => {
-      if (eng.userPaused || element.paused || element.src === '' || isLocalObject(element.src) || stallTimer !== null) return;
+      if (userPaused || element.paused || element.src === '' || isLocalObject(element.src) || stallTimer !== null) return;
       stallTimer = timers.setTimeout(() => {
         stallTimer = null;
-        if (!element.paused && !eng.userPaused && element.readyState < 3 && timers.now() - eng.lastProgress >= STALL_NO_PROGRESS_MS) recover();
+        if (!element.paused && !userPaused && element.readyState < 3 && timers.now() - lastProgress >= STALL_NO_PROGRESS_MS) recover();
       }, STALL_CHECK_MS);
     };
     on('stalled', stalled);
     on('waiting', stalled);
     on('ended', () => {
-      if (seams().sleepTimerTakesTrackEnd?.()) return;
+      if (seams.sleepTimerTakesTrackEnd()) return;
       deps.nextTrack(true);
     });
     ctx.onDispose(
       platform.onVisibilityChange((visible) => {
         if (!visible) return;
-        seams().resumeAudioGraph?.();
-        if (!eng.userPaused && element.paused && element.src !== '' && !element.ended && ctx.get().currentTrack) {
+        seams.resumeAudioGraph();
+        if (!userPaused && element.paused && element.src !== '' && !element.ended && ctx.get().currentTrack) {
           void element.play().catch(() => {});
         }
       }),
@@ -640,24 +479,93 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     const element = platform.createAudioElement();
     element.preload = 'auto';
     (element as unknown as { setAttribute?: (n: string, v: string) => void }).setAttribute?.('playsinline', 'true');
-    eng.element = element;
-    install(element);
+    const output = createWebElementOutput(element);
+    web = output;
+    install(output);
     ctx.onDispose(() => {
       clearStall();
-      timers.clearTimeout(retryTimer);
-      timers.clearTimeout(warmTimer);
-      cancelOnce();
-      destroyHls();
-      element.pause();
-      eng.element = null;
+      clearRetry();
+      warmer.cancel();
+      hls?.dispose();
+      output.close();
+      web = null;
+      active = null;
     });
   }
 
+  function snapshot(): EngineSnapshot {
+    const element = web?.element;
+    const track = ctx.get().currentTrack;
+    const nativePath = isNativePath(track);
+    return {
+      path: nativePath ? 'native' : 'web',
+      nativeTrackId: native.trackId(),
+      paused: element?.paused ?? true,
+      empty: web?.isEmpty() ?? true,
+      position: nativePath ? ctx.get().currentTime : (element?.currentTime ?? 0),
+      duration: element && Number.isFinite(element.duration) ? element.duration : 0,
+      readyState: element?.readyState ?? 0,
+      pauseTime,
+      streamExpiry: knownExpiry > 0 ? knownExpiry : streamExpiry(element?.src),
+      loading: playPending || (resolvingId !== null && resolvingId === track?.id),
+    };
+  }
+
+  const outputOf = () => (isNativePath(ctx.get().currentTrack) ? native : (active ?? web));
+
   return {
-    state: eng,
-    loadTrack,
-    elementPosition: () => eng.element?.currentTime ?? 0,
-    isNativePath,
     init,
+    loadTrack,
+    isNativePath,
+    snapshot,
+    generation: () => generation,
+    hasOffline: (id) => seams.isOffline(id),
+    pause() {
+      const output = outputOf();
+      playPending = false;
+      userPaused = true;
+      if (output === native) pauseTime = timers.now();
+      output?.pause();
+    },
+    resume() {
+      const output = outputOf();
+      userPaused = false;
+      recoveryCount = 0;
+      pauseTime = 0;
+      lastProgress = timers.now();
+      // A stream still being looked up starts by itself once found; nothing else may sound meanwhile.
+      if (resolvingId !== null && resolvingId === ctx.get().currentTrack?.id) return Promise.resolve();
+      if (output !== native) seams.resumeAudioGraph();
+      return output ? output.play() : Promise.resolve();
+    },
+    seek(seconds, guardMs) {
+      if (guardMs > 0) seekGuardUntil = timers.now() + guardMs;
+      const output = outputOf();
+      // The host does not hold the track yet: the caller keeps the position for the next load.
+      if (output === native && native.trackId() !== ctx.get().currentTrack?.id) return;
+      output?.seek(seconds);
+    },
+    guardPosition(ms) {
+      seekGuardUntil = timers.now() + ms;
+    },
+    playAgain,
+    setVolume(level) {
+      if (web) web.element.volume = level;
+      const bridge = platform.native.getObject('WendaloNativeAudio');
+      const setVolume = bridge?.setVolume;
+      if (typeof setVolume === 'function') {
+        try {
+          (setVolume as (v: number) => void).call(bridge, level);
+        } catch {
+          // An older host without volume control keeps its own level.
+        }
+      }
+    },
+    setLoop(on) {
+      if (web) web.element.loop = on;
+    },
+    sendNativePlaybackOptions() {
+      if (host()) seams.sendNativePlaybackOptions();
+    },
   };
 }

@@ -18,17 +18,18 @@ function upNextRoute(r: Rig, answer: (seedTitle: string) => { tracks: Track[]; r
 }
 
 it.each([
-  ['seed, current, queue and history are excluded', { list: undefined }, 'e'],
-  ['a refill also excludes what the list holds', { list: [track('e')] }, ''],
+  ['seed, current, queue and history are excluded', { list: undefined, allowExplicit: false }, 'e,f'],
+  ['a refill also excludes what the list holds', { list: [track('e')], allowExplicit: false }, 'f'],
+  ['explicit songs join only when they are allowed', { list: undefined, allowExplicit: true }, 'e,f,x'],
 ])('%s', (_name, extra, expected) => {
-  const answer = ['s', 'c', 'q', 'h', 'e'].map((id) => track(id));
+  const answer = [...['s', 'c', 'q', 'h', 'e', 'f'].map((id) => track(id)), track('x', { explicit: true })];
   const entries = radioEntries(answer, { seedId: 's', currentId: 'c', queue: [track('q')], history: [track('h')], ...extra });
   expect(ids(entries)).toBe(expected);
 });
 
 it('only the first 30 history entries are excluded', () => {
   const history = range('h', 31);
-  expect(ids(radioEntries([track('h29'), track('h30')], { seedId: 's', queue: [], history }))).toBe('h30');
+  expect(ids(radioEntries([track('h29'), track('h30')], { seedId: 's', queue: [], history, allowExplicit: false }))).toBe('h30');
 });
 
 describe('fresh fetches', () => {

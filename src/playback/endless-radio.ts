@@ -15,14 +15,15 @@ const HISTORY_EXCLUSION = 30;
 /** The answer's tracks that may join the list, in answer order. */
 export function radioEntries(
   answer: readonly Track[],
-  exclusions: { seedId: string; currentId?: string; queue: readonly Track[]; history: readonly Track[]; list?: readonly Track[] },
+  exclusions: { seedId: string; currentId?: string; queue: readonly Track[]; history: readonly Track[]; list?: readonly Track[]; allowExplicit: boolean },
 ): Track[] {
   const excluded = new Set<string>([exclusions.seedId]);
   if (exclusions.currentId) excluded.add(exclusions.currentId);
   for (const t of exclusions.queue) excluded.add(t.id);
   for (const t of exclusions.history.slice(0, HISTORY_EXCLUSION)) excluded.add(t.id);
   for (const t of exclusions.list ?? []) excluded.add(t.id);
-  return answer.filter((t) => !excluded.has(t.id));
+  // Songs the listener may not start would only be skipped when their turn comes.
+  return answer.filter((t) => !excluded.has(t.id) && (exclusions.allowExplicit || t.explicit !== true));
 }
 
 export interface EndlessRadio {
@@ -33,6 +34,8 @@ export interface EndlessRadio {
 
 export function createEndlessRadio(ctx: SliceContext): EndlessRadio {
   const { platform } = ctx;
+  // The catalogue's origin, chosen in this one place.
+  const origin = () => serviceOriginOf(ctx.get(), resolveServiceOrigin(platform.localStore));
   let generation = 0;
   let freshController: AbortController | null = null;
   let lastRefillSeed: string | null = null;
@@ -45,8 +48,6 @@ export function createEndlessRadio(ctx: SliceContext): EndlessRadio {
     platform.timers.clearTimeout(retryTimer);
     platform.timers.clearTimeout(watcherTimer);
   });
-
-  const origin = () => serviceOriginOf(ctx.get(), resolveServiceOrigin(platform.localStore));
 
   async function fetch(seed: Track, refill: boolean, exclusionQueue?: readonly Track[], isRetry = false): Promise<void> {
     if (seed.source === 'local') return;
@@ -93,6 +94,7 @@ export function createEndlessRadio(ctx: SliceContext): EndlessRadio {
         queue: exclusionQueue ?? state.queue,
         history: state.history,
         ...(refill ? { list: state.autoplayTracks } : {}),
+        allowExplicit: state.allowExplicit,
       });
       patch.autoplayTracks = refill ? [...state.autoplayTracks, ...entries].slice(0, REFILL_LIMIT) : entries.slice(0, FRESH_LIMIT);
       ctx.set(patch);

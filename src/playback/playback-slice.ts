@@ -1,6 +1,6 @@
 import type { Track } from '../core/records';
 import type { SliceContext, SliceHooks } from '../provider/slice';
-import { createAudioEngine } from './audio-engine';
+import { createAudioEngine, NO_SEAMS, type PlaybackSeams } from './audio-engine';
 import { createEndlessRadio } from './endless-radio';
 import type { HlsModule } from './hls-loader';
 import { createLyricsEngine, type LyricsResult } from './lyrics';
@@ -86,15 +86,18 @@ export interface PlaybackSlice {
 export interface PlaybackOptions {
   /** Replaces the HLS library loader (the library only runs on Apple WebKit agents). */
   loadHls?: () => Promise<HlsModule | null>;
+  /** What other subsystems lend the engine (effects, listens, the native host); the rest go without. */
+  seams?: Partial<PlaybackSeams>;
 }
 
 export function createPlaybackSlice(ctx: SliceContext, options: PlaybackOptions = {}): { state: PlaybackSlice; hooks?: SliceHooks } {
   const { platform } = ctx;
   // The engine and the transport call each other; the late binding keeps construction one-way.
   let core: ReturnType<typeof createPlayerCore> | null = null;
-  const lyrics = createLyricsEngine(ctx, () => engine.state.generation);
+  const lyrics = createLyricsEngine(ctx, () => engine.generation());
   const engine = createAudioEngine(ctx, {
     lyrics,
+    seams: { ...NO_SEAMS, ...options.seams },
     nextTrack: (ended) => core?.nextTrack(ended),
     prevTrack: () => core?.prevTrack(),
     ...(options.loadHls ? { loadHls: options.loadHls } : {}),
@@ -104,17 +107,7 @@ export function createPlaybackSlice(ctx: SliceContext, options: PlaybackOptions 
 
   function applyVolume() {
     const s = ctx.get();
-    const level = effectiveVolume(s.volume, s.isMuted, s.volumeNormalize);
-    if (engine.state.element) engine.state.element.volume = level;
-    const host = platform.native.getObject('WendaloNativeAudio');
-    const setVolume = host?.setVolume;
-    if (typeof setVolume === 'function') {
-      try {
-        (setVolume as (v: number) => void).call(host, level);
-      } catch {
-        // An older host without volume control keeps its own level.
-      }
-    }
+    engine.setVolume(effectiveVolume(s.volume, s.isMuted, s.volumeNormalize));
   }
 
   return {
@@ -160,9 +153,7 @@ export function createPlaybackSlice(ctx: SliceContext, options: PlaybackOptions 
         ctx.subscribe((s) => s.volumeNormalize, applyVolume);
         ctx.subscribe(
           (s) => s.repeatMode,
-          (mode) => {
-            if (engine.state.element) engine.state.element.loop = mode === 'one';
-          },
+          (mode) => engine.setLoop(mode === 'one'),
         );
         ctx.onDispose(platform.onOnlineChange((online) => ctx.set({ isOnline: online })));
         lyrics.startWatcher();

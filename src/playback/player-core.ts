@@ -1,10 +1,9 @@
-import { STREAM_MARGINS, streamExpiry } from '../core/media-url';
+import { STREAM_MARGINS } from '../core/media-url';
 import type { Track } from '../core/records';
-import { nativeAudio } from '../outside/native-bridge';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext } from '../provider/slice';
 import type { JamAction } from '../together/together-slice';
-import { seamsOf, SILENT_CLIP, type AudioEngine } from './audio-engine';
+import type { AudioEngine } from './audio-engine';
 import type { EndlessRadio } from './endless-radio';
 import { REFILL_BELOW } from './endless-radio';
 import type { PlaybackSlice, ToastOptions } from './playback-slice';
@@ -70,12 +69,10 @@ type CoreOperations = Pick<
 export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: EndlessRadio): CoreOperations {
   const { platform } = ctx;
   const timers = platform.timers;
-  const eng = engine.state;
   let toastTimer: number | null = null;
   ctx.onDispose(() => timers.clearTimeout(toastTimer));
 
   const get = () => ctx.get();
-  const host = () => nativeAudio(platform.native);
   const sharing = () => get().jamRoom !== null && !get().jamApplyingRemote;
   /** A refusal inside a room: the message goes to the room's error text and nothing changes. */
   const refused = (allowed: boolean, message: string) => {
@@ -86,12 +83,26 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
   const send = (action: JamAction) => {
     if (sharing()) get().sendJamAction(action);
   };
-  const offlineIds = () => seamsOf(get()).nativeOfflineIds;
-  const mayPlayOffline = (track: Track) => {
-    if (track.source === 'local') return true;
-    const ids = offlineIds();
-    return !!ids && ('has' in ids ? ids.has(track.id) : ids.includes(track.id));
-  };
+  const mayPlayOffline = (track: Track) => track.source === 'local' || engine.hasOffline(track.id);
+  /** The age gate of every start: an explicit track needs the permission. */
+  const refusedExplicit = (track: Track) => track.explicit === true && !get().allowExplicit;
+
+  /**
+   * The next entry of `list` (shuffle aware). Automatic advances skip refused explicit entries;
+   * a refused entry the user asked for is `gated`: the age check opens for it instead.
+   */
+  function pickFrom(list: readonly Track[], ended: boolean): { chosen: Track | null; gated: Track | null; rest: Track[] } {
+    const candidates = ended ? list.filter((t) => !refusedExplicit(t)) : [...list];
+    if (candidates.length === 0) return { chosen: null, gated: null, rest: candidates };
+    const index = pickIndex(candidates.length, get().isShuffle, platform.random);
+    const picked = candidates[index] as Track;
+    const rest = removeAt(candidates, index);
+    return refusedExplicit(picked) ? { chosen: null, gated: picked, rest } : { chosen: picked, gated: null, rest };
+  }
+
+  function askAge(track: Track) {
+    get().openAgeVerificationModal('playback', track);
+  }
 
   function showToast(message: string, options: ToastOptions = {}) {
     timers.clearTimeout(toastTimer);
@@ -131,8 +142,8 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
       s.setAuthModalOpen(true);
       return;
     }
-    if (track.explicit === true && !s.allowExplicit) {
-      s.openAgeVerificationModal('playback', track);
+    if (refusedExplicit(track)) {
+      askAge(track);
       return;
     }
     if (refused(track.source !== 'local', JAM_TEXTS.localPlay)) return;
@@ -166,15 +177,8 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
 
   function restartCurrent() {
     const s = get();
-    if (engine.isNativePath(s.currentTrack)) {
-      const bridge = host();
-      eng.seekGuardUntil = timers.now() + 900;
-      ctx.set({ currentTime: 0 });
-      bridge?.seekTo(0);
-    } else if (eng.element) {
-      eng.element.currentTime = 0;
-      ctx.set({ currentTime: 0 });
-    }
+    engine.seek(0, engine.isNativePath(s.currentTrack) ? 900 : 0);
+    ctx.set({ currentTime: 0 });
     send({ type: 'seek', positionSec: 0 });
   }
 
@@ -184,49 +188,56 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     if (refused(s.canControlJamPlayback, JAM_TEXTS.lockedPlayback)) return;
 
     if (s.repeatMode === 'one' && s.currentTrack) {
-      if (engine.isNativePath(s.currentTrack)) {
-        const bridge = host();
-        bridge?.seekTo(0);
-        bridge?.play();
-        ctx.set({ currentTime: 0, isPlaying: true });
-      } else if (eng.element) {
-        eng.element.currentTime = 0;
-        void eng.element.play().catch(() => {});
-      }
+      engine.playAgain();
       send({ type: 'seek', positionSec: 0 });
       return;
     }
 
     if (s.queue.length > 0) {
-      const index = pickIndex(s.queue.length, s.isShuffle, platform.random);
-      const chosen = s.queue[index] as Track;
-      const queue = removeAt(s.queue, index);
-      ctx.set({ history: pushHistory(s.history, s.currentTrack), queue, isSessionStale: false });
-      engine.loadTrack(chosen);
-      if (queue.length === 0 && s.autoplay && chosen.source !== 'local' && get().autoplayTracks.length === 0) freshRadioFor(chosen, []);
-      send({ type: 'advance', nextTrack: chosen, remainingQueue: withoutLocal(queue) });
-      return;
+      const { chosen, gated, rest: queue } = pickFrom(s.queue, ended);
+      if (gated) {
+        ctx.set({ queue });
+        askAge(gated);
+        return;
+      }
+      if (chosen) {
+        ctx.set({ history: pushHistory(s.history, s.currentTrack), queue, isSessionStale: false });
+        engine.loadTrack(chosen);
+        if (queue.length === 0 && s.autoplay && chosen.source !== 'local' && get().autoplayTracks.length === 0) freshRadioFor(chosen, []);
+        send({ type: 'advance', nextTrack: chosen, remainingQueue: withoutLocal(queue) });
+        return;
+      }
+      // Every entry was refused: they are skipped, and the advance goes on below.
+      ctx.set({ queue: [] });
     }
 
     if (s.repeatMode === 'all' && s.history.length > 0 && (!s.autoplay || s.autoplayTracks.length === 0)) {
       const plan = repeatAllPlan(s.history, s.currentTrack);
-      if (plan) {
-        ctx.set({ history: [], queue: plan.queue });
-        engine.loadTrack(plan.first);
-        send({ type: 'advance', nextTrack: plan.first, remainingQueue: withoutLocal(plan.queue) });
+      const allowed = plan ? [plan.first, ...plan.queue].filter((t) => !refusedExplicit(t)) : [];
+      const [first, ...queue] = allowed;
+      if (first) {
+        ctx.set({ history: [], queue });
+        engine.loadTrack(first);
+        send({ type: 'advance', nextTrack: first, remainingQueue: withoutLocal(queue) });
         return;
       }
     }
 
     if (s.autoplay && s.autoplayTracks.length > 0) {
-      const index = pickIndex(s.autoplayTracks.length, s.isShuffle, platform.random);
-      const chosen = s.autoplayTracks[index] as Track;
-      const rest = removeAt(s.autoplayTracks, index);
-      ctx.set({ history: pushHistory(s.history, s.currentTrack), autoplayTracks: rest });
-      engine.loadTrack(chosen);
-      if (rest.length < REFILL_BELOW && chosen.source !== 'local') void radio.fetch(rest[rest.length - 1] ?? chosen, true, get().queue);
-      send({ type: 'advance', nextTrack: chosen, remainingQueue: [] });
-      return;
+      const { chosen, gated, rest } = pickFrom(s.autoplayTracks, ended);
+      if (gated) {
+        ctx.set({ autoplayTracks: rest });
+        askAge(gated);
+        return;
+      }
+      if (chosen) {
+        ctx.set({ history: pushHistory(s.history, s.currentTrack), autoplayTracks: rest });
+        engine.loadTrack(chosen);
+        if (rest.length < REFILL_BELOW && chosen.source !== 'local') void radio.fetch(rest[rest.length - 1] ?? chosen, true, get().queue);
+        send({ type: 'advance', nextTrack: chosen, remainingQueue: [] });
+        return;
+      }
+      ctx.set({ autoplayTracks: [] });
     }
 
     ctx.set({ isPlaying: false });
@@ -236,12 +247,15 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
   function prevTrack() {
     const s = get();
     if (refused(s.canControlJamPlayback, JAM_TEXTS.lockedPlayback)) return;
-    const position = engine.isNativePath(s.currentTrack) ? s.currentTime : engine.elementPosition();
-    if (position > 3) {
+    if (engine.snapshot().position > 3) {
       restartCurrent();
       return;
     }
     const previous = s.history[0];
+    if (previous && refusedExplicit(previous)) {
+      askAge(previous);
+      return;
+    }
     if (previous) {
       const queue = s.currentTrack ? [s.currentTrack, ...s.queue] : s.queue;
       ctx.set({ queue, history: s.history.slice(1) });
@@ -258,51 +272,55 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     if (!track) return;
     if (refused(s.canControlJamPlayback, JAM_TEXTS.lockedPlayback)) return;
     const now = timers.now();
+    const engineNow = engine.snapshot();
 
-    if (engine.isNativePath(track)) {
-      const bridge = host();
-      const stale = s.isSessionStale || (!s.isPlaying && eng.pauseTime > 0 && now - eng.pauseTime > STALE_NATIVE_PAUSE_MS);
-      if (eng.nativeTrackId !== track.id || stale) {
+    // A load still looking up its stream or waiting for its start: the button pauses it (or lets it start).
+    if (engineNow.loading) {
+      if (s.isPlaying) {
+        engine.pause();
+        ctx.set({ isPlaying: false });
+        send({ type: 'toggle_play', isPlaying: false, positionSec: s.currentTime });
+      } else {
+        void engine.resume();
+        ctx.set({ isPlaying: true });
+        send({ type: 'toggle_play', isPlaying: true, positionSec: s.currentTime });
+      }
+      return;
+    }
+
+    if (engineNow.path === 'native') {
+      const stale = s.isSessionStale || (!s.isPlaying && engineNow.pauseTime > 0 && now - engineNow.pauseTime > STALE_NATIVE_PAUSE_MS);
+      if (engineNow.nativeTrackId !== track.id || stale) {
         const position = Math.max(s.currentTime, s.pendingResumeTime ?? 0);
-        eng.pauseTime = 0;
         ctx.set({ isSessionStale: false, pendingResumeTime: null });
         engine.loadTrack(track, position, true);
         send({ type: 'toggle_play', isPlaying: true, positionSec: position });
         return;
       }
       const playing = !s.isPlaying;
-      eng.userPaused = !playing;
-      eng.pauseTime = playing ? 0 : now;
-      bridge?.togglePlay();
+      if (playing) void engine.resume();
+      else engine.pause();
       ctx.set({ isPlaying: playing });
       send({ type: 'toggle_play', isPlaying: playing, positionSec: s.currentTime });
       return;
     }
 
-    const element = eng.element;
-    if (!element) return;
-    if (element.paused) {
-      eng.userPaused = false;
-      seamsOf(s).resumeAudioGraph?.();
-      const position = Math.max(element.currentTime || 0, s.currentTime, s.pendingResumeTime ?? 0);
-      const expiry = eng.streamExpiry > 0 ? eng.streamExpiry : streamExpiry(element.src);
+    if (engineNow.paused) {
+      const position = Math.max(engineNow.position || 0, s.currentTime, s.pendingResumeTime ?? 0);
+      const expiry = engineNow.streamExpiry;
       const expiring = expiry > 0 && expiry <= Math.floor(now / 1000) + STREAM_MARGINS.native;
       const needsLoad =
-        element.src === '' ||
-        element.src === SILENT_CLIP ||
+        engineNow.empty ||
         track.source !== 'rezevedo' ||
         expiring ||
-        (eng.pauseTime > 0 && now - eng.pauseTime > STALE_WEB_PAUSE_MS && element.readyState < 2);
+        (engineNow.pauseTime > 0 && now - engineNow.pauseTime > STALE_WEB_PAUSE_MS && engineNow.readyState < 2);
       if (needsLoad) {
-        eng.pauseTime = 0;
         ctx.set({ pendingResumeTime: null });
         engine.loadTrack(track, position, true);
         send({ type: 'toggle_play', isPlaying: true, positionSec: position });
         return;
       }
-      eng.pauseTime = 0;
-      eng.lastProgress = now;
-      element.play().then(
+      engine.resume().then(
         () => {
           if (get().jamNeedsTapSync) ctx.set({ jamNeedsTapSync: false });
         },
@@ -310,13 +328,11 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
           if (get().currentTrack?.id === track.id) engine.loadTrack(track, position, true);
         },
       );
-      send({ type: 'toggle_play', isPlaying: true, positionSec: element.currentTime });
+      send({ type: 'toggle_play', isPlaying: true, positionSec: engine.snapshot().position });
       return;
     }
-    eng.playPending = false;
-    eng.userPaused = true;
-    element.pause();
-    send({ type: 'toggle_play', isPlaying: false, positionSec: element.currentTime });
+    engine.pause();
+    send({ type: 'toggle_play', isPlaying: false, positionSec: engine.snapshot().position });
   }
 
   function seekTo(position: number) {
@@ -324,21 +340,22 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     if (refused(s.canControlJamPlayback, JAM_TEXTS.lockedPlayback)) return;
     const wanted = Number.isFinite(position) ? position : 0;
     const clamp = (upper: number) => Math.max(0, upper > 0 ? Math.min(upper, wanted) : wanted);
-    const element = eng.element;
+    const engineNow = engine.snapshot();
     let target: number;
-    if (engine.isNativePath(s.currentTrack)) {
+    if (engineNow.path === 'native') {
       target = clamp(s.currentTrack?.duration ?? 0);
-      eng.seekGuardUntil = timers.now() + 750;
-      if (eng.nativeTrackId !== s.currentTrack?.id) ctx.set({ pendingResumeTime: target });
-      else host()?.seekTo(Math.round(target * 1000));
-    } else if (element && (element.src === '' || element.src === SILENT_CLIP) && s.currentTrack) {
+      engine.seek(target, 750);
+      if (engineNow.nativeTrackId !== s.currentTrack?.id) ctx.set({ pendingResumeTime: target });
+    } else if (engineNow.empty && s.currentTrack) {
+      // Nothing to move yet: the next load starts there.
       target = clamp(s.currentTrack.duration);
-      eng.seekGuardUntil = timers.now() + 500;
+      engine.guardPosition(500);
       ctx.set({ pendingResumeTime: target });
     } else {
-      target = clamp(element && Number.isFinite(element.duration) ? element.duration : 0);
-      eng.seekGuardUntil = timers.now() + 600;
-      if (element) element.currentTime = target;
+      target = clamp(engineNow.duration);
+      engine.seek(target, 600);
+      // The position is now the user's: an older start position must not come back at the next load.
+      if (s.pendingResumeTime !== null) ctx.set({ pendingResumeTime: null });
     }
     ctx.set({ currentTime: target });
     send({ type: 'seek', positionSec: target });
@@ -380,7 +397,7 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     cycleRepeat: () => {
       const mode = nextRepeatMode(get().repeatMode);
       ctx.set({ repeatMode: mode });
-      if (host()) seamsOf(get()).sendNativePlaybackOptions?.();
+      engine.sendNativePlaybackOptions();
       showToast(REPEAT_TOASTS[mode]);
     },
     addToQueue: (track) => queueAddition(track, false),

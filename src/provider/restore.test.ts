@@ -150,7 +150,8 @@ describe('start-up restore', () => {
     [{ isAdult: true }, 'false', false],
     [{}, null, false],
     [{}, 'true', true],
-    [null, 'true', true],
+    [null, 'true', false],
+    [null, null, false],
   ])('user %j with stored explicit %j allows it: %s', (extra, stored, allow) => {
     const local: Record<string, string> = {};
     if (extra) local[STORED_KEYS.authUser] = JSON.stringify({ id: 'u1', name: 'Ann', email: 'a@x.test', username: null, avatarUrl: null, ...extra });

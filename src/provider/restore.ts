@@ -23,9 +23,12 @@ export interface RestoreTarget {
   now(): number;
 }
 
-/** Explicit content follows the user's age when known, else only an explicit stored "true". */
+/**
+ * Explicit content follows the user's age when known, else only an explicit stored "true"; without
+ * a user it stays off (the stored choice outlives a sign-out, and comes back with the next user).
+ */
 export function explicitAllowed(user: Pick<User, 'isAdult'> | null, stored: string | null): boolean {
-  if (user?.isAdult === false) return false;
+  if (!user || user.isAdult === false) return false;
   if (user?.isAdult === true) return stored !== 'false';
   return stored === 'true';
 }

@@ -158,19 +158,27 @@ export class FakeAudioElement implements AudioElementLike {
     this.srcHistory.push(value);
   }
 
+  /** Like a browser: a paused element that may play reports "play". */
   play(): Promise<void> {
     this.playCalls++;
     if (this.playResult !== 'resolve') return Promise.reject(this.playResult);
+    const wasPaused = this.paused;
     this.paused = false;
     this.ended = false;
+    if (wasPaused) this.dispatch('play');
     return Promise.resolve();
   }
+  /** Like a browser: pausing a playing element reports "pause". */
   pause(): void {
     this.pauseCalls++;
+    if (this.paused) return;
     this.paused = true;
+    this.dispatch('pause');
   }
+  /** Like a browser: a reload starts over paused (without a "pause" report). */
   load(): void {
     this.loadCalls++;
+    this.paused = true;
   }
   removeAttribute(name: string): void {
     this.removedAttributes.push(name);
@@ -192,6 +200,9 @@ export class FakeAudioElement implements AudioElementLike {
       this.ended = true;
       this.paused = true;
     }
+    this.dispatch(type, event);
+  }
+  private dispatch(type: string, event: unknown = { type }): void {
     for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
   }
   listenerCount(type?: string): number {
