@@ -6,7 +6,6 @@ import { STORED_KEYS, isRecord, readText, removeKey, writeText } from '../core/s
 import { failureText, NETWORK_ERROR_TEXT, requestBackend, type BackendRequest, type BackendResult } from '../outside/backend';
 import { NATIVE_CALLBACKS, nativeAuth } from '../outside/native-bridge';
 import type { Platform } from '../outside/platform';
-import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import {
   challengeFromAnswer,
@@ -36,6 +35,8 @@ export interface AccountsSlice {
   pendingMfaChallenge: MfaChallenge | null;
   mobileAuthError: string | null;
   twoFactorModalMode: TwoFactorModalMode | null;
+  /** Settles once the start-up session check has answered (or failed); null before it is sent. */
+  sessionReady: Promise<void> | null;
 
   setAuthModalOpen(open: boolean): void;
   clearMobileAuthError(): void;
@@ -83,17 +84,6 @@ export interface AccountsSlice {
   verifyAgeWithBackend(birthYear: number): Promise<string | undefined>;
 }
 
-/** Operations of other folders that this one calls when they are there. */
-interface OptionalState {
-  leaveJam?: () => void;
-  /** The library download after a sign-in, given the service origin. */
-  downloadLibrary?: (origin: string) => void | Promise<void>;
-}
-
-function optional(state: PlayerState): OptionalState {
-  return state as unknown as OptionalState;
-}
-
 function isHttpOrigin(platform: Platform): boolean {
   return platform.location.protocol === 'http:' || platform.location.protocol === 'https:';
 }
@@ -117,7 +107,7 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
 
   function startLibraryDownload(origin: string) {
     try {
-      void optional(ctx.get()).downloadLibrary?.(origin);
+      void ctx.get().downloadLibrary(origin);
     } catch {
       // the library download reports nothing, not even its own failures
     }
@@ -280,6 +270,7 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     pendingMfaChallenge: null,
     mobileAuthError: null,
     twoFactorModalMode: null,
+    sessionReady: null,
 
     setAuthModalOpen: (open) => ctx.set({ authModalOpen: open }),
     clearMobileAuthError: () => ctx.set({ mobileAuthError: null }),
@@ -358,7 +349,7 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
 
     logout() {
       try {
-        optional(ctx.get()).leaveJam?.();
+        ctx.get().leaveJam();
       } catch {
         // leaving the room is best effort; signing out goes on
       }
@@ -465,7 +456,10 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     state,
     hooks: {
       init: installNativeCallbacks,
-      requests: () => void checkSession(),
+      requests: () => {
+        const check = checkSession();
+        ctx.set({ sessionReady: check.then(() => undefined, () => undefined) });
+      },
       location: readStartParameters,
     },
   };

@@ -124,14 +124,17 @@ describe('start-up location', () => {
 
 describe('a link opened while the session check is out', () => {
   it('plays once the check signs the listener in', async () => {
-    const { platform, get, store, loadTrack } = await boot('/new', (p) => {
+    let answerSession: (answer: Response) => void = () => {};
+    const { platform, get, loadTrack } = await boot('/new', (p) => {
       p.http.json('/api/track/S', { track: song('S') });
+      p.http.routes.push({ match: '/api/auth/me', respond: () => new Promise<Response>((resolve) => (answerSession = resolve)) });
     });
     const opening = get().openTrackLink('S', 30);
     await platform.flush();
     expect(loadTrack).not.toHaveBeenCalled();
-    store.setState({ user: signedIn });
+    answerSession(new Response(JSON.stringify({ user: signedIn }), { status: 200 }));
     await opening;
+    expect(get().user?.id).toBe('u');
     expect(loadTrack).toHaveBeenCalledWith(expect.objectContaining({ id: 'S' }), 30, true);
     expect(get().authModalOpen).toBe(false);
   });

@@ -3,6 +3,7 @@ import { createCatalogueSlice } from '../catalogue/catalogue-slice';
 import { createLibrarySlice } from '../library/library-slice';
 import { createNavigationSlice } from '../navigation/navigation-slice';
 import type { Platform } from '../outside/platform';
+import { createDeviceSlice } from '../playback/device-slice';
 import { createPlaybackSlice, type PlaybackOptions } from '../playback/playback-slice';
 import { createTogetherSlice } from '../together/together-slice';
 import { startPersistence } from './persistence';
@@ -10,10 +11,13 @@ import type { PlayerState } from './player-state';
 import { restoreStoredState } from './restore';
 import { createSliceContext, type SliceContext, type SliceHooks } from './slice';
 import { createStore, type Store } from './store';
+import { createShareSlice } from './share-slice';
 import { createThemeSlice } from './theme-slice';
 
 export interface PlayerProvider {
   store: Store<PlayerState>;
+  /** The platform every slice of this provider runs on. */
+  readonly platform: Platform;
   /** Runs the start-up order; call once after creation. */
   start(): void;
   /** Releases every listener, timer, stream and the audio element. */
@@ -30,10 +34,12 @@ export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, play
   const slices = [
     createCatalogueSlice(ctx),
     createPlaybackSlice(ctx, playback),
+    createDeviceSlice(ctx),
     createLibrarySlice(ctx),
     createAccountsSlice(ctx),
     createTogetherSlice(ctx),
     createNavigationSlice(ctx),
+    createShareSlice(ctx),
     createThemeSlice(ctx),
   ];
   store.setState(Object.assign({}, ...slices.map((s) => s.state)) as PlayerState);
@@ -65,6 +71,7 @@ export function createPlayerProvider(platform: Platform): PlayerProvider {
 
   return {
     store,
+    platform,
     get disposed() {
       return disposed;
     },

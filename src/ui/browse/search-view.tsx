@@ -7,7 +7,6 @@ import { resolveServiceOrigin } from '../../core/service-origin';
 import { usePlatform, usePlayer } from '../provider/player-context';
 import { Artwork } from './artwork';
 import { SearchResultsCache, searchSongList, topResult } from './browse-lists';
-import { browse, selectLibraryTracks } from './browse-seams';
 import { collageOf, genreBannerBackground, genreColor, GENRE_TABLE } from './genres';
 import { Icon } from './icons';
 import { MediaCard } from './media-card';
@@ -35,11 +34,11 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
   const { timers } = platform;
   const health = usePlayer((s) => s.rezeVedoHealth);
   const origin = serviceOriginOf({ rezeVedoHealth: health }, resolveServiceOrigin(platform.localStore));
-  const imported = usePlayer(selectLibraryTracks);
+  const imported = usePlayer((s) => s.libraryTracks);
   const playTrack = usePlayer((s) => s.playTrack);
   const setRoute = usePlayer((s) => s.setRoute);
-  const openAlbum = usePlayer((s) => browse(s).openAlbum);
-  const openCollection = usePlayer((s) => browse(s).openCollection);
+  const openAlbum = usePlayer((s) => s.openAlbum);
+  const openCollection = usePlayer((s) => s.openCollection);
 
   const [genres, setGenres] = useState<readonly Category[]>(() => genreListCache ?? GENRE_TABLE);
   const findGenre = (id: string | undefined) => (id ? genres.find((g) => g.id === id) : undefined);
@@ -294,7 +293,7 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
                         title={album.title}
                         subtitle={album.artist}
                         artworkUrl={album.artworkUrl}
-                        onClick={() => (openAlbum ? openAlbum(album) : setRoute({ view: 'album', artist: album.artist, title: album.title }))}
+                        onClick={() => openAlbum(album)}
                         onPlay={first ? () => playTrack(first, album.tracks) : undefined}
                       />
                     );
