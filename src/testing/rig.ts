@@ -11,7 +11,15 @@ export interface RigOptions extends FakePlatformOptions {
   start?: boolean;
   /** An existing fake platform instead of a new one built from the options. */
   platform?: FakePlatform;
+  /**
+   * The start-up requests (health, front pages, session check) never answer and are forgotten, so
+   * a test sees only the requests its own operations send.
+   */
+  quiet?: boolean;
 }
+
+/** The start-up requests a quiet rig leaves unanswered. */
+const START_UP_PATHS = ['/api/health', '/api/browse/new', '/api/browse/home', '/api/auth/me'];
 
 /** A deferred answer for a request the test releases by hand. */
 export interface HeldRequest {
@@ -36,6 +44,8 @@ export interface Rig {
   sent(): string[];
   /** The parsed JSON body of the request at `index`. */
   bodyOf(index: number): unknown;
+  /** Every toast shown since the rig started, as shown. */
+  toasts: { message: string; artworkUrl?: string }[];
   /** From now on every request no route answers waits in `held` until the test answers it. */
   holdRequests(): void;
   held: HeldRequest[];
@@ -46,11 +56,19 @@ const live = new Set<Rig>();
 
 /** Builds the real provider over the fake platform at `url` (a path or an address), with `state`. */
 export function startRig(options: RigOptions = {}): Rig {
-  const { state, start = true, platform: given, ...platformOptions } = options;
+  const { state, start = true, quiet = false, platform: given, ...platformOptions } = options;
   const platform = given ?? createFakePlatform(platformOptions);
+  if (quiet) for (const path of START_UP_PATHS) platform.http.hang(path);
   const provider = createPlayerProvider(platform);
   if (state) provider.store.setState(state);
   const held: HeldRequest[] = [];
+  const toasts: { message: string; artworkUrl?: string }[] = [];
+  provider.store.subscribeSelector(
+    (s) => s.toast,
+    (toast) => {
+      if (toast) toasts.push({ message: toast.message, ...(toast.artworkUrl ? { artworkUrl: toast.artworkUrl } : {}) });
+    },
+  );
   const rig: Rig = {
     platform,
     provider,
@@ -82,6 +100,7 @@ export function startRig(options: RigOptions = {}): Rig {
         });
     },
     held,
+    toasts,
     dispose() {
       live.delete(rig);
       provider.dispose();
@@ -93,6 +112,7 @@ export function startRig(options: RigOptions = {}): Rig {
     // The restore and the location handling run on the first tick.
     platform.advance(0);
   }
+  if (quiet) platform.http.requests.splice(0);
   return rig;
 }
 
