@@ -299,3 +299,67 @@ describe('playlists', () => {
     expect(lib.sent()).toEqual([]);
   });
 });
+
+describe('recordListen', () => {
+  const homePage = (label: string) => ({ activeMood: 'all', personalized: true, shelves: [{ id: label, title: label, tracks: [] }] });
+
+  it('reports a signed-in play once per track within five seconds, then refreshes Home 900 ms after the answer', async () => {
+    const lib = make({ signedIn: true });
+    lib.platform.http.json('/api/library/history', { ok: true }, 200, 'POST');
+    lib.platform.http.json('/api/browse/home', homePage('after-listen'), 200, 'GET');
+    lib.get().recordListen(track('a'));
+    lib.get().recordListen(track('a'));
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/history']);
+    expect(lib.platform.http.requests[0]?.url).toBe(`${API}/api/library/history`);
+    expect(lib.platform.http.requests[0]?.credentials).toBe('include');
+    expect(lib.bodyOf(0)).toEqual({ trackId: 'a', title: 'Song a', artist: 'Artist a', album: 'Album a', duration: 200, artworkUrl: 'https://img.test/a.jpg' });
+
+    await lib.tick(899);
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/history']);
+    await lib.tick(1);
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/history', 'GET /api/browse/home']);
+    expect(lib.get().browseHome?.shelves.map((s) => s.id)).toEqual(['after-listen']);
+
+    await lib.tick(4100);
+    lib.get().recordListen(track('a'));
+    await lib.settle();
+    expect(lib.sent().filter((s) => s.startsWith('POST'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['a local file', true, track('l', { source: 'local' })],
+    ['a signed-out listener', false, track('a')],
+  ] as const)('sends nothing for %s', async (_name, signedIn, played) => {
+    const lib = make({ signedIn });
+    lib.get().recordListen(played);
+    await lib.settle();
+    await lib.tick(1000);
+    expect(lib.sent()).toEqual([]);
+  });
+
+  it('holds the Home refresh while another mood shows, and runs it when Home is visited with "all"', async () => {
+    const lib = make({ signedIn: true });
+    lib.platform.http.json('/api/library/history', { error: 'busy' }, 500, 'POST');
+    lib.platform.http.json('/api/browse/home', homePage('fresh'), 200, 'GET');
+    lib.set({ browseHome: { activeMood: 'chill', personalized: true, shelves: [] } });
+    lib.get().recordListen(track('a'));
+    await lib.settle();
+    await lib.tick(900);
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/history']);
+
+    lib.set({ browseHome: { activeMood: 'all', personalized: true, shelves: [] } });
+    lib.get().setRoute({ view: 'home' });
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/history', 'GET /api/browse/home']);
+    expect(lib.get().browseHome?.shelves.map((s) => s.id)).toEqual(['fresh']);
+    // The flag was used up: another visit fetches nothing.
+    lib.get().setRoute({ view: 'new' });
+    lib.get().setRoute({ view: 'home' });
+    await lib.settle();
+    expect(lib.sent()).toHaveLength(2);
+  });
+});

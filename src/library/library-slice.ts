@@ -176,6 +176,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     const playlist: Playlist = { id, name: playlistName(typeof name === 'string' ? name : ''), createdAt: now, trackIds: distinctTrackIds(given) };
     if (coverUrl !== undefined) playlist.coverUrl = coverUrl;
     ctx.set({ playlists: [playlist, ...ctx.get().playlists] });
+    // The playlist is already on the device; a failed confirmation leaves it local until the next download.
     if (signedIn()) void confirmCreation(id, playlist.name, coverUrl, given).catch(() => {});
     return playlist;
   }

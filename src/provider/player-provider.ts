@@ -32,39 +32,52 @@ export interface PlayerProvider {
  */
 export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, playback: PlaybackOptions = {}) {
   const slices = [
-    createCatalogueSlice(ctx),
-    createPlaybackSlice(ctx, playback),
-    createDeviceSlice(ctx),
-    createLibrarySlice(ctx),
-    createAccountsSlice(ctx),
-    createTogetherSlice(ctx),
-    createNavigationSlice(ctx),
-    createShareSlice(ctx),
-    createThemeSlice(ctx),
+    { name: 'catalogue', ...createCatalogueSlice(ctx) },
+    { name: 'playback', ...createPlaybackSlice(ctx, playback) },
+    { name: 'device', ...createDeviceSlice(ctx) },
+    { name: 'library', ...createLibrarySlice(ctx) },
+    { name: 'accounts', ...createAccountsSlice(ctx) },
+    { name: 'together', ...createTogetherSlice(ctx) },
+    { name: 'navigation', ...createNavigationSlice(ctx) },
+    { name: 'share', ...createShareSlice(ctx) },
+    { name: 'theme', ...createThemeSlice(ctx) },
   ];
   store.setState(Object.assign({}, ...slices.map((s) => s.state)) as PlayerState);
   return slices;
 }
 
-export function createPlayerProvider(platform: Platform): PlayerProvider {
+export type StartStep = 'init' | 'requests' | 'location';
+
+export interface ProviderOptions {
+  /** Told about a slice whose start-up step threw; the other slices still start. Default: the console. */
+  reportStartFailure?(slice: string, step: StartStep, error: unknown): void;
+}
+
+const reportToConsole = (slice: string, step: StartStep, error: unknown) => {
+  console.error(`Wendalo: the ${slice} slice failed at start-up step "${step}"`, error);
+};
+
+export function createPlayerProvider(platform: Platform, options: ProviderOptions = {}): PlayerProvider {
+  const report = options.reportStartFailure ?? reportToConsole;
   let restored = false;
   // Filled with the slices' defaults below, before anything can subscribe.
   const store: Store<PlayerState> = createStore({} as PlayerState);
   const { ctx, cleanups } = createSliceContext(store, platform, () => restored);
 
   const slices = composeSlices(store, ctx);
-  const hooks: SliceHooks[] = slices.flatMap((s) => (s.hooks ? [s.hooks] : []));
+  const hooks: { name: string; hooks: SliceHooks }[] = slices.flatMap((s) => (s.hooks ? [{ name: s.name, hooks: s.hooks }] : []));
 
   let disposed = false;
   let started = false;
   let restoreTimer: number | null = null;
 
-  const runEach = (step: 'init' | 'requests' | 'location') => {
-    for (const h of hooks) {
+  const runEach = (step: StartStep) => {
+    for (const { name, hooks: h } of hooks) {
       try {
         h[step]?.();
-      } catch {
-        // one subsystem failing at start must not keep the others from starting
+      } catch (error) {
+        // One subsystem failing at start must not keep the others from starting, but it is told.
+        report(name, step, error);
       }
     }
   };
