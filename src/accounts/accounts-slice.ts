@@ -4,7 +4,6 @@ import type { Track, User } from '../core/records';
 import { STORED_KEYS, readText, removeKey, writeText } from '../core/stored-state';
 import { NATIVE_CALLBACKS, nativeAuth } from '../outside/native-bridge';
 import type { Platform } from '../outside/platform';
-import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import { explicitAfterApply, nativeChallenge, readUser, type MfaChallenge, type SignInResult, type TotpSetupResult } from './account-records';
 import type { AccountAnswer } from './accounts-client';
@@ -26,6 +25,8 @@ export interface AccountsSlice {
   pendingMfaChallenge: MfaChallenge | null;
   mobileAuthError: string | null;
   twoFactorModalMode: TwoFactorModalMode | null;
+  /** Settles once the start-up session check has answered (or failed); null before it is sent. */
+  sessionReady: Promise<void> | null;
 
   setAuthModalOpen(open: boolean): void;
   clearMobileAuthError(): void;
@@ -73,17 +74,6 @@ export interface AccountsSlice {
   verifyAgeWithBackend(birthYear: number): Promise<string | undefined>;
 }
 
-/** Operations of other folders that this one calls when they are there. */
-interface OptionalState {
-  leaveJam?: () => void;
-  /** The library download after a sign-in, given the service origin. */
-  downloadLibrary?: (origin: string) => void | Promise<void>;
-}
-
-function optional(state: PlayerState): OptionalState {
-  return state as unknown as OptionalState;
-}
-
 function isHttpOrigin(platform: Platform): boolean {
   return platform.location.protocol === 'http:' || platform.location.protocol === 'https:';
 }
@@ -98,7 +88,7 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
 
   function startLibraryDownload(origin: string) {
     try {
-      void optional(ctx.get()).downloadLibrary?.(origin);
+      void ctx.get().downloadLibrary(origin);
     } catch {
       // the library download reports nothing, not even its own failures
     }
@@ -267,6 +257,7 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     pendingMfaChallenge: null,
     mobileAuthError: null,
     twoFactorModalMode: null,
+    sessionReady: null,
 
     setAuthModalOpen: (open) => ctx.set({ authModalOpen: open }),
     clearMobileAuthError: () => ctx.set({ mobileAuthError: null }),
@@ -312,7 +303,7 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
 
     logout() {
       try {
-        optional(ctx.get()).leaveJam?.();
+        ctx.get().leaveJam();
       } catch {
         // leaving the room is best effort; signing out goes on
       }
@@ -393,7 +384,10 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     state,
     hooks: {
       init: installNativeCallbacks,
-      requests: () => void checkSession(),
+      requests: () => {
+        const check = checkSession();
+        ctx.set({ sessionReady: check.then(() => undefined, () => undefined) });
+      },
       location: readStartParameters,
     },
   };

@@ -1,5 +1,5 @@
 import type { BrowseHome, BrowseNew, Category, CategoryPage, HealthStatus, SearchResults } from '../core/records';
-import { resolveServiceOrigin, serviceOriginFor, setServiceOriginOverride } from '../core/service-origin';
+import { resolveServiceOrigin, setServiceOriginOverride } from '../core/service-origin';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import { hasNewContent } from './catalogue-client';
@@ -60,14 +60,6 @@ export const NEW_PAGE_RETRY_MS = 1100;
 export const SEARCH_PAUSE_MS = 105;
 export const CATEGORY_RETRY_MS = 450;
 export const SEARCH_CACHE_SIZE = 40;
-
-/**
- * The service origin for code that has the state and the resolved origin at hand; the same rule
- * as `ctx.api.origin()`, which new code uses instead.
- */
-export function serviceOriginOf(state: Pick<PlayerState, 'rezeVedoHealth'>, resolved: string): string {
-  return serviceOriginFor(state.rezeVedoHealth.endpoint, () => resolved);
-}
 
 export const hasCategoryContent = (page: CategoryPage | null | undefined): page is CategoryPage =>
   !!page && (page.playlists.length > 0 || page.tracks.length > 0);

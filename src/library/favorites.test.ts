@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { favoriteIdsAfterDownload, likedSongs, toggledFavoriteIds } from './favorites';
 import type { PendingFavorites } from './pending-favorites';
-import { track } from './library-test-store';
+import { track } from '../testing/fixtures';
 
 describe('the Liked Songs set', () => {
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { STORED_KEYS } from '../core/stored-state';
 import { createPlayerProvider, type PlayerProvider } from '../provider/player-provider';
 import { createFakePlatform } from '../testing/fake-platform';
-import { NOW, track } from './library-test-store';
+import { NOW, track } from '../testing/fixtures';
 
 let provider: PlayerProvider | null = null;
 afterEach(() => {

@@ -1,13 +1,43 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { STORED_KEYS } from '../core/stored-state';
-import { API, NOW, libraryStore, track } from './library-test-store';
+import type { Route } from '../navigation/route';
+import { API, NOW, track, user } from '../testing/fixtures';
+import { startRig, stopRigs } from '../testing/rig';
+import type { PendingFavorites } from './pending-favorites';
 
-let current: ReturnType<typeof libraryStore> | null = null;
-const make = (options: Parameters<typeof libraryStore>[0] = {}) => (current = libraryStore(options));
-afterEach(() => {
-  current?.dispose();
-  current = null;
-});
+const USER = user({ username: null, isAdult: undefined });
+
+/**
+ * The real provider, started quietly (the start-up requests never answer) and pointed at `API`;
+ * `routes` and `renames` record what the library asks of navigation, which still does it.
+ */
+function make(options: { local?: Record<string, string>; signedIn?: boolean; url?: string } = {}) {
+  const rig = startRig({
+    now: NOW,
+    local: options.local ?? {},
+    url: options.url ?? 'http://localhost:8080/',
+    quiet: true,
+    state: options.signedIn ? { user: USER } : {},
+  });
+  const routes: Route[] = [];
+  const renames: [string, string][] = [];
+  const { setRoute, renamePlaylistRoute } = rig.get();
+  rig.set({
+    rezeVedoHealth: { connected: true, endpoint: API },
+    setRoute: (route) => {
+      routes.push(route);
+      setRoute(route);
+    },
+    renamePlaylistRoute: (from, to) => {
+      renames.push([from, to]);
+      renamePlaylistRoute(from, to);
+    },
+  });
+  const pending = (): PendingFavorites => JSON.parse(rig.platform.localStore.getItem(STORED_KEYS.pendingFavorites) ?? '{}') as PendingFavorites;
+  return Object.assign(rig, { routes, renames, pending });
+}
+
+afterEach(stopRigs);
 
 describe('toggleFavorite', () => {
   it('signed out: likes at once, records the change with its track, toasts, and sends nothing', async () => {
@@ -60,7 +90,7 @@ describe('toggleFavorite', () => {
     const [request] = lib.platform.http.requests;
     expect(request?.url).toBe(`${API}/api/library/favorites`);
     expect(request?.credentials).toBe('include');
-    expect(lib.bodyOf(0)).toEqual({ trackId: 'a b/c', title: 'Song a b/c', artist: 'Artist', album: 'Album', duration: 180, artworkUrl: 'https://img.test/a b/c.jpg' });
+    expect(lib.bodyOf(0)).toEqual({ trackId: 'a b/c', title: 'Song a b/c', artist: 'Artist a b/c', album: 'Album a b/c', duration: 200, artworkUrl: 'https://img.test/a b/c.jpg' });
     expect(lib.pending()).toEqual({});
 
     lib.platform.http.json(/\/api\/library\/favorites\/.+/, { ok: true }, 200, 'DELETE');
@@ -71,8 +101,8 @@ describe('toggleFavorite', () => {
   });
 
   it.each([
-    ['a refusal', (lib: ReturnType<typeof libraryStore>) => lib.platform.http.json('/api/library/favorites', { error: 'no' }, 500, 'POST')],
-    ['no answer', (lib: ReturnType<typeof libraryStore>) => lib.platform.http.offline('/api/library/favorites', 'POST')],
+    ['a refusal', (lib: ReturnType<typeof make>) => lib.platform.http.json('/api/library/favorites', { error: 'no' }, 500, 'POST')],
+    ['no answer', (lib: ReturnType<typeof make>) => lib.platform.http.offline('/api/library/favorites', 'POST')],
   ])('after %s the change stays pending', async (_label, script) => {
     const lib = make({ signedIn: true });
     script(lib);
@@ -267,5 +297,69 @@ describe('playlists', () => {
     await lib.settle();
     expect(lib.get().playlists).toEqual([{ id: made.id, name: 'Mix', createdAt: NOW, trackIds: ['b'], coverUrl: 'data:image/png;base64,AAAA' }]);
     expect(lib.sent()).toEqual([]);
+  });
+});
+
+describe('recordListen', () => {
+  const homePage = (label: string) => ({ activeMood: 'all', personalized: true, shelves: [{ id: label, title: label, tracks: [] }] });
+
+  it('reports a signed-in play once per track within five seconds, then refreshes Home 900 ms after the answer', async () => {
+    const lib = make({ signedIn: true });
+    lib.platform.http.json('/api/library/history', { ok: true }, 200, 'POST');
+    lib.platform.http.json('/api/browse/home', homePage('after-listen'), 200, 'GET');
+    lib.get().recordListen(track('a'));
+    lib.get().recordListen(track('a'));
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/history']);
+    expect(lib.platform.http.requests[0]?.url).toBe(`${API}/api/library/history`);
+    expect(lib.platform.http.requests[0]?.credentials).toBe('include');
+    expect(lib.bodyOf(0)).toEqual({ trackId: 'a', title: 'Song a', artist: 'Artist a', album: 'Album a', duration: 200, artworkUrl: 'https://img.test/a.jpg' });
+
+    await lib.tick(899);
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/history']);
+    await lib.tick(1);
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/history', 'GET /api/browse/home']);
+    expect(lib.get().browseHome?.shelves.map((s) => s.id)).toEqual(['after-listen']);
+
+    await lib.tick(4100);
+    lib.get().recordListen(track('a'));
+    await lib.settle();
+    expect(lib.sent().filter((s) => s.startsWith('POST'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['a local file', true, track('l', { source: 'local' })],
+    ['a signed-out listener', false, track('a')],
+  ] as const)('sends nothing for %s', async (_name, signedIn, played) => {
+    const lib = make({ signedIn });
+    lib.get().recordListen(played);
+    await lib.settle();
+    await lib.tick(1000);
+    expect(lib.sent()).toEqual([]);
+  });
+
+  it('holds the Home refresh while another mood shows, and runs it when Home is visited with "all"', async () => {
+    const lib = make({ signedIn: true });
+    lib.platform.http.json('/api/library/history', { error: 'busy' }, 500, 'POST');
+    lib.platform.http.json('/api/browse/home', homePage('fresh'), 200, 'GET');
+    lib.set({ browseHome: { activeMood: 'chill', personalized: true, shelves: [] } });
+    lib.get().recordListen(track('a'));
+    await lib.settle();
+    await lib.tick(900);
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/history']);
+
+    lib.set({ browseHome: { activeMood: 'all', personalized: true, shelves: [] } });
+    lib.get().setRoute({ view: 'home' });
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/history', 'GET /api/browse/home']);
+    expect(lib.get().browseHome?.shelves.map((s) => s.id)).toEqual(['fresh']);
+    // The flag was used up: another visit fetches nothing.
+    lib.get().setRoute({ view: 'new' });
+    lib.get().setRoute({ view: 'home' });
+    await lib.settle();
+    expect(lib.sent()).toHaveLength(2);
   });
 });

@@ -1,5 +1,6 @@
 import type { Playlist, Track } from '../core/records';
 import { trimTrailingSlashes } from '../core/service-origin';
+import { shownMood } from '../catalogue/catalogue-slice';
 import { mergeIntoCache } from '../playback/queue';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
@@ -45,22 +46,32 @@ export interface LibrarySlice {
   removeTrackFromPlaylist(playlistId: string, trackId: string): void;
   /** The id a playlist goes by now: the backend's id for a confirmed local one, else the id itself. */
   resolvePlaylistId(playlistId: string): string;
+
+  /**
+   * Reports a play from the start to a signed-in user's history (not local files, not the same
+   * track twice within a few seconds); the Home page is refreshed after the answer.
+   */
+  recordListen(track: Track): void;
+  /** Runs the Home refresh a report asked for, once the Home screen shows the "all" mood. */
+  runPendingHomeRefresh(): void;
 }
 
-/** Items of other folders read when they are there. */
-interface OptionalState {
-  libraryTracks?: Track[];
-}
-
-const optional = (state: PlayerState) => state as unknown as OptionalState;
+/** A second report of the same track within this time is the same listen. */
+export const LISTEN_REPEAT_MS = 5000;
+/** The Home page is fetched again this long after a report's answer. */
+export const HOME_REFRESH_DELAY_MS = 900;
 
 export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; hooks?: SliceHooks } {
   const { platform } = ctx;
   const store = platform.localStore;
   let disposed = false;
   let downloadGeneration = 0;
+  let lastReport: { id: string; at: number } | null = null;
+  let homeRefreshWanted = false;
+  let homeRefreshTimer: number | null = null;
   ctx.onDispose(() => {
     disposed = true;
+    platform.timers.clearTimeout(homeRefreshTimer);
   });
 
   // Memory only: a restart forgets them, and the next download brings the backend's view.
@@ -155,6 +166,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     const playlist: Playlist = { id, name: playlistName(typeof name === 'string' ? name : ''), createdAt: now, trackIds: distinctTrackIds(given) };
     if (coverUrl !== undefined) playlist.coverUrl = coverUrl;
     ctx.set({ playlists: [playlist, ...ctx.get().playlists] });
+    // The playlist is already on the device; a failed confirmation leaves it local until the next download.
     if (signedIn()) void confirmCreation(id, playlist.name, coverUrl, given).catch(() => {});
     return playlist;
   }
@@ -208,6 +220,30 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     }
   }
 
+  function runPendingHomeRefresh() {
+    if (!homeRefreshWanted || disposed || shownMood(ctx.get()) !== 'all') return;
+    homeRefreshWanted = false;
+    void ctx.api.catalogue.browseHome().then((page) => {
+      if (page && !disposed && shownMood(ctx.get()) === 'all') ctx.set({ browseHome: page });
+    });
+  }
+
+  function recordListen(track: Track) {
+    if (!track || typeof track.id !== 'string' || track.id === '' || track.source === 'local' || !signedIn()) return;
+    const now = platform.timers.now();
+    if (lastReport && lastReport.id === track.id && now - lastReport.at < LISTEN_REPEAT_MS) return;
+    lastReport = { id: track.id, at: now };
+    homeRefreshWanted = true;
+    void server.reportListen(track).then((answered) => {
+      if (!answered || disposed) return;
+      platform.timers.clearTimeout(homeRefreshTimer);
+      homeRefreshTimer = platform.timers.setTimeout(() => {
+        homeRefreshTimer = null;
+        runPendingHomeRefresh();
+      }, HOME_REFRESH_DELAY_MS);
+    });
+  }
+
   // A fallback for sign-ins that reach the store without asking for the download themselves: a
   // user appearing after the restore starts it, unless a download began in the same turn. The
   // restore's stored user does not count, since only the session check may vouch for it.
@@ -230,7 +266,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
       isFavorite: (trackId) => ctx.get().favoriteIds.includes(trackId),
       getLikedSongs: () => {
         const state = ctx.get();
-        return likedSongs(state.favoriteIds, (id) => state.trackCache[id], optional(state).libraryTracks ?? []);
+        return likedSongs(state.favoriteIds, (id) => state.trackCache[id], state.libraryTracks);
       },
       downloadLibrary,
       createPlaylist,
@@ -240,6 +276,8 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
       addTrackToPlaylist,
       removeTrackFromPlaylist,
       resolvePlaylistId: resolve,
+      recordListen,
+      runPendingHomeRefresh,
     },
   };
 }

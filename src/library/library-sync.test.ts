@@ -1,13 +1,43 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { STORED_KEYS } from '../core/stored-state';
-import { USER, libraryStore, track } from './library-test-store';
+import type { Route } from '../navigation/route';
+import { API, NOW, track, user } from '../testing/fixtures';
+import { startRig, stopRigs } from '../testing/rig';
+import type { PendingFavorites } from './pending-favorites';
 
-let current: ReturnType<typeof libraryStore> | null = null;
-const make = (options: Parameters<typeof libraryStore>[0] = {}) => (current = libraryStore(options));
-afterEach(() => {
-  current?.dispose();
-  current = null;
-});
+const USER = user({ username: null, isAdult: undefined });
+
+/**
+ * The real provider, started quietly (the start-up requests never answer) and pointed at `API`;
+ * `routes` and `renames` record what the library asks of navigation, which still does it.
+ */
+function make(options: { local?: Record<string, string>; signedIn?: boolean; url?: string } = {}) {
+  const rig = startRig({
+    now: NOW,
+    local: options.local ?? {},
+    url: options.url ?? 'http://localhost:8080/',
+    quiet: true,
+    state: options.signedIn ? { user: USER } : {},
+  });
+  const routes: Route[] = [];
+  const renames: [string, string][] = [];
+  const { setRoute, renamePlaylistRoute } = rig.get();
+  rig.set({
+    rezeVedoHealth: { connected: true, endpoint: API },
+    setRoute: (route) => {
+      routes.push(route);
+      setRoute(route);
+    },
+    renamePlaylistRoute: (from, to) => {
+      renames.push([from, to]);
+      renamePlaylistRoute(from, to);
+    },
+  });
+  const pending = (): PendingFavorites => JSON.parse(rig.platform.localStore.getItem(STORED_KEYS.pendingFavorites) ?? '{}') as PendingFavorites;
+  return Object.assign(rig, { routes, renames, pending });
+}
+
+afterEach(stopRigs);
 
 const entry = (trackId: string, extra: Record<string, unknown> = {}) => ({
   trackId,
@@ -19,7 +49,7 @@ const entry = (trackId: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-type Lib = ReturnType<typeof libraryStore>;
+type Lib = ReturnType<typeof make>;
 function answerLibrary(lib: Lib, parts: { playlists?: unknown; favorites?: unknown; history?: unknown; status?: Partial<Record<'playlists' | 'favorites' | 'history', number>> }) {
   for (const name of ['playlists', 'favorites', 'history'] as const) {
     const body = parts[name] === undefined ? {} : { [name]: parts[name] };
@@ -57,10 +87,9 @@ describe('the library download', () => {
   });
 
   it('the user the restore brings back does not start a download', async () => {
-    const lib = make({ restored: false });
-    lib.set({ user: USER });
-    lib.setRestored(true);
+    const lib = make({ local: { [STORED_KEYS.authUser]: JSON.stringify(USER) } });
     await lib.settle();
+    expect(lib.get().user?.id).toBe(USER.id);
     expect(lib.sent()).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { historyAfterDownload } from './listening-history';
-import { track } from './library-test-store';
+import { track } from '../testing/fixtures';
 
 const record = (trackId: string, title: string, artist: string, playedAt = '2026-12-01T10:00:00.000Z') => ({
   trackId,

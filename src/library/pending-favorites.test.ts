@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STORED_KEYS } from '../core/stored-state';
 import { createFakePlatform } from '../testing/fake-platform';
 import { clearConfirmedFavorites, readPendingFavorites, recordPendingFavorite } from './pending-favorites';
-import { track } from './library-test-store';
+import { track } from '../testing/fixtures';
 
 const storeWith = (raw?: string) => createFakePlatform({ local: raw === undefined ? {} : { [STORED_KEYS.pendingFavorites]: raw } }).localStore;
 

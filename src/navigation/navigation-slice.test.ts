@@ -4,7 +4,8 @@ import { createPlayerProvider, type PlayerProvider } from '../provider/player-pr
 import type { PlayerState } from '../provider/player-state';
 import { documentTitle } from './document-title';
 import { createFakePlatform, type FakePlatform } from '../testing/fake-platform';
-import { PENDING_JAM_KEY, PENDING_TRACK_LINK_KEY, SESSION_GRACE_MS } from './navigation-slice';
+import { PENDING_JAM_KEY, PENDING_TRACK_LINK_KEY, SESSION_GRACE_MS, type RightDrawer } from './navigation-slice';
+import { routeToPath } from './route-path';
 
 const song = (id: string, title = `Song ${id}`, artist = 'Ada'): Track => ({ id, title, artist, album: 'Album', duration: 200, source: 'rezevedo' });
 
@@ -124,14 +125,17 @@ describe('start-up location', () => {
 
 describe('a link opened while the session check is out', () => {
   it('plays once the check signs the listener in', async () => {
-    const { platform, get, store, loadTrack } = await boot('/new', (p) => {
+    let answerSession: (answer: Response) => void = () => {};
+    const { platform, get, loadTrack } = await boot('/new', (p) => {
       p.http.json('/api/track/S', { track: song('S') });
+      p.http.routes.push({ match: '/api/auth/me', respond: () => new Promise<Response>((resolve) => (answerSession = resolve)) });
     });
     const opening = get().openTrackLink('S', 30);
     await platform.flush();
     expect(loadTrack).not.toHaveBeenCalled();
-    store.setState({ user: signedIn });
+    answerSession(new Response(JSON.stringify({ user: signedIn }), { status: 200 }));
     await opening;
+    expect(get().user?.id).toBe('u');
     expect(loadTrack).toHaveBeenCalledWith(expect.objectContaining({ id: 'S' }), 30, true);
     expect(get().authModalOpen).toBe(false);
   });
@@ -334,5 +338,40 @@ describe('a track link refused at start', () => {
     await platform.flush();
     expect(back).not.toHaveBeenCalled();
     expect(platform.page.path()).toBe('/album/A/B');
+  });
+});
+
+describe('opening albums, collections and drawers', () => {
+  it('remembers an opened album under both keys, caches its songs and goes to its screen', async () => {
+    const { get, platform } = await boot('/new');
+    const album = { id: 'al', title: 'Glass Horizons ', artist: 'Nova Lane', tracks: [song('g1'), song('g2')] };
+    get().openAlbum(album);
+    expect(get().route).toEqual({ view: 'album', artist: 'Nova Lane', title: 'Glass Horizons ' });
+    expect(platform.page.path()).toBe(routeToPath(get().route));
+    expect(Object.keys(get().trackCache).sort()).toEqual(['g1', 'g2']);
+    expect(get().getCachedAlbum('glass horizons', ' NOVA LANE')).toBe(album);
+    expect(get().getCachedAlbum('Glass Horizons', 'someone else')).toBe(album);
+    expect(get().getCachedAlbum('Other', 'Nova Lane')).toBeUndefined();
+  });
+
+  it('remembers an opened collection by id and goes to its screen', async () => {
+    const { get } = await boot('/search');
+    const collection = { id: 'c9', title: 'Chill Mix', tracks: [song('c1')] };
+    get().openCollection(collection);
+    expect(get().route).toEqual({ view: 'collection', collectionId: 'c9' });
+    expect(get().getCachedCollection('c9')).toBe(collection);
+    expect(get().trackCache.c1?.id).toBe('c1');
+  });
+
+  it.each<[RightDrawer, 'queue' | 'lyrics', RightDrawer]>([
+    [null, 'queue', 'queue'],
+    ['queue', 'queue', null],
+    ['queue', 'lyrics', 'lyrics'],
+    ['lyrics', 'lyrics', null],
+  ])('the drawer %s toggled by %s becomes %s', async (before, toggled, after) => {
+    const { get, store } = await boot('/new');
+    store.setState({ rightDrawer: before });
+    get().toggleRightDrawer(toggled);
+    expect(get().rightDrawer).toBe(after);
   });
 });

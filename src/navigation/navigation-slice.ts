@@ -1,9 +1,11 @@
 import { readInviteCode } from '../core/invite-code';
 import { trackPath } from '../core/links';
-import type { Track } from '../core/records';
+import type { Album, Collection, Track } from '../core/records';
+import { mergeIntoCache } from '../playback/queue';
 import { takePendingTrackLink, WINDOW_KEYS, writePendingJamCode, writePendingTrackLink } from '../core/stored-state';
 import { nativeOffline } from '../outside/native-bridge';
 import type { Platform } from '../outside/platform';
+import { hasId } from '../provider/id-set';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import { documentTitle } from './document-title';
@@ -26,6 +28,8 @@ export interface NavigationSlice {
   rightDrawer: RightDrawer;
   setPlayerViewMode(mode: PlayerViewMode): void;
   setRightDrawer(drawer: RightDrawer): void;
+  /** Opens `drawer`, or closes it when it is the one open. */
+  toggleRightDrawer(drawer: 'queue' | 'lyrics'): void;
 
   /** The current screen: always `routeHistory.entries[routeHistory.index]`. */
   route: Route;
@@ -45,23 +49,19 @@ export interface NavigationSlice {
   openTrackLink(trackId: string, startSec?: number): Promise<void>;
   /** A new playlist's temporary id was replaced by the backend's: every route and the location follow. */
   renamePlaylistRoute(fromId: string, toId: string): void;
+
+  /** Albums and collections opened from a card, remembered for their screens. */
+  albumCache: Record<string, Album>;
+  collectionCache: Record<string, Collection>;
+  /** Remembers the album (its tracks join the track cache) and goes to its screen. */
+  openAlbum(album: Album): void;
+  /** Remembers the collection (its tracks join the track cache) and goes to its screen. */
+  openCollection(collection: Collection): void;
+  getCachedAlbum(title: string, artist?: string): Album | undefined;
+  getCachedCollection(id: string): Collection | undefined;
 }
 
-/** Items of other slices this one reads when they exist (they arrive with later work). */
-interface OptionalState {
-  nativeOfflineIds?: string[];
-  shareTrack?: Track | null;
-  sharePlaylist?: unknown;
-  twoFactorModalMode?: string | null;
-  /** Starts the Home refresh that was deferred until the next visit of the Home screen. */
-  runPendingHomeRefresh?: () => void;
-  /** Settles when the start-up session check has answered. */
-  sessionReady?: Promise<unknown>;
-}
-
-function optional(state: PlayerState): OptionalState {
-  return state as unknown as OptionalState;
-}
+const albumKey = (artist: string, title: string) => `${artist.trim().toLowerCase()}::${title.trim().toLowerCase()}`;
 
 function offlineBridgeTracks(platform: Platform): unknown[] | null {
   const bridge = nativeOffline(platform.native);
@@ -113,7 +113,7 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
    * not be asked to sign in only because the track answered first.
    */
   function waitForSession(): Promise<void> {
-    const ready = optional(ctx.get()).sessionReady;
+    const ready = ctx.get().sessionReady;
     if (ready) return ready.then(() => undefined, () => undefined);
     return new Promise((resolve) => {
       let finished = false;
@@ -152,7 +152,7 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
       let state = ctx.get();
       const merged: Track = { ...state.trackCache[track.id], ...track };
       ctx.set({ trackCache: { ...state.trackCache, [merged.id]: merged } });
-      const offlineOk = merged.source === 'local' || (optional(state).nativeOfflineIds ?? []).includes(merged.id);
+      const offlineOk = merged.source === 'local' || hasId(state.nativeOfflineIds, merged.id);
       if (!offlineOk && !state.isOnline) {
         state.showToast(OFFLINE_TOAST);
         return;
@@ -190,7 +190,7 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
       mobileNavOpen: false,
       ...(state.playerViewMode === 'expanded' ? { playerViewMode: 'bar' as const } : {}),
     });
-    if (route.view === 'home') optional(ctx.get()).runPendingHomeRefresh?.();
+    if (route.view === 'home') ctx.get().runPendingHomeRefresh();
   }
 
   function onMovement() {
@@ -268,13 +268,12 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
 
   function handleBackPress(): boolean {
     const state = ctx.get();
-    const extra = optional(state);
-    if (extra.shareTrack || extra.sharePlaylist) {
-      ctx.set({ shareTrack: null, sharePlaylist: null } as Partial<PlayerState>);
+    if (state.shareTrack || state.sharePlaylist) {
+      state.closeShareModal();
       return true;
     }
-    if (extra.twoFactorModalMode) {
-      ctx.set({ twoFactorModalMode: null } as Partial<PlayerState>);
+    if (state.twoFactorModalMode) {
+      state.closeTwoFactorModal();
       return true;
     }
     if (state.authModalOpen) {
@@ -312,6 +311,7 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
       rightDrawer: null,
       setPlayerViewMode: (mode) => ctx.set({ playerViewMode: mode }),
       setRightDrawer: (drawer) => ctx.set({ rightDrawer: drawer }),
+      toggleRightDrawer: (drawer) => ctx.set({ rightDrawer: ctx.get().rightDrawer === drawer ? null : drawer }),
       ...historyFlags(start),
       mobileNavOpen: false,
       pendingTrackLink: false,
@@ -333,6 +333,31 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
           replaceLocation(routeToPath({ view: 'playlist', playlistId: toId }));
         }
       },
+      albumCache: {},
+      collectionCache: {},
+      openAlbum(album) {
+        const state = ctx.get();
+        const tracks = Array.isArray(album.tracks) ? album.tracks : [];
+        ctx.set({
+          ...(tracks.length > 0 ? { trackCache: mergeIntoCache(state.trackCache, tracks) } : {}),
+          albumCache: { ...state.albumCache, [albumKey(album.artist, album.title)]: album, [albumKey('', album.title)]: album },
+        });
+        setRoute({ view: 'album', artist: album.artist, title: album.title });
+      },
+      openCollection(collection) {
+        const state = ctx.get();
+        const tracks = Array.isArray(collection.tracks) ? collection.tracks : [];
+        ctx.set({
+          ...(tracks.length > 0 ? { trackCache: mergeIntoCache(state.trackCache, tracks) } : {}),
+          collectionCache: { ...state.collectionCache, [collection.id]: collection },
+        });
+        setRoute({ view: 'collection', collectionId: collection.id });
+      },
+      getCachedAlbum: (title, artist = '') => {
+        const cache = ctx.get().albumCache;
+        return cache[albumKey(artist, title)] ?? cache[albumKey('', title)];
+      },
+      getCachedCollection: (id) => ctx.get().collectionCache[id],
     },
     hooks: {
       init() {

@@ -1,8 +1,5 @@
-import { serviceOriginOf } from '../catalogue/catalogue-slice';
-import { fetchTrack } from '../catalogue/catalogue-client';
 import { isStreamFresh, offlineTrackAddress, STREAM_MARGINS, streamExpiry, streamUrlOf } from '../core/media-url';
 import type { Track } from '../core/records';
-import { resolveServiceOrigin } from '../core/service-origin';
 import { nativeAudio } from '../outside/native-bridge';
 import type { AudioElementLike } from '../outside/platform';
 import type { PlayerState } from '../provider/player-state';
@@ -118,8 +115,7 @@ export interface EngineDeps {
 
 export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEngine {
   const { platform } = ctx;
-  // The catalogue's origin, chosen in this one place.
-  const origin = () => serviceOriginOf(ctx.get(), resolveServiceOrigin(platform.localStore));
+  const origin = () => ctx.api.origin();
 
   const timers = platform.timers;
   const seams = deps.seams;
@@ -308,7 +304,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       resolvingId = record.id;
       // The previous song must not go on sounding (nor end and skip this one) during the lookup.
       if (!isNativePath(record)) web.silence();
-      void resolveStream(platform, origin(), record, () => mine === generation).then((outcome) => {
+      void resolveStream(ctx.api.catalogue, record, () => mine === generation).then((outcome) => {
         if (outcome.kind === 'stale' || mine !== generation) return;
         if (outcome.kind === 'none') {
           if (resolvingId === record.id) resolvingId = null;
@@ -396,7 +392,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
         reload(output.address());
         return;
       }
-      void fetchTrack(platform, origin(), track.id, { timeoutMs: 0, credentials: true }).then((fresh) => {
+      void ctx.api.catalogue.track(track.id, { timeoutMs: 0, credentials: true }).then((fresh) => {
         if (userPaused || element.src !== sourceAtStart) return;
         if (fresh?.streamUrl && isCurrent(track.id)) {
           const exp = streamExpiry(fresh.streamUrl);

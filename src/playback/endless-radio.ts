@@ -1,7 +1,5 @@
-import { DEFAULT_RADIO_TITLE, fetchUpNext } from '../catalogue/catalogue-client';
-import { serviceOriginOf } from '../catalogue/catalogue-slice';
+import { DEFAULT_RADIO_TITLE } from '../catalogue/catalogue-client';
 import type { Track } from '../core/records';
-import { resolveServiceOrigin } from '../core/service-origin';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext } from '../provider/slice';
 import { mergeIntoCache, radioLabelFor } from './queue';
@@ -34,8 +32,6 @@ export interface EndlessRadio {
 
 export function createEndlessRadio(ctx: SliceContext): EndlessRadio {
   const { platform } = ctx;
-  // The catalogue's origin, chosen in this one place.
-  const origin = () => serviceOriginOf(ctx.get(), resolveServiceOrigin(platform.localStore));
   let generation = 0;
   let freshController: AbortController | null = null;
   let lastRefillSeed: string | null = null;
@@ -71,7 +67,7 @@ export function createEndlessRadio(ctx: SliceContext): EndlessRadio {
     const mine = generation;
     let retryScheduled = false;
     try {
-      const answer = await fetchUpNext(platform, origin(), seed, controller?.signal);
+      const answer = await ctx.api.catalogue.upNext(seed, controller?.signal);
       if (mine !== generation) return;
       if (answer.tracks.length === 0) {
         if (!refill && platform.isOnline() && retries === 0) {

@@ -1,6 +1,4 @@
 import type { LyricLine, Track } from '../core/records';
-import { resolveServiceOrigin } from '../core/service-origin';
-import { requestBackend } from '../outside/backend';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext } from '../provider/slice';
 
@@ -53,7 +51,6 @@ export function createLyricsEngine(ctx: SliceContext, currentGeneration: () => n
   const inFlight = new Set<string>();
   const timers = new Set<number>();
   let watcherTimer: number | null = null;
-  let lastEndpoint = '';
   ctx.onDispose(() => {
     for (const t of timers) platform.timers.clearTimeout(t);
     platform.timers.clearTimeout(watcherTimer);
@@ -68,14 +65,8 @@ export function createLyricsEngine(ctx: SliceContext, currentGeneration: () => n
       timers.add(id);
     });
 
-  const base = () => {
-    const endpoint = ctx.get().rezeVedoHealth.endpoint;
-    if (endpoint) lastEndpoint = endpoint;
-    return endpoint || lastEndpoint || resolveServiceOrigin(platform.localStore);
-  };
-
   async function ask(track: Track): Promise<Outcome> {
-    const result = await requestBackend(platform, base(), `/api/lyrics?${lyricsQuery(track)}`, { cache: 'no-store' });
+    const result = await ctx.api.catalogue.lyrics(lyricsQuery(track));
     if (result.status === 404) return { kind: 'missing' };
     if (!result.ok) return { kind: 'failed' };
     const found = readLyricsAnswer(result.data, track.lyrics);

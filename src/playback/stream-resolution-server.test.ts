@@ -19,6 +19,11 @@ const io: CatalogueIo = {
 };
 
 let server: RunningServer;
+// The two reads stream resolution makes, aimed at the test server.
+const catalogue = {
+  track: (id: string) => fetchTrack(io, server.url, id),
+  search: (query: string, options?: { timeoutMs?: number }) => searchCatalogue(io, server.url, query, options),
+};
 let songs: Track[];
 
 beforeAll(async () => {
@@ -68,7 +73,7 @@ describe('stream resolution against the reference server', () => {
     const original = songs[1] ?? songs[0]!;
     const { streamUrl: _dropped, ...rest } = original;
     const wanted: Track = { ...rest, id: otherId ?? original.id };
-    const outcome = await resolveStream(io, server.url, wanted, () => true);
+    const outcome = await resolveStream(catalogue, wanted, () => true);
     expect(outcome.kind).toBe('found');
     if (outcome.kind !== 'found') return;
     expect(outcome.track.id).toBe(wanted.id);
@@ -81,6 +86,6 @@ describe('stream resolution against the reference server', () => {
 
   it('a lookup that is no longer wanted is dropped', async () => {
     const { streamUrl: _dropped, ...wanted } = songs[0]!;
-    expect(await resolveStream(io, server.url, wanted, () => false)).toEqual({ kind: 'stale' });
+    expect(await resolveStream(catalogue, wanted, () => false)).toEqual({ kind: 'stale' });
   });
 });

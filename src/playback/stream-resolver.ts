@@ -1,4 +1,4 @@
-import { fetchTrack, searchCatalogue, type CatalogueIo } from '../catalogue/catalogue-client';
+import type { CatalogueApi } from '../provider/service-api';
 import type { Track } from '../core/records';
 import { pickBestMatch, primaryCredit } from './best-match';
 
@@ -10,10 +10,14 @@ export type Resolution = { kind: 'found'; track: Track } | { kind: 'none' } | { 
  * Finds a playable address for a catalogue track: by id for service ids, else by search with the
  * best-match scorer. `isCurrent` is asked after every wait; once it says no, the result is dropped.
  */
-export async function resolveStream(io: CatalogueIo, origin: string, track: Track, isCurrent: () => boolean): Promise<Resolution> {
+export async function resolveStream(
+  catalogue: Pick<CatalogueApi, 'track' | 'search'>,
+  track: Track,
+  isCurrent: () => boolean,
+): Promise<Resolution> {
   let found: Track | null = null;
   if (track.id.startsWith('wd-')) {
-    const byId = await fetchTrack(io, origin, track.id);
+    const byId = await catalogue.track(track.id);
     if (!isCurrent()) return { kind: 'stale' };
     if (byId?.streamUrl) found = byId;
   }
@@ -21,11 +25,11 @@ export async function resolveStream(io: CatalogueIo, origin: string, track: Trac
     const credit = primaryCredit(track.artist);
     const title = track.title.trim();
     const query = title === '' && credit === '' ? `${track.title} ${track.artist}`.trim() : `${title} ${credit}`.trim();
-    const first = await searchCatalogue(io, origin, query, { timeoutMs: RESOLVE_SEARCH_TIMEOUT_MS });
+    const first = await catalogue.search(query, { timeoutMs: RESOLVE_SEARCH_TIMEOUT_MS });
     if (!isCurrent()) return { kind: 'stale' };
     found = pickBestMatch(first?.tracks ?? [], track);
     if (!found && query !== title && title !== '') {
-      const second = await searchCatalogue(io, origin, title, { timeoutMs: RESOLVE_SEARCH_TIMEOUT_MS });
+      const second = await catalogue.search(title, { timeoutMs: RESOLVE_SEARCH_TIMEOUT_MS });
       if (!isCurrent()) return { kind: 'stale' };
       found = pickBestMatch(second?.tracks ?? [], track);
     }

@@ -1,4 +1,3 @@
-import { searchCatalogue } from '../catalogue/catalogue-client';
 import { isStreamFresh, STREAM_MARGINS, streamUrlOf } from '../core/media-url';
 import type { Track } from '../core/records';
 import type { SliceContext } from '../provider/slice';
@@ -56,7 +55,7 @@ export function createStreamWarmer(ctx: SliceContext, origin: () => string, appl
         warm(candidate);
         return;
       }
-      void searchCatalogue(platform, origin(), `${candidate.title} ${candidate.artist}`).then((results) => {
+      void ctx.api.catalogue.search(`${candidate.title} ${candidate.artist}`).then((results) => {
         const found = results?.tracks.find((t) => t.id === candidate.id) ?? results?.tracks[0];
         if (!found?.streamUrl) return;
         const streamUrl = found.streamUrl;

@@ -3,6 +3,7 @@ import { createCatalogueSlice } from '../catalogue/catalogue-slice';
 import { createLibrarySlice } from '../library/library-slice';
 import { createNavigationSlice } from '../navigation/navigation-slice';
 import type { Platform } from '../outside/platform';
+import { createDeviceSlice } from '../playback/device-slice';
 import { createPlaybackSlice, type PlaybackOptions } from '../playback/playback-slice';
 import { createTogetherSlice } from '../together/together-slice';
 import { startPersistence } from './persistence';
@@ -10,10 +11,14 @@ import type { PlayerState } from './player-state';
 import { restoreStoredState } from './restore';
 import { createSliceContext, type SliceContext, type SliceHooks } from './slice';
 import { createStore, type Store } from './store';
+import { createShareSlice } from './share-slice';
 import { createThemeSlice } from './theme-slice';
+import { hasId } from './id-set';
 
 export interface PlayerProvider {
   store: Store<PlayerState>;
+  /** The platform every slice of this provider runs on. */
+  readonly platform: Platform;
   /** Runs the start-up order; call once after creation. */
   start(): void;
   /** Releases every listener, timer, stream and the audio element. */
@@ -27,44 +32,67 @@ export interface PlayerProvider {
  * provider and tests that drive the slices without the start-up order both build the store this way.
  */
 export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, playback: PlaybackOptions = {}) {
+  // The engine reaches what other slices own through these; they are read at call time, after
+  // every slice has put its members in the store.
+  const seams: PlaybackOptions['seams'] = {
+    recordListen: (track) => ctx.get().recordListen(track),
+    isOffline: (id) => hasId(ctx.get().nativeOfflineIds, id),
+    ...playback.seams,
+  };
   const slices = [
-    createCatalogueSlice(ctx),
-    createPlaybackSlice(ctx, playback),
-    createLibrarySlice(ctx),
-    createAccountsSlice(ctx),
-    createTogetherSlice(ctx),
-    createNavigationSlice(ctx),
-    createThemeSlice(ctx),
+    { name: 'catalogue', ...createCatalogueSlice(ctx) },
+    { name: 'playback', ...createPlaybackSlice(ctx, { ...playback, seams }) },
+    { name: 'device', ...createDeviceSlice(ctx) },
+    { name: 'library', ...createLibrarySlice(ctx) },
+    { name: 'accounts', ...createAccountsSlice(ctx) },
+    { name: 'together', ...createTogetherSlice(ctx) },
+    { name: 'navigation', ...createNavigationSlice(ctx) },
+    { name: 'share', ...createShareSlice(ctx) },
+    { name: 'theme', ...createThemeSlice(ctx) },
   ];
   store.setState(Object.assign({}, ...slices.map((s) => s.state)) as PlayerState);
   return slices;
 }
 
-export function createPlayerProvider(platform: Platform): PlayerProvider {
+export type StartStep = 'init' | 'requests' | 'location';
+
+export interface ProviderOptions {
+  /** Told about a slice whose start-up step threw; the other slices still start. Default: the console. */
+  reportStartFailure?(slice: string, step: StartStep, error: unknown): void;
+}
+
+const reportToConsole = (slice: string, step: StartStep, error: unknown) => {
+  console.error(`Wendalo: the ${slice} slice failed at start-up step "${step}"`, error);
+};
+
+export function createPlayerProvider(platform: Platform, options: ProviderOptions = {}): PlayerProvider {
+  const report = options.reportStartFailure ?? reportToConsole;
   let restored = false;
   // Filled with the slices' defaults below, before anything can subscribe.
   const store: Store<PlayerState> = createStore({} as PlayerState);
   const { ctx, cleanups } = createSliceContext(store, platform, () => restored);
 
   const slices = composeSlices(store, ctx);
-  const hooks: SliceHooks[] = slices.flatMap((s) => (s.hooks ? [s.hooks] : []));
+  const hooks: { name: string; hooks: SliceHooks }[] = slices.flatMap((s) => (s.hooks ? [{ name: s.name, hooks: s.hooks }] : []));
 
   let disposed = false;
   let started = false;
   let restoreTimer: number | null = null;
 
-  const runEach = (step: 'init' | 'requests' | 'location') => {
-    for (const h of hooks) {
+  const runEach = (step: StartStep) => {
+    for (const { name, hooks: h } of hooks) {
       try {
         h[step]?.();
-      } catch {
-        // one subsystem failing at start must not keep the others from starting
+      } catch (error) {
+        // One subsystem failing at start must not keep the others from starting, but it is told.
+        report(name, step, error);
       }
     }
   };
 
   return {
     store,
+    platform,
     get disposed() {
       return disposed;
     },

@@ -2,15 +2,19 @@ import type { AccountsSlice } from '../accounts/accounts-slice';
 import type { CatalogueSlice } from '../catalogue/catalogue-slice';
 import type { LibrarySlice } from '../library/library-slice';
 import type { NavigationSlice } from '../navigation/navigation-slice';
+import type { DeviceSlice } from '../playback/device-slice';
 import type { PlaybackSlice } from '../playback/playback-slice';
 import type { TogetherSlice } from '../together/together-slice';
+import type { ShareSlice } from './share-slice';
 import type { ThemeSlice } from './theme-slice';
 
 /** Everything the `PlayerProvider` holds: every subsystem's slice, side by side. */
 export type PlayerState = CatalogueSlice &
   PlaybackSlice &
+  DeviceSlice &
   LibrarySlice &
   AccountsSlice &
   TogetherSlice &
   NavigationSlice &
+  ShareSlice &
   ThemeSlice;

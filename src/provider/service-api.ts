@@ -16,6 +16,7 @@ import type {
 import { resolveServiceOrigin, serviceOriginFor } from '../core/service-origin';
 import * as library from '../library/library-client';
 import type { PendingOp } from '../library/pending-favorites';
+import { requestBackend, type BackendResult } from '../outside/backend';
 import type { Platform } from '../outside/platform';
 
 /** The catalogue reads, aimed at one origin. */
@@ -30,6 +31,8 @@ export interface CatalogueApi {
   artist(name: string): Promise<Artist | null>;
   search(query: string, options?: catalogue.SearchOptions): Promise<SearchResults | null>;
   upNext(seed: Pick<Track, 'title' | 'artist' | 'streamUrl'>, signal?: AbortSignal): Promise<UpNextResult>;
+  /** The lyrics answer as it came; the lyrics watcher tells a missing song from a failure by its status. */
+  lyrics(query: string): Promise<BackendResult<Record<string, unknown>>>;
 }
 
 /** The library requests, aimed at one origin. */
@@ -95,6 +98,7 @@ function clients(io: Io, origin: () => string): ServiceClients {
       artist: (name) => catalogue.fetchArtist(io, origin(), name),
       search: (query, options) => catalogue.searchCatalogue(io, origin(), query, options),
       upNext: (seed, signal) => catalogue.fetchUpNext(io, origin(), seed, signal),
+      lyrics: (query) => requestBackend(io, origin(), `/api/lyrics?${query}`, { cache: 'no-store' }),
     },
     library: {
       sendFavoriteChange: (trackId, op, track) => library.sendFavoriteChange(io, origin(), trackId, op, track),

@@ -29,6 +29,10 @@ export interface TogetherSlice extends JamPermissions {
   jamApplyingRemote: boolean;
   /** Sends one session action to the room; without a room it does nothing. */
   sendJamAction(action: JamAction): void;
+  /** Leaves the room this device is in; without a room it does nothing. */
+  leaveJam(): void;
+  /** Restarts the room's audio after the browser refused it; null until rooms connect. */
+  resyncJamAudio: (() => void) | null;
 }
 
 /** Who may do what in `room`, for the signed-in user `userId`. */
@@ -54,8 +58,12 @@ export function createTogetherSlice(ctx: SliceContext): { state: TogetherSlice; 
       jamNeedsTapSync: false,
       jamApplyingRemote: false,
       ...jamPermissions(null, null),
-      // The room connection replaces this with the real sender.
+      // Without a room connection there is no room to send to or to leave.
       sendJamAction: () => {},
+      leaveJam: () => {
+        if (ctx.get().jamRoom) ctx.set({ jamRoom: null, jamNeedsTapSync: false, jamError: null });
+      },
+      resyncJamAudio: null,
     },
     hooks: {
       init() {

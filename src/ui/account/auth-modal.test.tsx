@@ -1,27 +1,32 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../core/records';
 import type { PlayerState } from '../../provider/player-state';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake-platform';
 import { AuthModal } from './auth-modal';
-import { startTestProvider, stopTestProvider } from './test-account-store';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('./test-account-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+const startTestProvider = (platform: FakePlatform, state: Partial<PlayerState> = {}) => (rig = startRig({ state, platform })).provider;
+
 
 const ADA: User = { id: 'u1', name: 'Ada', username: 'ada', email: 'ada@example.com', avatarUrl: null };
 const YEAR = new Date().getUTCFullYear();
 
 afterEach(() => {
   cleanup();
-  stopTestProvider();
+  stopRigs();
 });
 
 function setup(extra: Partial<PlayerState> & Record<string, unknown> = {}) {
   const platform = createFakePlatform();
   const provider = startTestProvider(platform, extra);
   act(() => provider.store.getState().setAuthModalOpen(true));
-  render(<AuthModal />);
+  show(<AuthModal />);
   return { platform, store: provider.store, get: () => provider.store.getState() };
 }
 

@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Track, User } from '../../core/records';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake-platform';
 import { ExplicitGateModal } from './explicit-gate-modal';
-import { startTestProvider, stopTestProvider } from './test-account-store';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { PlayerState } from '../../provider/player-state';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('./test-account-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+const startTestProvider = (platform: FakePlatform, state: Partial<PlayerState> = {}) => (rig = startRig({ state, platform })).provider;
+
 
 const ADA: User = { id: 'u1', name: 'Ada', username: 'ada', email: 'ada@example.com', avatarUrl: null };
 const TRACK = { id: 't1', title: 'Loud Song', artist: 'The Band', album: 'A', duration: 120, source: 'rezevedo', explicit: true } as Track;
@@ -14,7 +20,7 @@ const YEAR = new Date().getUTCFullYear();
 
 afterEach(() => {
   cleanup();
-  stopTestProvider();
+  stopRigs();
 });
 
 function setup(user: User | null, track: Track | null = null) {
@@ -22,7 +28,7 @@ function setup(user: User | null, track: Track | null = null) {
   const loadTrack = vi.fn();
   const provider = startTestProvider(platform, { user, loadTrack });
   act(() => provider.store.getState().openAgeVerificationModal(track ? 'playback' : 'settings', track));
-  render(<ExplicitGateModal />);
+  show(<ExplicitGateModal />);
   return { platform, loadTrack, get: () => provider.store.getState() };
 }
 

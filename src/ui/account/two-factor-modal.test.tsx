@@ -1,20 +1,26 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { User } from '../../core/records';
 import type { TwoFactorModalMode } from '../../accounts/accounts-slice';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake-platform';
 import { TwoFactorModal } from './two-factor-modal';
-import { startTestProvider, stopTestProvider } from './test-account-store';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { PlayerState } from '../../provider/player-state';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('./test-account-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+const startTestProvider = (platform: FakePlatform, state: Partial<PlayerState> = {}) => (rig = startRig({ state, platform })).provider;
+
 
 const ADA: User = { id: 'u1', name: 'Ada', username: 'ada', email: 'ada@example.com', avatarUrl: null, totpEnabled: false };
 const URI = 'otpauth://totp/Wendalo:ada%40example.com?secret=JBSWY3DPEHPK3PXP&issuer=Wendalo';
 
 afterEach(() => {
   cleanup();
-  stopTestProvider();
+  stopRigs();
 });
 
 function setup(mode: TwoFactorModalMode, user: User | null = ADA) {
@@ -22,7 +28,7 @@ function setup(mode: TwoFactorModalMode, user: User | null = ADA) {
   const toasts: string[] = [];
   const provider = startTestProvider(platform, { user, showToast: (m: string) => void toasts.push(m) });
   act(() => provider.store.getState().openTwoFactorModal(mode));
-  render(<TwoFactorModal />);
+  show(<TwoFactorModal />);
   return { platform, toasts, get: () => provider.store.getState() };
 }
 

@@ -1,32 +1,43 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowseHome, BrowseNew } from '../../core/records';
 import { HomeView } from './home-view';
 import { NewView } from './new-view';
-import { createBrowseStore, song } from './test-browse-store';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { track } from '../../testing/fixtures';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { PlayerState } from '../../provider/player-state';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('./test-browse-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+/** The real provider, started at `url`, with `state` over the slices' defaults. */
+const createBrowseStore = (state: Partial<PlayerState> = {}, url = '/new') => (rig = startRig({ state, url }));
 
-afterEach(cleanup);
+
+afterEach(() => {
+  cleanup();
+  stopRigs();
+});
 
 const front = (extra: Partial<BrowseNew> = {}): BrowseNew => ({
   featured: [
-    { id: 'f1', headline: 'NEW ALBUM', title: 'Glass Horizons', subtitle: 'Nova Lane', track: song('ft') },
+    { id: 'f1', headline: 'NEW ALBUM', title: 'Glass Horizons', subtitle: 'Nova Lane', track: track('ft') },
     { id: 'f2', headline: 'EDITORS', title: 'Quiet Hours', subtitle: 'Mix' },
   ],
   newReleases: [
-    { id: 'a1', title: 'Full Album', artist: 'Nova Lane', tracks: [song('a1t1'), song('a1t2')] },
+    { id: 'a1', title: 'Full Album', artist: 'Nova Lane', tracks: [track('a1t1'), track('a1t2')] },
     { id: 'a2', title: 'Empty Album', artist: 'Ada', tracks: [] },
   ],
-  latestSongs: [song('l1', { title: 'Chart One' })],
+  latestSongs: [track('l1', { title: 'Chart One' })],
   ...extra,
 });
 
 describe('NewView', () => {
   it('holds a busy placeholder until the page arrives', () => {
     createBrowseStore({ browseNew: null });
-    render(<NewView />);
+    show(<NewView />);
     expect(screen.getByRole('status', { name: 'Loading New catalog' }).getAttribute('aria-busy')).toBe('true');
   });
 
@@ -34,7 +45,7 @@ describe('NewView', () => {
     const playTrack = vi.fn();
     const openAlbum = vi.fn();
     createBrowseStore({ browseNew: front(), playTrack, openAlbum });
-    render(<NewView />);
+    show(<NewView />);
     expect(screen.queryByRole('heading', { name: 'Fresh Punjabi Drops' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'Trending Top Charts' })).toBeTruthy();
 
@@ -52,9 +63,9 @@ describe('NewView', () => {
 
   it('lists the first eight imported files with all of them as context', () => {
     const playTrack = vi.fn();
-    const imported = Array.from({ length: 10 }, (_, i) => song(`i${i}`, { title: `File ${i}`, source: 'local' }));
-    const { store } = createBrowseStore({ browseNew: front({ punjabiNew: [song('p1', { title: 'Punjabi One' })] }), libraryTracks: imported, playTrack });
-    render(<NewView />);
+    const imported = Array.from({ length: 10 }, (_, i) => track(`i${i}`, { title: `File ${i}`, source: 'local' }));
+    const { store } = createBrowseStore({ browseNew: front({ punjabiNew: [track('p1', { title: 'Punjabi One' })] }), libraryTracks: imported, playTrack });
+    show(<NewView />);
     expect(screen.getByRole('heading', { name: 'Fresh Punjabi Drops' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'File 8' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'File 7' }));
@@ -68,19 +79,19 @@ describe('HomeView', () => {
   const home = (mood: string): BrowseHome => ({
     activeMood: mood,
     personalized: false,
-    shelves: [{ id: 's1', title: 'Made For You', layout: 'cards', tracks: [song('s1t')] }],
+    shelves: [{ id: 's1', title: 'Made For You', layout: 'cards', tracks: [track('s1t')] }],
   });
   const personal = {
-    history: [song('h1', { title: 'Glow', artist: 'Nova' }), song('h2', { title: 'GLOW', artist: 'nova' })],
+    history: [track('h1', { title: 'Glow', artist: 'Nova' }), track('h2', { title: 'GLOW', artist: 'nova' })],
     favoriteIds: ['f1'],
-    trackCache: { f1: song('f1', { title: 'Loved' }) },
+    trackCache: { f1: track('f1', { title: 'Loved' }) },
     playlists: [{ id: 'p1', name: 'Solo', createdAt: 1, trackIds: ['x'] }],
   };
 
   it('shows the personal sections for "For You", once per song', () => {
     const selectHomeMood = vi.fn();
     createBrowseStore({ ...personal, browseHome: home('all'), selectHomeMood });
-    render(<HomeView />);
+    show(<HomeView />);
     expect(screen.getByRole('button', { name: 'For You' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getAllByRole('button', { name: 'Open Glow' })).toHaveLength(1);
     expect(screen.getByRole('heading', { name: 'Favorite Songs' })).toBeTruthy();
@@ -91,7 +102,7 @@ describe('HomeView', () => {
 
   it('hides them for another mood, and disables the chips while a mood loads', () => {
     createBrowseStore({ ...personal, browseHome: home('chill'), homeMoodLoading: true });
-    render(<HomeView />);
+    show(<HomeView />);
     expect(screen.queryByRole('heading', { name: 'Jump Back In' })).toBeNull();
     expect(screen.queryByRole('heading', { name: 'Favorite Songs' })).toBeNull();
     expect(screen.queryByRole('heading', { name: 'Your Playlists' })).toBeNull();
@@ -102,7 +113,7 @@ describe('HomeView', () => {
 
   it('without a page offers the default moods and no shelves', () => {
     createBrowseStore({ browseHome: null });
-    render(<HomeView />);
+    show(<HomeView />);
     expect(screen.getAllByRole('group', { name: 'Mood' })[0]!.textContent).toBe('For YouUpbeatChilloutGym & RunNight DriveDeep WorkNight OutRomanceUnplugged');
   });
 });

@@ -3,7 +3,6 @@ import { songCount } from '../../core/format';
 import { DEFAULT_MOOD_CHIPS } from '../../core/genres';
 import { usePlayer } from '../provider/player-context';
 import { favoriteTracks, jumpBackIn } from './browse-lists';
-import { browse, selectLibraryTracks } from './browse-seams';
 import { Carousel } from './carousel';
 import { Icon } from './icons';
 import { MediaCard } from './media-card';
@@ -23,11 +22,11 @@ export function HomeView() {
   const favoriteIds = usePlayer((s) => s.favoriteIds);
   const trackCache = usePlayer((s) => s.trackCache);
   const getTrackById = usePlayer((s) => s.getTrackById);
-  const imported = usePlayer(selectLibraryTracks);
+  const imported = usePlayer((s) => s.libraryTracks);
   const playlists = usePlayer((s) => s.playlists);
   const playTrack = usePlayer((s) => s.playTrack);
   const setRoute = usePlayer((s) => s.setRoute);
-  const selectHomeMood = usePlayer((s) => browse(s).selectHomeMood);
+  const selectHomeMood = usePlayer((s) => s.selectHomeMood);
 
   const chips = page?.moodChips?.length ? page.moodChips : DEFAULT_MOOD_CHIPS;
   const activeMood = page?.activeMood || 'all';
@@ -53,7 +52,7 @@ export function HomeView() {
             className={`wd-chip${chip.id === activeMood ? ' is-active' : ''}`}
             aria-pressed={chip.id === activeMood}
             disabled={moodLoading}
-            onClick={() => void selectHomeMood?.(chip.id)}
+            onClick={() => void selectHomeMood(chip.id)}
           >
             {chip.label}
           </button>

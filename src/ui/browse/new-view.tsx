@@ -1,7 +1,6 @@
 import { mediaUrlForDisplay } from '../../core/media-url';
 import type { FeaturedItem, Track } from '../../core/records';
 import { usePlayer } from '../provider/player-context';
-import { browse, selectLibraryTracks } from './browse-seams';
 import { Carousel } from './carousel';
 import { Icon } from './icons';
 import { MediaCard } from './media-card';
@@ -66,9 +65,9 @@ function TrackCarousel({ title, tracks }: { title: string; tracks?: Track[] }) {
 /** The catalogue's front page of new releases. */
 export function NewView() {
   const page = usePlayer((s) => s.browseNew);
-  const imported = usePlayer(selectLibraryTracks);
+  const imported = usePlayer((s) => s.libraryTracks);
   const playTrack = usePlayer((s) => s.playTrack);
-  const openAlbum = usePlayer((s) => browse(s).openAlbum);
+  const openAlbum = usePlayer((s) => s.openAlbum);
   const setRoute = usePlayer((s) => s.setRoute);
 
   return (
@@ -100,7 +99,7 @@ export function NewView() {
             <Carousel title="New Albums & Singles" step={STEP} leftLabel="Scroll left" rightLabel="Scroll right">
               {page.newReleases.map((album, i) => {
                 const first = album.tracks[0];
-                const open = () => (openAlbum ? openAlbum(album) : setRoute({ view: 'album', artist: album.artist, title: album.title }));
+                const open = () => openAlbum(album);
                 return (
                   <MediaCard
                     key={album.id}

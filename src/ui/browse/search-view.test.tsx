@@ -1,20 +1,24 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CategoryPage, SearchResults } from '../../core/records';
 import type { PlayerState } from '../../provider/player-state';
 import type { FakePlatform } from '../../testing/fake-platform';
 import { SearchView } from './search-view';
-import { createBrowseStore as createStore, song } from './test-browse-store';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { track } from '../../testing/fixtures';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('./test-browse-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
 
 let platform: FakePlatform;
 let answers: (url: string) => unknown = () => undefined;
 
-/** The browse store, with every request answered from `answers` (404 when it gives nothing). */
-function createBrowseStore(state: Partial<PlayerState> & Record<string, unknown> = {}, url?: string) {
-  const made = createStore(state, url);
+/** The real provider, started at `url`, with every request answered from `answers` (404 when it gives nothing). */
+function createBrowseStore(state: Partial<PlayerState> = {}, url = '/new') {
+  const made = (rig = startRig({ state, url }));
   platform = made.platform;
   platform.http.handler = (input) => {
     const body = answers(input);
@@ -25,6 +29,7 @@ function createBrowseStore(state: Partial<PlayerState> & Record<string, unknown>
 
 afterEach(() => {
   cleanup();
+  stopRigs();
   answers = () => undefined;
 });
 
@@ -42,7 +47,7 @@ async function elapse(ms: number) {
 }
 
 const results = (titles: string[]): SearchResults => ({
-  tracks: titles.map((t, i) => song(`${t}-${i}`, { title: t })),
+  tracks: titles.map((t, i) => track(`${t}-${i}`, { title: t })),
   albums: [],
   artists: [],
   lyricMatch: null,
@@ -59,7 +64,7 @@ describe('SearchView', () => {
   it('answers a repeated query from memory', async () => {
     answers = (url) => (url.includes('/api/search?q=bell') ? results(['Bell Song']) : url.includes('/api/search') ? results(['Belief']) : undefined);
     createBrowseStore({}, '/search');
-    render(<SearchView />);
+    show(<SearchView />);
     await type('bel');
     await type('beli');
     expect(searches()).toEqual(['/api/search?q=bel', '/api/search?q=beli']);
@@ -71,7 +76,7 @@ describe('SearchView', () => {
   it('only sends the settled text', async () => {
     answers = () => results(['Moon']);
     createBrowseStore({}, '/search');
-    render(<SearchView />);
+    show(<SearchView />);
     for (const t of ['m', 'mo', 'moo']) fireEvent.change(screen.getByRole('searchbox'), { target: { value: t } });
     await elapse(200);
     expect(searches()).toEqual(['/api/search?q=moo']);
@@ -79,8 +84,8 @@ describe('SearchView', () => {
 
   it('fills the results with imported files alone', async () => {
     answers = (url) => (url.includes('/api/search') ? { tracks: [], albums: [], artists: [], lyricMatch: null } : undefined);
-    createBrowseStore({ libraryTracks: [song('l1', { title: 'Nightfall Demo', source: 'local', artist: 'Me' })] }, '/search');
-    render(<SearchView initialQuery="nightfall" />);
+    createBrowseStore({ libraryTracks: [track('l1', { title: 'Nightfall Demo', source: 'local', artist: 'Me' })] }, '/search');
+    show(<SearchView initialQuery="nightfall" />);
     await elapse(200);
     expect(screen.getByRole('heading', { name: 'Top result' })).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Nightfall Demo' })).toHaveLength(2);
@@ -91,20 +96,20 @@ describe('SearchView', () => {
   it('says so when nothing matches', async () => {
     answers = () => undefined;
     createBrowseStore({}, '/search');
-    render(<SearchView />);
+    show(<SearchView />);
     await type('zzq');
     expect(screen.getByRole('status').textContent).toBe('No results for “zzq”');
   });
 
   it('opens a genre from the route, shows its page, and retries an empty one', async () => {
-    const pop: CategoryPage = { category: { id: 'pop', label: 'Pop', color: '#000000' }, playlists: [], tracks: [song('p1', { title: 'Pop Hit' })] };
+    const pop: CategoryPage = { category: { id: 'pop', label: 'Pop', color: '#000000' }, playlists: [], tracks: [track('p1', { title: 'Pop Hit' })] };
     let popAnswers = 0;
     answers = (url) => {
       if (url.endsWith('/api/browse/category/pop')) return ++popAnswers >= 3 ? pop : { category: pop.category, playlists: [], tracks: [] };
       return undefined;
     };
     createBrowseStore({}, '/search?cat=pop');
-    render(<SearchView initialCategoryId="pop" />);
+    show(<SearchView initialCategoryId="pop" />);
     expect(screen.getByRole('status', { name: 'Loading Pop' })).toBeTruthy();
     await elapse(1000);
     expect(popAnswers).toBe(2);
@@ -117,10 +122,10 @@ describe('SearchView', () => {
   it('leaves the genre for the plain search path with All Genres', async () => {
     answers = (url) =>
       url.endsWith('/api/browse/category/chill')
-        ? { category: { id: 'chill', label: 'Chill', color: '#000000' }, playlists: [], tracks: [song('c1', { title: 'Calm' })] }
+        ? { category: { id: 'chill', label: 'Chill', color: '#000000' }, playlists: [], tracks: [track('c1', { title: 'Calm' })] }
         : undefined;
     const { store } = createBrowseStore({}, '/search');
-    const view = render(<SearchView />);
+    const view = show(<SearchView />);
     fireEvent.click(screen.getByRole('button', { name: 'Chill' }));
     expect(platform.page.path()).toBe('/search?cat=chill');
     view.rerender(<SearchView initialCategoryId="chill" />);

@@ -5,7 +5,6 @@ import type { Category, CategoryPage, Track } from '../../core/records';
 import { usePlatform, usePlayer } from '../provider/player-context';
 import { Artwork } from './artwork';
 import { searchSongList, topResult } from './browse-lists';
-import { browse, selectLibraryTracks } from './browse-seams';
 import { collageOf, genreBannerBackground, genreColor, GENRE_TABLE } from './genres';
 import { Icon } from './icons';
 import { MediaCard } from './media-card';
@@ -20,11 +19,11 @@ export interface SearchViewProps {
 /** Search as you type, the genre grid, and one genre's page. Requests and caches live in the catalogue slice. */
 export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewProps) {
   const platform = usePlatform();
-  const imported = usePlayer(selectLibraryTracks);
+  const imported = usePlayer((s) => s.libraryTracks);
   const playTrack = usePlayer((s) => s.playTrack);
   const setRoute = usePlayer((s) => s.setRoute);
-  const openAlbum = usePlayer((s) => browse(s).openAlbum);
-  const openCollection = usePlayer((s) => browse(s).openCollection);
+  const openAlbum = usePlayer((s) => s.openAlbum);
+  const openCollection = usePlayer((s) => s.openCollection);
   const categoryList = usePlayer((s) => s.categoryList);
   const results = usePlayer((s) => s.searchResults);
   const searching = usePlayer((s) => s.searchLoading);
@@ -215,7 +214,7 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
                         title={album.title}
                         subtitle={album.artist}
                         artworkUrl={album.artworkUrl}
-                        onClick={() => (openAlbum ? openAlbum(album) : setRoute({ view: 'album', artist: album.artist, title: album.title }))}
+                        onClick={() => openAlbum(album)}
                         onPlay={first ? () => playTrack(first, album.tracks) : undefined}
                       />
                     );

@@ -1,15 +1,23 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaCard } from './media-card';
-import { createBrowseStore, song } from './test-browse-store';
 import { TrackMenu } from './track-menu';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { track } from '../../testing/fixtures';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { PlayerState } from '../../provider/player-state';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('./test-browse-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+/** The real provider, started at `url`, with `state` over the slices' defaults. */
+const createBrowseStore = (state: Partial<PlayerState> = {}, url = '/new') => (rig = startRig({ state, url }));
+
 
 afterEach(() => {
   cleanup();
-  delete (window as unknown as Record<string, unknown>).WendaloOffline;
+  stopRigs();
 });
 
 const entries = () => within(screen.getByRole('menu')).getAllByRole('menuitem').map((b) => b.textContent);
@@ -19,10 +27,12 @@ function open(title: string) {
 }
 
 describe('TrackMenu', () => {
-  it('lists every entry for a catalogue track, in order', () => {
-    createBrowseStore({ playlists: [{ id: 'p1', name: 'Road', createdAt: 1, trackIds: ['t1'] }] });
-    (window as unknown as Record<string, unknown>).WendaloOffline = { downloadTrackJson: () => {} };
-    render(<TrackMenu track={song('t1', { title: 'Glow' })} onRemoveFromPlaylist={() => {}} />);
+  it('lists every entry for a catalogue track, in order, once downloads and share cards exist', () => {
+    const openShareModal = vi.fn();
+    const toggleOfflineTrack = vi.fn();
+    createBrowseStore({ playlists: [{ id: 'p1', name: 'Road', createdAt: 1, trackIds: ['t1'] }], openShareModal, toggleOfflineTrack });
+    const glow = track('t1', { title: 'Glow' });
+    show(<TrackMenu track={glow} onRemoveFromPlaylist={() => {}} />);
     open('Glow');
     expect(entries()).toEqual([
       'Play Next',
@@ -36,12 +46,26 @@ describe('TrackMenu', () => {
       'Remove from Playlist',
     ]);
     expect(screen.getByRole('img', { name: 'Added' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Share Song / Lyric Card' }));
+    expect(openShareModal).toHaveBeenCalledWith(glow);
+    expect(screen.queryByRole('menu')).toBeNull();
+    open('Glow');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Download' }));
+    expect(toggleOfflineTrack).toHaveBeenCalledWith(glow);
+  });
+
+  it('hides Download and Share while the store has no downloads or share cards', () => {
+    createBrowseStore();
+    show(<TrackMenu track={track('t1', { title: 'Glow' })} />);
+    open('Glow');
+    expect(entries()).not.toContain('Download');
+    expect(entries()).not.toContain('Share Song / Lyric Card');
+    expect(entries()).toContain('Go to Artist');
   });
 
   it('offers neither a download nor the artist for a local track, but keeps an Unknown Album', () => {
-    createBrowseStore();
-    (window as unknown as Record<string, unknown>).WendaloOffline = { downloadTrackJson: () => {} };
-    render(<TrackMenu track={song('l1', { title: 'Demo', source: 'local', album: 'Unknown Album' })} />);
+    createBrowseStore({ toggleOfflineTrack: vi.fn() });
+    show(<TrackMenu track={track('l1', { title: 'Demo', source: 'local', album: 'Unknown Album' })} />);
     open('Demo');
     const items = entries();
     expect(items).not.toContain('Download');
@@ -57,8 +81,8 @@ describe('TrackMenu', () => {
       return { id: 'pl-1', name, createdAt: 1, trackIds: [] };
     });
     createBrowseStore({ createPlaylist });
-    const track = song('t1', { title: 'Glow' });
-    render(<TrackMenu track={track} />);
+    const glow = track('t1', { title: 'Glow' });
+    show(<TrackMenu track={glow} />);
     open('Glow');
     fireEvent.click(screen.getByRole('button', { name: '+ New' }));
     const field = screen.getByRole('textbox', { name: 'Playlist name' });
@@ -67,7 +91,7 @@ describe('TrackMenu', () => {
     expect(createPlaylist).not.toHaveBeenCalled();
     fireEvent.change(field, { target: { value: ' Night ' } });
     fireEvent.submit(field);
-    expect(created).toEqual([['Night', [track]]]);
+    expect(created).toEqual([['Night', [glow]]]);
     expect(screen.getByRole('menu')).toBeTruthy();
     expect(screen.queryByRole('textbox', { name: 'Playlist name' })).toBeNull();
   });
@@ -75,11 +99,11 @@ describe('TrackMenu', () => {
   it('acts and closes; Escape closes too', () => {
     const playNextInQueue = vi.fn();
     createBrowseStore({ playNextInQueue });
-    const track = song('t1', { title: 'Glow' });
-    render(<TrackMenu track={track} />);
+    const glow = track('t1', { title: 'Glow' });
+    show(<TrackMenu track={glow} />);
     open('Glow');
     fireEvent.click(screen.getByRole('menuitem', { name: 'Play Next' }));
-    expect(playNextInQueue).toHaveBeenCalledWith(track);
+    expect(playNextInQueue).toHaveBeenCalledWith(glow);
     expect(screen.queryByRole('menu')).toBeNull();
     open('Glow');
     fireEvent.keyDown(window, { key: 'Escape' });
@@ -88,7 +112,7 @@ describe('TrackMenu', () => {
 
   it('goes to the primary artist', () => {
     const { store } = createBrowseStore();
-    render(<TrackMenu track={song('t1', { title: 'Glow', artist: 'Nova Lane feat. Ada' })} />);
+    show(<TrackMenu track={track('t1', { title: 'Glow', artist: 'Nova Lane feat. Ada' })} />);
     open('Glow');
     fireEvent.click(screen.getByRole('menuitem', { name: 'Go to Artist' }));
     expect(store.getState().route).toEqual({ view: 'artist', name: 'Nova Lane' });
@@ -98,7 +122,7 @@ describe('TrackMenu', () => {
 describe('MediaCard', () => {
   it('shows a count subtitle as plain text even with a track', () => {
     createBrowseStore();
-    render(<MediaCard title="Mix" subtitle="12 songs" track={song('t1')} />);
+    show(<MediaCard title="Mix" subtitle="12 songs" track={track('t1')} />);
     expect(screen.queryByRole('link')).toBeNull();
     expect(screen.getByText('12 songs')).toBeTruthy();
   });
@@ -107,7 +131,7 @@ describe('MediaCard', () => {
     const onPlay = vi.fn();
     const onClick = vi.fn();
     createBrowseStore();
-    render(<MediaCard title="Glow" subtitle="Nova Lane" track={song('t1')} onPlay={onPlay} onClick={onClick} />);
+    show(<MediaCard title="Glow" subtitle="Nova Lane" track={track('t1')} onPlay={onPlay} onClick={onClick} />);
     expect(screen.getByRole('link', { name: 'Nova Lane' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Play Glow' }));
     expect(onPlay).toHaveBeenCalledOnce();

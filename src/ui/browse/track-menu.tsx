@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { primaryArtist } from '../../core/identity';
 import type { Track } from '../../core/records';
 import { usePlayer } from '../provider/player-context';
-import { browse, hasId, offlineBridgePresent } from './browse-seams';
+import { hasId } from '../../provider/id-set';
 import { Icon, type IconName } from './icons';
 import { menuPosition } from './menu-position';
 
@@ -30,13 +30,13 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
   const setRoute = usePlayer((s) => s.setRoute);
   const liked = usePlayer((s) => s.favoriteIds.includes(track.id));
   const playlists = usePlayer((s) => s.playlists);
-  const toggleFavorite = usePlayer((s) => browse(s).toggleFavorite);
-  const toggleOffline = usePlayer((s) => browse(s).toggleOfflineTrack);
-  const createPlaylist = usePlayer((s) => browse(s).createPlaylist);
-  const addTrackToPlaylist = usePlayer((s) => browse(s).addTrackToPlaylist);
-  const openShareModal = usePlayer((s) => browse(s).openShareModal);
-  const downloading = usePlayer((s) => hasId(browse(s).nativeDownloadingIds, track.id));
-  const downloaded = usePlayer((s) => hasId(browse(s).nativeOfflineIds, track.id));
+  const toggleFavorite = usePlayer((s) => s.toggleFavorite);
+  const toggleOffline = usePlayer((s) => s.toggleOfflineTrack);
+  const createPlaylist = usePlayer((s) => s.createPlaylist);
+  const addTrackToPlaylist = usePlayer((s) => s.addTrackToPlaylist);
+  const openShareModal = usePlayer((s) => s.openShareModal);
+  const downloading = usePlayer((s) => hasId(s.nativeDownloadingIds, track.id));
+  const downloaded = usePlayer((s) => hasId(s.nativeOfflineIds, track.id));
 
   const place = useCallback(() => {
     const rect = buttonRef.current?.getBoundingClientRect();
@@ -86,8 +86,8 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
     setOpen((o) => !o);
   };
 
-  const act = (fn: (() => void) | undefined) => () => {
-    fn?.();
+  const act = (fn: () => void) => () => {
+    fn();
     setOpen(false);
   };
 
@@ -95,14 +95,13 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
     e.preventDefault();
     const trimmed = name.trim();
     if (!trimmed) return;
-    createPlaylist?.(trimmed, [track]);
+    createPlaylist(trimmed, [track]);
     setName('');
     setFormOpen(false);
   };
 
   const isLocal = track.source === 'local';
   const artistName = primaryArtist(track.artist);
-  const showDownload = offlineBridgePresent() && !isLocal;
   const downloadLabel = downloading ? 'Downloading...' : downloaded ? 'Remove Download' : 'Download';
 
   const item = (label: string, icon: IconName, onClick: () => void, extraClass = '') => (
@@ -139,8 +138,8 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
           >
             {item('Play Next', 'queue', act(() => playNextInQueue(track)))}
             {item('Add to Queue', 'list', act(() => addToQueue(track)))}
-            {item(liked ? 'Remove from Favorites' : 'Add to Favorites', liked ? 'heart-filled' : 'heart', act(() => toggleFavorite?.(track.id)), liked ? 'is-accent' : '')}
-            {showDownload && item(downloadLabel, downloaded ? 'check' : 'download', act(() => toggleOffline?.(track)))}
+            {item(liked ? 'Remove from Favorites' : 'Add to Favorites', liked ? 'heart-filled' : 'heart', act(() => toggleFavorite(track.id)), liked ? 'is-accent' : '')}
+            {toggleOffline && !isLocal && item(downloadLabel, downloaded ? 'check' : 'download', act(() => toggleOffline(track)))}
             <div className="wd-menu__section" role="group" aria-label="Add to Playlist">
               <div className="wd-menu__section-head">
                 <span>Add to Playlist</span>
@@ -168,7 +167,7 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
                   type="button"
                   role="menuitem"
                   className="wd-menu__item"
-                  onClick={act(() => addTrackToPlaylist?.(pl.id, track))}
+                  onClick={act(() => addTrackToPlaylist(pl.id, track))}
                 >
                   <Icon name="list" size={18} />
                   <span className="wd-menu__grow">{pl.name}</span>
@@ -177,7 +176,7 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
               ))}
               {playlists.length === 0 && !formOpen && item('Create your first playlist...', 'plus', () => setFormOpen(true), 'is-muted')}
             </div>
-            {item('Share Song / Lyric Card', 'share', act(() => openShareModal?.(track)))}
+            {openShareModal && item('Share Song / Lyric Card', 'share', act(() => openShareModal(track)))}
             {track.artist && !isLocal && artistName && item('Go to Artist', 'user', act(() => setRoute({ view: 'artist', name: artistName })))}
             {track.album && track.album !== 'Wendalo' &&
               item('Go to Album', 'album', act(() => setRoute({ view: 'album', title: track.album, artist: track.artist })))}

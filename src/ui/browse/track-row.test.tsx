@@ -1,13 +1,22 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowseStore, song } from './test-browse-store';
 import { TrackRow } from './track-row';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { track } from '../../testing/fixtures';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { PlayerState } from '../../provider/player-state';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('./test-browse-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+/** The real provider, started at `url`, with `state` over the slices' defaults. */
+const createBrowseStore = (state: Partial<PlayerState> = {}, url = '/new') => (rig = startRig({ state, url }));
+
 
 afterEach(() => {
   cleanup();
+  stopRigs();
   vi.useRealTimers();
 });
 
@@ -21,29 +30,29 @@ function setup(state: Record<string, unknown> = {}) {
 }
 
 describe('TrackRow', () => {
-  const track = song('t1', { title: 'Glow' });
-  const context = [track, song('t2')];
+  const glow = track('t1', { title: 'Glow', artist: 'Nova Lane', album: 'Glass Horizons', duration: 201 });
+  const context = [glow, track('t2')];
 
   it.each([
-    ['the current track while it plays', { currentTrack: track, isPlaying: true }, 'pause'],
-    ['the paused current track', { currentTrack: track, isPlaying: false }, 'restart'],
-    ['another track', { currentTrack: song('x'), isPlaying: true }, 'restart'],
+    ['the current track while it plays', { currentTrack: glow, isPlaying: true }, 'pause'],
+    ['the paused current track', { currentTrack: glow, isPlaying: false }, 'restart'],
+    ['another track', { currentTrack: track('x'), isPlaying: true }, 'restart'],
   ])('activating %s', (_name, state, outcome) => {
     const { playTrack, togglePlay } = setup(state);
-    render(<TrackRow track={track} index={0} contextTracks={context} />);
+    show(<TrackRow track={glow} index={0} contextTracks={context} />);
     fireEvent.click(screen.getByRole('button', { name: 'Glow' }));
     if (outcome === 'pause') {
       expect(togglePlay).toHaveBeenCalledOnce();
       expect(playTrack).not.toHaveBeenCalled();
     } else {
-      expect(playTrack).toHaveBeenCalledWith(track, context);
+      expect(playTrack).toHaveBeenCalledWith(glow, context);
       expect(togglePlay).not.toHaveBeenCalled();
     }
   });
 
   it('names the number button after what it does', () => {
-    setup({ currentTrack: track, isPlaying: true });
-    render(<TrackRow track={track} index={4} showIndex />);
+    setup({ currentTrack: glow, isPlaying: true });
+    show(<TrackRow track={glow} index={4} showIndex />);
     expect(screen.getByRole('button', { name: 'Pause Glow' })).toBeTruthy();
   });
 
@@ -53,7 +62,7 @@ describe('TrackRow', () => {
   ])('a swipe of %i pixels to the right queues next: %s', (distance, queued) => {
     vi.useFakeTimers();
     const { playNextInQueue } = setup();
-    const view = render(<TrackRow track={track} index={0} />);
+    const view = show(<TrackRow track={glow} index={0} />);
     const row = view.container.querySelector('.wd-row')!;
     fireEvent.touchStart(row, { touches: [{ clientX: 10, clientY: 100 }] });
     fireEvent.touchMove(row, { touches: [{ clientX: 10 + distance, clientY: 104 }] });
@@ -67,8 +76,8 @@ describe('TrackRow', () => {
 
   it('shows the explicit badge, "—" for a stand-in album and no link for a local artist', () => {
     setup();
-    const local = song('l1', { title: 'Home Demo', album: 'Unknown Album', explicit: true, source: 'local', duration: 0 });
-    const view = render(<TrackRow track={local} index={0} />);
+    const local = track('l1', { title: 'Home Demo', album: 'Unknown Album', explicit: true, source: 'local', duration: 0 });
+    const view = show(<TrackRow track={local} index={0} />);
     expect(screen.getByTitle('Explicit (18+)').textContent).toBe('E');
     expect(view.container.querySelector('.wd-row__album')!.textContent).toBe('—');
     expect(view.container.querySelector('.wd-row__duration')!.textContent).toBe('—');
@@ -77,7 +86,7 @@ describe('TrackRow', () => {
 
   it('links the artist and album of a catalogue track to their screens', () => {
     const { store } = setup();
-    render(<TrackRow track={track} index={0} />);
+    show(<TrackRow track={glow} index={0} />);
     fireEvent.click(screen.getByRole('link', { name: 'Glass Horizons' }));
     expect(store.getState().route).toEqual({ view: 'album', title: 'Glass Horizons', artist: 'Nova Lane' });
     fireEvent.click(screen.getByRole('link', { name: 'Nova Lane' }));
@@ -86,7 +95,7 @@ describe('TrackRow', () => {
 
   it('toggles the favourite without playing', () => {
     const { toggleFavorite, playTrack } = setup({ favoriteIds: ['t1'] });
-    render(<TrackRow track={track} index={0} />);
+    show(<TrackRow track={glow} index={0} />);
     fireEvent.click(screen.getByRole('button', { name: 'Remove from favorites' }));
     expect(toggleFavorite).toHaveBeenCalledWith('t1');
     expect(playTrack).not.toHaveBeenCalled();

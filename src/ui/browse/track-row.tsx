@@ -5,7 +5,6 @@ import type { Track } from '../../core/records';
 import { usePlayer } from '../provider/player-context';
 import { Artwork } from './artwork';
 import { albumIsListed } from './browse-lists';
-import { browse } from './browse-seams';
 import { Icon } from './icons';
 import { LevelBars } from './level-bars';
 import { RouteLink } from './route-link';
@@ -33,7 +32,7 @@ export function TrackRow({ track, index, contextTracks, showIndex = false, onRem
   const playTrack = usePlayer((s) => s.playTrack);
   const togglePlay = usePlayer((s) => s.togglePlay);
   const playNextInQueue = usePlayer((s) => s.playNextInQueue);
-  const toggleFavorite = usePlayer((s) => browse(s).toggleFavorite);
+  const toggleFavorite = usePlayer((s) => s.toggleFavorite);
 
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
@@ -162,7 +161,7 @@ export function TrackRow({ track, index, contextTracks, showIndex = false, onRem
           aria-pressed={liked}
           onClick={(e) => {
             e.stopPropagation();
-            toggleFavorite?.(track.id);
+            toggleFavorite(track.id);
           }}
         >
           <Icon name={liked ? 'heart-filled' : 'heart'} size={17} />

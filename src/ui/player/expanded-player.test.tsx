@@ -1,16 +1,27 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExpandedPlayer } from './expanded-player';
-import { createTestStore } from './test-player-store';
-import { track } from './test-tracks';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { track } from '../../testing/fixtures';
+import { renderWithPlayer } from '../testing/render-with-player';
+import { createFakePlatform, type FakePlatform } from '../../testing/fake-platform';
+import type { PlayerState } from '../../provider/player-state';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('./test-player-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+/** The real provider, unstarted (the slices' defaults, no requests), with `state` over them. */
+const createTestStore = (state: Partial<PlayerState> = {}, platform?: FakePlatform) => (rig = startRig({ state, start: false, ...(platform ? { platform } : {}) })).store;
+
 
 beforeEach(() => {
   (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1440, height: 900 });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  stopRigs();
+});
 
 const button = (name: string) => screen.getByRole('button', { name });
 const tab = (name: string) => screen.getByRole('tab', { name }) as HTMLButtonElement;
@@ -18,7 +29,7 @@ const tab = (name: string) => screen.getByRole('tab', { name }) as HTMLButtonEle
 describe('ExpandedPlayer', () => {
   it('renders only while expanded, and Back returns to the bar keeping the chosen tab', () => {
     const store = createTestStore({ playerViewMode: 'bar', currentTrack: track('a', { lyrics: 'la la' }) });
-    const view = render(<ExpandedPlayer />);
+    const view = show(<ExpandedPlayer />);
     expect(view.container.innerHTML).toBe('');
     act(() => store.setState({ playerViewMode: 'expanded' }));
     expect(tab('Playing Next').getAttribute('aria-selected')).toBe('true');
@@ -33,7 +44,7 @@ describe('ExpandedPlayer', () => {
 
   it('going offline on the lyrics tab shows the queue and brings the lyrics back online', () => {
     const store = createTestStore({ playerViewMode: 'expanded', currentTrack: track('a', { lyrics: 'words' }), autoplay: false });
-    render(<ExpandedPlayer />);
+    show(<ExpandedPlayer />);
     fireEvent.click(tab('Lyrics'));
     expect(screen.getByRole('button', { name: 'Expand lyrics fullscreen' }).title).toBe('Fullscreen lyrics');
     act(() => store.setState({ isOnline: false }));
@@ -47,7 +58,7 @@ describe('ExpandedPlayer', () => {
 
   it('fullscreen lyrics hides the left column and shows the compact card', () => {
     createTestStore({ playerViewMode: 'expanded', currentTrack: track('a', { lyrics: 'words' }), duration: 200 });
-    const view = render(<ExpandedPlayer />);
+    const view = show(<ExpandedPlayer />);
     fireEvent.click(tab('Lyrics'));
     fireEvent.click(button('Expand lyrics fullscreen'));
     expect(view.container.querySelector('.wd-xp__left')).toBeNull();
@@ -62,13 +73,13 @@ describe('ExpandedPlayer', () => {
     ['', 'Artist a'],
   ])('album "%s" reads "%s"', (album, line) => {
     createTestStore({ playerViewMode: 'expanded', currentTrack: track('a', { album }) });
-    const view = render(<ExpandedPlayer />);
+    const view = show(<ExpandedPlayer />);
     expect(view.container.querySelector('.wd-xp__artist')!.textContent).toBe(line);
   });
 
   it('without a track previous and next stay pressable, play does not, and share is absent', () => {
     createTestStore({ playerViewMode: 'expanded', currentTrack: null, openShareModal: vi.fn() });
-    const view = render(<ExpandedPlayer />);
+    const view = show(<ExpandedPlayer />);
     expect((button('Previous track') as HTMLButtonElement).disabled).toBe(false);
     expect((button('Next track') as HTMLButtonElement).disabled).toBe(false);
     expect((button('Play') as HTMLButtonElement).disabled).toBe(true);
@@ -78,7 +89,7 @@ describe('ExpandedPlayer', () => {
 
   it('marks explicit tracks', () => {
     createTestStore({ playerViewMode: 'expanded', currentTrack: track('a', { explicit: true }) });
-    render(<ExpandedPlayer />);
+    show(<ExpandedPlayer />);
     expect(screen.getByTitle('Explicit (18+)').textContent).toBe('E');
   });
 
@@ -87,7 +98,7 @@ describe('ExpandedPlayer', () => {
     ['autoplay off', { autoplay: false, queue: [] }, 'Endless radio is paused. Tap above to continue similar tracks automatically.'],
   ])('the queue pane with %s', (_name, state, text) => {
     createTestStore({ playerViewMode: 'expanded', currentTrack: track('a'), ...state });
-    render(<ExpandedPlayer />);
+    show(<ExpandedPlayer />);
     expect(screen.getByText(text)).toBeTruthy();
   });
 
@@ -102,7 +113,7 @@ describe('ExpandedPlayer', () => {
       autoplayTracks: [track('r1')],
       toggleAutoplay,
     });
-    render(<ExpandedPlayer />);
+    show(<ExpandedPlayer />);
     expect(screen.getByRole('heading', { name: 'Autoplay · Because you played Song a' })).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((li) => li.querySelector('.wd-queue__title-text')!.textContent)).toEqual(['Song q1', 'Song q2', 'Song r1']);
     const toggle = button('Endless On');
@@ -116,7 +127,7 @@ describe('ExpandedPlayer', () => {
     [70, 'expanded'],
   ])('a downward swipe of %i on the top bar leaves the view in "%s"', (distance, mode) => {
     const store = createTestStore({ playerViewMode: 'expanded', currentTrack: track('a') });
-    const view = render(<ExpandedPlayer />);
+    const view = show(<ExpandedPlayer />);
     const top = view.container.querySelector('.wd-xp__top')!;
     fireEvent.touchStart(top, { touches: [{ clientX: 10, clientY: 100 }] });
     fireEvent.touchMove(top, { touches: [{ clientX: 10, clientY: 100 + distance }] });
@@ -127,12 +138,12 @@ describe('ExpandedPlayer', () => {
 });
 
 describe('ExpandedPlayer inside the Android app', () => {
-  beforeEach(() => {
-    (window as unknown as Record<string, unknown>).WendaloNativeAudio = { playTrackJson: () => {} };
-  });
-  afterEach(() => {
-    delete (window as unknown as Record<string, unknown>).WendaloNativeAudio;
-  });
+  /** The store inside the app: the host's audio object is there before the provider is made. */
+  const inApp = (state: Partial<PlayerState>) => {
+    const platform = createFakePlatform();
+    platform.native.objects.set('WendaloNativeAudio', { playTrackJson: () => {} });
+    return createTestStore(state, platform);
+  };
 
   const swipe = (el: Element, dx: number, dy: number) => {
     fireEvent.touchStart(el, { touches: [{ clientX: 200, clientY: 300 }] });
@@ -141,8 +152,8 @@ describe('ExpandedPlayer inside the Android app', () => {
   };
 
   it('switches pages by the segments and by sideways swipes, and falls back to the artwork offline', () => {
-    const store = createTestStore({ playerViewMode: 'expanded', currentTrack: track('a', { lyrics: 'sung words' }) });
-    const view = render(<ExpandedPlayer />);
+    const store = inApp({ playerViewMode: 'expanded', currentTrack: track('a', { lyrics: 'sung words' }) });
+    const view = show(<ExpandedPlayer />);
     expect(screen.queryByRole('tab')).toBeNull();
     fireEvent.click(button('Lyrics'));
     expect(screen.getByText('sung words')).toBeTruthy();
@@ -165,8 +176,8 @@ describe('ExpandedPlayer inside the Android app', () => {
   });
 
   it('a downward swipe on the artwork page closes the view', () => {
-    const store = createTestStore({ playerViewMode: 'expanded', currentTrack: track('a') });
-    const view = render(<ExpandedPlayer />);
+    const store = inApp({ playerViewMode: 'expanded', currentTrack: track('a') });
+    const view = show(<ExpandedPlayer />);
     swipe(view.container.querySelector('.wd-xp__stage')!, 10, 90);
     expect(store.getState().playerViewMode).toBe('bar');
   });
@@ -177,14 +188,14 @@ describe('ExpandedPlayer inside the Android app', () => {
     ['"Radio" with an empty radio', { queue: [], autoplay: true, autoplayTracks: [] }, 'Radio'],
     ['"Queue" with autoplay off', { queue: [], autoplay: false }, 'Queue'],
   ])('the Playing Next bar names %s', (_name, state, next) => {
-    createTestStore({ playerViewMode: 'expanded', currentTrack: track('a'), ...state });
-    const view = render(<ExpandedPlayer />);
+    inApp({ playerViewMode: 'expanded', currentTrack: track('a'), ...state });
+    const view = show(<ExpandedPlayer />);
     expect(view.container.querySelector('.wd-xp__next-title')!.textContent).toBe(next);
   });
 
   it('opens the queue sheet and closes it by its button and by dragging its head down', () => {
-    createTestStore({ playerViewMode: 'expanded', currentTrack: track('a'), queue: [track('q')] });
-    const view = render(<ExpandedPlayer />);
+    inApp({ playerViewMode: 'expanded', currentTrack: track('a'), queue: [track('q')] });
+    const view = show(<ExpandedPlayer />);
     fireEvent.click(view.container.querySelector('.wd-xp__next-bar')!);
     expect(view.container.querySelector('.wd-xp__sheet-text')!.textContent).toBe('Playing NextSong a · Artist a');
     fireEvent.click(button('Close Playing Next'));

@@ -6,7 +6,8 @@ import { usePlayer } from '../provider/player-context';
 import { PlayerArtwork } from './player-artwork';
 import { ArtistLink, CurrentTrackSeek, VolumeSlider } from './player-controls';
 import { Icon } from '../browse/icons';
-import { LARGE_QUERY, detectNativeApp, idSetHas, loose, useMediaQuery } from './player-seams';
+import { hasId } from '../../provider/id-set';
+import { LARGE_QUERY, useMediaQuery } from './player-hooks';
 import { LyricsPane } from './lyrics-pane';
 import { QueuePane } from './queue-pane';
 import { SeekBar } from './seek-bar';
@@ -28,7 +29,7 @@ type AppPage = 'artwork' | 'lyrics';
  */
 export function ExpandedPlayer() {
   const mode = usePlayer((s) => s.playerViewMode);
-  const nativeFlag = usePlayer((s) => loose(s).isNativeApp === true);
+  const nativeFlag = usePlayer((s) => s.isNativeApp);
   const [layout, setLayout] = useState<'app' | 'web' | null>(null);
   const [webTab, setWebTab] = useState<WebTab>('queue');
   const [fullscreen, setFullscreen] = useState(false);
@@ -37,7 +38,7 @@ export function ExpandedPlayer() {
 
   if (mode !== 'expanded') return null;
   // The layout is settled the first time the view is shown and then kept.
-  const chosen = layout ?? (nativeFlag || detectNativeApp() ? 'app' : 'web');
+  const chosen = layout ?? (nativeFlag ? 'app' : 'web');
   if (layout === null) setLayout(chosen);
 
   return (
@@ -105,7 +106,7 @@ function ExpandedView(props: ViewProps) {
   const track = usePlayer((s) => s.currentTrack);
   const isOnline = usePlayer((s) => s.isOnline);
   const setMode = usePlayer((s) => s.setPlayerViewMode);
-  const share = usePlayer((s) => loose(s).openShareModal);
+  const share = usePlayer((s) => s.openShareModal);
   const large = useMediaQuery(LARGE_QUERY);
 
   const effectiveTab: WebTab = isOnline ? webTab : 'queue';
@@ -220,15 +221,12 @@ function Backdrop({ track }: { track: Track | null }) {
 
 function Identity({ track, onLeave }: { track: Track | null; onLeave: () => void }) {
   const playbackError = usePlayer((s) => s.playbackError);
-  const isFavorite = usePlayer((s) => idSetHas(s.favoriteIds, s.currentTrack?.id));
-  const toggleFavorite = usePlayer((s) => loose(s).toggleFavorite);
-  const toggleOffline = usePlayer((s) => loose(s).toggleOfflineTrack);
-  const offline = usePlayer((s) => idSetHas(loose(s).nativeOfflineIds, s.currentTrack?.id));
-  const downloading = usePlayer((s) => idSetHas(loose(s).nativeDownloadingIds, s.currentTrack?.id));
-  const [hasOfflineBridge] = useState(() => {
-    const w = window as unknown as Record<string, Record<string, unknown> | undefined>;
-    return typeof w.WendaloOffline?.downloadTrackJson === 'function';
-  });
+  const isFavorite = usePlayer((s) => hasId(s.favoriteIds, s.currentTrack?.id));
+  const toggleFavorite = usePlayer((s) => s.toggleFavorite);
+  const toggleOffline = usePlayer((s) => s.toggleOfflineTrack);
+  const offline = usePlayer((s) => hasId(s.nativeOfflineIds, s.currentTrack?.id));
+  const downloading = usePlayer((s) => hasId(s.nativeDownloadingIds, s.currentTrack?.id));
+  const hasOfflineBridge = usePlayer((s) => s.hasOfflineDownloads);
   const album = track && track.album && track.album !== 'Wendalo' ? track.album : '';
 
   return (
@@ -277,7 +275,7 @@ function Identity({ track, onLeave }: { track: Track | null; onLeave: () => void
             aria-label="Toggle favorite"
             aria-pressed={isFavorite}
             title={isFavorite ? 'Remove from Favorites' : 'Add to Favorites'}
-            onClick={() => toggleFavorite?.(track.id)}
+            onClick={() => toggleFavorite(track.id)}
           >
             <Icon name={isFavorite ? 'heart-filled' : 'heart'} size={22} />
           </button>

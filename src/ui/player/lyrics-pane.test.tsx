@@ -1,13 +1,24 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LyricsPane } from './lyrics-pane';
-import { createTestStore } from './test-player-store';
-import { track } from './test-tracks';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { track } from '../../testing/fixtures';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { FakePlatform } from '../../testing/fake-platform';
+import type { PlayerState } from '../../provider/player-state';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('./test-player-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+/** The real provider, unstarted (the slices' defaults, no requests), with `state` over them. */
+const createTestStore = (state: Partial<PlayerState> = {}, platform?: FakePlatform) => (rig = startRig({ state, start: false, ...(platform ? { platform } : {}) })).store;
 
-afterEach(cleanup);
+
+afterEach(() => {
+  cleanup();
+  stopRigs();
+});
 
 const synced = track('s', {
   lyricLines: [
@@ -26,7 +37,7 @@ describe('LyricsPane line highlight', () => {
     [9.5, 'third', ['first', 'second']],
   ])('at %s s "%s" is current', (time, current, past) => {
     createTestStore({ currentTrack: synced, currentTime: time });
-    render(<LyricsPane variant="expanded" visible />);
+    show(<LyricsPane variant="expanded" visible />);
     const buttons = lineButtons();
     expect(buttons.filter((b) => b.getAttribute('aria-current') === 'true').map((b) => b.textContent)).toEqual([current]);
     expect(buttons.filter((b) => b.className.includes('is-past')).map((b) => b.textContent)).toEqual(past);
@@ -34,7 +45,7 @@ describe('LyricsPane line highlight', () => {
 
   it('before the first line nothing is current and nothing is past', () => {
     createTestStore({ currentTrack: track('t', { lyricLines: [{ time: 1000, text: 'late' }] }), currentTime: 0 });
-    render(<LyricsPane variant="expanded" visible />);
+    show(<LyricsPane variant="expanded" visible />);
     const [only] = lineButtons();
     expect(only!.getAttribute('aria-current')).toBeNull();
     expect(only!.className).not.toContain('is-past');
@@ -44,7 +55,7 @@ describe('LyricsPane line highlight', () => {
     const store = createTestStore({ currentTrack: synced, currentTime: 0 });
     const seekTo = vi.fn();
     store.setState({ seekTo });
-    render(<LyricsPane variant="drawer" visible />);
+    show(<LyricsPane variant="drawer" visible />);
     act(() => store.setState({ currentTime: 8.8 }));
     expect(screen.getByRole('button', { current: true }).textContent).toBe('third');
     fireEvent.click(screen.getByRole('button', { name: 'second' }));
@@ -68,7 +79,7 @@ describe('LyricsPane centring', () => {
 
   it('jumps to the first line instantly, then scrolls smoothly, and jumps again after being hidden', () => {
     const store = createTestStore({ currentTrack: synced, currentTime: 0 });
-    const view = render(<LyricsPane variant="expanded" visible={false} />);
+    const view = show(<LyricsPane variant="expanded" visible={false} />);
     const scrollTo = layout(view.container);
     expect(scrollTo).not.toHaveBeenCalled();
 
@@ -92,7 +103,7 @@ describe('LyricsPane centring', () => {
 
   it('plain lyrics never scroll by themselves', () => {
     const store = createTestStore({ currentTrack: track('p', { lyrics: 'one\ntwo' }), currentTime: 3 });
-    const view = render(<LyricsPane variant="expanded" visible />);
+    const view = show(<LyricsPane variant="expanded" visible />);
     const scroller = view.container.querySelector<HTMLElement>('.wd-lyrics')!;
     const scrollTo = vi.fn();
     scroller.scrollTo = scrollTo as unknown as typeof scroller.scrollTo;
@@ -114,13 +125,13 @@ describe('LyricsPane texts', () => {
     ['drawer', { currentTrack: track('n') }, 'Lyrics not availableSynced lyrics are not yet available for Song n.'],
   ] as const)('%s pane with %o reads "%s"', (variant, state, text) => {
     createTestStore(state);
-    const view = render(<LyricsPane variant={variant} visible />);
+    const view = show(<LyricsPane variant={variant} visible />);
     expect(view.container.textContent).toBe(text);
   });
 
   it('the drawer heads its lines with the title and a plain artist for imported files', () => {
     createTestStore({ currentTrack: { ...synced, source: 'local', artist: 'Local Audio' } });
-    render(<LyricsPane variant="drawer" visible />);
+    show(<LyricsPane variant="drawer" visible />);
     expect(screen.getByText('Song s')).toBeTruthy();
     expect(screen.getByText('Local Audio').tagName).toBe('P');
   });

@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { usePlayer } from '../provider/player-context';
 import { centredScrollTop, currentLyricLine } from '../../playback/lyric-line';
 import { Icon } from '../browse/icons';
-import { loose, useGoToArtist } from './player-seams';
+import { useGoToArtist } from './player-hooks';
 import './lyrics-pane.css';
 
 export interface LyricsPaneProps {
@@ -25,7 +25,7 @@ export function LyricsPane({ variant, visible, large = false }: LyricsPaneProps)
   const seekTo = usePlayer((s) => s.seekTo);
   const index = usePlayer((s) => currentLyricLine(s.currentTrack?.lyricLines, s.currentTime));
   const goToArtist = useGoToArtist();
-  const openShare = usePlayer((s) => loose(s).openShareModal);
+  const openShare = usePlayer((s) => s.openShareModal);
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const lineRefs = useRef<(HTMLButtonElement | null)[]>([]);

@@ -2,7 +2,8 @@ import { usePlayer } from '../provider/player-context';
 import { PlayerArtwork } from './player-artwork';
 import { ArtistLink, CurrentTrackSeek, VolumeSlider } from './player-controls';
 import { Icon } from '../browse/icons';
-import { EXTRA_LARGE_QUERY, LARGE_QUERY, idSetHas, loose, useMediaQuery, useToggleDrawer } from './player-seams';
+import { hasId } from '../../provider/id-set';
+import { EXTRA_LARGE_QUERY, LARGE_QUERY, useMediaQuery } from './player-hooks';
 import { SleepTimerControl } from './sleep-timer-control';
 import './player-bar.css';
 
@@ -25,10 +26,10 @@ function PlayerBarContent() {
   const playbackError = usePlayer((s) => s.playbackError);
   const isOnline = usePlayer((s) => s.isOnline);
   const rightDrawer = usePlayer((s) => s.rightDrawer);
-  const isFavorite = usePlayer((s) => idSetHas(s.favoriteIds, s.currentTrack?.id));
+  const isFavorite = usePlayer((s) => hasId(s.favoriteIds, s.currentTrack?.id));
   const jamCount = usePlayer((s) => (s.jamRoom ? s.jamRoom.participants.length : -1));
-  const onJamRoute = usePlayer((s) => loose(s).route?.view === 'jam');
-  const needsTapSync = usePlayer((s) => loose(s).jamNeedsTapSync === true);
+  const onJamRoute = usePlayer((s) => s.route.view === 'jam');
+  const needsTapSync = usePlayer((s) => s.jamNeedsTapSync);
   const ops = {
     setMode: usePlayer((s) => s.setPlayerViewMode),
     togglePlay: usePlayer((s) => s.togglePlay),
@@ -37,12 +38,12 @@ function PlayerBarContent() {
     toggleShuffle: usePlayer((s) => s.toggleShuffle),
     cycleRepeat: usePlayer((s) => s.cycleRepeat),
     toggleMute: usePlayer((s) => s.toggleMute),
-    toggleFavorite: usePlayer((s) => loose(s).toggleFavorite),
-    setRoute: usePlayer((s) => loose(s).setRoute),
-    resync: usePlayer((s) => loose(s).resyncJamAudio),
-    share: usePlayer((s) => loose(s).openShareModal),
+    toggleFavorite: usePlayer((s) => s.toggleFavorite),
+    setRoute: usePlayer((s) => s.setRoute),
+    resync: usePlayer((s) => s.resyncJamAudio),
   };
-  const toggleDrawer = useToggleDrawer();
+  const share = usePlayer((s) => s.openShareModal);
+  const toggleDrawer = usePlayer((s) => s.toggleRightDrawer);
 
   const title = track?.title ?? 'Wendalo';
   const expand = () => {
@@ -84,7 +85,7 @@ function PlayerBarContent() {
             title={isFavorite ? 'Remove from Favorites' : 'Add to Favorites'}
             aria-label="Toggle favorite"
             aria-pressed={isFavorite}
-            onClick={() => ops.toggleFavorite?.(track.id)}
+            onClick={() => ops.toggleFavorite(track.id)}
           >
             <Icon name={isFavorite ? 'heart-filled' : 'heart'} size={18} />
           </button>
@@ -133,8 +134,8 @@ function PlayerBarContent() {
       </div>
 
       <div className="wd-bar__right">
-        {needsTapSync && (
-          <button type="button" className="wd-bar__sync" title="Tap to Sync Audio" onClick={() => ops.resync?.()}>
+        {needsTapSync && ops.resync && (
+          <button type="button" className="wd-bar__sync" title="Tap to Sync Audio" onClick={ops.resync}>
             Sync Audio
           </button>
         )}
@@ -143,7 +144,7 @@ function PlayerBarContent() {
           className={`wd-pbtn wd-pbtn--sm wd-bar__jam${onJamRoute || inJam ? ' is-on' : ''}`}
           title={inJam ? `Listen Together (${jamCount})` : 'Listen Together'}
           aria-label="Listen Together"
-          onClick={() => ops.setRoute?.({ view: 'jam' })}
+          onClick={() => ops.setRoute({ view: 'jam' })}
         >
           <Icon name="jam" size={18} />
           {inJam && <span className="wd-bar__count">{jamCount}</span>}
@@ -170,13 +171,13 @@ function PlayerBarContent() {
           <Icon name="queue" size={18} />
         </button>
         {extraLarge && <SleepTimerControl direction="up" />}
-        {extraLarge && track && ops.share && (
+        {extraLarge && track && share && (
           <button
             type="button"
             className="wd-pbtn wd-pbtn--sm"
             title="Share Song / Lyric Card"
             aria-label="Share Song Card"
-            onClick={() => ops.share?.(track)}
+            onClick={() => share(track)}
           >
             <Icon name="share" size={18} />
           </button>

@@ -1,7 +1,7 @@
 import type { Track } from '../../core/records';
 import { usePlayer } from '../provider/player-context';
 import { primaryArtist } from '../../core/identity';
-import { useGoToArtist } from './player-seams';
+import { useGoToArtist } from './player-hooks';
 import { SeekBar } from './seek-bar';
 
 /** The volume slider: 0 while muted, else the volume; every change goes to `setVolume`. */

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QUEUE_HOLD_MS, QueueList } from './queue-list';
-import { track } from './test-tracks';
+import { track } from '../../testing/fixtures';
 
 const ROW_H = 50;
 

@@ -1,24 +1,35 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SleepTimerControl } from './sleep-timer-control';
-import { createTestStore } from './test-player-store';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { FakePlatform } from '../../testing/fake-platform';
+import type { PlayerState } from '../../provider/player-state';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('./test-player-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+/** The real provider, unstarted (the slices' defaults, no requests), with `state` over them. */
+const createTestStore = (state: Partial<PlayerState> = {}, platform?: FakePlatform) => (rig = startRig({ state, start: false, ...(platform ? { platform } : {}) })).store;
 
-afterEach(cleanup);
+
+afterEach(() => {
+  cleanup();
+  stopRigs();
+});
 
 describe('SleepTimerControl', () => {
   it('is absent while the store has no sleep timer', () => {
     createTestStore();
-    const view = render(<SleepTimerControl direction="up" />);
+    const view = show(<SleepTimerControl direction="up" />);
     expect(view.container.innerHTML).toBe('');
   });
 
   it('offers the durations, sets the chosen one and closes', () => {
     const setSleepTimer = vi.fn();
     createTestStore({ setSleepTimer, sleepTimerMode: 'off', sleepTimerRemainingSec: null });
-    render(<SleepTimerControl direction="up" />);
+    show(<SleepTimerControl direction="up" />);
     const button = screen.getByRole('button', { name: 'Sleep timer' });
     fireEvent.click(button);
     expect(button.getAttribute('aria-expanded')).toBe('true');
@@ -36,7 +47,7 @@ describe('SleepTimerControl', () => {
 
   it('shows the time left while a timer runs, and any unnamed mode counts as an hour', () => {
     const store = createTestStore({ setSleepTimer: vi.fn(), sleepTimerMode: '30m', sleepTimerRemainingSec: 1799 });
-    render(<SleepTimerControl direction="down" />);
+    show(<SleepTimerControl direction="down" />);
     const button = screen.getByRole('button', { name: 'Sleep timer' });
     expect(button.textContent).toBe('29:59');
     expect(button.title).toBe('Sleep timer: 29:59 left');
@@ -47,7 +58,7 @@ describe('SleepTimerControl', () => {
 
   it('closes on Escape and on a press outside', () => {
     createTestStore({ setSleepTimer: vi.fn(), sleepTimerMode: 'off' });
-    render(
+    show(
       <div>
         <SleepTimerControl direction="up" />
         <p>outside</p>

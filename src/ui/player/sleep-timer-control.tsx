@@ -2,17 +2,10 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { clockTime } from '../../core/format';
 import { usePlayer } from '../provider/player-context';
 import { Icon } from '../browse/icons';
-import { loose } from './player-seams';
+import type { SleepTimerMode } from '../../playback/device-slice';
 import './sleep-timer-control.css';
 
-/** The sleep-timer items of the store, present once the sleep timer is part of it. */
-interface SleepTimerState {
-  sleepTimerMode: string;
-  sleepTimerRemainingSec: number | null;
-  setSleepTimer(mode: string): void;
-}
-
-const CHOICES: { mode: string; label: string }[] = [
+const CHOICES: { mode: SleepTimerMode; label: string }[] = [
   { mode: 'off', label: 'Off' },
   { mode: '15m', label: '15 minutes' },
   { mode: '30m', label: '30 minutes' },
@@ -20,16 +13,14 @@ const CHOICES: { mode: string; label: string }[] = [
   { mode: 'end_of_track', label: 'End of track' },
 ];
 
-const sleep = (s: unknown) => s as Partial<SleepTimerState>;
-
 /**
  * The compact sleep-timer control: a moon that shows the time left while a timer runs, and a small
  * menu of durations that opens upwards (player bar) or downwards (expanded player).
  */
 export function SleepTimerControl({ direction, className }: { direction: 'up' | 'down'; className?: string }) {
-  const setSleepTimer = usePlayer((s) => sleep(loose(s)).setSleepTimer);
-  const mode = usePlayer((s) => sleep(s).sleepTimerMode ?? 'off');
-  const remaining = usePlayer((s) => sleep(s).sleepTimerRemainingSec ?? null);
+  const setSleepTimer = usePlayer((s) => s.setSleepTimer);
+  const mode = usePlayer((s) => s.sleepTimerMode);
+  const remaining = usePlayer((s) => s.sleepTimerRemainingSec);
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const menuId = useId();

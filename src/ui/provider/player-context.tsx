@@ -4,40 +4,53 @@ import { createPlayerProvider, type PlayerProvider as ProviderInstance } from '.
 import type { PlayerState } from '../../provider/player-state';
 import type { Store } from '../../provider/store';
 
-const StoreContext = createContext<Store<PlayerState> | null>(null);
-const PlatformContext = createContext<Platform | null>(null);
+const ProviderContext = createContext<ProviderInstance | null>(null);
 
-/** Creates the provider, starts it, and disposes it when the app unmounts. */
-export function PlayerProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
+export type PlayerProviderProps =
+  | { platform: Platform; provider?: never; children: ReactNode }
+  | { provider: ProviderInstance; platform?: never; children: ReactNode };
+
+/**
+ * Given a platform, creates the provider, starts it, and disposes it when the app unmounts. Given a
+ * ready-made `provider` (a test's, or one built elsewhere), shares it and leaves its start and
+ * disposal to whoever made it.
+ */
+export function PlayerProvider(props: PlayerProviderProps) {
+  return props.provider ? (
+    <ProviderContext.Provider value={props.provider}>{props.children}</ProviderContext.Provider>
+  ) : (
+    <OwnedProvider platform={props.platform}>{props.children}</OwnedProvider>
+  );
+}
+
+function OwnedProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
   const [provider, setProvider] = useState<ProviderInstance>(() => createPlayerProvider(platform));
   useEffect(() => {
     // A remount (development double effects, a new platform) needs a fresh provider: a disposed one stays dead.
-    if (provider.disposed) {
+    if (provider.disposed || provider.platform !== platform) {
       setProvider(createPlayerProvider(platform));
       return;
     }
     provider.start();
     return () => provider.dispose();
   }, [provider, platform]);
-  return (
-    <PlatformContext.Provider value={platform}>
-      <StoreContext.Provider value={provider.store}>{children}</StoreContext.Provider>
-    </PlatformContext.Provider>
-  );
+  return <ProviderContext.Provider value={provider}>{children}</ProviderContext.Provider>;
+}
+
+function useProvider(): ProviderInstance {
+  const provider = useContext(ProviderContext);
+  if (!provider) throw new Error('usePlayer needs a PlayerProvider above it');
+  return provider;
 }
 
 /** The platform the provider was mounted with: the one path to the page, the network and storage. */
 export function usePlatform(): Platform {
-  const platform = useContext(PlatformContext);
-  if (!platform) throw new Error('usePlatform needs a PlayerProvider above it');
-  return platform;
+  return useProvider().platform;
 }
 
 /** The whole store, for operations that must read the latest state at call time (event handlers). */
 export function usePlayerStore(): Store<PlayerState> {
-  const store = useContext(StoreContext);
-  if (!store) throw new Error('usePlayer needs a PlayerProvider above it');
-  return store;
+  return useProvider().store;
 }
 
 /** Reads one value of the shared state; the component re-renders only when that value changes. */

@@ -1,12 +1,19 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake-platform';
-import { createTestStore } from '../player/test-player-store';
 import { CONSENT_DELAY_MS, ConsentBanner } from './consent-banner';
 import { CONSENT_KEY, OPEN_CONSENT_EVENT, openCookieConsent, readConsent } from './consent-record';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { PlayerState } from '../../provider/player-state';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('../player/test-player-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+/** The real provider, unstarted (the slices' defaults, no requests), with `state` over them. */
+const createTestStore = (state: Partial<PlayerState> = {}, platform?: FakePlatform) => (rig = startRig({ state, start: false, ...(platform ? { platform } : {}) })).store;
+
 
 const dialog = () => screen.queryByRole('dialog', { name: 'Privacy and cookie preferences' });
 
@@ -21,6 +28,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  stopRigs();
 });
 
 describe('readConsent', () => {
@@ -55,7 +63,7 @@ describe('openCookieConsent', () => {
 
 describe('ConsentBanner', () => {
   it('appears 650 ms after start when nothing is decided', () => {
-    render(<ConsentBanner />);
+    show(<ConsentBanner />);
     act(() => advance(CONSENT_DELAY_MS - 1));
     expect(dialog()).toBeNull();
     act(() => advance(1));
@@ -72,7 +80,7 @@ describe('ConsentBanner', () => {
     ['Accept All', true],
     ['Dismiss with essential storage only', false],
   ])('"%s" stores the decision and hides the notice', (name, optional) => {
-    render(<ConsentBanner />);
+    show(<ConsentBanner />);
     act(() => advance(CONSENT_DELAY_MS));
     fireEvent.click(screen.getByRole('button', { name }));
     expect(dialog()).toBeNull();
@@ -81,7 +89,7 @@ describe('ConsentBanner', () => {
 
   it('stays away once decided, but the reopen event shows it again', () => {
     stored().setItem(CONSENT_KEY, JSON.stringify({ essential: true, optional: true, decidedAt: 1 }));
-    render(<ConsentBanner />);
+    show(<ConsentBanner />);
     act(() => advance(5000));
     expect(dialog()).toBeNull();
     act(() => reopen());
@@ -90,14 +98,14 @@ describe('ConsentBanner', () => {
 
   it('shows again when the stored optional flag is text', () => {
     stored().setItem(CONSENT_KEY, '{"essential":true,"optional":"true","decidedAt":1}');
-    render(<ConsentBanner />);
+    show(<ConsentBanner />);
     act(() => advance(CONSENT_DELAY_MS));
     expect(dialog()).not.toBeNull();
   });
 
   it('inside the Android app it never shows by itself, only on request', () => {
     platform.native.objects.set('WendaloNativeAudio', { playTrackJson: () => {} });
-    render(<ConsentBanner />);
+    show(<ConsentBanner />);
     act(() => advance(5000));
     expect(dialog()).toBeNull();
     act(() => reopen());
@@ -107,7 +115,7 @@ describe('ConsentBanner', () => {
   it('the Privacy Policy link opens the privacy page and hides the notice without deciding', () => {
     const setRoute = vi.fn();
     createTestStore({ setRoute }, platform);
-    render(<ConsentBanner />);
+    show(<ConsentBanner />);
     act(() => advance(CONSENT_DELAY_MS));
     fireEvent.click(screen.getByRole('link', { name: 'Privacy Policy' }));
     expect(setRoute).toHaveBeenCalledExactlyOnceWith({ view: 'legal', doc: 'privacy' });
@@ -117,7 +125,7 @@ describe('ConsentBanner', () => {
 
   it('a refusing store still hides the notice', () => {
     platform.localStore.failWrites = true;
-    render(<ConsentBanner />);
+    show(<ConsentBanner />);
     act(() => advance(CONSENT_DELAY_MS));
     fireEvent.click(screen.getByRole('button', { name: 'Accept All' }));
     expect(dialog()).toBeNull();

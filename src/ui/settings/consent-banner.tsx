@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Platform } from '../../outside/platform';
 import { usePlatform, usePlayer } from '../provider/player-context';
-import { loose } from '../player/player-seams';
 import { OPEN_CONSENT_EVENT, readConsent, saveConsent } from './consent-record';
 import '../player/player.css';
 import './consent-banner.css';
@@ -17,7 +16,7 @@ function insideNativeApp(platform: Platform): boolean {
 export function ConsentBanner() {
   const platform = usePlatform();
   const [open, setOpen] = useState(false);
-  const setRoute = usePlayer((s) => loose(s).setRoute);
+  const setRoute = usePlayer((s) => s.setRoute);
 
   useEffect(() => {
     const show = () => setOpen(true);
@@ -56,10 +55,8 @@ export function ConsentBanner() {
           href="/privacy"
           className="wd-consent__link"
           onClick={(e) => {
-            if (setRoute) {
-              e.preventDefault();
-              setRoute({ view: 'legal', doc: 'privacy' });
-            }
+            e.preventDefault();
+            setRoute({ view: 'legal', doc: 'privacy' });
             setOpen(false);
           }}
         >

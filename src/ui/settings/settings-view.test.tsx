@@ -1,30 +1,35 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { siteInfo } from '../../core/site-info';
 import type { User } from '../../core/records';
 import type { PlayerState } from '../../provider/player-state';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake-platform';
-import { createTestStore } from '../player/test-player-store';
 import { OPEN_CONSENT_EVENT } from './consent-record';
 import { accountHandle, SettingsView } from './settings-view';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { renderWithPlayer } from '../testing/render-with-player';
 
-vi.mock('../provider/player-context', () => import('../player/test-player-store'));
+let rig: Rig;
+
 
 const listener: User = { id: 'u1', name: 'Nova Lane', username: null, email: 'Jo.Ann+tunes@example.com', avatarUrl: null, isAdult: true };
 
 let platform: FakePlatform;
 
-function show(state: Partial<PlayerState> & Record<string, unknown> = {}) {
+function show(state: Partial<PlayerState> = {}) {
   platform = createFakePlatform();
-  const store = createTestStore(state, platform);
-  render(<SettingsView />);
-  return store;
+  rig = startRig({ state, platform, start: false });
+  renderWithPlayer(<SettingsView />, { rig });
+  return rig.store;
 }
 
 const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title.replace(/[()+&]/g, '\\$&')}`) });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  stopRigs();
+});
 
 describe('accountHandle', () => {
   it.each<[string, Pick<User, 'username' | 'email' | 'name'>, string]>([

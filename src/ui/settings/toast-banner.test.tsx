@@ -1,12 +1,23 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestStore } from '../player/test-player-store';
 import { ToastBanner } from './toast-banner';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { FakePlatform } from '../../testing/fake-platform';
+import type { PlayerState } from '../../provider/player-state';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('../player/test-player-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+/** The real provider, unstarted (the slices' defaults, no requests), with `state` over them. */
+const createTestStore = (state: Partial<PlayerState> = {}, platform?: FakePlatform) => (rig = startRig({ state, start: false, ...(platform ? { platform } : {}) })).store;
 
-afterEach(cleanup);
+
+afterEach(() => {
+  cleanup();
+  stopRigs();
+});
 
 function storeWithToastTimer() {
   const store = createTestStore();
@@ -29,7 +40,7 @@ function storeWithToastTimer() {
 describe('ToastBanner', () => {
   it('shows nothing without a toast', () => {
     createTestStore({ toast: null });
-    render(<ToastBanner />);
+    show(<ToastBanner />);
     expect(screen.getByRole('status').textContent).toBe('');
   });
 
@@ -38,7 +49,7 @@ describe('ToastBanner', () => {
     try {
       const store = storeWithToastTimer();
       const undo = vi.fn();
-      render(<ToastBanner />);
+      show(<ToastBanner />);
       act(() => store.getState().showToast('Added "Song" to queue', { onUndo: undo, artworkUrl: '/art.jpg' }));
       expect(screen.getByRole('status').textContent).toContain('Added "Song" to queue');
       act(() => vi.advanceTimersByTime(500));
@@ -53,7 +64,7 @@ describe('ToastBanner', () => {
 
   it('shows the artwork when given, else the check symbol, and no Undo without an action', () => {
     const store = createTestStore({ toast: { id: 1, message: 'Repeat all' } });
-    const view = render(<ToastBanner />);
+    const view = show(<ToastBanner />);
     expect(screen.getByTestId('toast-check')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
     act(() => store.setState({ toast: { id: 2, message: 'Added to Liked Songs', artworkUrl: '/a.jpg' } }));
@@ -64,14 +75,14 @@ describe('ToastBanner', () => {
   it('the close button dismisses the toast', () => {
     const dismissToast = vi.fn();
     createTestStore({ toast: { id: 1, message: 'Repeat off' }, dismissToast });
-    render(<ToastBanner />);
+    show(<ToastBanner />);
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss notification' }));
     expect(dismissToast).toHaveBeenCalledTimes(1);
   });
 
   it('a new toast replaces the pill rather than updating it', () => {
     const store = createTestStore({ toast: { id: 1, message: 'Repeat all' } });
-    const view = render(<ToastBanner />);
+    const view = show(<ToastBanner />);
     const first = view.container.querySelector('.wd-toast');
     act(() => store.setState({ toast: { id: 2, message: 'Repeat all' } }));
     const second = view.container.querySelector('.wd-toast');

@@ -1,7 +1,6 @@
 import { useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import { isLibraryView, type Route } from '../../navigation/route';
 import { Artwork } from '../browse/artwork';
-import { browse } from '../browse/browse-seams';
 import { Icon, type IconName } from '../browse/icons';
 import { usePlayer } from '../provider/player-context';
 import { isStripSwipe, STRIP_DRAG_LIMIT, stripGesture } from './strip-gesture';
@@ -16,7 +15,7 @@ function NowPlayingStrip() {
   const prevTrack = usePlayer((s) => s.prevTrack);
   const setMode = usePlayer((s) => s.setPlayerViewMode);
   const setRoute = usePlayer((s) => s.setRoute);
-  const toggleFavorite = usePlayer((s) => browse(s).toggleFavorite);
+  const toggleFavorite = usePlayer((s) => s.toggleFavorite);
 
   const start = useRef<{ x: number; y: number } | null>(null);
   const swiped = useRef(false);
@@ -99,7 +98,7 @@ function NowPlayingStrip() {
             type="button"
             className={`wd-icon-btn${liked ? ' is-accent' : ''}`}
             aria-label={liked ? 'Remove from favorites' : 'Add to favorites'}
-            onClick={stop(() => toggleFavorite?.(track.id))}
+            onClick={stop(() => toggleFavorite(track.id))}
             onTouchStart={(e) => e.stopPropagation()}
           >
             <Icon name={liked ? 'heart-filled' : 'heart'} size={20} />

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { browse } from '../browse/browse-seams';
 import { Icon } from '../browse/icons';
 import { usePlayer } from '../provider/player-context';
 
@@ -8,11 +7,13 @@ const carriesFiles = (e: DragEvent) => !!e.dataTransfer && Array.from(e.dataTran
 /** Accepts audio files dropped anywhere on the window. */
 export function FileDropOverlay() {
   const [over, setOver] = useState(false);
-  const addLocalFiles = usePlayer((s) => browse(s).addLocalFiles);
+  const addLocalFiles = usePlayer((s) => s.addLocalFiles);
   // Enter/leave fire for every element crossed; a depth count tells when the drag really left.
   const depth = useRef(0);
 
   useEffect(() => {
+    // Until files can be imported, a drop has nowhere to go: no overlay invites one.
+    if (!addLocalFiles) return;
     const enter = (e: DragEvent) => {
       if (!carriesFiles(e)) return;
       e.preventDefault();
@@ -33,7 +34,7 @@ export function FileDropOverlay() {
       depth.current = 0;
       setOver(false);
       const files = Array.from(e.dataTransfer?.files ?? []);
-      if (files.length > 0) addLocalFiles?.(files);
+      if (files.length > 0) addLocalFiles(files);
     };
     window.addEventListener('dragenter', enter);
     window.addEventListener('dragover', overHandler);

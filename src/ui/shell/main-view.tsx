@@ -3,6 +3,8 @@ import type { LegalDoc, LibraryView, Route } from '../../navigation/route';
 import { NewView } from '../browse/new-view';
 import { SkeletonCards, SkeletonRows } from '../browse/skeleton';
 import { PlaceholderScreen } from './placeholder-screen';
+import { ScreenBoundary } from './screen-boundary';
+import { routeToPath } from '../../navigation/route-path';
 
 // The default screen ships in the first bundle; the others load when first visited.
 const HomeView = lazy(() => import('../browse/home-view').then((m) => ({ default: m.HomeView })));
@@ -37,9 +39,13 @@ function ScreenFallback() {
   );
 }
 
-/** The screen for the current route. */
+/** The screen for the current route; a screen that fails shows a note with "Retry" instead of a blank page. */
 export function MainView({ route }: { route: Route }) {
-  return <Suspense fallback={<ScreenFallback />}>{screenFor(route)}</Suspense>;
+  return (
+    <ScreenBoundary resetKey={routeToPath(route)}>
+      <Suspense fallback={<ScreenFallback />}>{screenFor(route)}</Suspense>
+    </ScreenBoundary>
+  );
 }
 
 function screenFor(route: Route) {

@@ -1,4 +1,4 @@
-import { browse, idCount } from '../browse/browse-seams';
+import { idCount } from '../../provider/id-set';
 import { Icon } from '../browse/icons';
 import { usePlayer } from '../provider/player-context';
 
@@ -6,7 +6,7 @@ import { usePlayer } from '../provider/player-context';
 export function OfflineBanner() {
   const online = usePlayer((s) => s.isOnline);
   const onDownloads = usePlayer((s) => s.route.view === 'library-downloads');
-  const downloaded = usePlayer((s) => idCount(browse(s).nativeOfflineIds));
+  const downloaded = usePlayer((s) => idCount(s.nativeOfflineIds));
   const setRoute = usePlayer((s) => s.setRoute);
   if (online) return null;
   return (

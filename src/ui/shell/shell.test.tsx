@@ -1,23 +1,34 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ResolvedTheme, ThemePreference } from '../../provider/theme-slice';
-import { createBrowseStore, song } from '../browse/test-browse-store';
 import { BottomNav } from './bottom-nav';
 import { NotFoundScreen } from './not-found-screen';
 import { OfflineBanner } from './offline-banner';
 import { Sidebar } from './sidebar';
 import { stripGesture } from './strip-gesture';
 import { themeTooltip } from './theme-button';
+import { startRig, stopRigs, type Rig } from '../../testing/rig';
+import { track } from '../../testing/fixtures';
+import { renderWithPlayer } from '../testing/render-with-player';
+import type { PlayerState } from '../../provider/player-state';
+import type { ReactElement } from 'react';
 
-vi.mock('../provider/player-context', () => import('../browse/test-browse-store'));
+let rig: Rig;
+const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
+/** The real provider, started at `url`, with `state` over the slices' defaults. */
+const createBrowseStore = (state: Partial<PlayerState> = {}, url = '/new') => (rig = startRig({ state, url }));
 
-afterEach(cleanup);
+
+afterEach(() => {
+  cleanup();
+  stopRigs();
+});
 
 describe('Sidebar', () => {
   it('adds one history entry per change of the search text', () => {
     const { store, platform } = createBrowseStore({}, '/search');
-    render(<Sidebar narrow={false} />);
+    show(<Sidebar narrow={false} />);
     const field = screen.getByRole('searchbox', { name: 'Search music' });
     for (const text of ['a', 'ab', 'abc']) fireEvent.change(field, { target: { value: text } });
     const { entries, index } = store.getState().routeHistory;
@@ -36,7 +47,7 @@ describe('Sidebar', () => {
 
   it('keeps the phone drawer open while typing', () => {
     const { store } = createBrowseStore({ mobileNavOpen: true }, '/new');
-    render(<Sidebar narrow />);
+    show(<Sidebar narrow />);
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search music' }), { target: { value: 'x' } });
     expect(store.getState().route).toEqual({ view: 'search', query: 'x' });
     expect(store.getState().mobileNavOpen).toBe(true);
@@ -45,7 +56,7 @@ describe('Sidebar', () => {
   it('closes the new-playlist form on a blank name without creating anything, and opens a named one', () => {
     const createPlaylist = vi.fn((name: string) => ({ id: 'pl-9', name, createdAt: 1, trackIds: [] }));
     const { store } = createBrowseStore({ createPlaylist });
-    render(<Sidebar narrow={false} />);
+    show(<Sidebar narrow={false} />);
     fireEvent.click(screen.getByRole('button', { name: 'Create Playlist' }));
     let field = screen.getByRole('textbox', { name: 'Playlist name' });
     fireEvent.change(field, { target: { value: '   ' } });
@@ -63,7 +74,7 @@ describe('Sidebar', () => {
 
   it('has no Downloads entry without the offline bridge, and its logo goes to New', () => {
     const { store } = createBrowseStore({}, '/home');
-    render(<Sidebar narrow={false} />);
+    show(<Sidebar narrow={false} />);
     expect(screen.queryByRole('button', { name: 'Downloads' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Wendalo Home' }));
     expect(store.getState().route).toEqual({ view: 'new' });
@@ -80,7 +91,7 @@ describe('Sidebar', () => {
       },
       '/playlist/p2',
     );
-    render(<Sidebar narrow={false} />);
+    show(<Sidebar narrow={false} />);
     expect(screen.getByRole('button', { name: /Two/ }).getAttribute('aria-current')).toBe('page');
     expect(screen.getByRole('button', { name: /One/ }).getAttribute('aria-current')).toBeNull();
     expect(screen.getByRole('button', { name: /Liked Songs/ }).textContent).toContain('2');
@@ -105,7 +116,7 @@ describe('offline banner', () => {
     ['/new', ['d1'], 'Downloads'],
   ])('on %s with %j downloaded offers %s', (url, ids, button) => {
     createBrowseStore({ isOnline: false, nativeOfflineIds: ids }, url);
-    render(<OfflineBanner />);
+    show(<OfflineBanner />);
     expect(screen.getByRole('status').textContent).toContain('Offline');
     expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(button ? [button] : []);
   });
@@ -125,8 +136,8 @@ describe('now-playing strip', () => {
 
   it('ignores the tap that ends a 50-pixel swipe and skips nothing', () => {
     const nextTrack = vi.fn();
-    const { store } = createBrowseStore({ currentTrack: song('t1'), nextTrack });
-    const view = render(<BottomNav />);
+    const { store } = createBrowseStore({ currentTrack: track('t1'), nextTrack });
+    const view = show(<BottomNav />);
     const strip = view.container.querySelector('.wd-strip')!;
     fireEvent.touchStart(strip, { touches: [{ clientX: 200, clientY: 10 }] });
     fireEvent.touchMove(strip, { touches: [{ clientX: 150, clientY: 12 }] });
@@ -140,7 +151,7 @@ describe('now-playing strip', () => {
 
   it('without a track goes to search and disables its buttons', () => {
     const { store } = createBrowseStore({}, '/home');
-    const view = render(<BottomNav />);
+    const view = show(<BottomNav />);
     expect((screen.getByRole('button', { name: 'Play' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Next track' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(view.container.querySelector('.wd-strip')!);
@@ -149,14 +160,14 @@ describe('now-playing strip', () => {
 
   it('highlights Library for playlists', () => {
     createBrowseStore({}, '/playlist/p1');
-    render(<BottomNav />);
+    show(<BottomNav />);
     expect(screen.getByRole('button', { name: 'Library' }).getAttribute('aria-current')).toBe('page');
   });
 });
 
 describe('NotFoundScreen', () => {
   it('links home and help when it has no actions', () => {
-    render(<NotFoundScreen />);
+    show(<NotFoundScreen />);
     expect(screen.getByRole('heading', { name: 'Page not found' })).toBeTruthy();
     expect(screen.getByRole('link', { name: 'Home' }).getAttribute('href')).toBe('/new');
     expect(screen.getByRole('link', { name: 'Help' }).getAttribute('href')).toBe('/about');

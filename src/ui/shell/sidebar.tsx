@@ -1,7 +1,7 @@
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { mediaUrlForDisplay } from '../../core/media-url';
 import type { Route, RouteView } from '../../navigation/route';
-import { browse, idCount, offlineBridgePresent } from '../browse/browse-seams';
+import { idCount } from '../../provider/id-set';
 import { Icon, type IconName } from '../browse/icons';
 import { usePlayer } from '../provider/player-context';
 import { Logo } from './logo';
@@ -48,8 +48,9 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
   const likedCount = usePlayer((s) => s.favoriteIds.length);
   const user = usePlayer((s) => s.user);
   const jamCount = usePlayer((s) => (s.jamRoom ? s.jamRoom.participants.length : null));
-  const downloadedCount = usePlayer((s) => idCount(browse(s).nativeOfflineIds));
-  const createPlaylist = usePlayer((s) => browse(s).createPlaylist);
+  const downloadedCount = usePlayer((s) => idCount(s.nativeOfflineIds));
+  const createPlaylist = usePlayer((s) => s.createPlaylist);
+  const hasOfflineDownloads = usePlayer((s) => s.hasOfflineDownloads);
 
   const [text, setText] = useState('');
   const [formOpen, setFormOpen] = useState(false);
@@ -73,7 +74,7 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
     const trimmed = name.trim();
     setFormOpen(false);
     setName('');
-    if (!trimmed || !createPlaylist) return;
+    if (!trimmed) return;
     const playlist = createPlaylist(trimmed);
     setRoute({ view: 'playlist', playlistId: playlist.id });
   };
@@ -207,7 +208,7 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
             />
           ))}
           {playlists.length === 0 && !formOpen && <NavEntry icon="plus" label="Create Playlist" active={false} onClick={openForm} />}
-          {offlineBridgePresent() && (
+          {hasOfflineDownloads && (
             <NavEntry icon="download" label="Downloads" active={is('library-downloads')} count={downloadedCount} onClick={() => go({ view: 'library-downloads' })} />
           )}
           <NavEntry icon="clock" label="Recently Played" active={is('library-recent')} onClick={() => go({ view: 'library-recent' })} />
