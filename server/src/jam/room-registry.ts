@@ -114,6 +114,8 @@ export interface RegistryStats {
   streams: number;
   /** Unsent bytes over every stream. */
   bufferedBytes: number;
+  /** Unsent bytes of the fullest stream. */
+  largestBuffer: number;
   /** Streams dropped for not reading since the registry started. */
   dropped: number;
 }
@@ -156,12 +158,16 @@ export class RoomRegistry {
     let members = 0;
     let streams = 0;
     let bufferedBytes = 0;
+    let largestBuffer = 0;
     for (const room of this.rooms.values()) {
       members += room.members.size;
       streams += room.streams.size;
-      for (const s of room.streams) bufferedBytes += s.buffered;
+      for (const s of room.streams) {
+        bufferedBytes += s.buffered;
+        largestBuffer = Math.max(largestBuffer, s.buffered);
+      }
     }
-    return { rooms: this.rooms.size, members, streams, bufferedBytes, dropped: this.droppedStreams };
+    return { rooms: this.rooms.size, members, streams, bufferedBytes, largestBuffer, dropped: this.droppedStreams };
   }
 
   snapshot(code: string): JamRoom | null {
@@ -211,7 +217,8 @@ export class RoomRegistry {
       members: new Map([[host.userId, host]]),
       streams: new Set(),
       lastActivity: now,
-      lastEventId: 0,
+      // Opening the room is its first event.
+      lastEventId: 1,
       json: '',
     };
     const view = this.commit(room, {
