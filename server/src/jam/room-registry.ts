@@ -175,6 +175,11 @@ export class RoomRegistry {
     return room ? this.view(room) : null;
   }
 
+  /** The host of an open room, or null when no room has the code. */
+  hostOf(code: string): string | null {
+    return this.rooms.get(code)?.state.hostId ?? null;
+  }
+
   isMember(code: string, userId: string): boolean {
     return this.rooms.get(code)?.members.has(userId) ?? false;
   }
@@ -246,7 +251,8 @@ export class RoomRegistry {
   update(code: string, change: (room: JamRoom) => Omit<JamRoom, 'participants'> | JamRoom, now = this.options.now()): JamRoom | null {
     const room = this.rooms.get(code);
     if (!room) return null;
-    const next = change(this.view(room));
+    // The change sees the state alone: the participants are the registry's, and listing them for every action is waste.
+    const next = change({ ...room.state, participants: [] });
     const { participants: _ignored, ...state } = next as JamRoom;
     const view = this.commit(room, { ...state, code: room.state.code, hostId: room.state.hostId, revision: room.state.revision + 1 });
     room.lastActivity = now;

@@ -35,7 +35,6 @@ function pictureBytes(avatar: string): { type: string; bytes: Buffer } | null {
 interface Participant {
   who: Member;
   code: string;
-  room: JamRoom;
   isHost: boolean;
 }
 
@@ -62,15 +61,15 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     throw err;
   }
 
-  /** The room code from the path, and the room, answering 404 when there is none. */
-  function roomOf(request: FastifyRequest, reply: FastifyReply): { code: string; room: JamRoom } | null {
+  /** The room code from the path, answering 404 when no such room is open. */
+  function roomOf(request: FastifyRequest, reply: FastifyReply): { code: string; hostId: string } | null {
     const code = normaliseRoomCode(String((request.params as { code?: unknown }).code ?? ''));
-    const room = code ? rooms.snapshot(code) : null;
-    if (!room) {
+    const hostId = code ? rooms.hostOf(code) : null;
+    if (hostId === null) {
       void reply.status(404).send({ error: notFound });
       return null;
     }
-    return { code, room };
+    return { code, hostId };
   }
 
   /**
@@ -82,7 +81,7 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     const found = roomOf(request, reply);
     if (!found) return reply;
     if (!rooms.isMember(found.code, who.userId)) return reply.status(404).send({ error: notFound });
-    participants.set(request, { who, ...found, isHost: found.room.hostId === who.userId });
+    participants.set(request, { who, code: found.code, isHost: found.hostId === who.userId });
   };
   /** Room changes are counted per user and per room, so nobody can make a room broadcast without pause. */
   const actionLimit = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -188,7 +187,8 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     const action = request.body;
     if (action.type === 'react') {
       rooms.react(found.code, { emoji: action.emoji, userName: found.who.name });
-      return answer(found.room);
+      const room = rooms.snapshot(found.code);
+      return room ? answer(room) : reply.status(404).send({ error: notFound });
     }
     const actor = { userId: found.who.userId, name: found.who.name, isHost: found.isHost };
     try {
