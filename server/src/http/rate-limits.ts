@@ -20,6 +20,9 @@ export const limitRules = {
   codeSendByAccount: { max: 5, windowMs: 15 * minute },
   codeCheckByAddress: { max: 60, windowMs: 10 * minute },
   codeCheckByAccount: { max: 20, windowMs: 10 * minute },
+  roomStartByUser: { max: 10, windowMs: 10 * minute },
+  roomActionByUser: { max: 40, windowMs: 10_000 },
+  roomActionByRoom: { max: 80, windowMs: 10_000 },
 } satisfies Record<string, LimitRule>;
 
 export type LimitName = keyof typeof limitRules;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JamRoom, Track } from '../../../src/core/records';
-import { ActionRefused, actionSchema, applyAction, type Actor } from './room-state';
+import { ActionRefused, actionSchema, applyAction, entryTooLarge, maxEntryBytes, maxQueueLength, type Actor } from './room-state';
 
 const t = (id: string, source: Track['source'] = 'rezevedo'): Track => ({ id, title: id, artist: 'A', album: '', duration: 200, source });
 const base: JamRoom = {
@@ -82,5 +82,22 @@ describe('room actions', () => {
     { type: 'react', emoji: 'skull' },
   ])('rejects the malformed action %j', (raw) => {
     expect(actionSchema.safeParse(raw).success).toBe(false);
+  });
+
+  it.each([
+    ['a long artwork address', { ...t('x'), artworkUrl: `data:image/png;base64,${'A'.repeat(maxEntryBytes)}` }],
+    ['a long stream address', { ...t('x'), streamUrl: `/api/stream/${'s'.repeat(maxEntryBytes)}` }],
+    ['fields that add up past the cap', { ...t('x'), title: 'T'.repeat(500), artist: 'A'.repeat(500), album: 'B'.repeat(500), artworkUrl: 'https://art.example/'.padEnd(3000, 'x') }],
+  ])('refuses a track with %s, saying why', (_label, track) => {
+    const parsed = actionSchema.safeParse({ type: 'queue_add', track });
+    expect(parsed.success).toBe(false);
+    expect(parsed.error?.issues[0]?.message).toBe(entryTooLarge);
+  });
+
+  it('keeps a track at the cap and refuses a queue longer than the cap', () => {
+    expect(actionSchema.safeParse({ type: 'queue_add', track: { ...t('x'), artworkUrl: '/api/artwork/'.padEnd(3800, 'a') } }).success).toBe(true);
+    const queue = Array.from({ length: maxQueueLength + 1 }, (_, i) => t(`q${i}`));
+    expect(actionSchema.safeParse({ type: 'play_track', track: t('x'), queue }).success).toBe(false);
+    expect(actionSchema.safeParse({ type: 'play_track', track: t('x'), queue: queue.slice(1) }).success).toBe(true);
   });
 });

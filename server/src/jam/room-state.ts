@@ -2,6 +2,9 @@ import { z } from 'zod';
 import type { JamRoom, JamReactionId, Track } from '../../../src/core/records';
 
 export const maxQueueLength = 500;
+/** Largest track a room keeps, as JSON: every sync carries the whole queue to every listener. */
+export const maxEntryBytes = 4096;
+export const entryTooLarge = 'A song with this much detail cannot be shared in Listen Together (4 KB at most).';
 
 const text = (max: number) => z.string().max(max);
 
@@ -13,8 +16,8 @@ export const trackSchema = z
     artist: text(500),
     album: text(500).default(''),
     duration: z.number().finite().min(0).max(86_400).default(0),
-    artworkUrl: z.string().optional(),
-    streamUrl: text(4096).optional(),
+    artworkUrl: z.string().max(maxEntryBytes, { error: entryTooLarge }).optional(),
+    streamUrl: z.string().max(maxEntryBytes, { error: entryTooLarge }).optional(),
     source: z.enum(['rezevedo', 'local', 'stream']),
     explicit: z.boolean().optional(),
     addedAt: z.number().finite().optional(),
@@ -22,14 +25,14 @@ export const trackSchema = z
   })
   .transform((t): Track => {
     const track: Track = { id: t.id, title: t.title, artist: t.artist, album: t.album, duration: t.duration, source: t.source };
-    // Every sync repeats the queue, so oversized embedded pictures stay off it.
-    if (t.artworkUrl !== undefined && t.artworkUrl.length <= 100_000) track.artworkUrl = t.artworkUrl;
+    if (t.artworkUrl !== undefined) track.artworkUrl = t.artworkUrl;
     if (t.streamUrl !== undefined) track.streamUrl = t.streamUrl;
     if (t.explicit !== undefined) track.explicit = t.explicit;
     if (t.addedAt !== undefined) track.addedAt = t.addedAt;
     if (t.addedByName !== undefined) track.addedByName = t.addedByName;
     return track;
-  });
+  })
+  .refine((track) => Buffer.byteLength(JSON.stringify(track)) <= maxEntryBytes, { error: entryTooLarge });
 
 const position = z.number().finite().min(0).max(86_400);
 const queueSchema = z.array(trackSchema).max(maxQueueLength);

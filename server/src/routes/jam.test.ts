@@ -80,9 +80,15 @@ describe('Listen Together rooms', () => {
     expect((await guest.post(`/api/jam/${room.code}/end`)).statusCode).toBe(403);
   });
 
-  it('refuses actions from someone who has not joined, and unknown codes with 404', async () => {
+  it('answers a signed-in non-member as for a room that is gone, and unknown codes with 404', async () => {
     const { room } = await start();
-    expect((await guest.post(`/api/jam/${room.code}/action`, { type: 'queue_clear' })).statusCode).toBe(403);
+    const stranger = await guest.post(`/api/jam/${room.code}/action`, { type: 'queue_clear' });
+    expect(stranger.statusCode).toBe(404);
+    expect(stranger.json()).toEqual({ error: 'Listen Together session not found.' });
+    for (const [method, url] of [['PATCH', 'settings'], ['POST', 'end']] as const) {
+      expect((await guest.request(method, `/api/jam/${room.code}/${url}`, {})).statusCode).toBe(404);
+    }
+    expect(server.app.rooms.snapshot(room.code)?.queue).toEqual([t('b')]);
     const gone = await guest.post('/api/jam/ZZZZZZZZ/join');
     expect(gone.statusCode).toBe(404);
     expect(gone.json()).toEqual({ error: 'Listen Together session not found.' });
@@ -135,10 +141,10 @@ describe('Listen Together rooms', () => {
     expect((await host.post(`/api/jam/${room.code}/action`, { type: 'queue_clear' })).statusCode).toBe(404);
   });
 
-  it('refuses the event stream to someone outside the room', async () => {
+  it('refuses the event stream to someone outside the room as for a room that is gone', async () => {
     const { room } = await start();
     const stream = await listen(guest, room.code);
-    expect(stream.status).toBe(403);
+    expect(stream.status).toBe(404);
   });
 
   it('ends idle rooms and tells the listeners', async () => {

@@ -6,16 +6,35 @@ import { requireUser, signedInUser } from '../accounts/auth-plugin';
 import { displayName } from '../accounts/users';
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
-import { normaliseRoomCode, type Member, type RoomListener } from '../jam/room-registry';
+import type { UserRow } from '../db/users-repository';
+import { serverSentStream } from '../jam/event-stream';
+import { hostEnded, normaliseRoomCode, pictureVersion, type Member } from '../jam/room-registry';
 import { actionSchema, ActionRefused, applyAction, startSchema } from '../jam/room-state';
 
 const notFound = 'Listen Together session not found.';
+const tooOftenStarted = 'You are starting Listen Together sessions too often. Please wait a few minutes and try again.';
+const tooManyActions = 'Too many Listen Together actions at once. Please wait a moment and try again.';
+const tooManyStreams = 'This Listen Together session has too many listeners right now.';
+const noPicture = 'No such picture.';
 const codeParams = { params: z.object({ code: z.string() }) };
+
+/** How a member's picture travels: a stored picture by versioned address, never inlined into every sync. */
+function pictureOf(row: UserRow): Member['picture'] {
+  const avatar = row.avatar;
+  if (!avatar) return null;
+  if (avatar.startsWith('data:')) return { version: pictureVersion(avatar) };
+  return /^https:\/\//i.test(avatar) && avatar.length <= 2048 ? { url: avatar } : null;
+}
+
+/** The bytes and type of a stored data-URL picture. */
+function pictureBytes(avatar: string): { type: string; bytes: Buffer } | null {
+  const match = /^data:(image\/(?:png|jpeg|webp));base64,([A-Za-z0-9+/=]+)$/.exec(avatar);
+  return match?.[1] && match[2] ? { type: match[1], bytes: Buffer.from(match[2], 'base64') } : null;
+}
 
 interface Participant {
   who: Member;
   code: string;
-  room: JamRoom;
   isHost: boolean;
 }
 
@@ -28,31 +47,48 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
   const signedIn = requireUser('Sign in to use Listen Together.');
   const participants = new WeakMap<FastifyRequest, Participant>();
 
-  const answer = (room: JamRoom) => ({ room, serverTime: Date.now() });
+  const now = () => app.clock.now();
+  const answer = (room: JamRoom) => ({ room, serverTime: now() });
 
   function member(request: FastifyRequest): Member {
     const row = signedInUser(request);
-    return { userId: row.id, name: displayName(row), avatarUrl: row.avatar };
+    return { userId: row.id, name: displayName(row), picture: pictureOf(row) };
   }
 
-  /** The room code from the path, and the room, answering 404 when there is none. */
-  function roomOf(request: FastifyRequest, reply: FastifyReply): { code: string; room: JamRoom } | null {
+  /** Answers a refused room change with its status and sentence; anything else is a fault. */
+  function refused(reply: FastifyReply, err: unknown) {
+    if (err instanceof ActionRefused) return reply.status(err.status).send({ error: err.message });
+    throw err;
+  }
+
+  /** The room code from the path, answering 404 when no such room is open. */
+  function roomOf(request: FastifyRequest, reply: FastifyReply): { code: string; hostId: string } | null {
     const code = normaliseRoomCode(String((request.params as { code?: unknown }).code ?? ''));
-    const room = code ? rooms.snapshot(code) : null;
-    if (!room) {
+    const hostId = code ? rooms.hostOf(code) : null;
+    if (hostId === null) {
       void reply.status(404).send({ error: notFound });
       return null;
     }
-    return { code, room };
+    return { code, hostId };
   }
 
-  /** Room members only; checked before the body, so a stranger learns nothing from its errors. */
+  /**
+   * Room members only, checked before the body. Anyone else hears that the room is gone, which is
+   * what the client acts on, and a stranger learns nothing about which codes are open.
+   */
   const memberOnly = async (request: FastifyRequest, reply: FastifyReply) => {
     const who = member(request);
     const found = roomOf(request, reply);
     if (!found) return reply;
-    if (!rooms.isMember(found.code, who.userId)) return reply.status(403).send({ error: 'Join the Listen Together session first.' });
-    participants.set(request, { who, ...found, isHost: found.room.hostId === who.userId });
+    if (!rooms.isMember(found.code, who.userId)) return reply.status(404).send({ error: notFound });
+    participants.set(request, { who, code: found.code, isHost: found.hostId === who.userId });
+  };
+  /** Room changes are counted per user and per room, so nobody can make a room broadcast without pause. */
+  const actionLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const userId = signedInUser(request).id;
+    const code = participants.get(request)?.code;
+    const allowed = (await app.limits.take('roomActionByUser', userId)) && (code === undefined || (await app.limits.take('roomActionByRoom', code)));
+    if (!allowed) return reply.status(429).send({ error: tooManyActions });
   };
   const participant = (request: FastifyRequest): Participant => {
     const found = participants.get(request);
@@ -61,41 +97,59 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
   };
   const roomMembers = { preValidation: [signedIn, memberOnly], schema: codeParams };
 
-  app.post('/api/jam', { preValidation: signedIn, schema: { body: startSchema } }, async (request, reply) => {
+  const startLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!(await app.limits.take('roomStartByUser', signedInUser(request).id))) return reply.status(429).send({ error: tooOftenStarted });
+  };
+
+  app.post('/api/jam', { preValidation: [signedIn, startLimit], schema: { body: startSchema } }, async (request, reply) => {
     const who = member(request);
     const body = request.body;
     const current = body.currentTrack && body.currentTrack.source !== 'local' ? body.currentTrack : null;
-    const room = rooms.create(who, {
-      currentTrack: current,
-      isPlaying: current !== null && body.isPlaying === true,
-      positionSec: current ? (body.positionSec ?? 0) : 0,
-      queue: (body.queue ?? []).filter((t) => t.source !== 'local'),
-    });
-    if (!room) return reply.status(503).send({ error: 'Too many Listen Together sessions are open right now.' });
-    return answer(room);
+    try {
+      // A host keeps one room: starting another ends the older one and tells its guests.
+      const room = rooms.create(
+        who,
+        {
+          currentTrack: current,
+          isPlaying: current !== null && body.isPlaying === true,
+          positionSec: current ? (body.positionSec ?? 0) : 0,
+          queue: (body.queue ?? []).filter((t) => t.source !== 'local'),
+        },
+        now(),
+      );
+      if (!room) return reply.status(503).send({ error: 'Too many Listen Together sessions are open right now.' });
+      return answer(room);
+    } catch (err) {
+      return refused(reply, err);
+    }
   });
 
-  app.post('/api/jam/:code/join', { preValidation: signedIn, schema: codeParams }, async (request, reply) => {
+  app.post('/api/jam/:code/join', { preValidation: [signedIn, actionLimit], schema: codeParams }, async (request, reply) => {
     const who = member(request);
     const found = roomOf(request, reply);
     if (!found) return;
-    const room = rooms.join(found.code, who);
-    return room ? answer(room) : reply.status(404).send({ error: notFound });
+    try {
+      const room = rooms.join(found.code, who, now());
+      return room ? answer(room) : reply.status(404).send({ error: notFound });
+    } catch (err) {
+      return refused(reply, err);
+    }
   });
 
+  // The host leaving (signing out leaves too) ends the room for everyone.
   app.post('/api/jam/:code/leave', { preValidation: signedIn, schema: codeParams }, async (request, reply) => {
     const who = member(request);
     const found = roomOf(request, reply);
     if (!found) return;
-    rooms.leave(found.code, who.userId);
-    return { ok: true, serverTime: Date.now() };
+    rooms.leave(found.code, who.userId, now());
+    return { ok: true, serverTime: now() };
   });
 
   app.post('/api/jam/:code/end', roomMembers, async (request, reply) => {
     const found = participant(request);
     if (!found.isHost) return reply.status(403).send({ error: 'Only the host can end the session.' });
-    rooms.end(found.code, 'The host ended the Listen Together session.');
-    return { ok: true, serverTime: Date.now() };
+    rooms.end(found.code, hostEnded);
+    return { ok: true, serverTime: now() };
   });
 
   const hostOnly = (error: string) => async (request: FastifyRequest, reply: FastifyReply) => {
@@ -109,41 +163,46 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
   app.patch(
     '/api/jam/:code/settings',
     {
-      preValidation: [signedIn, memberOnly, hostOnly('Only the host can change session permissions.')],
+      preValidation: [signedIn, memberOnly, hostOnly('Only the host can change session permissions.'), actionLimit],
       schema: { ...codeParams, body: settings },
     },
     async (request, reply) => {
-    const found = participant(request);
-    const body = request.body;
-    const room = rooms.update(found.code, (r) => ({
-      ...r,
-      allowGuestControl: body.allowGuestControl ?? r.allowGuestControl,
-      allowGuestQueue: body.allowGuestQueue ?? r.allowGuestQueue,
-    }));
-    return room ? answer(room) : reply.status(404).send({ error: notFound });
+      const found = participant(request);
+      const body = request.body;
+      const room = rooms.update(
+        found.code,
+        (r) => ({
+          ...r,
+          allowGuestControl: body.allowGuestControl ?? r.allowGuestControl,
+          allowGuestQueue: body.allowGuestQueue ?? r.allowGuestQueue,
+        }),
+        now(),
+      );
+      return room ? answer(room) : reply.status(404).send({ error: notFound });
     },
   );
 
-  app.post('/api/jam/:code/action', { ...roomMembers, schema: { ...codeParams, body: actionSchema } }, async (request, reply) => {
+  app.post('/api/jam/:code/action', { preValidation: [signedIn, memberOnly, actionLimit], schema: { ...codeParams, body: actionSchema } }, async (request, reply) => {
     const found = participant(request);
     const action = request.body;
     if (action.type === 'react') {
       rooms.react(found.code, { emoji: action.emoji, userName: found.who.name });
-      return answer(found.room);
+      const room = rooms.snapshot(found.code);
+      return room ? answer(room) : reply.status(404).send({ error: notFound });
     }
     const actor = { userId: found.who.userId, name: found.who.name, isHost: found.isHost };
     try {
-      const now = Date.now();
-      const room = rooms.update(found.code, (r) => applyAction(r, action, actor, now), now);
+      const at = now();
+      const room = rooms.update(found.code, (r) => applyAction(r, action, actor, at), at);
       return room ? answer(room) : reply.status(404).send({ error: notFound });
     } catch (err) {
-      if (err instanceof ActionRefused) return reply.status(err.status).send({ error: err.message });
-      throw err;
+      return refused(reply, err);
     }
   });
 
   app.get('/api/jam/:code/events', roomMembers, async (request, reply) => {
     const found = participant(request);
+    if (rooms.listenerCount(found.code) >= rooms.options.maxStreamsPerRoom) return reply.status(503).send({ error: tooManyStreams });
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -156,19 +215,30 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
         : {}),
     });
     res.write('retry: 3000\n\n');
-    const listener: RoomListener = {
-      userId: found.who.userId,
-      send(event, data, id) {
-        if (!res.writableEnded) res.write(`id: ${id}\nevent: ${event}\ndata: ${data}\n\n`);
-      },
-      ping() {
-        if (!res.writableEnded) res.write(': heartbeat\n\n');
-      },
-      close() {
-        if (!res.writableEnded) res.end();
-      },
-    };
-    request.raw.on('close', () => rooms.unsubscribe(found.code, listener));
-    if (!rooms.subscribe(found.code, listener)) res.end();
+    const stream = serverSentStream(res, found.who.userId);
+    request.raw.on('close', () => rooms.unsubscribe(found.code, stream));
+    if (rooms.subscribe(found.code, stream, now()) !== 'ok') res.end();
   });
+
+  // Pictures by address: the version in the query changes with the picture, so the answer never goes stale.
+  app.get(
+    '/api/jam/:code/avatar/:userId',
+    {
+      preValidation: [signedIn, memberOnly],
+      schema: { params: z.object({ code: z.string(), userId: z.string().max(200) }), querystring: z.object({ v: z.string().max(64).optional() }) },
+    },
+    async (request, reply) => {
+      const found = participant(request);
+      const picture = rooms.member(found.code, request.params.userId)?.picture;
+      if (!picture || 'url' in picture || picture.version !== request.query.v) return reply.status(404).send({ error: noPicture });
+      const row = await app.users.findById(request.params.userId);
+      const stored = row?.avatar && pictureVersion(row.avatar) === picture.version ? pictureBytes(row.avatar) : null;
+      if (!stored) return reply.status(404).send({ error: noPicture });
+      return reply
+        .header('Content-Type', stored.type)
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(stored.bytes);
+    },
+  );
 }
