@@ -10,6 +10,7 @@ import { liveGoogleTransport, type GoogleTransport } from './accounts/google';
 import { mailerFor, type Mailer } from './accounts/mailer';
 import { systemClock, type Clock } from './clock';
 import { openDatabase, type Db } from './db/connection';
+import { createPrivateFile, secureDataFolder } from './db/data-folder';
 import { sqliteUsersRepository, type UsersRepository } from './db/users-repository';
 import { registerCookies } from './http/cookies';
 import rateLimits, { type LimitOptions } from './http/rate-limits';
@@ -53,7 +54,9 @@ export interface AppDeps {
 }
 
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  secureDataFolder(config.dataDir);
+  const dbFile = path.join(config.dataDir, 'wendalo.db');
+  createPrivateFile(dbFile);
   const app = Fastify({
     logger: deps.logger ? { level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,
@@ -63,8 +66,10 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   });
 
   app.decorate('config', config);
-  app.decorate('db', openDatabase(path.join(config.dataDir, 'wendalo.db')));
+  app.decorate('db', openDatabase(dbFile));
   app.decorate('secret', loadOrCreateSecret(config.dataDir));
+  // Again once SQLite has made its -wal and -shm files.
+  secureDataFolder(config.dataDir);
   app.addHook('onClose', async () => app.db.close());
   app.decorate('users', sqliteUsersRepository(app.db));
   app.decorate('rooms', deps.rooms ?? new RoomRegistry());
