@@ -73,3 +73,23 @@ describe('server skeleton', () => {
     await second.close();
   });
 });
+
+describe('addresses the router cannot decode', () => {
+  it('answer the application with 404 on pages, and a JSON 400 on API paths', async () => {
+    const client = tempDir();
+    fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><div id="root"></div>');
+    const app = await appWith(client);
+    for (const url of ['/artist/%E0%A4%A', '/album/%ZZ/x', '/%']) {
+      const page = await app.inject({ method: 'GET', url });
+      expect(page.statusCode, url).toBe(404);
+      expect(page.headers['content-type'], url).toContain('text/html');
+      expect(page.body, url).toContain('id="root"');
+    }
+    for (const [method, url] of [['GET', '/api/artist/%E0%A4%A'], ['POST', '/artist/%E0%A4%A']] as const) {
+      const api = await app.inject({ method, url });
+      expect(api.statusCode, url).toBe(400);
+      expect(api.json(), url).toEqual({ error: 'The address is not correctly encoded.' });
+    }
+    await app.close();
+  });
+});

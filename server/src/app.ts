@@ -1,12 +1,12 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isAppPath } from './app-paths';
 import type { ServerConfig } from './config';
 import authPlugin from './accounts/auth-plugin';
-import { liveGoogleTransport, type GoogleTransport } from './accounts/google';
+import { googleWebSignInConfigured, liveGoogleTransport, type GoogleTransport } from './accounts/google';
 import { mailerFor, type Mailer } from './accounts/mailer';
 import { systemClock, type Clock } from './clock';
 import { openDatabase, type Db } from './db/connection';
@@ -57,7 +57,14 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   secureDataFolder(config.dataDir);
   const dbFile = path.join(config.dataDir, 'wendalo.db');
   createPrivateFile(dbFile);
+  // Set once the client is known: a path the router cannot decode is an application path no page has.
+  const badlyEncoded = (reply: FastifyReply) => reply.status(400).send({ error: 'The address is not correctly encoded.' });
+  let answerBadPath: (request: FastifyRequest, reply: FastifyReply) => unknown = (_request, reply) => badlyEncoded(reply);
   const app = Fastify({
+    frameworkErrors(error, request, reply) {
+      if (error.code === 'FST_ERR_BAD_URL') return answerBadPath(request as FastifyRequest, reply as FastifyReply);
+      return (reply as FastifyReply).status(400).send({ error: 'Check the request and try again.' });
+    },
     logger: deps.logger ? { level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
@@ -87,7 +94,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   // Text answers (the client's scripts and styles, JSON) go out compressed; audio is left alone.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
-  app.get('/api/health', async () => ({ version: serverVersion }));
+  // `googleSignIn` tells the client whether to offer "Continue with Google" at all.
+  app.get('/api/health', async () => ({ version: serverVersion, googleSignIn: googleWebSignInConfigured(config) }));
 
   await app.register(catalogueRoutes);
   await app.register(mediaRoutes);
@@ -111,13 +119,19 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     });
   }
 
-  const sendClient = (pathname: string, reply: FastifyReply) =>
+  // Unknown paths still get the application, which shows its own not-found screen.
+  const sendClient = (pathname: string | null, reply: FastifyReply) =>
     reply
-      // Unknown paths still get the application, which shows its own not-found screen.
-      .status(isAppPath(pathname) ? 200 : 404)
+      .status(pathname !== null && isAppPath(pathname) ? 200 : 404)
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
       .send(fs.createReadStream(indexFile));
+
+  answerBadPath = (request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !(pathname === '/api' || pathname.startsWith('/api/'));
+    return page && fs.existsSync(indexFile) ? sendClient(null, reply) : badlyEncoded(reply);
+  };
 
   app.get('/', (_request, reply) => (fs.existsSync(indexFile) ? sendClient('/', reply) : reply.status(404).send({ error: 'Not found' })));
 

@@ -345,6 +345,21 @@ describe('age, profile and deletion', () => {
     }
   });
 
+  it.each([
+    ['an under-18 account moving its year earlier', year - 16, year - 30, 403, false],
+    ['an under-18 account keeping its year', year - 16, year - 16, 200, false],
+    ['an under-18 account moving its year later', year - 16, year - 14, 200, false],
+    ['an adult correcting to another adult year', year - 30, year - 40, 200, true],
+    ['an adult stating an under-18 year', year - 30, year - 15, 200, false],
+  ])('%s answers %i', async (_label, firstYear, secondYear, status, adult) => {
+    const { first } = await signedUpAndOut();
+    expect((await first.post('/api/auth/age', { birthYear: firstYear })).statusCode).toBe(200);
+    const res = await first.post('/api/auth/age', { birthYear: secondYear });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.json().error).toMatch(/under 18/);
+    expect((await first.get('/api/auth/me')).json().user.isAdult).toBe(adult);
+  });
+
   const png = `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64)]).toString('base64')}`;
 
   it('normalises and reserves usernames and accepts a real image', async () => {
