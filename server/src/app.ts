@@ -63,7 +63,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const app = Fastify({
     frameworkErrors(error, request, reply) {
       if (error.code === 'FST_ERR_BAD_URL') return answerBadPath(request as FastifyRequest, reply as FastifyReply);
-      return (reply as FastifyReply).status(400).send({ error: 'Check the request and try again.' });
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      return (reply as FastifyReply).status(status).send({ error: status === 414 ? 'The address is too long.' : 'Check the request and try again.' });
     },
     logger: deps.logger ? { level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,

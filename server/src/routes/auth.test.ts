@@ -459,10 +459,37 @@ describe('one 400 shape with a sentence to act on', () => {
     ['/api/auth/register', { name: 'Bo', email: 'bo@example.com', password, otp: '123456', consentAccepted: false }, 'Please accept the terms to create an account.'],
     ['/api/auth/login', { email: 42, password: ['x'] }, 'Enter your e-mail address.'],
     ['/api/auth/login/verify-otp', { otp: '123456' }, 'This sign-in attempt has expired. Please sign in again.'],
+    ['/api/auth/forgot-password/reset', { email: 'bo@example.com', otp: '123456', newPassword: 'seven77' }, 'Use a password of at least 8 characters.'],
   ])('%s with %j answers 400 { error: %s }', async (url, body, sentence) => {
     const res = await new Browser(server.app).post(url, body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: sentence });
+  });
+
+  it.each([
+    ['/api/browse/upnext'],
+    ['/api/track/bad%20id'],
+    ['/api/browse/category/NOT_A_SLUG'],
+    ['/api/search?q=' + 'x'.repeat(201)],
+    ['/api/search?q=a%01b'],
+    ['/api/artwork/..%2Fsecret'],
+    ['/api/hls-seg/wd-1/..%2Fx?exp=1&sig=x'],
+  ])('GET %s answers 400 with a sentence, not a validator text', async (url) => {
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    const error = res.json().error as string;
+    expect(error).toMatch(/^[A-Z].*\.$/);
+    expect(error).not.toMatch(/malformed|invalid request|must /i);
+  });
+
+  it('still signs in an existing account whose password is shorter than new ones must be', async () => {
+    const { user } = await signedUpAndOut('old@example.com');
+    const { hashPassword } = await import('../accounts/passwords');
+    await server.app.users.setPasswordHash(user.id, await hashPassword('abc12'));
+    // A fresh device gets the e-mail challenge: the password itself was accepted.
+    const res = await new Browser(server.app).post('/api/auth/login', { email: 'old@example.com', password: 'abc12' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().mfaRequired).toBe(true);
   });
 
   it('names the field when its schema has no sentence of its own, and says what to fix for unreadable JSON', async () => {

@@ -71,7 +71,7 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   });
   app.get('/api/browse/upnext', { schema: { querystring: upNextQuery } }, async (request, reply) => {
     const query = request.query;
-    if (!query.title.trim() && !query.artist.trim() && !query.t) return reply.status(400).send({ error: 'A title or an artist is required' });
+    if (!query.title.trim() && !query.artist.trim() && !query.t) return reply.status(400).send({ error: 'Give a song title or an artist to find songs that follow.' });
     return noStore(reply).send(service.upNext(query.title, query.artist, query.t));
   });
 
@@ -80,7 +80,7 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
     return track ? noStore(reply).send({ track }) : notFound(reply, 'Track');
   });
 
-  const artistParams = z.object({ name: shortText(200).refine((s) => s.trim().length > 0, 'Artist name is required') });
+  const artistParams = z.object({ name: shortText(200).refine((s) => s.trim().length > 0, 'Give an artist name to look up.') });
   app.get('/api/artist/:name', { schema: { params: artistParams } }, async (request, reply) => {
     const artist = service.artist(request.params.name);
     return artist ? noStore(reply).send(artist) : notFound(reply, 'Artist');

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import path from 'node:path';
 import { z } from 'zod';
-import { catalogueId } from '../catalogue/request-validation';
+import { catalogueId, unknownItem } from '../catalogue/request-validation';
 import { resolveInside, sendFile } from '../media/file-sending';
 import { checkSegmentSignature, signedPlaylist } from '../media/hls-addresses';
 import { createHlsSegmenter, hlsSegmentPattern } from '../media/hls-segmenter';
@@ -50,7 +50,7 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
   });
 
   const segmentSchema = {
-    params: z.object({ id: catalogueId, name: z.string().max(40).regex(hlsSegmentPattern, 'Malformed segment name') }),
+    params: z.object({ id: catalogueId, name: z.string().max(40).regex(hlsSegmentPattern, 'This stream segment does not exist. Start the song again.') }),
     querystring: streamQuery.pick({ exp: true, sig: true }),
   };
   app.get('/api/hls-seg/:id/:name', { compress: false, schema: segmentSchema }, async (request, reply) => {
@@ -70,7 +70,7 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
   const artworkSchema = { params: z.object({ id: z.string().max(200) }) };
   const artwork = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const id = request.params.id.replace(/\.(jpe?g|png|webp)$/i, '');
-    if (!catalogueId.safeParse(id).success) return reply.status(400).send({ error: 'Malformed id' });
+    if (!catalogueId.safeParse(id).success) return reply.status(400).send({ error: unknownItem });
     const art = repo.getArtwork(id);
     if (!art) return reply.status(404).send({ error: 'Artwork not found' });
     const root = art.base === 'data' ? path.join(app.config.dataDir, 'artwork') : art.root;
