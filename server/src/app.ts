@@ -68,7 +68,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     },
     logger: deps.logger ? { level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     // Shutting down must not wait on a listener who is still being streamed a song.
     forceCloseConnections: true,
   });

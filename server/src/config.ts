@@ -22,6 +22,13 @@ export interface ServerConfig {
   googleClientSecret: string;
   /** JSON file describing the current Android package, for the update check. */
   appUpdateFile: string;
+  /**
+   * Trust X-Forwarded-For and X-Forwarded-Proto from the peer: on only behind a reverse proxy the
+   * owner runs, which sets those headers itself. Addresses then are the callers', not the proxy's.
+   */
+  trustProxy: boolean;
+  /** Hand stream addresses to signed-out callers too (a library opened to the public). */
+  publicLibrary: boolean;
   /** Scan the music folder at start (tests turn this off to control timing). */
   scanOnStart: boolean;
 }
@@ -47,6 +54,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     googleClientId: env.WENDALO_GOOGLE_CLIENT_ID || '',
     googleClientSecret: env.WENDALO_GOOGLE_CLIENT_SECRET || '',
     appUpdateFile: env.WENDALO_APP_UPDATE_FILE || '',
+    trustProxy: env.WENDALO_TRUST_PROXY === 'true',
+    publicLibrary: env.WENDALO_PUBLIC_LIBRARY === 'true',
     scanOnStart: env.WENDALO_SCAN_ON_START !== 'false',
   };
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { loadConfig } from '../config';
+import { loadConfig, type ServerConfig } from '../config';
 import { buildId3Tag, type Id3Tags } from './id3';
 import { encodePng } from './png';
 
@@ -89,11 +89,11 @@ export interface TestServer {
 }
 
 /** A server over a fresh fixture library, scanned once before it is handed over. */
-export async function fixtureServer(): Promise<TestServer> {
+export async function fixtureServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const musicDir = tempDir('wendalo-music-');
   const dataDir = tempDir('wendalo-data-');
   writeFixtureLibrary(musicDir);
-  const app = await buildApp({ ...loadConfig({}), musicDir, dataDir, scanOnStart: false, clientDir: path.join(dataDir, 'no-client') });
+  const app = await buildApp({ ...loadConfig({}), musicDir, dataDir, scanOnStart: false, clientDir: path.join(dataDir, 'no-client'), ...overrides });
   await app.catalogue.ready();
   return {
     app,

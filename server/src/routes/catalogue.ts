@@ -6,6 +6,8 @@ import { createCatalogueService, type CatalogueService } from '../catalogue/cata
 import { createLibraryManager, type LibraryManager } from '../catalogue/library-manager';
 import { catalogueId, shortText, slugId } from '../catalogue/request-validation';
 import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-repository';
+import { acceptJsonBodies } from '../http/json-body';
+import { registerOriginGuard } from '../http/origin-guard';
 import { listHistory } from '../library/library-store';
 
 export interface CatalogueHandle {
@@ -91,23 +93,38 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
     return noStore(reply).send(service.search(request.query.q, request.query.mode));
   });
 
-  app.get('/api/catalogue/status', async (_request, reply) => {
+  // File paths and scan errors name the owner's folders: shown only on the server's own machine.
+  const scanView = (s: ReturnType<LibraryManager['status']>, local: boolean) => {
+    const lastScan = s.lastScan && { ...s.lastScan, root: undefined, skipped: local ? s.lastScan.skipped : undefined, skippedCount: s.lastScan.skipped.length };
+    return { state: s.state, error: s.error && !local ? 'The music folder could not be scanned.' : s.error, lastScan };
+  };
+
+  app.get('/api/catalogue/status', async (request, reply) => {
     const s = library.status();
+    const local = isLoopback(request.ip);
+    const issues = repo.issues();
     return noStore(reply).send({
-      state: s.state,
+      ...scanView(s, local),
       demo: s.demo,
       tracks: repo.count(),
-      error: s.error,
-      lastScan: s.lastScan && { ...s.lastScan, root: undefined },
-      issues: repo.issues().slice(0, 200),
+      issueCount: issues.length,
+      ...(local ? { issues: issues.slice(0, 200) } : {}),
     });
   });
 
-  // Rescanning reads the whole folder; only someone on the server's own machine may ask for it.
-  app.post('/api/catalogue/rescan', async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress ?? '')) return reply.status(403).send({ error: 'Rescans can only be started from the server itself' });
-    const s = await library.rescan();
-    return noStore(reply).send({ state: s.state, error: s.error, lastScan: s.lastScan && { ...s.lastScan, root: undefined } });
+  // Rescanning reads the whole folder; only someone on the server's own machine may ask for it,
+  // and only with a JSON request, which no other site's page can send without a preflight.
+  await app.register(async (scoped) => {
+    acceptJsonBodies(scoped);
+    registerOriginGuard(scoped, '/api/catalogue');
+    scoped.post('/api/catalogue/rescan', async (request, reply) => {
+      if (!isLoopback(request.ip)) return reply.status(403).send({ error: 'Rescans can only be started from the server itself.' });
+      if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+        return reply.status(415).send({ error: 'Send the rescan request as JSON (Content-Type: application/json).' });
+      }
+      const s = await library.rescan();
+      return noStore(reply).send(scanView(s, true));
+    });
   });
 }
 

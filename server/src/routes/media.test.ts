@@ -169,7 +169,7 @@ describe('open-ended ranges of long files', () => {
     // About 90 s of audio: several chunks long.
     const long = path.join(server.musicDir, 'Loose', 'Long Take.mp3');
     fs.writeFileSync(long, makeMp3(90, { title: 'Long Take', artist: 'Moon Trio', album: 'Loose Ends' }));
-    await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan' });
+    await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan', headers: { 'content-type': 'application/json' }, payload: '{}' });
     const track = ((await server.app.inject({ url: '/api/search?q=long%20take' })).json() as SearchResults).tracks[0]!;
     const bytes = fs.readFileSync(long);
     const first = await stream({ range: 'bytes=0-' }, 'GET', track.streamUrl!);
