@@ -51,11 +51,13 @@ export async function trustDevice(app: FastifyInstance, reply: FastifyReply, use
   setCookie(app, reply, trustedCookie, token, trustedLifetimeMs);
 }
 
-export async function isTrustedDevice(app: FastifyInstance, request: FastifyRequest, userId: string): Promise<boolean> {
+/** The stored (hashed) token of the request's trusted-device cookie when it is live for this user, else null. */
+export async function trustedDeviceToken(app: FastifyInstance, request: FastifyRequest, userId: string): Promise<string | null> {
   const token = readCookie(request, trustedCookie);
-  if (!token || token.length > 128) return false;
-  const device = await app.users.findTrustedDevice(hashToken(token));
-  return !!device && device.userId === userId && device.expiresAt > app.clock.now();
+  if (!token || token.length > 128) return null;
+  const hash = hashToken(token);
+  const device = await app.users.findTrustedDevice(hash);
+  return device && device.userId === userId && device.expiresAt > app.clock.now() ? hash : null;
 }
 
 export async function createChallenge(

@@ -128,6 +128,35 @@ describe('password sign-in', () => {
     expect((await phone.post('/api/auth/login/verify-otp', { challengeToken, otp })).statusCode).toBe(400);
   });
 
+  it('throttles guessing per account and address, so the owner still signs in from elsewhere', async () => {
+    await signedUpAndOut();
+    const from = (remoteAddress: string, pw: string) =>
+      server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { email: 'ana@example.com', password: pw } });
+    const guesses: number[] = [];
+    for (let i = 0; i < 11; i += 1) guesses.push((await from('10.1.1.1', 'wrong wrong')).statusCode);
+    expect(guesses.slice(0, 10).every((s) => s === 401)).toBe(true);
+    expect(guesses[10]).toBe(429);
+    expect((await from('10.2.2.2', password)).statusCode).toBe(200);
+  });
+
+  it('lets a device with the trusted cookie sign in while guesses from many addresses hold the account-wide bar', async () => {
+    await server.close();
+    server = await testServer({}, { limits: { rules: { signInByAccount: { max: 15, windowMs: 60_000 } } } });
+    const { first } = await signedUpAndOut();
+    await first.post('/api/auth/logout');
+    expect(first.cookies.has('wendalo_trusted')).toBe(true);
+    for (let i = 0; i < 16; i += 1) {
+      await server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: `10.3.3.${i}`, payload: { email: 'ana@example.com', password: 'wrong wrong' } });
+    }
+    // An untrusted device of the owner is held by the account-wide bar...
+    const untrusted = await server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.4.4.4', payload: { email: 'ana@example.com', password } });
+    expect(untrusted.statusCode).toBe(429);
+    // ...but the device the owner proved with a code is not.
+    const trusted = await first.post('/api/auth/login', { email: 'ana@example.com', password });
+    expect(trusted.statusCode).toBe(200);
+    expect(trusted.json().user.email).toBe('ana@example.com');
+  });
+
   it('limits sign-in attempts per account', async () => {
     await signedUpAndOut();
     const statuses: number[] = [];
@@ -570,7 +599,7 @@ describe('what buildApp is handed', () => {
       }
       expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
       expect(statuses[10]).toBe(429);
-      expect(counts.get('signInByAccount:ana@example.com')).toBe(11);
+      expect(counts.get('signInByAccountAddress:ana@example.com|127.0.0.1')).toBe(11);
     } finally {
       await other.close();
     }
