@@ -7,6 +7,7 @@ import { isAppPath } from './app-paths';
 import type { ServerConfig } from './config';
 import authPlugin from './accounts/auth-plugin';
 import { googleWebSignInConfigured, liveGoogleTransport, type GoogleTransport } from './accounts/google';
+import { createMailQueue, type MailQueue } from './accounts/mail-queue';
 import { mailerFor, type Mailer } from './accounts/mailer';
 import { systemClock, type Clock } from './clock';
 import { openDatabase, type Db } from './db/connection';
@@ -37,6 +38,8 @@ declare module 'fastify' {
     rooms: RoomRegistry;
     google: GoogleTransport;
     mailer: Mailer;
+    /** E-mail sent behind the answers, with retries. */
+    mail: MailQueue;
     clock: Clock;
   }
 }
@@ -48,6 +51,8 @@ export interface AppDeps {
   rooms?: RoomRegistry;
   google?: GoogleTransport;
   mailer?: Mailer;
+  /** Waits before each e-mail retry (tests shorten them). */
+  mailRetryDelaysMs?: readonly number[];
   clock?: Clock;
   /** The attempt limits' store and rules. */
   limits?: LimitOptions;
@@ -86,6 +91,11 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.decorate('google', deps.google ?? liveGoogleTransport);
   app.decorate('mailer', deps.mailer ?? mailerFor(config));
   app.decorate('clock', deps.clock ?? systemClock);
+  app.decorate('mail', createMailQueue({ mailer: app.mailer, log: app.log, ...(deps.mailRetryDelaysMs ? { retryDelaysMs: deps.mailRetryDelaysMs } : {}) }));
+  // Mail already on its way gets a moment to leave; retries do not hold the shutdown up for long.
+  app.addHook('preClose', async () => {
+    await Promise.race([app.mail.idle(), new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+  });
 
   useZodSchemas(app);
   await registerCookies(app);

@@ -104,9 +104,15 @@ export async function useTotp(app: FastifyInstance, row: UserRow, sealedSecret: 
   return true;
 }
 
-export async function sendCode(app: FastifyInstance, purpose: CodePurpose, to: string): Promise<void> {
-  const { code } = await issueCode(app.users, app.secret, purpose, to, app.clock.now());
-  await app.mailer.send(codeMessage(to, code, purpose));
+/** Issues a code and mails it, both behind the answer. */
+export function sendCode(app: FastifyInstance, purpose: CodePurpose, to: string): void {
+  app.mail.enqueue({
+    kind: `${purpose} code`,
+    async build() {
+      const { code } = await issueCode(app.users, app.secret, purpose, to, app.clock.now());
+      return codeMessage(to, code, purpose);
+    },
+  });
 }
 
 export function useCode(app: FastifyInstance, purpose: CodePurpose, to: string, code: string): Promise<boolean> {

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
+import { hashPassword } from '../accounts/passwords';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../accounts/session';
 import { Browser, lastCodeFor, outboxCount, registerUser, testServer, type TestServer } from '../testing/test-server';
@@ -15,6 +18,11 @@ const password = 'correct horse battery';
 
 function totpCode(secret: string, at = Date.now()): string {
   return new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate({ timestamp: at });
+}
+
+/** An account stored directly, for servers whose mail never arrives. */
+async function registerUserDirectly(target: TestServer, email: string) {
+  return target.app.users.create({ email, name: 'Known', passwordHash: await hashPassword(password) }, Date.now());
 }
 
 async function signedUpAndOut(email = 'ana@example.com') {
@@ -258,6 +266,74 @@ describe('sessions and cookies', () => {
       expect(res.headers['cache-control']).toBe('no-store');
     },
   );
+});
+
+describe('no way to tell whether an account exists', () => {
+  const outboxTexts = (dataDir: string) => {
+    const dir = path.join(dataDir, 'outbox');
+    return fs.existsSync(dir) ? fs.readdirSync(dir).sort().map((f) => fs.readFileSync(path.join(dir, f), 'utf8')) : [];
+  };
+  const visible = (res: { statusCode: number; body: string; headers: Record<string, unknown> }) => ({
+    status: res.statusCode,
+    body: res.body,
+    cookies: res.headers['set-cookie'] ?? null,
+  });
+
+  it('answers registration codes the same for a known address and mails its owner a note instead of a code', async () => {
+    await signedUpAndOut('known@example.com');
+    const before = outboxTexts(server.dataDir).length;
+    const known = await new Browser(server.app).post('/api/auth/send-otp', { name: 'X', email: 'known@example.com' });
+    const unknown = await new Browser(server.app).post('/api/auth/send-otp', { name: 'X', email: 'fresh@example.com' });
+    expect(visible(known)).toEqual(visible(unknown));
+    expect(known.statusCode).toBe(200);
+    const sent = outboxTexts(server.dataDir).slice(before);
+    const toKnown = sent.filter((t) => t.includes('To: known@example.com'));
+    expect(toKnown).toHaveLength(1);
+    expect(toKnown[0]).toContain('already has one');
+    expect(toKnown[0]).not.toMatch(/Your Wendalo code is \d{6}/);
+    expect(sent.filter((t) => t.includes('To: fresh@example.com') && /Your Wendalo code is \d{6}/.test(t))).toHaveLength(1);
+  });
+
+  it('refuses a registration guess for a known address exactly as a wrong code for a new one', async () => {
+    await signedUpAndOut('known@example.com');
+    const browser = new Browser(server.app);
+    await browser.post('/api/auth/send-otp', { name: 'X', email: 'known@example.com' });
+    await browser.post('/api/auth/send-otp', { name: 'X', email: 'fresh@example.com' });
+    const code = lastCodeFor(server.dataDir, 'fresh@example.com');
+    const wrong = code === '123456' ? '654321' : '123456';
+    const attempt = (email: string) => new Browser(server.app).post('/api/auth/register', { name: 'X', email, password, otp: wrong, consentAccepted: true });
+    expect(visible(await attempt('known@example.com'))).toEqual(visible(await attempt('fresh@example.com')));
+    expect((await attempt('known@example.com')).statusCode).toBe(400);
+  });
+
+  it('answers 200 with a failing mail server, for known and unknown addresses alike, and retries behind the answer', async () => {
+    await signedUpAndOut('known@example.com');
+    await server.close();
+    let tries = 0;
+    server = await testServer({}, {
+        mailer: {
+          async send() {
+            tries += 1;
+            throw new Error('connect ECONNREFUSED');
+          },
+        },
+        mailRetryDelaysMs: [1, 1],
+      },);
+    await registerUserDirectly(server, 'known@example.com');
+    const answers = [];
+    for (const [url, email] of [
+      ['/api/auth/send-otp', 'known@example.com'],
+      ['/api/auth/send-otp', 'fresh@example.com'],
+      ['/api/auth/forgot-password/send-otp', 'known@example.com'],
+      ['/api/auth/forgot-password/send-otp', 'fresh@example.com'],
+    ]) {
+      const res = await new Browser(server.app).post(url as string, { email });
+      answers.push(res.statusCode);
+    }
+    expect(answers).toEqual([200, 200, 200, 200]);
+    // Two registration mails and one reset mail, each tried three times.
+    expect(tries).toBe(9);
+  });
 });
 
 describe('password reset', () => {
@@ -513,7 +589,6 @@ describe('one 400 shape with a sentence to act on', () => {
 
   it('still signs in an existing account whose password is shorter than new ones must be', async () => {
     const { user } = await signedUpAndOut('old@example.com');
-    const { hashPassword } = await import('../accounts/passwords');
     await server.app.users.setPasswordHash(user.id, await hashPassword('abc12'));
     // A fresh device gets the e-mail challenge: the password itself was accepted.
     const res = await new Browser(server.app).post('/api/auth/login', { email: 'old@example.com', password: 'abc12' });

@@ -52,8 +52,10 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
     async (request, reply) => {
       const body = request.body;
       const to = normaliseEmail(body.email);
-      if (await app.users.findByEmail(to)) return reply.status(409).send({ error: accountExists });
+      // The code comes first: a known address never got one, so it gets the same refusal as a wrong code.
       if (!(await useCode(app, 'register', to, body.otp))) return reply.status(400).send({ error: badCode });
+      // Only someone who proved the address owns it learns that it has an account.
+      if (await app.users.findByEmail(to)) return reply.status(409).send({ error: accountExists });
       const row = await app.users.create(
         { email: to, name: body.name, passwordHash: await hashPassword(body.password), birthYear: body.birthYear ?? null, consentAt: app.clock.now() },
         app.clock.now(),
@@ -93,7 +95,7 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
       if (row.totp_secret) return totpChallenge(app, row, 'login');
       if (device) return completeSignIn(app, reply, row);
       if (!(await limits.take('codeSendByAccount', row.email))) return limits.refuse(reply);
-      await sendCode(app, 'login', row.email);
+      sendCode(app, 'login', row.email);
       return {
         mfaRequired: true,
         mfaType: 'email',
