@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createSession } from '../accounts/session';
 import { buildApp } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
 import { buildId3Tag, type Id3Tags } from './id3';
@@ -105,4 +106,10 @@ export async function fixtureServer(overrides: Partial<ServerConfig> = {}): Prom
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A signed-in listener's cookie header: stream addresses are signed for, and play in, such a session. */
+export async function listenerCookie(app: FastifyInstance, email = `listener-${Math.random().toString(36).slice(2)}@example.com`): Promise<{ cookie: string; userId: string }> {
+  const row = await app.users.create({ email, name: 'Listener', passwordHash: null }, Date.now());
+  return { cookie: `wendalo_session=${await createSession(app, row.id)}`, userId: row.id };
 }

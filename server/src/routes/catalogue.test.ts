@@ -3,15 +3,18 @@ import type { Album, Artist, BrowseHome, BrowseNew, CategoryPage, SearchResults,
 import { createSession } from '../accounts/session';
 import { genreCategories, moodChips } from '../catalogue/categories';
 import { addPlay } from '../library/library-store';
-import { fixtureServer, type TestServer } from '../media/test-fixtures';
+import { fixtureServer, listenerCookie, type TestServer } from '../media/test-fixtures';
 
 let server: TestServer;
+let cookie = '';
 beforeAll(async () => {
   server = await fixtureServer();
+  ({ cookie } = await listenerCookie(server.app));
 });
 afterAll(async () => server.close());
 
-const get = (url: string) => server.app.inject({ method: 'GET', url });
+// Signed in, as a listener who plays: the answers then carry stream addresses.
+const get = (url: string) => server.app.inject({ method: 'GET', url, headers: { cookie } });
 const trackKeys = ['id', 'title', 'artist', 'album', 'duration', 'artworkUrl', 'streamUrl', 'source', 'explicit'];
 
 function expectTrackRecord(track: Track) {

@@ -5,6 +5,8 @@ import { z } from 'zod';
 import { createCatalogueService, type CatalogueService } from '../catalogue/catalogue-service';
 import { createLibraryManager, type LibraryManager } from '../catalogue/library-manager';
 import { catalogueId, shortText, slugId } from '../catalogue/request-validation';
+import { addressedRoutes, addressTracks, listenerFor } from '../catalogue/track-addresses';
+import { publicListener } from '../media/stream-signing';
 import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-repository';
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
@@ -49,6 +51,15 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
     });
   }
   app.addHook('preClose', async () => library.stop());
+
+  // Stream addresses are bearer links: each answer's are signed for the user asking (or left out).
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    const route = request.routeOptions.url ?? '';
+    if (!addressedRoutes.some((prefix) => route.startsWith(prefix))) return payload;
+    const listener = listenerFor(app.config.publicLibrary, request.user?.id);
+    if (listener === publicListener) return payload;
+    return addressTracks(payload, app.secret, listener, Date.now());
+  });
 
   app.get('/api/browse/new', async (_request, reply) => noStore(reply).send(service.browseNew()));
 

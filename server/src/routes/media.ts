@@ -7,6 +7,7 @@ import { resolveInside, sendFile } from '../media/file-sending';
 import { checkSegmentSignature, signedPlaylist } from '../media/hls-addresses';
 import { createHlsSegmenter, hlsSegmentPattern } from '../media/hls-segmenter';
 import { checkStreamSignature } from '../media/stream-signing';
+import { listenerFor } from '../catalogue/track-addresses';
 
 const streamQuery = z.object({
   exp: z.string().max(20).optional(),
@@ -16,6 +17,7 @@ const streamQuery = z.object({
 });
 
 const streamChunkBytes = 256 * 1024;
+const signInToPlay = 'Sign in to play songs from this library.';
 
 /** The media endpoint family: signed audio streams and cover images. */
 export default async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
@@ -27,7 +29,9 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
   // Audio is already compressed; ranges must address the file's own bytes.
   app.get('/api/stream/:id', { compress: false, schema: { params: z.object({ id: catalogueId }), querystring: streamQuery } }, async (request, reply) => {
     const { params, query } = request;
-    const check = checkStreamSignature(app.secret, params.id, query.exp, query.sig);
+    const listener = listenerFor(app.config.publicLibrary, request.user?.id);
+    if (listener === null) return reply.status(401).header('Cache-Control', 'no-store').send({ error: signInToPlay });
+    const check = checkStreamSignature(app.secret, params.id, query.exp, query.sig, listener);
     if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
     const row = repo.get(params.id);
     if (!row) return reply.status(404).send({ error: 'Track not found' });
@@ -43,7 +47,7 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
           .header('Content-Type', 'application/vnd.apple.mpegurl')
           .header('Cache-Control', 'private, no-cache')
           .header('X-Content-Type-Options', 'nosniff')
-          .send(signedPlaylist(rendition.playlist, app.secret, params.id, Number(query.exp), rendition.segments));
+          .send(signedPlaylist(rendition.playlist, app.secret, params.id, Number(query.exp), rendition.segments, listener));
       }
     }
     return sendFile(request, reply, file, { contentType: row.mime, cacheControl: `private, max-age=${Math.min(secondsLeft, 86_400)}`, openRangeLimit: streamChunkBytes });
@@ -55,7 +59,9 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
   };
   app.get('/api/hls-seg/:id/:name', { compress: false, schema: segmentSchema }, async (request, reply) => {
     const { params, query } = request;
-    const check = checkSegmentSignature(app.secret, params.id, params.name, query.exp, query.sig);
+    const listener = listenerFor(app.config.publicLibrary, request.user?.id);
+    if (listener === null) return reply.status(401).header('Cache-Control', 'no-store').send({ error: signInToPlay });
+    const check = checkSegmentSignature(app.secret, params.id, params.name, query.exp, query.sig, listener);
     if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
     const row = repo.get(params.id);
     const audio = row ? resolveInside(row.root, row.rel_path) : null;
