@@ -9,7 +9,7 @@ const streamPrefix = '/api/stream/';
 const maxDepth = 12;
 
 function readdress(track: Record<string, unknown>, secret: Buffer, listener: Listener, now: number): Record<string, unknown> {
-  const { streamUrl, ...rest } = track;
+  const { streamUrl: _unsigned, ...rest } = track;
   if (listener === null) return rest;
   const id = track.id as string;
   return { ...rest, streamUrl: `${signedStreamPath(secret, id, listener, now)}&t=${encodeURIComponent(id)}` };
