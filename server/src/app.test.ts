@@ -84,12 +84,14 @@ describe('addresses the router cannot decode', () => {
       expect(page.statusCode, url).toBe(404);
       expect(page.headers['content-type'], url).toContain('text/html');
       expect(page.body, url).toContain('id="root"');
+      expect(page.headers['x-frame-options'], url).toBe('DENY');
     }
-    for (const [method, url] of [['GET', '/api/artist/%E0%A4%A'], ['POST', '/artist/%E0%A4%A']] as const) {
-      const api = await app.inject({ method, url });
-      expect(api.statusCode, url).toBe(400);
-      expect(api.json(), url).toEqual({ error: 'The address is not correctly encoded.' });
-    }
+    const api = await app.inject({ method: 'GET', url: '/api/artist/%E0%A4%A' });
+    expect(api.statusCode).toBe(400);
+    expect(api.json()).toEqual({ error: 'The address is not correctly encoded.' });
+    const post = await app.inject({ method: 'POST', url: '/artist/%E0%A4%A' });
+    expect(post.statusCode).toBe(404);
+    expect(post.json()).toEqual({ error: 'Not found' });
     await app.close();
   });
 });

@@ -14,6 +14,7 @@ import { openDatabase, type Db } from './db/connection';
 import { createPrivateFile, secureDataFolder } from './db/data-folder';
 import { sqliteUsersRepository, type UsersRepository } from './db/users-repository';
 import { registerCookies } from './http/cookies';
+import { registerSecurityHeaders } from './http/security-headers';
 import rateLimits, { type LimitOptions } from './http/rate-limits';
 import { useZodSchemas } from './http/schema-validation';
 import { RoomRegistry } from './jam/room-registry';
@@ -62,10 +63,24 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   secureDataFolder(config.dataDir);
   const dbFile = path.join(config.dataDir, 'wendalo.db');
   createPrivateFile(dbFile);
+  const undecodablePage = '/__undecodable-address';
   // Set once the client is known: a path the router cannot decode is an application path no page has.
   const badlyEncoded = (reply: FastifyReply) => reply.status(400).send({ error: 'The address is not correctly encoded.' });
   let answerBadPath: (request: FastifyRequest, reply: FastifyReply) => unknown = (_request, reply) => badlyEncoded(reply);
   const app = Fastify({
+    // A page address that cannot be decoded is one no page has: it goes the not-found way, with
+    // every hook (security headers included); API paths keep the router's JSON 400.
+    rewriteUrl(request) {
+      const url = request.url ?? '/';
+      const pathname = url.split('?')[0] ?? '/';
+      if (pathname === '/api' || pathname.startsWith('/api/')) return url;
+      try {
+        decodeURI(pathname);
+        return url;
+      } catch {
+        return undecodablePage;
+      }
+    },
     frameworkErrors(error, request, reply) {
       if (error.code === 'FST_ERR_BAD_URL') return answerBadPath(request as FastifyRequest, reply as FastifyReply);
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
@@ -98,6 +113,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   });
 
   useZodSchemas(app);
+  await registerSecurityHeaders(app);
   await registerCookies(app);
   await app.register(rateLimits, deps.limits ?? {});
   await app.register(authPlugin);

@@ -14,6 +14,8 @@ export interface ServerConfig {
   publicOrigin: string;
   /** Other origins allowed to make credentialed requests (a dev server, the Android app's origin). */
   clientOrigins: string[];
+  /** Other origins the client loads artwork and audio from (a media host or CDN), e.g. "https://media.example.org". */
+  mediaOrigins: string[];
   /** Where the built client is; served on every application path. */
   clientDir: string;
   smtpUrl: string;
@@ -48,6 +50,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    mediaOrigins: (env.WENDALO_MEDIA_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter((s) => /^https?:\/\/[^\s;,']+$/.test(s)),
     clientDir: path.resolve(env.WENDALO_CLIENT_DIR || path.join(repoRoot, 'dist')),
     smtpUrl: env.WENDALO_SMTP_URL || '',
     mailFrom: env.WENDALO_MAIL_FROM || 'Wendalo <no-reply@localhost>',
