@@ -40,7 +40,8 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
     const secondsLeft = Math.max(0, Number(query.exp) - Math.floor(Date.now() / 1000));
     // Segmented streaming needs a transcoder; without one, or when it fails, the plain file plays everywhere.
     if (query.hls === '1' && hls.available()) {
-      const rendition = await hls.rendition(params.id, file);
+      // Counted per listener (or address), so one caller cannot fill the transcode queue.
+      const rendition = await hls.rendition(params.id, file, request.user?.id ?? `address:${request.ip}`);
       if (rendition) {
         return reply
           .status(200)
