@@ -73,3 +73,25 @@ describe('server skeleton', () => {
     await second.close();
   });
 });
+
+describe('addresses the router cannot decode', () => {
+  it('answer the application with 404 on pages, and a JSON 400 on API paths', async () => {
+    const client = tempDir();
+    fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><div id="root"></div>');
+    const app = await appWith(client);
+    for (const url of ['/artist/%E0%A4%A', '/album/%ZZ/x', '/%']) {
+      const page = await app.inject({ method: 'GET', url });
+      expect(page.statusCode, url).toBe(404);
+      expect(page.headers['content-type'], url).toContain('text/html');
+      expect(page.body, url).toContain('id="root"');
+      expect(page.headers['x-frame-options'], url).toBe('DENY');
+    }
+    const api = await app.inject({ method: 'GET', url: '/api/artist/%E0%A4%A' });
+    expect(api.statusCode).toBe(400);
+    expect(api.json()).toEqual({ error: 'The address is not correctly encoded.' });
+    const post = await app.inject({ method: 'POST', url: '/artist/%E0%A4%A' });
+    expect(post.statusCode).toBe(404);
+    expect(post.json()).toEqual({ error: 'Not found' });
+    await app.close();
+  });
+});

@@ -1,17 +1,20 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isAppPath } from './app-paths';
 import type { ServerConfig } from './config';
 import authPlugin from './accounts/auth-plugin';
-import { liveGoogleTransport, type GoogleTransport } from './accounts/google';
+import { googleWebSignInConfigured, liveGoogleTransport, type GoogleTransport } from './accounts/google';
+import { createMailQueue, type MailQueue } from './accounts/mail-queue';
 import { mailerFor, type Mailer } from './accounts/mailer';
 import { systemClock, type Clock } from './clock';
 import { openDatabase, type Db } from './db/connection';
+import { createPrivateFile, secureDataFolder } from './db/data-folder';
 import { sqliteUsersRepository, type UsersRepository } from './db/users-repository';
 import { registerCookies } from './http/cookies';
+import { registerSecurityHeaders } from './http/security-headers';
 import rateLimits, { type LimitOptions } from './http/rate-limits';
 import { useZodSchemas } from './http/schema-validation';
 import { RoomRegistry } from './jam/room-registry';
@@ -36,6 +39,8 @@ declare module 'fastify' {
     rooms: RoomRegistry;
     google: GoogleTransport;
     mailer: Mailer;
+    /** E-mail sent behind the answers, with retries. */
+    mail: MailQueue;
     clock: Clock;
   }
 }
@@ -47,24 +52,52 @@ export interface AppDeps {
   rooms?: RoomRegistry;
   google?: GoogleTransport;
   mailer?: Mailer;
+  /** Waits before each e-mail retry (tests shorten them). */
+  mailRetryDelaysMs?: readonly number[];
   clock?: Clock;
   /** The attempt limits' store and rules. */
   limits?: LimitOptions;
 }
 
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  secureDataFolder(config.dataDir);
+  const dbFile = path.join(config.dataDir, 'wendalo.db');
+  createPrivateFile(dbFile);
+  const undecodablePage = '/__undecodable-address';
+  // Set once the client is known: a path the router cannot decode is an application path no page has.
+  const badlyEncoded = (reply: FastifyReply) => reply.status(400).send({ error: 'The address is not correctly encoded.' });
+  let answerBadPath: (request: FastifyRequest, reply: FastifyReply) => unknown = (_request, reply) => badlyEncoded(reply);
   const app = Fastify({
+    // A page address that cannot be decoded is one no page has: it goes the not-found way, with
+    // every hook (security headers included); API paths keep the router's JSON 400.
+    rewriteUrl(request) {
+      const url = request.url ?? '/';
+      const pathname = url.split('?')[0] ?? '/';
+      if (pathname === '/api' || pathname.startsWith('/api/')) return url;
+      try {
+        decodeURI(pathname);
+        return url;
+      } catch {
+        return undecodablePage;
+      }
+    },
+    frameworkErrors(error, request, reply) {
+      if (error.code === 'FST_ERR_BAD_URL') return answerBadPath(request as FastifyRequest, reply as FastifyReply);
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      return (reply as FastifyReply).status(status).send({ error: status === 414 ? 'The address is too long.' : 'Check the request and try again.' });
+    },
     logger: deps.logger ? { level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     // Shutting down must not wait on a listener who is still being streamed a song.
     forceCloseConnections: true,
   });
 
   app.decorate('config', config);
-  app.decorate('db', openDatabase(path.join(config.dataDir, 'wendalo.db')));
+  app.decorate('db', openDatabase(dbFile));
   app.decorate('secret', loadOrCreateSecret(config.dataDir));
+  // Again once SQLite has made its -wal and -shm files.
+  secureDataFolder(config.dataDir);
   app.addHook('onClose', async () => app.db.close());
   app.decorate('users', sqliteUsersRepository(app.db));
   app.decorate('rooms', deps.rooms ?? new RoomRegistry());
@@ -73,8 +106,14 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.decorate('google', deps.google ?? liveGoogleTransport);
   app.decorate('mailer', deps.mailer ?? mailerFor(config));
   app.decorate('clock', deps.clock ?? systemClock);
+  app.decorate('mail', createMailQueue({ mailer: app.mailer, log: app.log, ...(deps.mailRetryDelaysMs ? { retryDelaysMs: deps.mailRetryDelaysMs } : {}) }));
+  // Mail already on its way gets a moment to leave; retries do not hold the shutdown up for long.
+  app.addHook('preClose', async () => {
+    await Promise.race([app.mail.idle(), new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+  });
 
   useZodSchemas(app);
+  await registerSecurityHeaders(app);
   await registerCookies(app);
   await app.register(rateLimits, deps.limits ?? {});
   await app.register(authPlugin);
@@ -82,7 +121,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   // Text answers (the client's scripts and styles, JSON) go out compressed; audio is left alone.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
-  app.get('/api/health', async () => ({ version: serverVersion }));
+  // `googleSignIn` tells the client whether to offer "Continue with Google" at all.
+  app.get('/api/health', async () => ({ version: serverVersion, googleSignIn: googleWebSignInConfigured(config) }));
 
   await app.register(catalogueRoutes);
   await app.register(mediaRoutes);
@@ -106,13 +146,19 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     });
   }
 
-  const sendClient = (pathname: string, reply: FastifyReply) =>
+  // Unknown paths still get the application, which shows its own not-found screen.
+  const sendClient = (pathname: string | null, reply: FastifyReply) =>
     reply
-      // Unknown paths still get the application, which shows its own not-found screen.
-      .status(isAppPath(pathname) ? 200 : 404)
+      .status(pathname !== null && isAppPath(pathname) ? 200 : 404)
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
       .send(fs.createReadStream(indexFile));
+
+  answerBadPath = (request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !(pathname === '/api' || pathname.startsWith('/api/'));
+    return page && fs.existsSync(indexFile) ? sendClient(null, reply) : badlyEncoded(reply);
+  };
 
   app.get('/', (_request, reply) => (fs.existsSync(indexFile) ? sendClient('/', reply) : reply.status(404).send({ error: 'Not found' })));
 

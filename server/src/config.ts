@@ -14,6 +14,8 @@ export interface ServerConfig {
   publicOrigin: string;
   /** Other origins allowed to make credentialed requests (a dev server, the Android app's origin). */
   clientOrigins: string[];
+  /** Other origins the client loads artwork and audio from (a media host or CDN), e.g. "https://media.example.org". */
+  mediaOrigins: string[];
   /** Where the built client is; served on every application path. */
   clientDir: string;
   smtpUrl: string;
@@ -22,6 +24,13 @@ export interface ServerConfig {
   googleClientSecret: string;
   /** JSON file describing the current Android package, for the update check. */
   appUpdateFile: string;
+  /**
+   * Trust X-Forwarded-For and X-Forwarded-Proto from the peer: on only behind a reverse proxy the
+   * owner runs, which sets those headers itself. Addresses then are the callers', not the proxy's.
+   */
+  trustProxy: boolean;
+  /** Hand stream addresses to signed-out callers too (a library opened to the public). */
+  publicLibrary: boolean;
   /** Scan the music folder at start (tests turn this off to control timing). */
   scanOnStart: boolean;
 }
@@ -41,12 +50,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    mediaOrigins: (env.WENDALO_MEDIA_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter((s) => /^https?:\/\/[^\s;,']+$/.test(s)),
     clientDir: path.resolve(env.WENDALO_CLIENT_DIR || path.join(repoRoot, 'dist')),
     smtpUrl: env.WENDALO_SMTP_URL || '',
     mailFrom: env.WENDALO_MAIL_FROM || 'Wendalo <no-reply@localhost>',
     googleClientId: env.WENDALO_GOOGLE_CLIENT_ID || '',
     googleClientSecret: env.WENDALO_GOOGLE_CLIENT_SECRET || '',
     appUpdateFile: env.WENDALO_APP_UPDATE_FILE || '',
+    trustProxy: env.WENDALO_TRUST_PROXY === 'true',
+    publicLibrary: env.WENDALO_PUBLIC_LIBRARY === 'true',
     scanOnStart: env.WENDALO_SCAN_ON_START !== 'false',
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../tests/e2e/harness';
+import { listenerSession, startServer, type RunningServer } from '../../tests/e2e/harness';
 import { fetchBrowseNew, fetchHealth, fetchTrack, fetchUpNext, searchCatalogue, type CatalogueIo } from '../catalogue/catalogue-client';
 import { isStreamFresh, streamUrlOf } from '../core/media-url';
 import type { Track } from '../core/records';
@@ -7,8 +7,10 @@ import { resolveStream } from './stream-resolver';
 
 // The catalogue client and stream resolution against the real reference server and its demo library.
 
+// A signed-in listener: the server signs stream addresses for, and plays them in, a session.
+let cookie = '';
 const io: CatalogueIo = {
-  fetch: (input, init) => fetch(input, init),
+  fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string> | undefined), cookie } }),
   timers: {
     setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
     clearTimeout: (id) => clearTimeout(id ?? undefined),
@@ -29,6 +31,7 @@ let songs: Track[];
 beforeAll(async () => {
   server = await startServer();
   await server.app.catalogue.ready();
+  cookie = (await listenerSession(server)).header;
   const page = await fetchBrowseNew(io, server.url);
   songs = page?.latestSongs ?? [];
 }, 120_000);
@@ -78,7 +81,7 @@ describe('stream resolution against the reference server', () => {
     if (outcome.kind !== 'found') return;
     expect(outcome.track.id).toBe(wanted.id);
     expect(outcome.track.streamUrl).toContain(`/api/stream/${original.id}`);
-    const audio = await fetch(streamUrlOf(outcome.track, server.url, false), { headers: { Range: 'bytes=0-65535' } });
+    const audio = await fetch(streamUrlOf(outcome.track, server.url, false), { headers: { Range: 'bytes=0-65535', cookie } });
     expect(audio.status).toBe(206);
     expect(audio.headers.get('content-type') ?? '').toMatch(/^audio\//);
     await audio.body?.cancel();

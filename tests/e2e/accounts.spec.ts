@@ -4,7 +4,7 @@ import { Secret, TOTP } from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Track } from '../../src/core/records';
-import { lastCodeFor } from '../../server/src/testing/test-server';
+import { codeFor } from '../../server/src/testing/test-server';
 import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
 
 const DESKTOP = { width: 1440, height: 900 };
@@ -58,9 +58,9 @@ async function registerInDialog(page: Page, name: string, email: string, birthYe
   await dialog(page).getByPlaceholder('Email Address').fill(email);
   await dialog(page).getByRole('checkbox').check();
   await dialog(page).getByRole('button', { name: 'Send Verification Code' }).click();
-  await dialog(page).getByText('6-digit verification code sent to your email.').waitFor();
+  await dialog(page).getByText('Check your email for the 6-digit verification code. If this address already has an account, the email tells you how to sign in instead.').waitFor();
   await dialog(page).getByPlaceholder('Password (min 6 characters)').fill(PASSWORD);
-  await dialog(page).getByPlaceholder('6-digit Email Verification Code').fill(lastCodeFor(server.dataDir, email));
+  await dialog(page).getByPlaceholder('6-digit Email Verification Code').fill(await codeFor(server, email));
   await dialog(page).getByRole('button', { name: 'Verify & Create Account' }).click();
   await dialog(page).getByRole('heading', { name: 'Protect Your Account (Optional)' }).waitFor();
 }
@@ -70,7 +70,7 @@ async function registerByApi(name: string, email: string, birthYear?: number) {
   const post = (p: string, body: unknown) =>
     fetch(`${server.url}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   expect((await post('/api/auth/send-otp', { name, email })).status).toBe(200);
-  const otp = lastCodeFor(server.dataDir, email);
+  const otp = await codeFor(server, email);
   const res = await post('/api/auth/register', { name, email, password: PASSWORD, otp, consentAccepted: true, ...(birthYear ? { birthYear } : {}) });
   expect(res.status).toBe(200);
 }
@@ -84,8 +84,9 @@ async function signInOnNewDevice(page: Page, email: string) {
   await dialog(page).getByRole('button', { name: 'Continue' }).click();
   await dialog(page).getByRole('heading', { name: 'Verify Your Sign-In' }).waitFor();
   await dialog(page).getByText('New device or IP verification').waitFor();
+  await server.app.mail.idle();
   expect(fs.readdirSync(path.join(server.dataDir, 'outbox')).length).toBeGreaterThan(codesBefore);
-  await dialog(page).getByPlaceholder('6-digit Security Code').fill(lastCodeFor(server.dataDir, email));
+  await dialog(page).getByPlaceholder('6-digit Security Code').fill(await codeFor(server, email));
   await dialog(page).getByRole('button', { name: 'Verify & Sign In' }).click();
   await dialog(page).waitFor({ state: 'detached' });
 }

@@ -59,7 +59,8 @@ async function chooseTheme(page: Page, viewport: ViewportName, theme: 'dark' | '
 }
 
 async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
+  // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+  await page.evaluate(fs.readFileSync(AXE, 'utf8'));
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
     return axe.run(document, { resultTypes: ['violations'] });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { BrowseNew } from '../../src/core/records';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { launchBrowser, listenerSession, startServer, type RunningServer } from './harness';
 
 describe('a fresh server plays its demo library', () => {
   let server: RunningServer;
@@ -20,6 +20,9 @@ describe('a fresh server plays its demo library', () => {
 
   it('plays a song from the New page, and seeks with a ranged request', async () => {
     const page = await browser.newPage();
+    // Stream addresses are handed to, and play for, a signed-in listener.
+    const session = await listenerSession(server);
+    await page.context().addCookies([session.cookie]);
     const ranges: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/stream/')) ranges.push(request.headers()['range'] ?? '');
@@ -49,6 +52,7 @@ describe('a fresh server plays its demo library', () => {
 
     // A listener who jumps ahead before the song has loaded: the element asks for the bytes from there on.
     const context = await browser.newContext();
+    await context.addCookies([session.cookie]);
     const seekPage = await context.newPage();
     const seekRanges: string[] = [];
     seekPage.on('request', (request) => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { createSession } from '../../server/src/accounts/session';
 import { buildApp } from '../../server/src/app';
 import { loadConfig, type ServerConfig } from '../../server/src/config';
 
@@ -12,6 +13,16 @@ export interface RunningServer {
   app: FastifyInstance;
   dataDir: string;
   close(): Promise<void>;
+}
+
+/**
+ * A session of a fresh listener, made on the server directly, for journeys about playback rather
+ * than sign-in: stream addresses are signed for, and play in, a signed-in session.
+ */
+export async function listenerSession(server: RunningServer): Promise<{ header: string; cookie: { name: string; value: string; url: string } }> {
+  const row = await server.app.users.create({ email: `journey-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`, name: 'Journey', passwordHash: null }, Date.now());
+  const value = await createSession(server.app, row.id);
+  return { header: `wendalo_session=${value}`, cookie: { name: 'wendalo_session', value, url: server.url } };
 }
 
 /** Starts the real server on a free loopback port with a fresh data folder and the built client. */

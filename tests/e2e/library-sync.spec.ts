@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastCodeFor } from '../../server/src/testing/test-server';
+import { codeFor } from '../../server/src/testing/test-server';
 import type { Track } from '../../src/core/records';
 import { STORED_KEYS } from '../../src/core/stored-state';
 import { createPlayerProvider, type PlayerProvider } from '../../src/provider/player-provider';
@@ -53,7 +53,7 @@ describe('library sync against the real server', () => {
     const email = 'liker@example.com';
     const json = (body: unknown) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     expect((await http(`${server.url}/api/auth/send-otp`, json({ name: 'Liker', email }))).status).toBe(200);
-    const otp = lastCodeFor(server.dataDir, email);
+    const otp = await codeFor(server, email);
     const registered = await http(`${server.url}/api/auth/register`, json({ name: 'Liker', email, password: 'correct horse battery', otp, consentAccepted: true }));
     expect(registered.status).toBe(200);
   });

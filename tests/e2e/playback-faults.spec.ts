@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { streamTokenOf } from '../../src/catalogue/catalogue-client';
 import type { Track } from '../../src/core/records';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { launchBrowser, listenerSession, startServer, type RunningServer } from './harness';
 
 // The playback faults seen in first use, driven through the real store and engine in Chromium
 // against the reference server. A small page bundles the provider and hands the test its store.
@@ -52,10 +52,13 @@ let browser: Browser;
 let script: string;
 let clean: Track[];
 let explicit: Track[];
+let session: Awaited<ReturnType<typeof listenerSession>>;
 
 beforeAll(async () => {
   [server, script] = await Promise.all([startServer(), bundleStorePage()]);
-  const page = (await (await fetch(`${server.url}/api/browse/new`)).json()) as { latestSongs: Track[] };
+  // Stream addresses are signed for a signed-in listener: the browser holds a real session.
+  session = await listenerSession(server);
+  const page = (await (await fetch(`${server.url}/api/browse/new`, { headers: { cookie: session.header } })).json()) as { latestSongs: Track[] };
   clean = page.latestSongs.filter((t) => t.duration > 25 && !t.explicit);
   explicit = page.latestSongs.filter((t) => t.explicit === true);
   browser = await launchBrowser();
@@ -68,6 +71,7 @@ afterAll(async () => {
 
 async function openStorePage(): Promise<Page> {
   const page = await browser.newPage();
+  await page.context().addCookies([session.cookie]);
   await page.route(`${server.url}${PAGE_PATH}`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>playback faults</title><body></body>' }),
   );

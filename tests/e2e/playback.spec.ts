@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Track } from '../../src/core/records';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { launchBrowser, listenerSession, startServer, type RunningServer } from './harness';
 
 // Drives the real store, engine and browser platform in Chromium against the reference server.
 // A small page bundles the provider and hands the test its store and audio element.
@@ -54,11 +54,13 @@ let server: RunningServer;
 let browser: Browser;
 let script: string;
 let songs: Track[];
+let session: Awaited<ReturnType<typeof listenerSession>>;
 
 beforeAll(async () => {
   [server, script] = await Promise.all([startServer(), bundleStorePage()]);
   await server.app.catalogue.ready();
-  const page = (await (await fetch(`${server.url}/api/browse/new`)).json()) as { latestSongs: Track[] };
+  session = await listenerSession(server);
+  const page = (await (await fetch(`${server.url}/api/browse/new`, { headers: { cookie: session.header } })).json()) as { latestSongs: Track[] };
   songs = page.latestSongs.filter((t) => t.duration > 25 && !t.explicit);
   browser = await launchBrowser();
 }, 180_000);
@@ -70,6 +72,7 @@ afterAll(async () => {
 
 async function openStorePage(): Promise<Page> {
   const page = await browser.newPage();
+  await page.context().addCookies([session.cookie]);
   await page.route(`${server.url}${PAGE_PATH}`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>playback</title><body></body>' }),
   );
@@ -84,7 +87,8 @@ async function openStorePage(): Promise<Page> {
 }
 
 /**
- * Signs the page's store in (the journey is about playback, not sign-in) and calls its operations,
+ * Signs the page's store in (the journey is about playback, not sign-in; the browser holds a real
+ * session, so stream addresses are signed for it) and calls its operations,
  * all within one turn of the page, as quick taps would.
  */
 async function calls(page: Page, steps: [op: string, ...args: unknown[]][]): Promise<void> {

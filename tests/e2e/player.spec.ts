@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { lastCodeFor } from '../../server/src/testing/test-server';
+import { codeFor } from '../../server/src/testing/test-server';
 import type { LyricLine, Track } from '../../src/core/records';
 import { currentLyricLine } from '../../src/playback/lyric-line';
 import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
@@ -54,7 +54,7 @@ async function signedInState(browser: Browser, server: RunningServer): Promise<B
   const sent = await context.request.post(`${server.url}/api/auth/send-otp`, { data: { name: 'Listener', email } });
   expect(sent.status()).toBe(200);
   const registered = await context.request.post(`${server.url}/api/auth/register`, {
-    data: { name: 'Listener', email, password: 'correct horse battery', otp: lastCodeFor(server.dataDir, email), consentAccepted: true },
+    data: { name: 'Listener', email, password: 'correct horse battery', otp: await codeFor(server, email), consentAccepted: true },
   });
   expect(registered.status()).toBe(200);
   const state = await context.storageState();

@@ -110,13 +110,52 @@ describe('Google on the web', () => {
   });
 });
 
+describe('the Google age check', () => {
+  async function ageCheckAnsweredBy(sub: string, year: number) {
+    const browser = new Browser(server.app);
+    await browser.post('/api/auth/google/native', { idToken: idToken({}) });
+    birthYear = year;
+    const start = await browser.get('/api/auth/google?verifyAge=1');
+    const target = new URL(start.headers.location as string);
+    exchanged = { idToken: idToken({ nonce: target.searchParams.get('nonce'), sub, email: 'other@example.com' }), accessToken: 'at' };
+    const back = await browser.get(`/api/auth/google/callback?state=${target.searchParams.get('state')}&code=abc`);
+    return { back, browser };
+  }
+
+  it('stores no birthday from a Google account other than the linked one', async () => {
+    const { back, browser } = await ageCheckAnsweredBy('google-someone-else', 1980);
+    expect(back.headers.location).toBe('/settings?ageVerify=no_birthday');
+    expect((await browser.get('/api/auth/me')).json().user.isAdult).toBeUndefined();
+  });
+
+  it('does not raise an account under 18 to adult', async () => {
+    const browser = new Browser(server.app);
+    await browser.post('/api/auth/google/native', { idToken: idToken({}) });
+    const young = new Date().getUTCFullYear() - 15;
+    expect((await browser.post('/api/auth/age', { birthYear: young })).statusCode).toBe(200);
+    birthYear = 1980;
+    const start = await browser.get('/api/auth/google?verifyAge=1');
+    const target = new URL(start.headers.location as string);
+    exchanged = { idToken: idToken({ nonce: target.searchParams.get('nonce') }), accessToken: 'at' };
+    await browser.get(`/api/auth/google/callback?state=${target.searchParams.get('state')}&code=abc`);
+    expect((await browser.get('/api/auth/me')).json().user.isAdult).toBe(false);
+  });
+});
+
 describe('without a Google client', () => {
-  it('answers a clear page and a clear JSON error', async () => {
+  it('sends the browser back to the app, says so in health, and answers JSON roads with a clear error', async () => {
     const plain = await testServer();
-    const page = await plain.app.inject({ method: 'GET', url: '/api/auth/google' });
-    expect(page.statusCode).toBe(503);
-    expect(page.headers['content-type']).toMatch(/text\/html/);
-    expect(page.body).toContain('Google sign-in is not configured on this server.');
+    expect((await plain.app.inject({ method: 'GET', url: '/api/health' })).json().googleSignIn).toBe(false);
+    expect((await server.app.inject({ method: 'GET', url: '/api/health' })).json().googleSignIn).toBe(true);
+    for (const [url, location] of [
+      ['/api/auth/google', '/?googleUnavailable=1'],
+      ['/api/auth/google?verifyAge=1', '/settings?googleUnavailable=1'],
+      ['/api/auth/google/callback?state=x&code=y', '/?googleUnavailable=1'],
+    ]) {
+      const page = await plain.app.inject({ method: 'GET', url });
+      expect(page.statusCode, url).toBe(302);
+      expect(page.headers.location, url).toBe(location);
+    }
     const json = await plain.app.inject({ method: 'POST', url: '/api/auth/google/native', payload: { idToken: 'x' } });
     expect(json.statusCode).toBe(503);
     expect(json.json()).toEqual({ error: 'Google sign-in is not configured on this server.' });

@@ -6,6 +6,11 @@ const tokenUrl = 'https://oauth2.googleapis.com/token';
 const peopleUrl = 'https://people.googleapis.com/v1/people/me?personFields=birthdays';
 export const googleAuthUrl = 'https://accounts.google.com/o/oauth2/v2/auth';
 
+/** The web redirect needs both the client id and its secret (the native road needs only the id). */
+export function googleWebSignInConfigured(config: { googleClientId: string; googleClientSecret: string }): boolean {
+  return config.googleClientId !== '' && config.googleClientSecret !== '';
+}
+
 export interface GoogleJwk {
   kid: string;
   kty: string;

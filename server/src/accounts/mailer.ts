@@ -71,3 +71,15 @@ export function codeMessage(to: string, code: string, purpose: 'register' | 'log
     text: `Your Wendalo code is ${code}\n\nUse it to ${what}. It expires in 10 minutes.\nIf you did not ask for it, you can ignore this message.`,
   };
 }
+
+/** Sent instead of a code when someone asks to register an address that already has an account. */
+export function accountExistsMessage(to: string): MailMessage {
+  return {
+    to,
+    subject: 'You already have a Wendalo account',
+    text:
+      'Someone, perhaps you, asked to create a Wendalo account with this address, but it already has one, so no new account was made and no code was sent.\n\n' +
+      'To get back in, sign in with this address, or choose "Forgot password?" in the sign-in window to set a new password.\n' +
+      'If it was not you, you can ignore this message.',
+  };
+}

@@ -51,11 +51,13 @@ export async function trustDevice(app: FastifyInstance, reply: FastifyReply, use
   setCookie(app, reply, trustedCookie, token, trustedLifetimeMs);
 }
 
-export async function isTrustedDevice(app: FastifyInstance, request: FastifyRequest, userId: string): Promise<boolean> {
+/** The stored (hashed) token of the request's trusted-device cookie when it is live for this user, else null. */
+export async function trustedDeviceToken(app: FastifyInstance, request: FastifyRequest, userId: string): Promise<string | null> {
   const token = readCookie(request, trustedCookie);
-  if (!token || token.length > 128) return false;
-  const device = await app.users.findTrustedDevice(hashToken(token));
-  return !!device && device.userId === userId && device.expiresAt > app.clock.now();
+  if (!token || token.length > 128) return null;
+  const hash = hashToken(token);
+  const device = await app.users.findTrustedDevice(hash);
+  return device && device.userId === userId && device.expiresAt > app.clock.now() ? hash : null;
 }
 
 export async function createChallenge(
@@ -102,9 +104,15 @@ export async function useTotp(app: FastifyInstance, row: UserRow, sealedSecret: 
   return true;
 }
 
-export async function sendCode(app: FastifyInstance, purpose: CodePurpose, to: string): Promise<void> {
-  const { code } = await issueCode(app.users, app.secret, purpose, to, app.clock.now());
-  await app.mailer.send(codeMessage(to, code, purpose));
+/** Issues a code and mails it, both behind the answer. */
+export function sendCode(app: FastifyInstance, purpose: CodePurpose, to: string): void {
+  app.mail.enqueue({
+    kind: `${purpose} code`,
+    async build() {
+      const { code } = await issueCode(app.users, app.secret, purpose, to, app.clock.now());
+      return codeMessage(to, code, purpose);
+    },
+  });
 }
 
 export function useCode(app: FastifyInstance, purpose: CodePurpose, to: string, code: string): Promise<boolean> {

@@ -10,6 +10,17 @@ export function isAdultFrom(birthYear: number | null, now = new Date()): boolean
   return now.getUTCFullYear() - birthYear >= 18;
 }
 
+export const underageLocked = 'This account is registered as under 18, so its birth year can no longer be moved earlier. Explicit content stays restricted.';
+
+/**
+ * Once a birth year makes an account under 18 the account may not declare itself older: only the
+ * same or a later year is taken. Null when the change is allowed, else the sentence to show.
+ */
+export function birthYearRefusal(row: Pick<UserRow, 'birth_year'>, year: number, now = new Date()): string | null {
+  if (row.birth_year === null || isAdultFrom(row.birth_year, now) !== false) return null;
+  return year < row.birth_year ? underageLocked : null;
+}
+
 /** The account as the client sees it: no hashes, no keys. */
 export function toUser(row: UserRow, now = new Date()): User {
   const user: User = {

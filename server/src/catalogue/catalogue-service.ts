@@ -3,7 +3,7 @@ import type {
 } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
 import { ftsMatch, type CatalogueRepository, type CatalogueRow } from '../db/catalogue-repository';
-import { signedStreamPath } from '../media/stream-signing';
+import { publicListener, signedStreamPath } from '../media/stream-signing';
 import { findCategory, foldText, genreCategories, moodChips } from './categories';
 import { TermIndex } from './fuzzy-terms';
 
@@ -74,7 +74,8 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       album: row.album,
       duration: row.duration,
       // `t` names the track to the up-next request, which receives no id of its own.
-      streamUrl: `${signedStreamPath(secret, row.id, now())}&t=${encodeURIComponent(row.id)}`,
+      // Signed for the public; the routes re-sign it for the listener asking, or drop it (track-addresses.ts).
+      streamUrl: `${signedStreamPath(secret, row.id, publicListener, now())}&t=${encodeURIComponent(row.id)}`,
       source: 'rezevedo',
     };
     if (row.artwork_id) track.artworkUrl = `/api/artwork/${row.artwork_id}`;

@@ -15,7 +15,12 @@ const minute = 60_000;
  */
 export const limitRules = {
   signInByAddress: { max: 30, windowMs: 10 * minute },
-  signInByAccount: { max: 10, windowMs: 10 * minute },
+  // Per account and address, so one address guessing cannot lock the owner out elsewhere.
+  signInByAccountAddress: { max: 10, windowMs: 10 * minute },
+  // A higher bar over every address, against guessing spread over many.
+  signInByAccount: { max: 100, windowMs: 10 * minute },
+  // A device holding the account's trusted-device cookie counts only its own attempts.
+  signInByDevice: { max: 10, windowMs: 10 * minute },
   codeSendByAddress: { max: 20, windowMs: 60 * minute },
   codeSendByAccount: { max: 5, windowMs: 15 * minute },
   codeCheckByAddress: { max: 60, windowMs: 10 * minute },

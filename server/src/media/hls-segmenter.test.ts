@@ -92,6 +92,29 @@ describe('createHlsSegmenter', () => {
     expect(path.relative(path.join(dataDir, 'hls'), made!.dir).split(path.sep)).toHaveLength(2);
   });
 
+  it('answers the plain file to a caller past its share or kept waiting, and finishes the transcode for the next request', async () => {
+    // Writes a one-segment playlist after a pause, as ffmpeg would after its work.
+    const bin = script(
+      'paced-ffmpeg',
+      `for last; do :; done\n/bin/sleep 0.4\nprintf '#EXTM3U\\n#EXTINF:6.0,\\nseg00000.ts\\n#EXT-X-ENDLIST\\n' > "$last"\n: > "$(dirname "$last")/seg00000.ts"`,
+    );
+    const segmenter = createHlsSegmenter({ dataDir: path.join(dir, 'data-paced'), maxParallel: 4, perCaller: 2, waitMs: 100, env: { WENDALO_FFMPEG: bin } });
+    const files = [1, 2, 3].map((n) => {
+      const f = path.join(dir, `paced-${n}.mp3`);
+      fs.writeFileSync(f, makeMp3(1, undefined, 150 + n * 30));
+      return f;
+    });
+    const first = await Promise.all(files.map((f, i) => segmenter.rendition(`wd-paced-${i}`, f, 'listener-1')));
+    // Two transcodes for this caller started (and took longer than the wait), the third was never queued.
+    expect(first).toEqual([null, null, null]);
+    // The two started transcodes finish on their own time; wait for both before looking.
+    await expect.poll(() => segmenter.existing('wd-paced-0', files[0]!) !== null, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => segmenter.existing('wd-paced-1', files[1]!) !== null, { timeout: 5000 }).toBe(true);
+    expect(segmenter.existing('wd-paced-2', files[2]!)).toBeNull();
+    expect((await segmenter.rendition('wd-paced-0', files[0]!, 'listener-1'))?.segments).toEqual(new Set(['seg00000.ts']));
+    segmenter.close();
+  });
+
   it('answers nothing once closed', async () => {
     const segmenter = createHlsSegmenter({ dataDir: path.join(dir, 'data-closed'), env: { WENDALO_FFMPEG: script('never-ffmpeg', 'exit 0') } });
     segmenter.close();

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createJobScheduler, defaultParallelJobs, type ScheduledJob } from './job-scheduler';
 
 /** The playlist file ffmpeg writes into every cache folder. */
 export const hlsPlaylistName = 'index.m3u8';
@@ -53,8 +54,12 @@ export interface HlsSegmenterOptions {
   dataDir: string;
   /** Longest a single ffmpeg run may take before it is killed. */
   timeLimitMs?: number;
-  /** Most ffmpeg runs at once; further first requests wait their turn. */
+  /** Most ffmpeg runs at once (by default one per core, at least two); further first requests wait their turn. */
   maxParallel?: number;
+  /** Most transcodes one caller may have queued or running; past it the caller gets the plain file. */
+  perCaller?: number;
+  /** Longest a request waits for its segments before it is answered with the plain file. */
+  waitMs?: number;
   /** How long a failed transcode of one file version is not retried. */
   retryAfterMs?: number;
   log?: { warn(obj: object, msg: string): void };
@@ -65,10 +70,11 @@ export interface HlsSegmenter {
   /** True when a transcoder is available right now. */
   available(): boolean;
   /**
-   * The segment set for an audio file, made on first use. Null when there is no ffmpeg or it
-   * failed; callers then send the plain file.
+   * The segment set for an audio file, made on first use. Null when there is no ffmpeg, it
+   * failed, `caller` already has its share of transcodes, or the segments take too long; callers
+   * then send the plain file (a transcode already started finishes for the next request).
    */
-  rendition(trackId: string, audioFile: string): Promise<HlsRendition | null>;
+  rendition(trackId: string, audioFile: string, caller?: string): Promise<HlsRendition | null>;
   /** The already-made segment set for an audio file, without starting a transcode. */
   existing(trackId: string, audioFile: string): HlsRendition | null;
   /** Stops running transcodes. */
@@ -114,25 +120,11 @@ export function createHlsSegmenter(options: HlsSegmenterOptions): HlsSegmenter {
   const timeLimitMs = options.timeLimitMs ?? 5 * 60_000;
   const retryAfterMs = options.retryAfterMs ?? 10 * 60_000;
   const env = options.env ?? process.env;
-  const running = new Map<string, Promise<HlsRendition | null>>();
+  const running = new Map<string, { run: Promise<HlsRendition | null>; job: ScheduledJob<HlsRendition | null> }>();
   const failedAt = new Map<string, number>();
   const aborter = new AbortController();
-  const maxParallel = Math.max(1, options.maxParallel ?? 2);
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  // Requests can name any track, so transcodes are queued rather than all started at once.
-  const withSlot = async <T>(job: () => Promise<T>): Promise<T> => {
-    // A finishing job hands its slot straight to the next in line, so the count never overshoots.
-    if (active >= maxParallel) await new Promise<void>((resolve) => waiting.push(resolve));
-    else active += 1;
-    try {
-      return await job();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else active -= 1;
-    }
-  };
+  const scheduler = createJobScheduler({ maxParallel: options.maxParallel ?? defaultParallelJobs(), perCaller: options.perCaller ?? 2 });
+  const waitMs = options.waitMs ?? 8_000;
 
   // Ids may contain dots; a digest keeps every id a single, harmless folder name.
   const trackDir = (trackId: string) => path.join(root, crypto.createHash('sha256').update(trackId).digest('hex').slice(0, 40));
@@ -191,7 +183,7 @@ export function createHlsSegmenter(options: HlsSegmenterOptions): HlsSegmenter {
       return where ? readRenditionPlaylist(where.dir) : null;
     },
 
-    async rendition(trackId, audioFile) {
+    async rendition(trackId, audioFile, caller) {
       const ffmpeg = findFfmpeg(env);
       if (!ffmpeg || aborter.signal.aborted) return null;
       const where = locate(trackId, audioFile);
@@ -202,9 +194,12 @@ export function createHlsSegmenter(options: HlsSegmenterOptions): HlsSegmenter {
       const failureKey = `${ffmpeg}\n${where.dir}`;
       const failed = failedAt.get(failureKey);
       if (failed !== undefined && Date.now() - failed < retryAfterMs) return null;
-      let run = running.get(where.dir);
-      if (!run) {
-        run = withSlot(() => transcode(ffmpeg, audioFile, where.base, where.dir))
+      let current = running.get(where.dir);
+      if (current) current.job.addWaiter();
+      else {
+        const job = scheduler.submit(caller ?? null, () => transcode(ffmpeg, audioFile, where.base, where.dir));
+        if (!job) return null;
+        const run = job.result
           .catch((err: unknown) => {
             failedAt.set(failureKey, Date.now());
             const e = err as { message?: string; stderr?: string; killed?: boolean };
@@ -212,9 +207,20 @@ export function createHlsSegmenter(options: HlsSegmenterOptions): HlsSegmenter {
             return null;
           })
           .finally(() => running.delete(where.dir));
-        running.set(where.dir, run);
+        current = { run, job };
+        running.set(where.dir, current);
       }
-      return run;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), waitMs);
+        timer.unref();
+      });
+      const outcome = await Promise.race([current.run, late]);
+      clearTimeout(timer);
+      if (outcome !== 'late') return outcome;
+      // The caller plays the plain file; the transcode carries on behind requests that wait.
+      current.job.removeWaiter();
+      return null;
     },
 
     close() {

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchResults, Track } from '../../../src/core/records';
 import { signedSegmentPath } from './hls-addresses';
+import { publicListener } from './stream-signing';
 import { findFfmpeg } from './hls-segmenter';
 import { fixtureServer, makeMp3, tempDir, type TestServer } from './test-fixtures';
 
@@ -37,7 +38,8 @@ function fakeFfmpeg(name: string, body: string): { bin: string; runs: () => numb
 }
 
 beforeAll(async () => {
-  server = await fixtureServer();
+  // A library open to the public: these tests are about segmenting, the listener binding is tested with the stream route.
+  server = await fixtureServer({ publicLibrary: true });
   scripts = tempDir('wendalo-ffmpeg-');
   fs.writeFileSync(path.join(server.musicDir, 'Loose', 'Long Tide.mp3'), makeMp3(14, { title: 'Long Tide', artist: 'Nova', album: 'Tides' }, 196));
   await server.app.catalogue.library.rescan();
@@ -162,7 +164,7 @@ describe.skipIf(!realFfmpeg)('hls=1 with ffmpeg installed', () => {
     const stray = path.join(server.dataDir, 'hls', path.dirname(dir!), 'seg00042.ts');
     fs.writeFileSync(stray, 'not from ffmpeg');
     const exp = Number(url.searchParams.get('exp'));
-    const res = await server.app.inject({ url: signedSegmentPath(server.app.secret, track.id, 'seg00042.ts', exp) });
+    const res = await server.app.inject({ url: signedSegmentPath(server.app.secret, track.id, 'seg00042.ts', exp, publicListener) });
     expect(res.statusCode).toBe(404);
     fs.rmSync(stray);
   });

@@ -33,7 +33,7 @@ describe('names the scanner stores', () => {
   const rawAlbum = `\u001b[31mRed\u001b[0m Album ${'side '.repeat(60)}`;
 
   beforeAll(async () => {
-    server = await fixtureServer((root) => {
+    server = await fixtureServer({}, (root) => {
       fs.writeFileSync(path.join(root, 'odd names.mp3'), makeMp3(2, { title: rawTitle, artist: rawArtist, album: rawAlbum, genres: ['Rock'] }));
       fs.writeFileSync(path.join(root, 'odd names.lrc'), '[00:00.50]A line to find\n');
     });

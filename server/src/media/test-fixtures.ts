@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createSession } from '../accounts/session';
 import { buildApp } from '../app';
-import { loadConfig } from '../config';
+import { loadConfig, type ServerConfig } from '../config';
 import { buildId3Tag, type Id3Tags } from './id3';
 import { encodePng } from './png';
 
@@ -89,12 +90,12 @@ export interface TestServer {
 }
 
 /** A server over a fresh fixture library (plus what `addFiles` writes), scanned once before it is handed over. */
-export async function fixtureServer(addFiles?: (musicDir: string) => void): Promise<TestServer> {
+export async function fixtureServer(overrides: Partial<ServerConfig> = {}, addFiles?: (musicDir: string) => void): Promise<TestServer> {
   const musicDir = tempDir('wendalo-music-');
   const dataDir = tempDir('wendalo-data-');
   writeFixtureLibrary(musicDir);
   addFiles?.(musicDir);
-  const app = await buildApp({ ...loadConfig({}), musicDir, dataDir, scanOnStart: false, clientDir: path.join(dataDir, 'no-client') });
+  const app = await buildApp({ ...loadConfig({}), musicDir, dataDir, scanOnStart: false, clientDir: path.join(dataDir, 'no-client'), ...overrides });
   await app.catalogue.ready();
   return {
     app,
@@ -106,4 +107,10 @@ export async function fixtureServer(addFiles?: (musicDir: string) => void): Prom
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A signed-in listener's cookie header: stream addresses are signed for, and play in, such a session. */
+export async function listenerCookie(app: FastifyInstance, email = `listener-${Math.random().toString(36).slice(2)}@example.com`): Promise<{ cookie: string; userId: string }> {
+  const row = await app.users.create({ email, name: 'Listener', passwordHash: null }, Date.now());
+  return { cookie: `wendalo_session=${await createSession(app, row.id)}`, userId: row.id };
 }

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
+import { hashPassword } from '../accounts/passwords';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../accounts/session';
 import { Browser, lastCodeFor, outboxCount, registerUser, testServer, type TestServer } from '../testing/test-server';
@@ -15,6 +18,11 @@ const password = 'correct horse battery';
 
 function totpCode(secret: string, at = Date.now()): string {
   return new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate({ timestamp: at });
+}
+
+/** An account stored directly, for servers whose mail never arrives. */
+async function registerUserDirectly(target: TestServer, email: string) {
+  return target.app.users.create({ email, name: 'Known', passwordHash: await hashPassword(password) }, Date.now());
 }
 
 async function signedUpAndOut(email = 'ana@example.com') {
@@ -128,6 +136,35 @@ describe('password sign-in', () => {
     expect((await phone.post('/api/auth/login/verify-otp', { challengeToken, otp })).statusCode).toBe(400);
   });
 
+  it('throttles guessing per account and address, so the owner still signs in from elsewhere', async () => {
+    await signedUpAndOut();
+    const from = (remoteAddress: string, pw: string) =>
+      server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { email: 'ana@example.com', password: pw } });
+    const guesses: number[] = [];
+    for (let i = 0; i < 11; i += 1) guesses.push((await from('10.1.1.1', 'wrong wrong')).statusCode);
+    expect(guesses.slice(0, 10).every((s) => s === 401)).toBe(true);
+    expect(guesses[10]).toBe(429);
+    expect((await from('10.2.2.2', password)).statusCode).toBe(200);
+  });
+
+  it('lets a device with the trusted cookie sign in while guesses from many addresses hold the account-wide bar', async () => {
+    await server.close();
+    server = await testServer({}, { limits: { rules: { signInByAccount: { max: 15, windowMs: 60_000 } } } });
+    const { first } = await signedUpAndOut();
+    await first.post('/api/auth/logout');
+    expect(first.cookies.has('wendalo_trusted')).toBe(true);
+    for (let i = 0; i < 16; i += 1) {
+      await server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: `10.3.3.${i}`, payload: { email: 'ana@example.com', password: 'wrong wrong' } });
+    }
+    // An untrusted device of the owner is held by the account-wide bar...
+    const untrusted = await server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.4.4.4', payload: { email: 'ana@example.com', password } });
+    expect(untrusted.statusCode).toBe(429);
+    // ...but the device the owner proved with a code is not.
+    const trusted = await first.post('/api/auth/login', { email: 'ana@example.com', password });
+    expect(trusted.statusCode).toBe(200);
+    expect(trusted.json().user.email).toBe('ana@example.com');
+  });
+
   it('limits sign-in attempts per account', async () => {
     await signedUpAndOut();
     const statuses: number[] = [];
@@ -229,6 +266,74 @@ describe('sessions and cookies', () => {
       expect(res.headers['cache-control']).toBe('no-store');
     },
   );
+});
+
+describe('no way to tell whether an account exists', () => {
+  const outboxTexts = (dataDir: string) => {
+    const dir = path.join(dataDir, 'outbox');
+    return fs.existsSync(dir) ? fs.readdirSync(dir).sort().map((f) => fs.readFileSync(path.join(dir, f), 'utf8')) : [];
+  };
+  const visible = (res: { statusCode: number; body: string; headers: Record<string, unknown> }) => ({
+    status: res.statusCode,
+    body: res.body,
+    cookies: res.headers['set-cookie'] ?? null,
+  });
+
+  it('answers registration codes the same for a known address and mails its owner a note instead of a code', async () => {
+    await signedUpAndOut('known@example.com');
+    const before = outboxTexts(server.dataDir).length;
+    const known = await new Browser(server.app).post('/api/auth/send-otp', { name: 'X', email: 'known@example.com' });
+    const unknown = await new Browser(server.app).post('/api/auth/send-otp', { name: 'X', email: 'fresh@example.com' });
+    expect(visible(known)).toEqual(visible(unknown));
+    expect(known.statusCode).toBe(200);
+    const sent = outboxTexts(server.dataDir).slice(before);
+    const toKnown = sent.filter((t) => t.includes('To: known@example.com'));
+    expect(toKnown).toHaveLength(1);
+    expect(toKnown[0]).toContain('already has one');
+    expect(toKnown[0]).not.toMatch(/Your Wendalo code is \d{6}/);
+    expect(sent.filter((t) => t.includes('To: fresh@example.com') && /Your Wendalo code is \d{6}/.test(t))).toHaveLength(1);
+  });
+
+  it('refuses a registration guess for a known address exactly as a wrong code for a new one', async () => {
+    await signedUpAndOut('known@example.com');
+    const browser = new Browser(server.app);
+    await browser.post('/api/auth/send-otp', { name: 'X', email: 'known@example.com' });
+    await browser.post('/api/auth/send-otp', { name: 'X', email: 'fresh@example.com' });
+    const code = lastCodeFor(server.dataDir, 'fresh@example.com');
+    const wrong = code === '123456' ? '654321' : '123456';
+    const attempt = (email: string) => new Browser(server.app).post('/api/auth/register', { name: 'X', email, password, otp: wrong, consentAccepted: true });
+    expect(visible(await attempt('known@example.com'))).toEqual(visible(await attempt('fresh@example.com')));
+    expect((await attempt('known@example.com')).statusCode).toBe(400);
+  });
+
+  it('answers 200 with a failing mail server, for known and unknown addresses alike, and retries behind the answer', async () => {
+    await signedUpAndOut('known@example.com');
+    await server.close();
+    let tries = 0;
+    server = await testServer({}, {
+        mailer: {
+          async send() {
+            tries += 1;
+            throw new Error('connect ECONNREFUSED');
+          },
+        },
+        mailRetryDelaysMs: [1, 1],
+      },);
+    await registerUserDirectly(server, 'known@example.com');
+    const answers = [];
+    for (const [url, email] of [
+      ['/api/auth/send-otp', 'known@example.com'],
+      ['/api/auth/send-otp', 'fresh@example.com'],
+      ['/api/auth/forgot-password/send-otp', 'known@example.com'],
+      ['/api/auth/forgot-password/send-otp', 'fresh@example.com'],
+    ]) {
+      const res = await new Browser(server.app).post(url as string, { email });
+      answers.push(res.statusCode);
+    }
+    expect(answers).toEqual([200, 200, 200, 200]);
+    // Two registration mails and one reset mail, each tried three times.
+    expect(tries).toBe(9);
+  });
 });
 
 describe('password reset', () => {
@@ -345,6 +450,21 @@ describe('age, profile and deletion', () => {
     }
   });
 
+  it.each([
+    ['an under-18 account moving its year earlier', year - 16, year - 30, 403, false],
+    ['an under-18 account keeping its year', year - 16, year - 16, 200, false],
+    ['an under-18 account moving its year later', year - 16, year - 14, 200, false],
+    ['an adult correcting to another adult year', year - 30, year - 40, 200, true],
+    ['an adult stating an under-18 year', year - 30, year - 15, 200, false],
+  ])('%s answers %i', async (_label, firstYear, secondYear, status, adult) => {
+    const { first } = await signedUpAndOut();
+    expect((await first.post('/api/auth/age', { birthYear: firstYear })).statusCode).toBe(200);
+    const res = await first.post('/api/auth/age', { birthYear: secondYear });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.json().error).toMatch(/under 18/);
+    expect((await first.get('/api/auth/me')).json().user.isAdult).toBe(adult);
+  });
+
   const png = `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64)]).toString('base64')}`;
 
   it('normalises and reserves usernames and accepts a real image', async () => {
@@ -444,10 +564,36 @@ describe('one 400 shape with a sentence to act on', () => {
     ['/api/auth/register', { name: 'Bo', email: 'bo@example.com', password, otp: '123456', consentAccepted: false }, 'Please accept the terms to create an account.'],
     ['/api/auth/login', { email: 42, password: ['x'] }, 'Enter your e-mail address.'],
     ['/api/auth/login/verify-otp', { otp: '123456' }, 'This sign-in attempt has expired. Please sign in again.'],
+    ['/api/auth/forgot-password/reset', { email: 'bo@example.com', otp: '123456', newPassword: 'seven77' }, 'Use a password of at least 8 characters.'],
   ])('%s with %j answers 400 { error: %s }', async (url, body, sentence) => {
     const res = await new Browser(server.app).post(url, body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: sentence });
+  });
+
+  it.each([
+    ['/api/browse/upnext'],
+    ['/api/track/bad%20id'],
+    ['/api/browse/category/NOT_A_SLUG'],
+    ['/api/search?q=' + 'x'.repeat(201)],
+    ['/api/search?q=a%01b'],
+    ['/api/artwork/..%2Fsecret'],
+    ['/api/hls-seg/wd-1/..%2Fx?exp=1&sig=x'],
+  ])('GET %s answers 400 with a sentence, not a validator text', async (url) => {
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    const error = res.json().error as string;
+    expect(error).toMatch(/^[A-Z].*\.$/);
+    expect(error).not.toMatch(/malformed|invalid request|must /i);
+  });
+
+  it('still signs in an existing account whose password is shorter than new ones must be', async () => {
+    const { user } = await signedUpAndOut('old@example.com');
+    await server.app.users.setPasswordHash(user.id, await hashPassword('abc12'));
+    // A fresh device gets the e-mail challenge: the password itself was accepted.
+    const res = await new Browser(server.app).post('/api/auth/login', { email: 'old@example.com', password: 'abc12' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().mfaRequired).toBe(true);
   });
 
   it('names the field when its schema has no sentence of its own, and says what to fix for unreadable JSON', async () => {
@@ -528,7 +674,7 @@ describe('what buildApp is handed', () => {
       }
       expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
       expect(statuses[10]).toBe(429);
-      expect(counts.get('signInByAccount:ana@example.com')).toBe(11);
+      expect(counts.get('signInByAccountAddress:ana@example.com|127.0.0.1')).toBe(11);
     } finally {
       await other.close();
     }

@@ -3,15 +3,18 @@ import type { Album, Artist, BrowseHome, BrowseNew, CategoryPage, SearchResults,
 import { createSession } from '../accounts/session';
 import { genreCategories, moodChips } from '../catalogue/categories';
 import { addPlay } from '../library/library-store';
-import { fixtureServer, type TestServer } from '../media/test-fixtures';
+import { fixtureServer, listenerCookie, type TestServer } from '../media/test-fixtures';
 
 let server: TestServer;
+let cookie = '';
 beforeAll(async () => {
   server = await fixtureServer();
+  ({ cookie } = await listenerCookie(server.app));
 });
 afterAll(async () => server.close());
 
-const get = (url: string) => server.app.inject({ method: 'GET', url });
+// Signed in, as a listener who plays: the answers then carry stream addresses.
+const get = (url: string) => server.app.inject({ method: 'GET', url, headers: { cookie } });
 const trackKeys = ['id', 'title', 'artist', 'album', 'duration', 'artworkUrl', 'streamUrl', 'source', 'explicit'];
 
 function expectTrackRecord(track: Track) {
@@ -35,6 +38,50 @@ describe('scan of the fixture library', () => {
     expect(status.state).toBe('ready');
     expect(status.tracks).toBe(5);
     expect(status.issues).toEqual([{ path: 'Loose/broken.flac', reason: expect.stringContaining('No audio stream') }]);
+  });
+});
+
+describe('the library status and the rescan', () => {
+  const remote = { remoteAddress: '203.0.113.9' };
+  it('shows file paths to the server\'s own machine only', async () => {
+    const local = (await get('/api/catalogue/status')).json();
+    expect(local.issues[0].path).toBe('Loose/broken.flac');
+    const far = await server.app.inject({ method: 'GET', url: '/api/catalogue/status', ...remote });
+    expect(far.json()).toMatchObject({ state: 'ready', tracks: 5, issueCount: 1 });
+    expect(far.body).not.toContain('broken.flac');
+    expect(far.json().issues).toBeUndefined();
+  });
+
+  it.each([
+    ['a cross-site text/plain form post', { 'content-type': 'text/plain', origin: 'https://evil.example' }, '{}', 403],
+    ['a cross-site JSON post', { 'content-type': 'application/json', origin: 'https://evil.example' }, '{}', 403],
+    ['a same-machine text/plain post', { 'content-type': 'text/plain' }, 'x', 415],
+    ['a post without a body type', {}, undefined, 415],
+  ])('refuses %s', async (_label, headers, payload, status) => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan', headers, ...(payload !== undefined ? { payload } : {}) });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it('rescans for a JSON request from the server itself, and refuses another machine', async () => {
+    const ok = await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json().state).toBe('ready');
+    const far = await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan', headers: { 'content-type': 'application/json' }, payload: '{}', ...remote });
+    expect(far.statusCode).toBe(403);
+  });
+
+  it('reads the caller from X-Forwarded-For only when the proxy is trusted', async () => {
+    const proxied = { method: 'GET' as const, url: '/api/catalogue/status', headers: { 'x-forwarded-for': '203.0.113.9' } };
+    // Untrusted, the header is anybody's to write: the loopback peer is the caller.
+    expect((await server.app.inject(proxied)).json().issues).toBeDefined();
+    const behindProxy = await fixtureServer({ trustProxy: true });
+    try {
+      expect((await behindProxy.app.inject(proxied)).json().issues).toBeUndefined();
+      expect((await behindProxy.app.inject({ ...proxied, headers: { 'x-forwarded-for': '127.0.0.1' } })).json().issues).toBeDefined();
+    } finally {
+      await behindProxy.close();
+    }
   });
 });
 
@@ -262,7 +309,7 @@ describe('GET /api/browse/upnext', () => {
 describe('POST /api/catalogue/rescan', () => {
   it('rescans on demand and keeps the ids', async () => {
     const before = await findTrack('Moon');
-    const res = await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan' });
+    const res = await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan', headers: { 'content-type': 'application/json' }, payload: '{}' });
     expect(res.statusCode).toBe(200);
     expect(res.json().lastScan).toMatchObject({ unchanged: 5, added: 0, removed: 0 });
     expect((await findTrack('Moon')).id).toBe(before.id);

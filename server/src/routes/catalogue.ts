@@ -5,7 +5,11 @@ import { z } from 'zod';
 import { createCatalogueService, type CatalogueService } from '../catalogue/catalogue-service';
 import { createLibraryManager, type LibraryManager } from '../catalogue/library-manager';
 import { catalogueId, shortText, slugId } from '../catalogue/request-validation';
+import { addressedRoutes, addressTracks, listenerFor } from '../catalogue/track-addresses';
+import { publicListener } from '../media/stream-signing';
 import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-repository';
+import { acceptJsonBodies } from '../http/json-body';
+import { registerOriginGuard } from '../http/origin-guard';
 import { listHistory } from '../library/library-store';
 
 export interface CatalogueHandle {
@@ -48,6 +52,15 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   }
   app.addHook('preClose', async () => library.stop());
 
+  // Stream addresses are bearer links: each answer's are signed for the user asking (or left out).
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    const route = request.routeOptions.url ?? '';
+    if (!addressedRoutes.some((prefix) => route.startsWith(prefix))) return payload;
+    const listener = listenerFor(app.config.publicLibrary, request.user?.id);
+    if (listener === publicListener) return payload;
+    return addressTracks(payload, app.secret, listener, Date.now());
+  });
+
   app.get('/api/browse/new', async (_request, reply) => noStore(reply).send(service.browseNew()));
 
   app.get('/api/browse/home', { schema: { querystring: z.object({ mood: slugId.optional() }) } }, async (request, reply) => {
@@ -71,7 +84,7 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   });
   app.get('/api/browse/upnext', { schema: { querystring: upNextQuery } }, async (request, reply) => {
     const query = request.query;
-    if (!query.title.trim() && !query.artist.trim() && !query.t) return reply.status(400).send({ error: 'A title or an artist is required' });
+    if (!query.title.trim() && !query.artist.trim() && !query.t) return reply.status(400).send({ error: 'Give a song title or an artist to find songs that follow.' });
     return noStore(reply).send(service.upNext(query.title, query.artist, query.t));
   });
 
@@ -80,7 +93,7 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
     return track ? noStore(reply).send({ track }) : notFound(reply, 'Track');
   });
 
-  const artistParams = z.object({ name: shortText(200).refine((s) => s.trim().length > 0, 'Artist name is required') });
+  const artistParams = z.object({ name: shortText(200).refine((s) => s.trim().length > 0, 'Give an artist name to look up.') });
   app.get('/api/artist/:name', { schema: { params: artistParams } }, async (request, reply) => {
     const artist = service.artist(request.params.name);
     return artist ? noStore(reply).send(artist) : notFound(reply, 'Artist');
@@ -91,23 +104,38 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
     return noStore(reply).send(service.search(request.query.q, request.query.mode));
   });
 
-  app.get('/api/catalogue/status', async (_request, reply) => {
+  // File paths and scan errors name the owner's folders: shown only on the server's own machine.
+  const scanView = (s: ReturnType<LibraryManager['status']>, local: boolean) => {
+    const lastScan = s.lastScan && { ...s.lastScan, root: undefined, skipped: local ? s.lastScan.skipped : undefined, skippedCount: s.lastScan.skipped.length };
+    return { state: s.state, error: s.error && !local ? 'The music folder could not be scanned.' : s.error, lastScan };
+  };
+
+  app.get('/api/catalogue/status', async (request, reply) => {
     const s = library.status();
+    const local = isLoopback(request.ip);
+    const issues = repo.issues();
     return noStore(reply).send({
-      state: s.state,
+      ...scanView(s, local),
       demo: s.demo,
       tracks: repo.count(),
-      error: s.error,
-      lastScan: s.lastScan && { ...s.lastScan, root: undefined },
-      issues: repo.issues().slice(0, 200),
+      issueCount: issues.length,
+      ...(local ? { issues: issues.slice(0, 200) } : {}),
     });
   });
 
-  // Rescanning reads the whole folder; only someone on the server's own machine may ask for it.
-  app.post('/api/catalogue/rescan', async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress ?? '')) return reply.status(403).send({ error: 'Rescans can only be started from the server itself' });
-    const s = await library.rescan();
-    return noStore(reply).send({ state: s.state, error: s.error, lastScan: s.lastScan && { ...s.lastScan, root: undefined } });
+  // Rescanning reads the whole folder; only someone on the server's own machine may ask for it,
+  // and only with a JSON request, which no other site's page can send without a preflight.
+  await app.register(async (scoped) => {
+    acceptJsonBodies(scoped);
+    registerOriginGuard(scoped, '/api/catalogue');
+    scoped.post('/api/catalogue/rescan', async (request, reply) => {
+      if (!isLoopback(request.ip)) return reply.status(403).send({ error: 'Rescans can only be started from the server itself.' });
+      if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+        return reply.status(415).send({ error: 'Send the rescan request as JSON (Content-Type: application/json).' });
+      }
+      const s = await library.rescan();
+      return noStore(reply).send(scanView(s, true));
+    });
   });
 }
 

@@ -2,22 +2,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchResults, Track } from '../../../src/core/records';
-import { signedStreamPath } from '../media/stream-signing';
-import { fixtureServer, makeMp3, type TestServer } from '../media/test-fixtures';
+import { signedSegmentPath } from '../media/hls-addresses';
+import { publicListener, signedStreamPath } from '../media/stream-signing';
+import { fixtureServer, listenerCookie, makeMp3, type TestServer } from '../media/test-fixtures';
 
 let server: TestServer;
 let moon: Track;
 let fileBytes: Buffer;
+let cookie = '';
+let listenerId = '';
 
 beforeAll(async () => {
   server = await fixtureServer();
-  const res = await server.app.inject({ url: '/api/search?q=moon' });
+  ({ cookie, userId: listenerId } = await listenerCookie(server.app));
+  const res = await server.app.inject({ url: '/api/search?q=moon', headers: { cookie } });
   moon = (res.json() as SearchResults).tracks.find((t) => t.title === 'Moon')!;
   fileBytes = fs.readFileSync(path.join(server.musicDir, 'Moon Trio', 'Night Garden', '01 Moon.mp3'));
 });
 afterAll(async () => server.close());
 
-const stream = (headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET', url = moon.streamUrl!) => server.app.inject({ method, url, headers });
+const stream = (headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET', url = moon.streamUrl!) =>
+  server.app.inject({ method, url, headers: { cookie, ...headers } });
 
 describe('GET /api/stream/{id}', () => {
   it('sends the whole file with its type, length and cache headers', async () => {
@@ -82,12 +87,14 @@ describe('GET /api/stream/{id}', () => {
     return u.pathname + u.search;
   };
   it.each([
-    ['expired', () => signedStreamPath(server.app.secret, moon.id, Date.now() - 7 * 3600 * 1000), /expired/],
-    ['a later exp than signed', () => tamper((u) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 3600))), /signature/],
-    ['a changed signature', () => tamper((u) => u.searchParams.set('sig', 'A'.repeat(32))), /signature/],
-    ['no signature', () => `/api/stream/${moon.id}`, /signed/],
-    ['another track id', () => tamper((u) => (u.pathname = '/api/stream/wd-aaaaaaaaaaaaaaaaaaaa')), /signature/],
-    ['a key not ours', () => signedStreamPath(Buffer.alloc(32, 7), moon.id), /signature/],
+    ['expired', () => signedStreamPath(server.app.secret, moon.id, listenerId, Date.now() - 7 * 3600 * 1000), /expired/],
+    ['a later exp than signed', () => tamper((u) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 3600))), /not valid/],
+    ['a changed signature', () => tamper((u) => u.searchParams.set('sig', 'A'.repeat(32))), /not valid/],
+    ['no signature', () => `/api/stream/${moon.id}`, /not signed/],
+    ['another track id', () => tamper((u) => (u.pathname = '/api/stream/wd-aaaaaaaaaaaaaaaaaaaa')), /not valid/],
+    ['a key not ours', () => signedStreamPath(Buffer.alloc(32, 7), moon.id, listenerId), /not valid/],
+    ['an address signed for another user', () => signedStreamPath(server.app.secret, moon.id, 'someone-else'), /not valid/],
+    ['an address signed for the public', () => signedStreamPath(server.app.secret, moon.id, publicListener), /not valid/],
   ])('refuses an address with %s with 403 and a JSON error', async (_name, make, message) => {
     const res = await stream({}, 'GET', make());
     expect(res.statusCode).toBe(403);
@@ -95,7 +102,7 @@ describe('GET /api/stream/{id}', () => {
   });
 
   it('answers 404 for a validly signed id that is not in the library', async () => {
-    const res = await stream({}, 'GET', signedStreamPath(server.app.secret, 'wd-ffffffffffffffffffff'));
+    const res = await stream({}, 'GET', signedStreamPath(server.app.secret, 'wd-ffffffffffffffffffff', listenerId));
     expect(res.statusCode).toBe(404);
   });
 });
@@ -169,8 +176,8 @@ describe('open-ended ranges of long files', () => {
     // About 90 s of audio: several chunks long.
     const long = path.join(server.musicDir, 'Loose', 'Long Take.mp3');
     fs.writeFileSync(long, makeMp3(90, { title: 'Long Take', artist: 'Moon Trio', album: 'Loose Ends' }));
-    await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan' });
-    const track = ((await server.app.inject({ url: '/api/search?q=long%20take' })).json() as SearchResults).tracks[0]!;
+    await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    const track = ((await server.app.inject({ url: '/api/search?q=long%20take', headers: { cookie } })).json() as SearchResults).tracks[0]!;
     const bytes = fs.readFileSync(long);
     const first = await stream({ range: 'bytes=0-' }, 'GET', track.streamUrl!);
     expect(first.statusCode).toBe(206);
@@ -182,5 +189,50 @@ describe('open-ended ranges of long files', () => {
     // A closed range is answered in full, however long.
     const closed = await stream({ range: `bytes=0-${bytes.length - 1}` }, 'GET', track.streamUrl!);
     expect(closed.rawPayload.equals(bytes)).toBe(true);
+  });
+});
+
+describe('stream addresses belong to the listener they were handed to', () => {
+  const addressedReads = (id: string) => ['/api/search?q=moon', `/api/track/${id}`, '/api/browse/new', '/api/artist/Moon%20Trio', '/api/browse/upnext?title=Moon&artist=Moon%20Trio'];
+
+  it('are left out of every catalogue answer to a signed-out caller, and signed for each signed-in one', async () => {
+    const other = await listenerCookie(server.app);
+    for (const url of addressedReads(moon.id)) {
+      const signedOut = await server.app.inject({ url });
+      expect(signedOut.statusCode, url).toBe(200);
+      expect(signedOut.body, url).not.toContain('/api/stream/');
+      const mine = await server.app.inject({ url, headers: { cookie } });
+      const theirs = await server.app.inject({ url, headers: { cookie: other.cookie } });
+      expect(mine.body, url).toContain('/api/stream/');
+      expect(mine.body, url).not.toEqual(theirs.body);
+    }
+  });
+
+  it('play only in the session of the user they were signed for', async () => {
+    const other = await listenerCookie(server.app);
+    const address = moon.streamUrl!;
+    expect((await server.app.inject({ url: address, headers: { cookie } })).statusCode).toBe(200);
+    const stolen = await server.app.inject({ url: address, headers: { cookie: other.cookie } });
+    expect(stolen.statusCode).toBe(403);
+    const anonymous = await server.app.inject({ url: address });
+    expect(anonymous.statusCode).toBe(401);
+    expect(anonymous.json().error).toBe('Sign in to play songs from this library.');
+    const exp = Number(new URL(address, 'http://x').searchParams.get('exp'));
+    const segment = signedSegmentPath(server.app.secret, moon.id, 'seg00000.ts', exp, listenerId);
+    expect((await server.app.inject({ url: segment, headers: { cookie: other.cookie } })).statusCode).toBe(403);
+    expect((await server.app.inject({ url: segment })).statusCode).toBe(401);
+    // Its own listener passes the signature and reaches the lookup (nothing is segmented here).
+    expect((await server.app.inject({ url: segment, headers: { cookie } })).statusCode).toBe(404);
+  });
+
+  it('are handed to everyone, and play for everyone, once the owner opens the library', async () => {
+    const open = await fixtureServer({ publicLibrary: true });
+    try {
+      const found = ((await open.app.inject({ url: '/api/search?q=moon' })).json() as SearchResults).tracks.find((t) => t.title === 'Moon')!;
+      expect(found.streamUrl).toMatch(/^\/api\/stream\//);
+      expect((await open.app.inject({ url: found.streamUrl! })).statusCode).toBe(200);
+    } finally {
+      await open.close();
+    }
   });
 });

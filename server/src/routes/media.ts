@@ -2,11 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import path from 'node:path';
 import { z } from 'zod';
-import { catalogueId } from '../catalogue/request-validation';
+import { catalogueId, unknownItem } from '../catalogue/request-validation';
 import { resolveInside, sendFile } from '../media/file-sending';
 import { checkSegmentSignature, signedPlaylist } from '../media/hls-addresses';
 import { createHlsSegmenter, hlsSegmentPattern } from '../media/hls-segmenter';
 import { checkStreamSignature } from '../media/stream-signing';
+import { listenerFor } from '../catalogue/track-addresses';
 
 const streamQuery = z.object({
   exp: z.string().max(20).optional(),
@@ -16,6 +17,7 @@ const streamQuery = z.object({
 });
 
 const streamChunkBytes = 256 * 1024;
+const signInToPlay = 'Sign in to play songs from this library.';
 
 /** The media endpoint family: signed audio streams and cover images. */
 export default async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
@@ -27,7 +29,9 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
   // Audio is already compressed; ranges must address the file's own bytes.
   app.get('/api/stream/:id', { compress: false, schema: { params: z.object({ id: catalogueId }), querystring: streamQuery } }, async (request, reply) => {
     const { params, query } = request;
-    const check = checkStreamSignature(app.secret, params.id, query.exp, query.sig);
+    const listener = listenerFor(app.config.publicLibrary, request.user?.id);
+    if (listener === null) return reply.status(401).header('Cache-Control', 'no-store').send({ error: signInToPlay });
+    const check = checkStreamSignature(app.secret, params.id, query.exp, query.sig, listener);
     if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
     const row = repo.get(params.id);
     if (!row) return reply.status(404).send({ error: 'Track not found' });
@@ -36,26 +40,29 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
     const secondsLeft = Math.max(0, Number(query.exp) - Math.floor(Date.now() / 1000));
     // Segmented streaming needs a transcoder; without one, or when it fails, the plain file plays everywhere.
     if (query.hls === '1' && hls.available()) {
-      const rendition = await hls.rendition(params.id, file);
+      // Counted per listener (or address), so one caller cannot fill the transcode queue.
+      const rendition = await hls.rendition(params.id, file, request.user?.id ?? `address:${request.ip}`);
       if (rendition) {
         return reply
           .status(200)
           .header('Content-Type', 'application/vnd.apple.mpegurl')
           .header('Cache-Control', 'private, no-cache')
           .header('X-Content-Type-Options', 'nosniff')
-          .send(signedPlaylist(rendition.playlist, app.secret, params.id, Number(query.exp), rendition.segments));
+          .send(signedPlaylist(rendition.playlist, app.secret, params.id, Number(query.exp), rendition.segments, listener));
       }
     }
     return sendFile(request, reply, file, { contentType: row.mime, cacheControl: `private, max-age=${Math.min(secondsLeft, 86_400)}`, openRangeLimit: streamChunkBytes });
   });
 
   const segmentSchema = {
-    params: z.object({ id: catalogueId, name: z.string().max(40).regex(hlsSegmentPattern, 'Malformed segment name') }),
+    params: z.object({ id: catalogueId, name: z.string().max(40).regex(hlsSegmentPattern, 'This stream segment does not exist. Start the song again.') }),
     querystring: streamQuery.pick({ exp: true, sig: true }),
   };
   app.get('/api/hls-seg/:id/:name', { compress: false, schema: segmentSchema }, async (request, reply) => {
     const { params, query } = request;
-    const check = checkSegmentSignature(app.secret, params.id, params.name, query.exp, query.sig);
+    const listener = listenerFor(app.config.publicLibrary, request.user?.id);
+    if (listener === null) return reply.status(401).header('Cache-Control', 'no-store').send({ error: signInToPlay });
+    const check = checkSegmentSignature(app.secret, params.id, params.name, query.exp, query.sig, listener);
     if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
     const row = repo.get(params.id);
     const audio = row ? resolveInside(row.root, row.rel_path) : null;
@@ -70,7 +77,7 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
   const artworkSchema = { params: z.object({ id: z.string().max(200) }) };
   const artwork = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const id = request.params.id.replace(/\.(jpe?g|png|webp)$/i, '');
-    if (!catalogueId.safeParse(id).success) return reply.status(400).send({ error: 'Malformed id' });
+    if (!catalogueId.safeParse(id).success) return reply.status(400).send({ error: unknownItem });
     const art = repo.getArtwork(id);
     if (!art) return reply.status(404).send({ error: 'Artwork not found' });
     const root = art.base === 'data' ? path.join(app.config.dataDir, 'artwork') : art.root;

@@ -38,6 +38,12 @@ export function lastCodeFor(dataDir: string, to: string): string {
   throw new Error(`no code sent to ${to}`);
 }
 
+/** Waits for the mail behind the answers to leave, then reads the newest code sent to `to`. */
+export async function codeFor(server: { app: FastifyInstance; dataDir: string }, to: string): Promise<string> {
+  await server.app.mail.idle();
+  return lastCodeFor(server.dataDir, to);
+}
+
 export function outboxCount(dataDir: string): number {
   const outbox = path.join(dataDir, 'outbox');
   return fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
@@ -57,6 +63,8 @@ export class Browser {
       headers: { ...(cookie ? { cookie } : {}), ...(payload !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
       ...(payload !== undefined ? { payload: JSON.stringify(payload) } : {}),
     });
+    // E-mail leaves behind the answer; a test reads the outbox only once it has.
+    await this.app.mail.idle();
     for (const c of res.cookies as Array<{ name: string; value: string; maxAge?: number }>) {
       if (c.maxAge === 0 || c.value === '') this.cookies.delete(c.name);
       else this.cookies.set(c.name, c.value);

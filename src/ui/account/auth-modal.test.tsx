@@ -84,7 +84,7 @@ describe('AuthModal mode table', () => {
       'Password (min 6 characters)',
       '6-digit Email Verification Code',
     ]);
-    expect(screen.getByText('6-digit verification code sent to your email.')).toBeTruthy();
+    expect(screen.getByText('Check your email for the 6-digit verification code. If this address already has an account, the email tells you how to sign in instead.')).toBeTruthy();
     expect((screen.getByPlaceholderText('Full Name') as HTMLInputElement).disabled).toBe(true);
     expect((screen.getByPlaceholderText('Email Address') as HTMLInputElement).disabled).toBe(true);
 

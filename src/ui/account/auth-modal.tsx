@@ -206,7 +206,7 @@ export function AuthModal() {
         const failure = await sendOtpWithBackend(name, email);
         if (failure) return setError(failure);
         setCodeSent(true);
-        setNotice('6-digit verification code sent to your email.');
+        setNotice('Check your email for the 6-digit verification code. If this address already has an account, the email tells you how to sign in instead.');
       });
     }
 

@@ -3,7 +3,6 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { maskEmail } from '../../accounts/mask-email';
 import {
-  accountExists,
   badCode,
   completeSignIn,
   expiredChallenge,
@@ -15,9 +14,12 @@ import {
   useTotp,
 } from '../../accounts/sign-in';
 import { normaliseEmail } from '../../accounts/users';
+import { issueCode } from '../../accounts/email-codes';
+import { accountExistsMessage, codeMessage } from '../../accounts/mailer';
 import { challengeField, emailField, otpField } from './auth-schemas';
 
 const resetNotice = 'If an account exists for this email, a reset code has been sent.';
+const registrationNotice = 'Check your email for the 6-digit verification code. If this address already has an account, the email tells you how to sign in instead.';
 const byAddress = (request: { ip: string }) => request.ip;
 const byEmail = (request: { body: { email: string } }) => normaliseEmail(request.body.email);
 
@@ -32,11 +34,19 @@ export default async function codeRoutes(fastify: FastifyInstance): Promise<void
       schema: { body: z.object({ name: z.string().max(80, 'Use a name of at most 80 characters.').optional(), email: emailField }) },
       preHandler: [limits.guard('codeSendByAddress', byAddress), limits.guard('codeSendByAccount', byEmail)],
     },
-    async (request, reply) => {
+    async (request) => {
       const to = normaliseEmail(request.body.email);
-      if (await app.users.findByEmail(to)) return reply.status(409).send({ error: accountExists });
-      await sendCode(app, 'register', to);
-      return { ok: true, message: 'We sent a 6-digit code to your email.' };
+      // The account is looked up behind the answer, so the answer and its time are the same
+      // for every address; the owner of a known one is told by e-mail instead.
+      app.mail.enqueue({
+        kind: 'registration',
+        async build() {
+          if (await app.users.findByEmail(to)) return accountExistsMessage(to);
+          const { code } = await issueCode(app.users, app.secret, 'register', to, app.clock.now());
+          return codeMessage(to, code, 'register');
+        },
+      });
+      return { ok: true, message: registrationNotice };
     },
   );
 
@@ -69,7 +79,7 @@ export default async function codeRoutes(fastify: FastifyInstance): Promise<void
     if (!challenge || !row) return reply.status(400).send({ error: expiredChallenge });
     if (challenge.kind !== 'email') return reply.status(400).send({ error: 'This sign-in step uses your authenticator app, not an e-mailed code.' });
     if (!(await limits.take('codeSendByAddress', request.ip)) || !(await limits.take('codeSendByAccount', row.email))) return limits.refuse(reply);
-    await sendCode(app, 'login', row.email);
+    sendCode(app, 'login', row.email);
     return { ok: true, maskedEmail: maskEmail(row.email), message: `We sent a new code to ${maskEmail(row.email)}.` };
   });
 
@@ -81,8 +91,15 @@ export default async function codeRoutes(fastify: FastifyInstance): Promise<void
     },
     async (request) => {
       const to = normaliseEmail(request.body.email);
-      // The same answer either way, so the endpoint cannot be used to find accounts.
-      if (await app.users.findByEmail(to)) await sendCode(app, 'reset', to);
+      // As for registration: the same answer, in the same time, whether or not the account exists.
+      app.mail.enqueue({
+        kind: 'reset code',
+        async build() {
+          if (!(await app.users.findByEmail(to))) return null;
+          const { code } = await issueCode(app.users, app.secret, 'reset', to, app.clock.now());
+          return codeMessage(to, code, 'reset');
+        },
+      });
       return { ok: true, message: resetNotice };
     },
   );

@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { googleAuthUrl, GoogleTokenError, verifyGoogleIdToken, type GoogleIdentity } from '../../accounts/google';
+import { googleAuthUrl, GoogleTokenError, googleWebSignInConfigured, verifyGoogleIdToken, type GoogleIdentity } from '../../accounts/google';
 import { completeSignIn, currentYear, reloadUser, totpChallenge } from '../../accounts/sign-in';
 import type { UserRow } from '../../db/users-repository';
+import { birthYearRefusal } from '../../accounts/users';
 import { clearCookie, readCookie, setCookie } from '../../http/cookies';
 import { tooManyAttempts } from '../../http/rate-limits';
 
@@ -37,6 +38,8 @@ export default async function googleRoutes(fastify: FastifyInstance): Promise<vo
   const pendingGoogle = new Map<string, PendingGoogle>();
   const mobileCodes = new Map<string, MobileCode>();
   const googleConfigured = () => !!app.config.googleClientId;
+  /** Without Google the browser goes back to the app, which says so, rather than to a bare error page. */
+  const backToApp = (reply: FastifyReply, verifyAge: boolean) => reply.redirect(`${verifyAge ? '/settings' : '/'}?googleUnavailable=1`);
   const now = () => app.clock.now();
 
   const origin = (request: FastifyRequest) => app.config.publicOrigin || `${request.protocol}://${request.headers.host ?? 'localhost'}`;
@@ -77,7 +80,7 @@ export default async function googleRoutes(fastify: FastifyInstance): Promise<vo
       .send(`<!doctype html><meta charset="utf-8"><title>Wendalo</title><p>${text.replace(/[<>&"]/g, '')}</p><p><a href="/">Back to Wendalo</a></p>`);
 
   app.get('/api/auth/google', { schema: { querystring: z.object({ verifyAge: loose(8), mobile: loose(8) }) } }, async (request, reply) => {
-    if (!googleConfigured()) return htmlError(reply, 503, notConfigured);
+    if (!googleWebSignInConfigured(app.config)) return backToApp(reply, request.query.verifyAge === '1');
     sweep(pendingGoogle);
     if (pendingGoogle.size > 10_000) return htmlError(reply, 429, tooManyAttempts);
     const state = crypto.randomBytes(24).toString('base64url');
@@ -106,7 +109,7 @@ export default async function googleRoutes(fastify: FastifyInstance): Promise<vo
   });
 
   app.get('/api/auth/google/callback', { schema: { querystring: z.object({ state: loose(200), code: loose(2048) }) } }, async (request, reply) => {
-    if (!googleConfigured()) return htmlError(reply, 503, notConfigured);
+    if (!googleWebSignInConfigured(app.config)) return backToApp(reply, false);
     const state = request.query.state ?? '';
     const pending = pendingGoogle.get(state);
     pendingGoogle.delete(state);
@@ -131,7 +134,11 @@ export default async function googleRoutes(fastify: FastifyInstance): Promise<vo
 
     if (pending.verifyAge) {
       const row = pending.userId ? await app.users.findById(pending.userId) : undefined;
-      if (!row) return reply.redirect('/settings?ageVerify=no_birthday');
+      // Only the Google account linked to this user may vouch for its age.
+      if (!row || row.google_sub === null || row.google_sub !== identity.sub) {
+        request.log.warn('google age check answered by another google account');
+        return reply.redirect('/settings?ageVerify=no_birthday');
+      }
       const year = accessToken
         ? await transport.fetchBirthYear(accessToken).catch((err: unknown) => {
             // No birthday from Google is an answer the user sees on the settings screen.
@@ -140,6 +147,7 @@ export default async function googleRoutes(fastify: FastifyInstance): Promise<vo
           })
         : null;
       if (year === null || year < 1900 || year > currentYear(app)) return reply.redirect('/settings?ageVerify=no_birthday');
+      if (birthYearRefusal(row, year, new Date(now()))) return reply.redirect('/settings');
       await app.users.setBirthYear(row.id, year);
       return reply.redirect('/settings');
     }

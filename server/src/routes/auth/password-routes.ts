@@ -10,11 +10,11 @@ import {
   completeSignIn,
   createChallenge,
   currentYear,
-  isTrustedDevice,
   reloadUser,
   sendCode,
   setNewPassword,
   totpChallenge,
+  trustedDeviceToken,
   useCode,
   userView,
 } from '../../accounts/sign-in';
@@ -52,8 +52,10 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
     async (request, reply) => {
       const body = request.body;
       const to = normaliseEmail(body.email);
-      if (await app.users.findByEmail(to)) return reply.status(409).send({ error: accountExists });
+      // The code comes first: a known address never got one, so it gets the same refusal as a wrong code.
       if (!(await useCode(app, 'register', to, body.otp))) return reply.status(400).send({ error: badCode });
+      // Only someone who proved the address owns it learns that it has an account.
+      if (await app.users.findByEmail(to)) return reply.status(409).send({ error: accountExists });
       const row = await app.users.create(
         { email: to, name: body.name, passwordHash: await hashPassword(body.password), birthYear: body.birthYear ?? null, consentAt: app.clock.now() },
         app.clock.now(),
@@ -72,20 +74,28 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
           password: z.string({ error: 'Enter your password.' }).max(256, 'Use a password of at most 256 characters.'),
         }),
       },
-      preHandler: [limits.guard('signInByAddress', byAddress), limits.guard('signInByAccount', byEmail)],
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const row = await app.users.findByEmail(normaliseEmail(email));
+      const to = normaliseEmail(email);
+      const row = await app.users.findByEmail(to);
+      // Others' failures, from any address, never throttle a device the owner has already proven.
+      const device = row ? await trustedDeviceToken(app, request, row.id) : null;
+      const allowed = device
+        ? await limits.take('signInByDevice', device)
+        : (await limits.take('signInByAddress', request.ip)) &&
+          (await limits.take('signInByAccountAddress', `${to}|${request.ip}`)) &&
+          (await limits.take('signInByAccount', to));
+      if (!allowed) return limits.refuse(reply);
       if (!row?.password_hash) {
         await burnPasswordCheck(password);
         return reply.status(401).send({ error: wrongPassword });
       }
       if (!(await verifyPassword(password, row.password_hash))) return reply.status(401).send({ error: wrongPassword });
       if (row.totp_secret) return totpChallenge(app, row, 'login');
-      if (await isTrustedDevice(app, request, row.id)) return completeSignIn(app, reply, row);
+      if (device) return completeSignIn(app, reply, row);
       if (!(await limits.take('codeSendByAccount', row.email))) return limits.refuse(reply);
-      await sendCode(app, 'login', row.email);
+      sendCode(app, 'login', row.email);
       return {
         mfaRequired: true,
         mfaType: 'email',

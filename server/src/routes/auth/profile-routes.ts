@@ -5,6 +5,7 @@ import { requireUser, signedInUser } from '../../accounts/auth-plugin';
 import { validImageDataUrl } from '../../accounts/image-data-url';
 import { sessionCookie, trustedCookie } from '../../accounts/session';
 import { currentYear, reloadUser, userView } from '../../accounts/sign-in';
+import { birthYearRefusal } from '../../accounts/users';
 import { clearCookie } from '../../http/cookies';
 import { birthYearField, nameField } from './auth-schemas';
 
@@ -21,8 +22,10 @@ export default async function profileRoutes(fastify: FastifyInstance): Promise<v
       preValidation: requireUser(),
       schema: { body: z.object({ birthYear: birthYearField(thisYear, (year) => `Please enter a valid 4-digit birth year (1900–${year}).`) }) },
     },
-    async (request) => {
+    async (request, reply) => {
       const row = signedInUser(request);
+      const refusal = birthYearRefusal(row, request.body.birthYear, new Date(app.clock.now()));
+      if (refusal) return reply.status(403).send({ error: refusal });
       await app.users.setBirthYear(row.id, request.body.birthYear);
       const user = userView(app, await reloadUser(app, row));
       return { user, isAdult: user.isAdult === true };
