@@ -57,6 +57,8 @@ export interface TogetherSlice extends JamPermissions {
   clearJamError(): void;
   /** Sends one session action to the room and adopts the answer; without a room it does nothing. */
   sendJamAction(action: JamAction): void;
+  /** The first 8 catalogue tracks for the room's song search; empty on failure or when cancelled. */
+  searchJamTracks(query: string, signal?: AbortSignal): Promise<Track[]>;
 }
 
 /** Who may do what in `room`, for the signed-in user `userId`. */
@@ -421,6 +423,10 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
       },
       resyncJamAudio,
       clearJamError: () => ctx.set({ jamError: null }),
+      searchJamTracks: async (query, signal) => {
+        const results = await ctx.api.catalogue.search(query, { mode: 'all', ...(signal ? { signal } : {}) });
+        return signal?.aborted ? [] : (results?.tracks ?? []).slice(0, 8);
+      },
       sendJamAction: (action) => {
         // Reactions go out whenever there is a room; the rest only outside a remote apply.
         if (action.type === 'react' || !get().jamApplyingRemote) sendJamAction(action);
