@@ -418,9 +418,18 @@ describe('the event stream', () => {
     expect(rig.platform.eventStreams).toHaveLength(1);
     opened.emit('sync', { room: room({ code: 'C1', revision: 9, queue: [song('late')] }), serverTime: NOW });
     expect(rig.get().queue.map((t) => t.id)).toEqual(['late']);
-    rig.set({ user: user({ id: 'u3', name: 'Cy' }) });
+    // A stream the browser gave up on is opened again after the retry time.
+    opened.fail(true);
+    await rig.tick(2999);
+    expect(rig.platform.eventStreams).toHaveLength(1);
+    await rig.tick(1);
     expect(opened.closed).toBe(true);
     expect(rig.platform.eventStreams).toHaveLength(2);
+    const reopened = stream(rig);
+    expect(reopened.url).toBe(opened.url);
+    rig.set({ user: user({ id: 'u3', name: 'Cy' }) });
+    expect(reopened.closed).toBe(true);
+    expect(rig.platform.eventStreams).toHaveLength(3);
     rig.dispose();
     expect(stream(rig).closed).toBe(true);
   });

@@ -84,6 +84,10 @@ export function roomTargetSec(room: Pick<JamRoom, 'positionSec' | 'isPlaying' | 
   return base + Math.max(0, (localNow - clockOffset - room.updatedAt) / 1000);
 }
 
+const STREAM_CLOSED = 2;
+/** The wait before a stream the browser gave up on is opened again (the server's own retry time). */
+export const STREAM_REOPEN_MS = 3000;
+
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
 export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): { state: TogetherSlice; hooks?: SliceHooks } {
@@ -98,6 +102,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
   let stream: EventStreamLike | null = null;
   let streamKey: string | null = null;
   let rejoinTried = false;
+  let reopenTimer: number | null = null;
 
   const storeCode = (code: string) => writeText(platform.localStore, STORED_KEYS.jamCode, code);
   const forgetCode = () => removeKey(platform.localStore, STORED_KEYS.jamCode);
@@ -348,7 +353,10 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
   }
 
   function closeStream() {
+    timers.clearTimeout(reopenTimer);
+    reopenTimer = null;
     if (!stream) return;
+    stream.onerror = null;
     stream.removeEventListener('sync', onSync);
     stream.removeEventListener('reaction', onReaction);
     stream.removeEventListener('ended', onEnded);
@@ -371,6 +379,18 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
     opened.addEventListener('sync', onSync);
     opened.addEventListener('reaction', onReaction);
     opened.addEventListener('ended', onEnded);
+    // The stream reconnects by itself, carrying the last event id. Only when the browser has given
+    // up for good (a failed reconnection closes it) is a new one opened, so a guest cut off for a
+    // while comes back to the room's newest state without a reload.
+    opened.onerror = () => {
+      if (opened.readyState !== STREAM_CLOSED || stream !== opened || reopenTimer !== null) return;
+      reopenTimer = timers.setTimeout(() => {
+        reopenTimer = null;
+        if (stream !== opened) return;
+        closeStream();
+        syncStream();
+      }, STREAM_REOPEN_MS);
+    };
     stream = opened;
     streamKey = key;
   }
