@@ -157,6 +157,8 @@ describe('element reports', () => {
       jamRoom: { code: 'R', revision: 1, hostId: 'u-1', allowGuestControl: false, allowGuestQueue: false, currentTrack: null, isPlaying: false, positionSec: 0, updatedAt: 0, queue: [], participants: [] },
     });
     r.element.playResult = new Error('');
+    // The room's answer to the action is not what this looks at.
+    r.platform.http.hang(/\/api\/jam\//);
     r.get().playTrack(track('b', { streamUrl: signedUrl('b', r.platform, 3600) }));
     await r.flush();
     expect(r.get().jamNeedsTapSync).toBe(true);

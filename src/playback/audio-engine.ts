@@ -77,6 +77,22 @@ export interface EngineSnapshot {
   streamExpiry: number;
   /** A load is under way: its stream is being looked up, or its start is pending. */
   loading: boolean;
+  /** What a shared room's apply reads (kept apart from the transport's fields). */
+  room: RoomEngineFlags;
+}
+
+/** The engine's flags a Listen Together apply consults. */
+export interface RoomEngineFlags {
+  /** The native host is present. */
+  nativePresent: boolean;
+  /** Id of the track whose stream is being looked up, or null. */
+  resolvingTrackId: string | null;
+  /** The element holds a real source (not a data URI), or an HLS player exists. */
+  holdsStream: boolean;
+  /** A start of the element succeeded since the program began. */
+  unlocked: boolean;
+  /** The element has been asked to start and has not answered yet. */
+  playPending: boolean;
 }
 
 export interface AudioEngine {
@@ -102,6 +118,8 @@ export interface AudioEngine {
   setVolume(level: number): void;
   setLoop(on: boolean): void;
   sendNativePlaybackOptions(): void;
+  /** Plays the silent clip inside the user's gesture so later starts from a room are allowed. */
+  unlock(): void;
 }
 
 export interface EngineDeps {
@@ -504,6 +522,13 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       pauseTime,
       streamExpiry: knownExpiry > 0 ? knownExpiry : streamExpiry(element?.src),
       loading: playPending || (resolvingId !== null && resolvingId === track?.id),
+      room: {
+        nativePresent: host() !== null,
+        resolvingTrackId: resolvingId,
+        holdsStream: hls !== null || (!!element && element.src !== '' && !isDataSource(element.src)),
+        unlocked,
+        playPending,
+      },
     };
   }
 
@@ -562,6 +587,11 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     },
     sendNativePlaybackOptions() {
       if (host()) seams.sendNativePlaybackOptions();
+    },
+    unlock() {
+      web?.unlock(() => {
+        unlocked = true;
+      });
     },
   };
 }

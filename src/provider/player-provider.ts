@@ -39,13 +39,16 @@ export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, play
     isOffline: (id) => hasId(ctx.get().nativeOfflineIds, id),
     ...playback.seams,
   };
+  const catalogueSlice = createCatalogueSlice(ctx);
+  const playbackSlice = createPlaybackSlice(ctx, { ...playback, seams });
   const slices = [
-    { name: 'catalogue', ...createCatalogueSlice(ctx) },
-    { name: 'playback', ...createPlaybackSlice(ctx, { ...playback, seams }) },
+    { name: 'catalogue', ...catalogueSlice },
+    { name: 'playback', state: playbackSlice.state, hooks: playbackSlice.hooks },
     { name: 'device', ...createDeviceSlice(ctx) },
     { name: 'library', ...createLibrarySlice(ctx) },
     { name: 'accounts', ...createAccountsSlice(ctx) },
-    { name: 'together', ...createTogetherSlice(ctx) },
+    // A room drives the engine when it applies a state: the engine's room surface is handed over.
+    { name: 'together', ...createTogetherSlice(ctx, playbackSlice.room) },
     { name: 'navigation', ...createNavigationSlice(ctx) },
     { name: 'share', ...createShareSlice(ctx) },
     { name: 'theme', ...createThemeSlice(ctx) },

@@ -16,6 +16,8 @@ import type {
 import { resolveServiceOrigin, serviceOriginFor } from '../core/service-origin';
 import * as library from '../library/library-client';
 import type { PendingOp } from '../library/pending-favorites';
+import * as jam from '../together/jam-client';
+import type { JamAction } from '../together/jam-records';
 import { requestBackend, type BackendResult } from '../outside/backend';
 import type { Platform } from '../outside/platform';
 
@@ -66,10 +68,23 @@ export interface AccountsApi {
   verifyAge(birthYear: number): Promise<accounts.AgeAnswer>;
 }
 
+/** The Listen Together requests, aimed at one origin. */
+export interface JamApi {
+  start(start: jam.JamStart): Promise<jam.JamAnswer>;
+  join(code: string): Promise<jam.JamAnswer>;
+  leave(code: string): Promise<jam.JamAnswer>;
+  end(code: string): Promise<jam.JamAnswer>;
+  settings(code: string, changes: jam.JamSettingsChange): Promise<jam.JamAnswer>;
+  action(code: string, action: JamAction): Promise<jam.JamAnswer>;
+  /** The address of the room's event stream. */
+  eventsAddress(code: string): string;
+}
+
 export interface ServiceClients {
   catalogue: CatalogueApi;
   library: LibraryApi;
   accounts: AccountsApi;
+  jam: JamApi;
 }
 
 /**
@@ -126,6 +141,15 @@ function clients(io: Io, origin: () => string): ServiceClients {
       enableTotp: (code) => accounts.enableTotp(io, origin(), code),
       disableTotp: (code) => accounts.disableTotp(io, origin(), code),
       verifyAge: (birthYear) => accounts.verifyAge(io, origin(), birthYear),
+    },
+    jam: {
+      start: (start) => jam.startJam(io, origin(), start),
+      join: (code) => jam.joinJam(io, origin(), code),
+      leave: (code) => jam.leaveJam(io, origin(), code),
+      end: (code) => jam.endJam(io, origin(), code),
+      settings: (code, changes) => jam.updateJamSettings(io, origin(), code, changes),
+      action: (code, action) => jam.sendJamAction(io, origin(), code, action),
+      eventsAddress: (code) => jam.jamEventsAddress(origin(), code),
     },
   };
 }

@@ -285,8 +285,9 @@ export class FakeEventStream implements EventStreamLike {
     const text = typeof data === 'string' ? data : JSON.stringify(data);
     for (const listener of [...(this.listeners.get(type) ?? [])]) listener({ data: text, lastEventId });
   }
-  fail(): void {
-    this.readyState = 0;
+  /** A dropped connection; `givenUp` is a browser that stops reconnecting (the stream is closed). */
+  fail(givenUp = false): void {
+    this.readyState = givenUp ? 2 : 0;
     this.onerror?.({ type: 'error' });
   }
 }

@@ -1,17 +1,25 @@
 import type { JamRoom, Track } from '../core/records';
+import { readPendingJamCode, readText, removeKey, removePendingJamCode, STORED_KEYS, writePendingJamCode, writeText } from '../core/stored-state';
+import type { EventStreamLike } from '../outside/platform';
+import type { RoomPlayback } from '../playback/playback-slice';
+import { mergeIntoCache } from '../playback/queue';
+import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
+import { SESSION_GRACE_MS } from '../navigation/navigation-slice';
+import type { JamAnswer, JamSettingsChange } from './jam-client';
+import { readRoom, readServerTime } from './jam-client';
+import {
+  JAM_MESSAGES,
+  MAX_REACTIONS,
+  NATIVE_DRIFT_SEC,
+  REACTION_LIFE_MS,
+  REMOTE_APPLY_MS,
+  WEB_DRIFT_SEC,
+  type JamAction,
+  type JamReactionEvent,
+} from './jam-records';
 
-/** A change of shared playback that a permitted operation reports to the room. */
-export type JamAction =
-  | { type: 'play_track'; track: Track; positionSec: number; queue?: Track[] }
-  | { type: 'advance'; nextTrack: Track; remainingQueue: Track[] }
-  | { type: 'toggle_play'; isPlaying: boolean; positionSec: number }
-  | { type: 'seek'; positionSec: number }
-  | { type: 'queue_add'; track: Track }
-  | { type: 'queue_next'; track: Track }
-  | { type: 'queue_remove'; index: number }
-  | { type: 'queue_move'; fromIndex: number; toIndex: number }
-  | { type: 'queue_clear' };
+export type { JamAction } from './jam-records';
 
 export interface JamPermissions {
   isJamHost: boolean;
@@ -21,18 +29,36 @@ export interface JamPermissions {
 
 export interface TogetherSlice extends JamPermissions {
   jamRoom: JamRoom | null;
+  /** A start or a join is in flight. */
+  jamLoading: boolean;
   /** The last refusal or failure of a shared-session operation. */
   jamError: string | null;
   /** The browser refused to start audio inside a room: the player offers to tap to sync. */
   jamNeedsTapSync: boolean;
+  /** Reactions received, oldest first, at most 12; each leaves after a few seconds. */
+  jamReactions: JamReactionEvent[];
   /** A received room state is being applied: operations skip checks, actions and queue toasts. */
   jamApplyingRemote: boolean;
-  /** Sends one session action to the room; without a room it does nothing. */
-  sendJamAction(action: JamAction): void;
-  /** Leaves the room this device is in; without a room it does nothing. */
+
+  /** Opens a room with this device's playback; signed out, the sign-in dialog opens instead. */
+  startJam(): void;
+  /** Joins the room of `code` (as typed); `silent` joins show no error and no loading state. */
+  joinJam(code: string, silent?: boolean): void;
+  /** Leaves the room this device is in; playback goes on locally. */
   leaveJam(): void;
-  /** Restarts the room's audio after the browser refused it; null until rooms connect. */
+  /** The host ends the room for everyone. */
+  endJam(): void;
+  /** The host changes what guests may do. */
+  updateJamSettings(changes: JamSettingsChange): void;
+  /** Sends a reaction (one of the reaction ids) to the room. */
+  sendJamReaction(emoji: string): void;
+  /** Applies the held room again from this tap: position extrapolated afresh, a paused element started. */
   resyncJamAudio: (() => void) | null;
+  clearJamError(): void;
+  /** Sends one session action to the room and adopts the answer; without a room it does nothing. */
+  sendJamAction(action: JamAction): void;
+  /** The first 8 catalogue tracks for the room's song search; empty on failure or when cancelled. */
+  searchJamTracks(query: string, signal?: AbortSignal): Promise<Track[]>;
 }
 
 /** Who may do what in `room`, for the signed-in user `userId`. */
@@ -43,32 +69,426 @@ export function jamPermissions(room: JamRoom | null, userId: string | null | und
   return { isJamHost, canControlJamPlayback, canEditJamQueue: canControlJamPlayback || room.allowGuestQueue };
 }
 
-export function createTogetherSlice(ctx: SliceContext): { state: TogetherSlice; hooks?: SliceHooks } {
-  const refresh = () => {
-    const s = ctx.get();
+/** A typed code as the room knows it: upper-case letters and digits only. */
+export function normalizeJoinCode(text: string): string {
+  return text.trim().toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
+/**
+ * Where a room's state should put playback, in seconds: its position, moved on by the time that
+ * has passed on the server clock while it plays.
+ */
+export function roomTargetSec(room: Pick<JamRoom, 'positionSec' | 'isPlaying' | 'updatedAt'>, localNow: number, clockOffset: number): number {
+  const base = Number.isFinite(room.positionSec) ? Math.max(0, room.positionSec) : 0;
+  if (!room.isPlaying) return base;
+  return base + Math.max(0, (localNow - clockOffset - room.updatedAt) / 1000);
+}
+
+const STREAM_CLOSED = 2;
+/** The wait before a stream the browser gave up on is opened again (the server's own retry time). */
+export const STREAM_REOPEN_MS = 3000;
+
+const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
+
+export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): { state: TogetherSlice; hooks?: SliceHooks } {
+  const { platform } = ctx;
+  const timers = platform.timers;
+  const get = () => ctx.get();
+
+  let lastRevision = 0;
+  let clockOffset = 0;
+  let applyTimer: number | null = null;
+  const reactionTimers = new Map<string, number>();
+  let stream: EventStreamLike | null = null;
+  let streamKey: string | null = null;
+  let rejoinTried = false;
+  let reopenTimer: number | null = null;
+
+  const storeCode = (code: string) => writeText(platform.localStore, STORED_KEYS.jamCode, code);
+  const forgetCode = () => removeKey(platform.localStore, STORED_KEYS.jamCode);
+
+  function clearReactions() {
+    for (const id of reactionTimers.values()) timers.clearTimeout(id);
+    reactionTimers.clear();
+  }
+
+  /** This device is out of the room (left, ended, gone); the local player stays as it is. */
+  function dropRoom(patch: Partial<PlayerState> = {}) {
+    lastRevision = 0;
+    clearReactions();
+    forgetCode();
+    ctx.set({ jamRoom: null, jamNeedsTapSync: false, jamReactions: [], ...patch });
+  }
+
+  function startElement(forced: boolean) {
+    const flags = playback.snapshot().room;
+    if (flags.playPending && !forced) return;
+    playback.resume().then(
+      () => {
+        if (get().jamNeedsTapSync) ctx.set({ jamNeedsTapSync: false });
+      },
+      (error: unknown) => {
+        if (!isAbort(error) && get().jamRoom) ctx.set({ jamNeedsTapSync: true });
+      },
+    );
+  }
+
+  /** Drives the player to the room's track, play state and position. */
+  function follow(room: JamRoom, track: Track, target: number, forced: boolean) {
+    const s = get();
+    const snap = playback.snapshot();
+    const flags = snap.room;
+    const load = () => playback.loadTrack(track, target > 1 ? target : 0, room.isPlaying);
+
+    if (flags.nativePresent && track.source !== 'local') {
+      if (snap.nativeTrackId === track.id) {
+        if (room.isPlaying && !s.isPlaying) {
+          void playback.resume();
+          ctx.set({ isPlaying: true });
+        } else if (!room.isPlaying && s.isPlaying) {
+          playback.pause();
+          ctx.set({ isPlaying: false });
+        }
+        if (Math.abs(get().currentTime - target) > NATIVE_DRIFT_SEC) {
+          playback.seek(target, 700);
+          ctx.set({ currentTime: target });
+        }
+      } else if (flags.resolvingTrackId !== track.id) load();
+      return;
+    }
+
+    const resolving = flags.resolvingTrackId === track.id;
+    if (s.currentTrack?.id === track.id && (flags.holdsStream || resolving)) {
+      if (resolving) return;
+      if (room.isPlaying && snap.paused) startElement(forced);
+      else if (!room.isPlaying && !snap.paused) playback.pause();
+      if (snap.readyState >= 2 && Math.abs(snap.position - target) > WEB_DRIFT_SEC) {
+        const upper = snap.duration > 0 ? snap.duration : Number.POSITIVE_INFINITY;
+        const position = Math.min(Math.max(0, target), upper);
+        playback.seek(position, 0);
+        ctx.set({ currentTime: position });
+      }
+      return;
+    }
+    load();
+  }
+
+  function applyRoom(room: JamRoom, serverTime: number | null, forced: boolean) {
+    const held = get().jamRoom;
+    if (!forced && held && held.code === room.code && room.revision <= lastRevision) return;
+    lastRevision = room.revision;
+    const now = timers.now();
+    if (serverTime !== null && Number.isFinite(serverTime)) clockOffset = now - serverTime;
+
+    storeCode(room.code);
+    const s = get();
+    const known = room.currentTrack ? [room.currentTrack, ...room.queue] : room.queue;
+    ctx.set({ jamRoom: room, trackCache: mergeIntoCache(s.trackCache, known), queue: room.queue, jamApplyingRemote: true });
+
+    const target = roomTargetSec(room, now, clockOffset);
+    timers.clearTimeout(applyTimer);
+    try {
+      if (room.currentTrack) follow(room, room.currentTrack, target, forced);
+    } finally {
+      applyTimer = timers.setTimeout(() => {
+        applyTimer = null;
+        ctx.set({ jamApplyingRemote: false });
+      }, REMOTE_APPLY_MS);
+    }
+  }
+
+  /** The current room's answer, unless this device has since left it or moved to another. */
+  const stillIn = (code: string) => get().jamRoom?.code === code;
+
+  function sendJamAction(action: JamAction) {
+    const room = get().jamRoom;
+    if (!room) return;
+    const code = room.code;
+    void ctx.api.jam.action(code, action).then((answer) => {
+      if (!stillIn(code)) return;
+      if (answer.kind === 'ok') {
+        if (answer.room) applyRoom(answer.room, answer.serverTime, false);
+      } else if (answer.kind === 'failed') {
+        if (answer.status === 404) dropRoom(answer.error ? { jamError: answer.error } : {});
+        else if (answer.error) ctx.set({ jamError: answer.error });
+      } else ctx.set({ jamError: JAM_MESSAGES.actionUnreachable });
+    });
+  }
+
+  function currentPosition(): number {
+    const s = get();
+    const snap = playback.snapshot();
+    if (snap.room.nativePresent) return s.currentTime;
+    return snap.position || s.currentTime || 0;
+  }
+
+  function startJam() {
+    const s = get();
+    if (!s.user) {
+      s.setAuthModalOpen(true);
+      return;
+    }
+    ctx.set({ jamError: null, jamLoading: true });
+    const shared = s.currentTrack && s.currentTrack.source !== 'local' ? s.currentTrack : null;
+    const start = {
+      currentTrack: shared,
+      isPlaying: shared !== null && s.isPlaying,
+      positionSec: currentPosition(),
+      queue: s.queue.filter((t) => t.source !== 'local'),
+    };
+    void ctx.api.jam.start(start).then((answer: JamAnswer) => {
+      if (answer.kind === 'ok' && answer.room) {
+        lastRevision = 0;
+        applyRoom(answer.room, answer.serverTime, true);
+        get().setRoute({ view: 'jam', code: answer.room.code });
+      } else if (answer.kind === 'unreachable') ctx.set({ jamError: JAM_MESSAGES.startUnreachable });
+      else ctx.set({ jamError: (answer.kind === 'failed' && answer.error) || JAM_MESSAGES.startFailed });
+      ctx.set({ jamLoading: false });
+    });
+  }
+
+  function joinJam(text: string, silent = false) {
+    const code = normalizeJoinCode(typeof text === 'string' ? text : '');
+    if (code === '') {
+      if (!silent) ctx.set({ jamError: JAM_MESSAGES.invalidCode });
+      return;
+    }
+    const s = get();
+    if (!s.user) {
+      writePendingJamCode(platform.sessionStore, code);
+      s.setAuthModalOpen(true);
+      return;
+    }
+    if (!silent) {
+      ctx.set({ jamError: null, jamLoading: true });
+      const snap = playback.snapshot();
+      // This tap unlocks the playback that the room's states will start later.
+      if (!snap.room.nativePresent && !snap.room.unlocked && (!snap.room.holdsStream || snap.paused)) playback.unlock();
+    }
+    void ctx.api.jam.join(code).then((answer) => {
+      if (answer.kind === 'ok' && answer.room) {
+        lastRevision = 0;
+        applyRoom(answer.room, answer.serverTime, true);
+        if (!silent) get().setRoute({ view: 'jam', code: answer.room.code });
+      } else if (answer.kind === 'unreachable') {
+        if (!silent) ctx.set({ jamError: JAM_MESSAGES.joinUnreachable });
+      } else {
+        forgetCode();
+        if (!silent) ctx.set({ jamError: (answer.kind === 'failed' && answer.error) || JAM_MESSAGES.notFound });
+      }
+      if (!silent) ctx.set({ jamLoading: false });
+    });
+  }
+
+  function leaveOrEnd(send: (code: string) => Promise<JamAnswer>) {
+    const room = get().jamRoom;
+    dropRoom();
+    if (room) void send(room.code);
+  }
+
+  function updateJamSettings(changes: JamSettingsChange) {
+    const room = get().jamRoom;
+    if (!room) return;
+    const code = room.code;
+    void ctx.api.jam.settings(code, changes).then((answer) => {
+      if (!stillIn(code)) return;
+      if (answer.kind === 'ok') {
+        if (answer.room) applyRoom(answer.room, answer.serverTime, false);
+      } else if (answer.kind === 'failed') {
+        if (answer.error) ctx.set({ jamError: answer.error });
+      } else ctx.set({ jamError: JAM_MESSAGES.settingsUnreachable });
+    });
+  }
+
+  function resyncJamAudio() {
+    const room = get().jamRoom;
+    if (!room) return;
+    ctx.set({ jamNeedsTapSync: false });
+    applyRoom(room, timers.now() - clockOffset, true);
+  }
+
+  // ---- the room's event stream ----
+
+  const parse = (text: string): unknown => {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  };
+
+  function onSync(event: { data: string }) {
+    const data = parse(event.data);
+    const room = data && typeof data === 'object' ? readRoom((data as { room?: unknown }).room) : null;
+    if (room) applyRoom(room, readServerTime(data), false);
+  }
+
+  function onReaction(event: { data: string }) {
+    const data = parse(event.data) as Partial<JamReactionEvent> | undefined;
+    if (!data || typeof data !== 'object' || typeof data.emoji !== 'string' || data.emoji === '') return;
+    const id = typeof data.id === 'string' && data.id !== '' ? data.id : `r-${timers.now()}-${platform.random()}`;
+    const reaction: JamReactionEvent = { id, emoji: data.emoji, userName: typeof data.userName === 'string' ? data.userName : '' };
+    const list = [...get().jamReactions, reaction];
+    const kept = list.slice(-MAX_REACTIONS);
+    for (const gone of list.slice(0, list.length - kept.length)) {
+      timers.clearTimeout(reactionTimers.get(gone.id));
+      reactionTimers.delete(gone.id);
+    }
+    ctx.set({ jamReactions: kept });
+    timers.clearTimeout(reactionTimers.get(id));
+    reactionTimers.set(
+      id,
+      timers.setTimeout(() => {
+        reactionTimers.delete(id);
+        ctx.set({ jamReactions: get().jamReactions.filter((r) => r.id !== id) });
+      }, REACTION_LIFE_MS),
+    );
+  }
+
+  function onEnded(event: { data: string }) {
+    const data = parse(event.data);
+    const reason = data && typeof data === 'object' ? (data as { reason?: unknown }).reason : undefined;
+    closeStream();
+    dropRoom({ jamError: typeof reason === 'string' && reason !== '' ? reason : JAM_MESSAGES.ended });
+  }
+
+  function closeStream() {
+    timers.clearTimeout(reopenTimer);
+    reopenTimer = null;
+    if (!stream) return;
+    stream.onerror = null;
+    stream.removeEventListener('sync', onSync);
+    stream.removeEventListener('reaction', onReaction);
+    stream.removeEventListener('ended', onEnded);
+    stream.close();
+    stream = null;
+    streamKey = null;
+  }
+
+  /** One stream per room code, user and origin; the stream's own reconnection carries the last event id. */
+  function syncStream() {
+    const s = get();
+    const code = s.jamRoom?.code;
+    const userId = s.user?.id;
+    const origin = code && userId ? ctx.api.origin() : '';
+    const key = code && userId ? `${code}\n${userId}\n${origin}` : null;
+    if (key === streamKey) return;
+    closeStream();
+    if (!key || !code) return;
+    const opened = platform.createEventStream(ctx.api.jam.eventsAddress(code), true);
+    opened.addEventListener('sync', onSync);
+    opened.addEventListener('reaction', onReaction);
+    opened.addEventListener('ended', onEnded);
+    // The stream reconnects by itself, carrying the last event id. Only when the browser has given
+    // up for good (a failed reconnection closes it) is a new one opened, so a guest cut off for a
+    // while comes back to the room's newest state without a reload.
+    opened.onerror = () => {
+      if (opened.readyState !== STREAM_CLOSED || stream !== opened || reopenTimer !== null) return;
+      reopenTimer = timers.setTimeout(() => {
+        reopenTimer = null;
+        if (stream !== opened) return;
+        closeStream();
+        syncStream();
+      }, STREAM_REOPEN_MS);
+    };
+    stream = opened;
+    streamKey = key;
+  }
+
+  // ---- joining from a link, after sign-in, and the remembered room ----
+
+  function joinWhenReady() {
+    const s = get();
+    const pending = readPendingJamCode(platform.sessionStore);
+    if (pending) {
+      if (!s.user) {
+        if (!s.authModalOpen) s.setAuthModalOpen(true);
+        return;
+      }
+      removePendingJamCode(platform.sessionStore);
+      joinJam(pending);
+      return;
+    }
+    if (s.user && !s.jamRoom && !rejoinTried) {
+      rejoinTried = true;
+      const remembered = readText(platform.localStore, STORED_KEYS.jamCode);
+      if (remembered) joinJam(remembered, true);
+    }
+  }
+
+  function refreshPermissions() {
+    const s = get();
     const next = jamPermissions(s.jamRoom, s.user?.id);
     if (next.isJamHost !== s.isJamHost || next.canControlJamPlayback !== s.canControlJamPlayback || next.canEditJamQueue !== s.canEditJamQueue) {
       ctx.set(next);
     }
-  };
+  }
+
   return {
     state: {
       jamRoom: null,
+      jamLoading: false,
       jamError: null,
       jamNeedsTapSync: false,
+      jamReactions: [],
       jamApplyingRemote: false,
       ...jamPermissions(null, null),
-      // Without a room connection there is no room to send to or to leave.
-      sendJamAction: () => {},
-      leaveJam: () => {
-        if (ctx.get().jamRoom) ctx.set({ jamRoom: null, jamNeedsTapSync: false, jamError: null });
+      startJam,
+      joinJam,
+      leaveJam: () => leaveOrEnd((code) => ctx.api.jam.leave(code)),
+      endJam: () => leaveOrEnd((code) => ctx.api.jam.end(code)),
+      updateJamSettings,
+      sendJamReaction: (emoji) => {
+        if (get().jamRoom && typeof emoji === 'string' && emoji !== '') sendJamAction({ type: 'react', emoji });
       },
-      resyncJamAudio: null,
+      resyncJamAudio,
+      clearJamError: () => ctx.set({ jamError: null }),
+      searchJamTracks: async (query, signal) => {
+        const results = await ctx.api.catalogue.search(query, { mode: 'all', ...(signal ? { signal } : {}) });
+        return signal?.aborted ? [] : (results?.tracks ?? []).slice(0, 8);
+      },
+      sendJamAction: (action) => {
+        // Reactions go out whenever there is a room; the rest only outside a remote apply.
+        if (action.type === 'react' || !get().jamApplyingRemote) sendJamAction(action);
+      },
     },
     hooks: {
       init() {
-        ctx.subscribe((s) => s.jamRoom, refresh);
-        ctx.subscribe((s) => s.user, refresh);
+        ctx.subscribe((s) => s.jamRoom, refreshPermissions);
+        ctx.subscribe((s) => s.user, refreshPermissions);
+        ctx.subscribe((s) => (s.jamRoom && s.user ? `${s.jamRoom.code}\n${s.user.id}\n${ctx.api.origin()}` : null), syncStream);
+        // The native host's autoplay is off while a room decides what plays next.
+        ctx.subscribe(
+          (s) => s.jamRoom !== null,
+          () => playback.sendNativePlaybackOptions(),
+        );
+        ctx.onDispose(() => {
+          closeStream();
+          clearReactions();
+          timers.clearTimeout(applyTimer);
+        });
+      },
+      location() {
+        let disposed = false;
+        let grace: number | null = null;
+        const begin = () => {
+          if (disposed || grace === null) return;
+          timers.clearTimeout(grace);
+          grace = null;
+          joinWhenReady();
+          ctx.subscribe((s) => s.jamRoom, joinWhenReady);
+          ctx.subscribe((s) => s.user, joinWhenReady);
+        };
+        // After the session check (a signed-in listener is not asked to sign in because the link
+        // was read first), and after every slice's own location step, which writes the invite code.
+        grace = timers.setTimeout(begin, SESSION_GRACE_MS);
+        const ready = get().sessionReady;
+        if (ready) void ready.then(begin, begin);
+        else timers.setTimeout(begin, 0);
+        ctx.onDispose(() => {
+          disposed = true;
+          timers.clearTimeout(grace);
+        });
       },
     },
   };

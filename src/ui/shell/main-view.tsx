@@ -9,6 +9,7 @@ import { routeToPath } from '../../navigation/route-path';
 // The default screen ships in the first bundle; the others load when first visited.
 const HomeView = lazy(() => import('../browse/home-view').then((m) => ({ default: m.HomeView })));
 const SearchView = lazy(() => import('../browse/search-view').then((m) => ({ default: m.SearchView })));
+const JamView = lazy(() => import('../together/jam-view').then((m) => ({ default: m.JamView })));
 const SettingsView = lazy(() => import('../settings/settings-view').then((m) => ({ default: m.SettingsView })));
 
 const LIBRARY_TITLES: Record<LibraryView, string> = {
@@ -75,7 +76,7 @@ function screenFor(route: Route) {
     case 'settings':
       return <SettingsView />;
     case 'jam':
-      return <PlaceholderScreen title="Listen Together" icon="users" />;
+      return <JamView />;
     case 'legal':
       return <PlaceholderScreen title={LEGAL_TITLES[route.doc]} icon="new" />;
     case 'not-found':
