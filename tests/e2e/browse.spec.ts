@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BrowseNew, SearchResults } from '../../src/core/records';
 import { assetLinkSettings, assetLinksJson, TOP_LEVEL_PATHS, withTitle } from '../../site/site-files';
+import { axeViolations } from './axe';
 import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
 
 const VIEWPORTS = {
@@ -12,7 +13,6 @@ const VIEWPORTS = {
 } as const;
 type ViewportName = keyof typeof VIEWPORTS;
 
-const AXE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js');
 
 let server: RunningServer;
 let browser: Browser;
@@ -56,18 +56,6 @@ async function chooseTheme(page: Page, viewport: ViewportName, theme: 'dark' | '
   }
   if (viewport === 'phone') await page.getByRole('button', { name: 'Close navigation' }).click();
   expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
-  await page.evaluate(fs.readFileSync(AXE, 'utf8'));
-  const result = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    return axe.run(document, { resultTypes: ['violations'] });
-  });
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function shoot(page: Page, name: string) {

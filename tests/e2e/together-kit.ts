@@ -1,14 +1,14 @@
 // What the Listen Together journeys and the drift benchmark share: accounts made in a browser
 // context, the page's audio element, the room's code, the axe scan.
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Track } from '../../src/core/records';
-import { lastCodeFor } from '../../server/src/testing/test-server';
+import type { FastifyInstance } from 'fastify';
+import { codeFor } from '../../server/src/testing/test-server';
+export { axeViolations } from './axe';
 
 export const PASSWORD = 'correct-horse-7';
 export const VIEWPORTS = { desktop: { width: 1440, height: 900 }, phone: { width: 390, height: 844 } } as const;
 export type ViewportName = keyof typeof VIEWPORTS;
-const AXE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js');
 
 let serial = 0;
 export function freshAddress(prefix: string): string {
@@ -19,6 +19,7 @@ export function freshAddress(prefix: string): string {
 export interface ServerRef {
   url: string;
   dataDir: string;
+  app: FastifyInstance;
 }
 
 /**
@@ -44,7 +45,7 @@ export async function registerIn(context: BrowserContext, server: ServerRef, nam
   const email = freshAddress(name.toLowerCase().replace(/[^a-z]/g, ''));
   const sent = await context.request.post(`${server.url}/api/auth/send-otp`, { data: { name, email } });
   if (sent.status() !== 200) throw new Error(`send-otp: ${sent.status()} ${await sent.text()}`);
-  const otp = lastCodeFor(server.dataDir, email);
+  const otp = await codeFor(server, email);
   const made = await context.request.post(`${server.url}/api/auth/register`, { data: { name, email, password: PASSWORD, otp, consentAccepted: true, birthYear: 1990 } });
   if (made.status() !== 200) throw new Error(`register: ${made.status()} ${await made.text()}`);
   return email;
@@ -102,20 +103,6 @@ export function trackOfAddress(src: string): string {
   } catch {
     return src;
   }
-}
-
-/** Serious and critical axe findings of the page, or of the part `within` selects. */
-export async function axeViolations(page: Page, within?: string): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  const result = await page.evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run(ctx: Element | Document, opts: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const root = selector ? document.querySelector(selector) : document;
-    if (!root) throw new Error(`nothing matches ${selector}`);
-    return axe.run(root, { resultTypes: ['violations'] });
-  }, within ?? null);
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /**

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Track } from '../../src/core/records';
-import { lastCodeFor } from '../../server/src/testing/test-server';
+import { codeFor } from '../../server/src/testing/test-server';
 import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
 import {
   axeViolations,
@@ -49,7 +49,7 @@ async function registerByApi(name: string): Promise<string> {
   const email = freshAddress(name.toLowerCase().replace(/[^a-z]/g, ''));
   const post = (p: string, body: unknown) => fetch(`${server.url}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   expect((await post('/api/auth/send-otp', { name, email })).status).toBe(200);
-  const otp = lastCodeFor(server.dataDir, email);
+  const otp = await codeFor(server, email);
   expect((await post('/api/auth/register', { name, email, password: PASSWORD, otp, consentAccepted: true, birthYear: 1990 })).status).toBe(200);
   return email;
 }
@@ -102,7 +102,7 @@ describe.each(['desktop', 'phone'] as ViewportName[])('Listen Together on %s', (
     await dialog(guest).getByPlaceholder('Password (min 6 characters)').fill(PASSWORD);
     await dialog(guest).getByRole('button', { name: 'Continue' }).click();
     await dialog(guest).getByRole('heading', { name: 'Verify Your Sign-In' }).waitFor();
-    await dialog(guest).getByPlaceholder('6-digit Security Code').fill(lastCodeFor(server.dataDir, guestEmail));
+    await dialog(guest).getByPlaceholder('6-digit Security Code').fill(await codeFor(server, guestEmail));
     await dialog(guest).getByRole('button', { name: 'Verify & Sign In' }).click();
     await dialog(guest).waitFor({ state: 'detached' });
     await guest.getByText('2 people listening').waitFor();

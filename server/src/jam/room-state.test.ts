@@ -94,6 +94,16 @@ describe('room actions', () => {
     expect(parsed.error?.issues[0]?.message).toBe(entryTooLarge);
   });
 
+  it("keeps no listener's signed catalogue address, but keeps a radio station's", () => {
+    const parsed = actionSchema.parse({
+      type: 'play_track',
+      track: { ...t('x'), streamUrl: '/api/stream/x?exp=1&u=host&sig=abc' },
+      queue: [{ ...t('radio'), source: 'stream', streamUrl: 'https://radio.example/live' }],
+    });
+    expect(parsed.type === 'play_track' && parsed.track.streamUrl).toBeUndefined();
+    expect(parsed.type === 'play_track' && parsed.queue?.[0]?.streamUrl).toBe('https://radio.example/live');
+  });
+
   it('keeps a track at the cap and refuses a queue longer than the cap', () => {
     expect(actionSchema.safeParse({ type: 'queue_add', track: { ...t('x'), artworkUrl: '/api/artwork/'.padEnd(3800, 'a') } }).success).toBe(true);
     const queue = Array.from({ length: maxQueueLength + 1 }, (_, i) => t(`q${i}`));

@@ -26,7 +26,8 @@ export const trackSchema = z
   .transform((t): Track => {
     const track: Track = { id: t.id, title: t.title, artist: t.artist, album: t.album, duration: t.duration, source: t.source };
     if (t.artworkUrl !== undefined) track.artworkUrl = t.artworkUrl;
-    if (t.streamUrl !== undefined) track.streamUrl = t.streamUrl;
+    // A catalogue address is signed for the one listener who sent it; each guest asks for its own.
+    if (t.streamUrl !== undefined && t.source !== 'rezevedo') track.streamUrl = t.streamUrl;
     if (t.explicit !== undefined) track.explicit = t.explicit;
     if (t.addedAt !== undefined) track.addedAt = t.addedAt;
     if (t.addedByName !== undefined) track.addedByName = t.addedByName;
