@@ -1,6 +1,6 @@
 import type { Track } from '../core/records';
 import type { SliceContext, SliceHooks } from '../provider/slice';
-import { createAudioEngine, NO_SEAMS, type PlaybackSeams } from './audio-engine';
+import { createAudioEngine, NO_SEAMS, type AudioEngine, type PlaybackSeams } from './audio-engine';
 import { createEndlessRadio } from './endless-radio';
 import type { HlsModule } from './hls-loader';
 import { createLyricsEngine, type LyricsResult } from './lyrics';
@@ -90,7 +90,10 @@ export interface PlaybackOptions {
   seams?: Partial<PlaybackSeams>;
 }
 
-export function createPlaybackSlice(ctx: SliceContext, options: PlaybackOptions = {}): { state: PlaybackSlice; hooks?: SliceHooks } {
+export function createPlaybackSlice(
+  ctx: SliceContext,
+  options: PlaybackOptions = {},
+): { state: PlaybackSlice; hooks?: SliceHooks; engine: AudioEngine } {
   const { platform } = ctx;
   // The engine and the transport call each other; the late binding keeps construction one-way.
   let core: ReturnType<typeof createPlayerCore> | null = null;
@@ -111,6 +114,7 @@ export function createPlaybackSlice(ctx: SliceContext, options: PlaybackOptions 
   }
 
   return {
+    engine,
     state: {
       currentTrack: null,
       queue: [],

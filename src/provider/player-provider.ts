@@ -4,6 +4,7 @@ import { createLibrarySlice } from '../library/library-slice';
 import { createNavigationSlice } from '../navigation/navigation-slice';
 import type { Platform } from '../outside/platform';
 import { createDeviceSlice } from '../playback/device-slice';
+import { createEffectsSlice } from '../playback/effects-slice';
 import { createPlaybackSlice, type PlaybackOptions } from '../playback/playback-slice';
 import { createTogetherSlice } from '../together/together-slice';
 import { startPersistence } from './persistence';
@@ -34,15 +35,23 @@ export interface PlayerProvider {
 export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, playback: PlaybackOptions = {}) {
   // The engine reaches what other slices own through these; they are read at call time, after
   // every slice has put its members in the store.
+  const effects = createEffectsSlice(ctx);
+  const device = createDeviceSlice(ctx, { effects: effects.controls });
   const seams: PlaybackOptions['seams'] = {
     recordListen: (track) => ctx.get().recordListen(track),
     isOffline: (id) => hasId(ctx.get().nativeOfflineIds, id),
+    ...effects.seams,
+    ...device.seams,
     ...playback.seams,
   };
+  const { engine, ...playbackSlice } = createPlaybackSlice(ctx, { ...playback, seams });
+  device.attach(engine);
+  effects.attachElement(engine.element);
   const slices = [
     { name: 'catalogue', ...createCatalogueSlice(ctx) },
-    { name: 'playback', ...createPlaybackSlice(ctx, { ...playback, seams }) },
-    { name: 'device', ...createDeviceSlice(ctx) },
+    { name: 'playback', ...playbackSlice },
+    { name: 'device', state: device.state, hooks: device.hooks },
+    { name: 'effects', state: effects.state, hooks: effects.hooks },
     { name: 'library', ...createLibrarySlice(ctx) },
     { name: 'accounts', ...createAccountsSlice(ctx) },
     { name: 'together', ...createTogetherSlice(ctx) },
