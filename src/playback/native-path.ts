@@ -211,7 +211,10 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
   function onReport(raw: unknown) {
     if (!raw || typeof raw !== 'object') return;
     const update = raw as NativePlaybackUpdate;
-    const currentId = ctx.get().currentTrack?.id;
+    const current = ctx.get().currentTrack;
+    // While a local file plays on the element the host is paused; a late report of its track is stale.
+    if (current?.source === 'local') return;
+    const currentId = current?.id;
     const otherTrack = typeof update.trackId === 'string' && update.trackId !== '' && update.trackId !== currentId;
     if (otherTrack) {
       if (deps.sleep.takesHostMove()) return;
