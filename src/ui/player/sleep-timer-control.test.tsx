@@ -20,10 +20,14 @@ afterEach(() => {
 });
 
 describe('SleepTimerControl', () => {
-  it('is absent while the store has no sleep timer', () => {
-    createTestStore();
-    const view = show(<SleepTimerControl direction="up" />);
-    expect(view.container.innerHTML).toBe('');
+  it('runs the store\'s own timer: the chosen duration starts counting down', () => {
+    rig = startRig();
+    show(<SleepTimerControl direction="up" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Sleep timer' }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: '15 minutes' }));
+    expect(rig.get().sleepTimerMode).toBe('15m');
+    act(() => rig.platform.advance(1000));
+    expect(screen.getByRole('button', { name: 'Sleep timer' }).textContent).toBe('14:59');
   });
 
   it('offers the durations, sets the chosen one and closes', () => {

@@ -44,7 +44,6 @@ export function SleepTimerControl({ direction, className }: { direction: 'up' | 
     };
   }, [open]);
 
-  if (!setSleepTimer) return null;
   const active = mode !== 'off';
   const known = CHOICES.some((c) => c.mode === mode);
   // Any mode the list does not name runs for an hour.

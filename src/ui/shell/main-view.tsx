@@ -10,6 +10,7 @@ import { routeToPath } from '../../navigation/route-path';
 const HomeView = lazy(() => import('../browse/home-view').then((m) => ({ default: m.HomeView })));
 const SearchView = lazy(() => import('../browse/search-view').then((m) => ({ default: m.SearchView })));
 const SettingsView = lazy(() => import('../settings/settings-view').then((m) => ({ default: m.SettingsView })));
+const LocalFilesView = lazy(() => import('../library/local-files-view').then((m) => ({ default: m.LocalFilesView })));
 
 const LIBRARY_TITLES: Record<LibraryView, string> = {
   'library-recent': 'Recently Played',
@@ -80,6 +81,8 @@ function screenFor(route: Route) {
       return <PlaceholderScreen title={LEGAL_TITLES[route.doc]} icon="new" />;
     case 'not-found':
       return null;
+    case 'library-local':
+      return <LocalFilesView />;
     default:
       return <PlaceholderScreen title={LIBRARY_TITLES[route.view]} icon="library" />;
   }
