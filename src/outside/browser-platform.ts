@@ -80,6 +80,9 @@ const historyView: PlatformHistory = {
   forward: () => window.history.forward(),
 };
 
+// Inputs a key press cannot type into: their keys stay shortcuts.
+const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'image', 'color']);
+
 const nativeScope: NativeScope = {
   getObject(name) {
     const value: unknown = (window as unknown as Record<string, unknown>)[name];
@@ -205,6 +208,31 @@ export function createBrowserPlatform(): Platform {
       } catch {
         return false;
       }
+    },
+    onKeyDown(listener) {
+      const handler = (event: KeyboardEvent) => {
+        const target = event.target as HTMLElement | null;
+        const tag = target?.tagName;
+        const textInput = tag === 'INPUT' && !NON_TEXT_INPUTS.has(((target as HTMLInputElement).type || 'text').toLowerCase());
+        listener({
+          key: event.key,
+          code: event.code,
+          ctrlKey: event.ctrlKey,
+          metaKey: event.metaKey,
+          altKey: event.altKey,
+          typing: textInput || tag === 'TEXTAREA' || target?.isContentEditable === true,
+          preventDefault: () => event.preventDefault(),
+        });
+      };
+      window.addEventListener('keydown', handler);
+      return () => window.removeEventListener('keydown', handler);
+    },
+    focusElement(id) {
+      const element = document.getElementById(id);
+      // A hidden field (display none, or inside a hidden parent) has no layout box.
+      if (!element || element.getClientRects().length === 0) return false;
+      element.focus();
+      return true;
     },
     vibrate(ms) {
       try {

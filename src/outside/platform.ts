@@ -102,6 +102,20 @@ export interface NativeScope {
 
 export type Unsubscribe = () => void;
 
+/** A key press anywhere in the window. */
+export interface KeyPress {
+  /** The character produced ("k", "M", " ", "Escape"). */
+  key: string;
+  /** The physical key ("Space", "ArrowRight"). */
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  /** The press lands in a text input, a text area or an editable element. */
+  typing: boolean;
+  preventDefault(): void;
+}
+
 export interface Platform {
   fetch(input: string, init?: RequestInit): Promise<Response>;
   localStore: KeyValueStore;
@@ -132,6 +146,10 @@ export interface Platform {
   onPageHide(listener: () => void): Unsubscribe;
   /** A window-wide named event (e.g. another part of the page asking the player to do something). */
   onWindowEvent(name: string, listener: (detail: unknown) => void): Unsubscribe;
+  /** Every key press in the window. */
+  onKeyDown(listener: (press: KeyPress) => void): Unsubscribe;
+  /** Focuses the element with this id when it exists and is displayed; false otherwise. */
+  focusElement(id: string): boolean;
 
   userAgent: string;
   writeClipboard(text: string): Promise<boolean>;

@@ -120,6 +120,18 @@ export interface AudioEngine {
   sendNativePlaybackOptions(): void;
   /** Plays the silent clip inside the user's gesture so later starts from a room are allowed. */
   unlock(): void;
+  /** The web element, once `init` has made it. */
+  element(): AudioElementLike | null;
+  /** When the last `loadTrack` ran (ms), 0 before any. */
+  lastLoadAt(): number;
+  /** The sleep timer's stop: a user pause of the element and the host alike. */
+  stopAll(): void;
+  /** Position reports are no longer held back by a seek. */
+  positionGuardPassed(): boolean;
+  /** The host reports that it holds `id` now (it moved on by itself). */
+  hostHolds(id: string): void;
+  /** The host reports its playing state. */
+  hostPlaying(playing: boolean): void;
 }
 
 export interface EngineDeps {
@@ -156,6 +168,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
   let seekGuardUntil = 0;
   let knownExpiry = 0;
   let resolvingId: string | null = null;
+  let lastLoad = 0;
   /** Position at the last "playing" report, until the position moves on from it. */
   let progressMark: number | null = null;
   let stallTimer: number | null = null;
@@ -265,6 +278,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
   }
 
   function loadTrack(track: Track, startSec = 0, autoPlay = true) {
+    lastLoad = timers.now();
     const element = web?.element;
     if (!web || !element) return;
     // Every start passes the age gate, whoever asks (a link, a room, a restored session).
@@ -362,6 +376,8 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
   function treatAsEnd() {
     clearStall();
     clearRetry();
+    // A failure in the last seconds is the end of the track, also for the sleep timer.
+    if (seams.sleepTimerTakesTrackEnd()) return;
     if (ctx.get().repeatMode === 'one') {
       playAgain();
       return;
@@ -592,6 +608,27 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       web?.unlock(() => {
         unlocked = true;
       });
+    },
+    element: () => web?.element ?? null,
+    lastLoadAt: () => lastLoad,
+    stopAll() {
+      playPending = false;
+      userPaused = true;
+      pauseTime = timers.now();
+      web?.pause();
+      try {
+        host()?.pause();
+      } catch {
+        // a host that cannot pause keeps its state; ours is paused
+      }
+      ctx.set({ isPlaying: false });
+    },
+    positionGuardPassed: () => timers.now() >= seekGuardUntil,
+    hostHolds(id) {
+      native.adopt(id);
+    },
+    hostPlaying(playing) {
+      pauseTime = playing ? 0 : timers.now();
     },
   };
 }

@@ -11,6 +11,8 @@ export interface NativeOutput extends AudioOutput {
   trackId(): string | null;
   /** The host no longer holds a track of ours (a local file plays on the element). */
   release(): void;
+  /** The host moved to this track by itself. */
+  adopt(id: string): void;
 }
 
 /**
@@ -38,6 +40,9 @@ export function createNativeOutput(bridge: () => NativeAudioBridge | null, nativ
     release() {
       held = null;
       bridge()?.pause();
+    },
+    adopt(id) {
+      held = id;
     },
   };
 }

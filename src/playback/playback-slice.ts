@@ -93,7 +93,10 @@ export interface PlaybackOptions {
 /** What a shared room drives on the engine when it applies a room state. */
 export type RoomPlayback = Pick<AudioEngine, 'snapshot' | 'loadTrack' | 'pause' | 'resume' | 'seek' | 'unlock' | 'sendNativePlaybackOptions'>;
 
-export function createPlaybackSlice(ctx: SliceContext, options: PlaybackOptions = {}): { state: PlaybackSlice; hooks?: SliceHooks; room: RoomPlayback } {
+export function createPlaybackSlice(
+  ctx: SliceContext,
+  options: PlaybackOptions = {},
+): { state: PlaybackSlice; hooks?: SliceHooks; engine: AudioEngine } {
   const { platform } = ctx;
   // The engine and the transport call each other; the late binding keeps construction one-way.
   let core: ReturnType<typeof createPlayerCore> | null = null;
@@ -114,7 +117,7 @@ export function createPlaybackSlice(ctx: SliceContext, options: PlaybackOptions 
   }
 
   return {
-    room: engine,
+    engine,
     state: {
       currentTrack: null,
       queue: [],

@@ -4,6 +4,7 @@ import { createLibrarySlice } from '../library/library-slice';
 import { createNavigationSlice } from '../navigation/navigation-slice';
 import type { Platform } from '../outside/platform';
 import { createDeviceSlice } from '../playback/device-slice';
+import { createEffectsSlice } from '../playback/effects-slice';
 import { createPlaybackSlice, type PlaybackOptions } from '../playback/playback-slice';
 import { createTogetherSlice } from '../together/together-slice';
 import { startPersistence } from './persistence';
@@ -32,23 +33,29 @@ export interface PlayerProvider {
  * provider and tests that drive the slices without the start-up order both build the store this way.
  */
 export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, playback: PlaybackOptions = {}) {
+  const effects = createEffectsSlice(ctx);
+  const device = createDeviceSlice(ctx, { effects: effects.controls });
   // The engine reaches what other slices own through these; they are read at call time, after
   // every slice has put its members in the store.
   const seams: PlaybackOptions['seams'] = {
     recordListen: (track) => ctx.get().recordListen(track),
     isOffline: (id) => hasId(ctx.get().nativeOfflineIds, id),
+    ...effects.seams,
+    ...device.seams,
     ...playback.seams,
   };
-  const catalogueSlice = createCatalogueSlice(ctx);
-  const playbackSlice = createPlaybackSlice(ctx, { ...playback, seams });
+  const { engine, ...playbackSlice } = createPlaybackSlice(ctx, { ...playback, seams });
+  device.attach(engine);
+  effects.attachElement(engine.element);
   const slices = [
-    { name: 'catalogue', ...catalogueSlice },
-    { name: 'playback', state: playbackSlice.state, hooks: playbackSlice.hooks },
-    { name: 'device', ...createDeviceSlice(ctx) },
+    { name: 'catalogue', ...createCatalogueSlice(ctx) },
+    { name: 'playback', ...playbackSlice },
+    { name: 'device', state: device.state, hooks: device.hooks },
+    { name: 'effects', state: effects.state, hooks: effects.hooks },
     { name: 'library', ...createLibrarySlice(ctx) },
     { name: 'accounts', ...createAccountsSlice(ctx) },
     // A room drives the engine when it applies a state: the engine's room surface is handed over.
-    { name: 'together', ...createTogetherSlice(ctx, playbackSlice.room) },
+    { name: 'together', ...createTogetherSlice(ctx, engine) },
     { name: 'navigation', ...createNavigationSlice(ctx) },
     { name: 'share', ...createShareSlice(ctx) },
     { name: 'theme', ...createThemeSlice(ctx) },

@@ -3,6 +3,7 @@ import type { CatalogueSlice } from '../catalogue/catalogue-slice';
 import type { LibrarySlice } from '../library/library-slice';
 import type { NavigationSlice } from '../navigation/navigation-slice';
 import type { DeviceSlice } from '../playback/device-slice';
+import type { EffectsSlice } from '../playback/effects-slice';
 import type { PlaybackSlice } from '../playback/playback-slice';
 import type { TogetherSlice } from '../together/together-slice';
 import type { ShareSlice } from './share-slice';
@@ -12,6 +13,7 @@ import type { ThemeSlice } from './theme-slice';
 export type PlayerState = CatalogueSlice &
   PlaybackSlice &
   DeviceSlice &
+  EffectsSlice &
   LibrarySlice &
   AccountsSlice &
   TogetherSlice &

@@ -1,5 +1,6 @@
 import type {
   AudioElementLike,
+  KeyPress,
   EventStreamLike,
   KeyValueStore,
   MediaControls,
@@ -345,7 +346,7 @@ export interface FakeLocationControls {
 }
 
 /** The kinds of window-level listeners the fake keeps. */
-export type FakeListenerKind = 'pop' | 'online' | 'visibility' | 'scheme' | 'pageHide';
+export type FakeListenerKind = 'pop' | 'online' | 'visibility' | 'scheme' | 'pageHide' | 'key';
 
 export interface FakePlatformOptions {
   /** Initial page address; a bare path is taken on "http://localhost:8080". Default "http://localhost:8080/". */
@@ -389,6 +390,12 @@ export interface FakePlatform extends Platform {
   setPrefersDark(dark: boolean): void;
   firePageHide(): void;
   fireWindowEvent(name: string, detail?: unknown): void;
+  /** Presses a key as the window would report it; true when a listener suppressed the default. */
+  pressKey(press: Partial<Omit<KeyPress, 'preventDefault'>> & { key: string }): boolean;
+  /** Ids of elements that exist and are displayed, for `focusElement`. */
+  displayedElements: Set<string>;
+  /** Every id `focusElement` focused, in order. */
+  focused: string[];
   clipboard: string[];
   /** What `writeClipboard` answers. */
   clipboardWorks: boolean;
@@ -469,6 +476,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     visibility: new Set<(visible: boolean) => void>(),
     scheme: new Set<(dark: boolean) => void>(),
     pageHide: new Set<() => void>(),
+    key: new Set<(press: KeyPress) => void>(),
   };
   const windowEvents = new Map<string, Set<(detail: unknown) => void>>();
   const listen = <T>(set: Set<T>, listener: T): Unsubscribe => {
@@ -685,6 +693,30 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     fireWindowEvent(name, detail) {
       for (const l of [...(windowEvents.get(name) ?? [])]) l(detail);
+    },
+    onKeyDown: (listener) => listen(listenerSets.key, listener),
+    pressKey(press) {
+      let prevented = false;
+      const event: KeyPress = {
+        code: '',
+        ctrlKey: false,
+        metaKey: false,
+        altKey: false,
+        typing: false,
+        ...press,
+        preventDefault: () => {
+          prevented = true;
+        },
+      };
+      for (const l of [...listenerSets.key]) l(event);
+      return prevented;
+    },
+    displayedElements: new Set<string>(),
+    focused: [],
+    focusElement(id) {
+      if (!platform.displayedElements.has(id)) return false;
+      platform.focused.push(id);
+      return true;
     },
 
     userAgent: options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) FakePlatform/1.0',

@@ -20,10 +20,14 @@ afterEach(() => {
 });
 
 describe('SleepTimerControl', () => {
-  it('is absent while the store has no sleep timer', () => {
-    createTestStore();
-    const view = show(<SleepTimerControl direction="up" />);
-    expect(view.container.innerHTML).toBe('');
+  it('runs the store\'s own timer: the chosen duration starts counting down', () => {
+    rig = startRig();
+    show(<SleepTimerControl direction="up" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Sleep timer' }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: '15 minutes' }));
+    expect(rig.get().sleepTimerMode).toBe('15m');
+    act(() => rig.platform.advance(1000));
+    expect(screen.getByRole('button', { name: 'Sleep timer 14:59' }).textContent).toBe('14:59');
   });
 
   it('offers the durations, sets the chosen one and closes', () => {
@@ -48,7 +52,7 @@ describe('SleepTimerControl', () => {
   it('shows the time left while a timer runs, and any unnamed mode counts as an hour', () => {
     const store = createTestStore({ setSleepTimer: vi.fn(), sleepTimerMode: '30m', sleepTimerRemainingSec: 1799 });
     show(<SleepTimerControl direction="down" />);
-    const button = screen.getByRole('button', { name: 'Sleep timer' });
+    const button = screen.getByRole('button', { name: 'Sleep timer 29:59' });
     expect(button.textContent).toBe('29:59');
     expect(button.title).toBe('Sleep timer: 29:59 left');
     act(() => store.setState({ sleepTimerMode: '45m', sleepTimerRemainingSec: 3600 } as never));

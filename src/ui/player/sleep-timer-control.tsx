@@ -44,7 +44,6 @@ export function SleepTimerControl({ direction, className }: { direction: 'up' | 
     };
   }, [open]);
 
-  if (!setSleepTimer) return null;
   const active = mode !== 'off';
   const known = CHOICES.some((c) => c.mode === mode);
   // Any mode the list does not name runs for an hour.
@@ -56,7 +55,7 @@ export function SleepTimerControl({ direction, className }: { direction: 'up' | 
         type="button"
         className={`wd-pbtn wd-pbtn--sm wd-sleep__button${active ? ' is-on' : ''}`}
         title={active && remaining !== null ? `Sleep timer: ${clockTime(remaining)} left` : 'Sleep timer'}
-        aria-label="Sleep timer"
+        aria-label={active && remaining !== null ? `Sleep timer ${clockTime(remaining)}` : 'Sleep timer'}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}

@@ -7,6 +7,7 @@ import { Icon, type IconName } from '../browse/icons';
 import { usePlatform, usePlayer, usePlayerStore } from '../provider/player-context';
 import { UserAvatar } from '../shell/user-avatar';
 import { openCookieConsent } from './consent-record';
+import { EqualiserSection } from './equaliser-section';
 import './settings-view.css';
 
 /**
@@ -268,6 +269,7 @@ export function SettingsView() {
       </header>
       <AccountSection user={user} />
       <PlaybackSection user={user} />
+      <EqualiserSection />
       <LegalSection signedIn={user !== null} />
       {user && (
         <button type="button" className="wd-settings__signout" onClick={signOut}>

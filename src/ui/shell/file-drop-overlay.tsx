@@ -12,8 +12,6 @@ export function FileDropOverlay() {
   const depth = useRef(0);
 
   useEffect(() => {
-    // Until files can be imported, a drop has nowhere to go: no overlay invites one.
-    if (!addLocalFiles) return;
     const enter = (e: DragEvent) => {
       if (!carriesFiles(e)) return;
       e.preventDefault();
@@ -34,7 +32,7 @@ export function FileDropOverlay() {
       depth.current = 0;
       setOver(false);
       const files = Array.from(e.dataTransfer?.files ?? []);
-      if (files.length > 0) addLocalFiles(files);
+      if (files.length > 0) void addLocalFiles(files);
     };
     window.addEventListener('dragenter', enter);
     window.addEventListener('dragover', overHandler);

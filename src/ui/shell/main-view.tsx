@@ -11,6 +11,7 @@ const HomeView = lazy(() => import('../browse/home-view').then((m) => ({ default
 const SearchView = lazy(() => import('../browse/search-view').then((m) => ({ default: m.SearchView })));
 const JamView = lazy(() => import('../together/jam-view').then((m) => ({ default: m.JamView })));
 const SettingsView = lazy(() => import('../settings/settings-view').then((m) => ({ default: m.SettingsView })));
+const LocalFilesView = lazy(() => import('../library/local-files-view').then((m) => ({ default: m.LocalFilesView })));
 
 const LIBRARY_TITLES: Record<LibraryView, string> = {
   'library-recent': 'Recently Played',
@@ -81,6 +82,8 @@ function screenFor(route: Route) {
       return <PlaceholderScreen title={LEGAL_TITLES[route.doc]} icon="new" />;
     case 'not-found':
       return null;
+    case 'library-local':
+      return <LocalFilesView />;
     default:
       return <PlaceholderScreen title={LIBRARY_TITLES[route.view]} icon="library" />;
   }

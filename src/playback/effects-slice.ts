@@ -1,0 +1,185 @@
+import { nativeAudio } from '../outside/native-bridge';
+import type { AudioElementLike } from '../outside/platform';
+import type { SliceContext, SliceHooks } from '../provider/slice';
+import type { PlaybackSeams } from './audio-engine';
+import {
+  BANDS,
+  buildEffectsChain,
+  effectRate,
+  FLAT_GAINS,
+  GAIN_LIMIT_DB,
+  panAt,
+  PAN_STEP_MS,
+  presetGains,
+  tuneChain,
+  type AudioEffect,
+  type EffectsChain,
+  type EqPreset,
+} from './effects';
+
+/** The equaliser and sound effects; none of it is stored, every launch starts flat and normal. */
+export interface EffectsSlice {
+  eqPreset: EqPreset;
+  /** Five gains in dB, in band order. */
+  eqGains: number[];
+  audioEffect: AudioEffect;
+  setEqPreset(name: EqPreset): void;
+  setEqBandGain(index: number, gain: number): void;
+  setAudioEffect(effect: AudioEffect): void;
+}
+
+/** What the engine and the native path call on the effects. */
+export interface EffectsControls {
+  /** Sends the chosen effect and the stored gains to the Android host. */
+  sendToHost(): void;
+}
+
+export type EffectsSeams = Pick<PlaybackSeams, 'prepareEffects' | 'applyEffects' | 'resumeAudioGraph'>;
+
+interface Graph {
+  context: AudioContext;
+  chain: EffectsChain;
+}
+
+export function createEffectsSlice(ctx: SliceContext): {
+  state: EffectsSlice;
+  hooks: SliceHooks;
+  seams: EffectsSeams;
+  controls: EffectsControls;
+  /** The engine's element, once it exists; the graph needs it. */
+  attachElement(element: () => AudioElementLike | null): void;
+} {
+  const { platform } = ctx;
+  const timers = platform.timers;
+  let elementOf: () => AudioElementLike | null = () => null;
+  let graph: Graph | null = null;
+  // One element feeds one graph for its whole life: a second source for it would fail.
+  let routed: AudioElementLike | null = null;
+  let panTimer: number | null = null;
+
+  const get = () => ctx.get();
+
+  function ensureGraph(): Graph | null {
+    if (graph) return graph;
+    const element = elementOf();
+    if (!element || routed === element) return null;
+    const context = platform.createAudioContext();
+    if (!context) return null;
+    routed = element;
+    try {
+      const source = context.createMediaElementSource(element as unknown as HTMLMediaElement);
+      const { eqGains, audioEffect } = get();
+      graph = { context, chain: buildEffectsChain(context, source, context.destination, eqGains, audioEffect) };
+    } catch {
+      // Without a graph the element plays directly; effects then change only the rate.
+      graph = null;
+      void context.close?.().catch(() => {});
+    }
+    return graph;
+  }
+
+  function resume() {
+    const context = graph?.context;
+    if (context && context.state === 'suspended') void context.resume().catch(() => {});
+  }
+
+  function sendToHost() {
+    const host = nativeAudio(platform.native);
+    if (!host) return;
+    const { audioEffect, eqGains } = get();
+    try {
+      host.setEffectsJson(JSON.stringify({ effect: audioEffect, gains: eqGains.slice(0, 5).map(Number) }));
+    } catch {
+      // An older host without effects keeps playing unchanged.
+    }
+  }
+
+  function applyToElement(element: AudioElementLike | null, effect: AudioEffect) {
+    if (!element) return;
+    const { rate, preservesPitch } = effectRate(effect);
+    element.preservesPitch = preservesPitch;
+    element.playbackRate = rate;
+  }
+
+  function stopPan() {
+    timers.clearInterval(panTimer);
+    panTimer = null;
+  }
+
+  function startPan() {
+    stopPan();
+    const since = timers.now();
+    panTimer = timers.setInterval(() => {
+      const panner = graph?.chain.panner;
+      if (panner) panner.pan.value = panAt((timers.now() - since) / 1000);
+    }, PAN_STEP_MS);
+  }
+
+  function applyEffect(effect: AudioEffect) {
+    const { eqGains } = get();
+    applyToElement(elementOf(), effect);
+    if (graph) tuneChain(graph.chain, eqGains, effect);
+  }
+
+  const needsGraph = () => {
+    const s = get();
+    return graph !== null || s.eqPreset !== 'Flat' || s.audioEffect !== 'none';
+  };
+
+  ctx.onDispose(() => {
+    stopPan();
+    const context = graph?.context;
+    graph = null;
+    void context?.close?.().catch(() => {});
+  });
+
+  return {
+    state: {
+      eqPreset: 'Flat',
+      eqGains: [...FLAT_GAINS],
+      audioEffect: 'none',
+      setEqPreset(name) {
+        const gains = presetGains(name);
+        if (!gains) return;
+        if (name !== 'Flat') ensureGraph();
+        ctx.set({ eqGains: gains, eqPreset: name });
+        if (graph) tuneChain(graph.chain, gains, get().audioEffect);
+        sendToHost();
+      },
+      setEqBandGain(index, gain) {
+        if (!Number.isInteger(index) || index < 0 || index >= BANDS.length || !Number.isFinite(gain)) return;
+        const value = Math.max(-GAIN_LIMIT_DB, Math.min(GAIN_LIMIT_DB, gain));
+        if (value !== 0) ensureGraph();
+        const gains = get().eqGains.map((g, i) => (i === index ? value : g));
+        ctx.set({ eqPreset: 'Custom', eqGains: gains });
+        if (graph) tuneChain(graph.chain, gains, get().audioEffect);
+        sendToHost();
+      },
+      setAudioEffect(effect) {
+        if (effect !== 'none') ensureGraph();
+        ctx.set({ audioEffect: effect });
+        applyEffect(effect);
+        if (effect === '8d') startPan();
+        else stopPan();
+        sendToHost();
+      },
+    },
+    hooks: {},
+    seams: {
+      prepareEffects() {
+        if (!needsGraph()) return;
+        ensureGraph();
+        resume();
+      },
+      applyEffects(element) {
+        applyToElement(element, get().audioEffect);
+        if (graph) tuneChain(graph.chain, get().eqGains, get().audioEffect);
+      },
+      resumeAudioGraph: resume,
+    },
+    controls: { sendToHost },
+    attachElement(element) {
+      elementOf = element;
+    },
+  };
+}
