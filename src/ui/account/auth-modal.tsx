@@ -5,6 +5,7 @@ import {
   challengeNotice,
   emailCodePlaceholder,
   passwordPlaceholder,
+  newPasswordProblem,
   registrationProblem,
   signInFields,
   signInHeading,
@@ -160,6 +161,12 @@ export function AuthModal() {
         setCodeSent(true);
         setNotice('If an account exists for that email, a 6-digit reset code has been sent.');
       });
+    }
+
+    const weak = codeSent ? newPasswordProblem(mode, password) : null;
+    if (weak) {
+      setNotice('');
+      return setError(weak);
     }
 
     if (mode === 'forgot') {
@@ -341,7 +348,6 @@ export function AuthModal() {
             placeholder={passwordPlaceholder(mode)}
             autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
             required
-            minLength={6}
             value={password}
             onChange={(e) => setPassword(e.target.value)}
           />
