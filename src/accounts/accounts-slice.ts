@@ -13,6 +13,7 @@ export type TwoFactorModalMode = 'settings' | 'onboarding';
 
 export const TOTP_CHALLENGE_MESSAGE = 'Enter the 6-digit code from your authenticator app.';
 export const NO_BIRTHDAY_TOAST = 'Google did not share your birth year — confirm it once below.';
+export const GOOGLE_UNAVAILABLE_TOAST = 'Google sign-in is not available on this server. Sign in with your email instead.';
 
 export interface AccountsSlice {
   user: User | null;
@@ -238,7 +239,14 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
       }, 150);
       return;
     }
-    if (params.get('recommend2fa') === '1') later(() => openTwoFactorModal('onboarding'), 350);
+    if (params.get('recommend2fa') === '1') {
+      later(() => openTwoFactorModal('onboarding'), 350);
+      return;
+    }
+    if (params.get('googleUnavailable') === '1') {
+      // Stays until dismissed, like the birthday notice: the visitor has just come back from a failed road.
+      later(() => ctx.set({ toast: { id: platform.timers.now() + platform.random(), message: GOOGLE_UNAVAILABLE_TOAST } }), 150);
+    }
   }
 
   /** The calls of one sign-in road, fixed to the origin it starts on so the download follows it there. */

@@ -246,6 +246,7 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
     if ((params.get('mfaChallenge') ?? '').trim()) return replaceLocation('/new');
     if (params.get('ageVerify') === 'no_birthday') return replaceLocation('/settings');
     if (params.get('recommend2fa') === '1') return replaceLocation('/new');
+    if (params.get('googleUnavailable') === '1') return replaceLocation('/new');
     const link = parseTrackLink(pathname, search);
     if (link) {
       ctx.set({ pendingTrackLink: true });

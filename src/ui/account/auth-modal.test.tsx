@@ -143,6 +143,19 @@ describe('AuthModal mode table', () => {
   });
 });
 
+describe('AuthModal and the Google road', () => {
+  it.each([
+    ['a backend without Google hides it', { connected: true, endpoint: 'https://api.test', google: false }, false],
+    ['a backend with Google offers it', { connected: true, endpoint: 'https://api.test', google: true }, true],
+    ['a backend that has not answered yet offers it', { connected: false, endpoint: '' }, true],
+  ])('%s', (_name, health, offered) => {
+    setup({ rezeVedoHealth: health });
+    expect(screen.queryByRole('link', { name: 'Continue with Google' }) !== null).toBe(offered);
+    expect(screen.queryByText('or with email') !== null).toBe(offered);
+    expect(screen.getByPlaceholderText('Email Address')).toBeTruthy();
+  });
+});
+
 describe('AuthModal new passwords', () => {
   async function toPasswordStep(platform: FakePlatform, road: 'register' | 'reset') {
     platform.http.json('/api/auth/send-otp', { ok: true });

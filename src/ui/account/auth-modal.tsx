@@ -53,6 +53,8 @@ export function AuthModal() {
   const sendOtpWithBackend = usePlayer((s) => s.sendOtpWithBackend);
   const registerWithBackend = usePlayer((s) => s.registerWithBackend);
   const hasNativeGoogleSignIn = usePlayer((s) => s.hasNativeGoogleSignIn);
+  // A backend without a Google client says so in its health answer; the road is then not offered.
+  const googleOffered = usePlayer((s) => s.rezeVedoHealth.google !== false);
   const startNativeGoogleLogin = usePlayer((s) => s.startNativeGoogleLogin);
   const setRoute = usePlayer((s) => s.setRoute);
 
@@ -272,7 +274,7 @@ export function AuthModal() {
           </button>
         </div>
       )}
-      {show.google && (
+      {show.google && googleOffered && (
         <>
           <a className="wd-acct__google" href="/api/auth/google" onClick={onGoogle} aria-busy={googleBusy}>
             <GoogleMark />
