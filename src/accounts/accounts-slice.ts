@@ -101,6 +101,16 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     const explicit = explicitAfterApply(record, ctx.get().allowExplicit, readText(platform.localStore, STORED_KEYS.allowExplicit));
     if (explicit.store) writeText(platform.localStore, STORED_KEYS.allowExplicit, explicit.store);
     ctx.set({ user: record, allowExplicit: explicit.allow });
+    startWaitingTrack();
+  }
+
+  /** The start refused for want of a user is made now, through the usual checks (the age gate included). */
+  function startWaitingTrack() {
+    const waiting = ctx.get().pendingSignInTrack;
+    if (!waiting) return;
+    ctx.set({ pendingSignInTrack: null });
+    if (waiting.linkStartSec !== undefined) void ctx.get().openTrackLink(waiting.track.id, waiting.linkStartSec);
+    else ctx.get().playTrack(waiting.track, waiting.context);
   }
 
   /** Applies the answer's user, when it has one, and starts the library download where the sign-in went. */
@@ -267,7 +277,9 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     twoFactorModalMode: null,
     sessionReady: null,
 
-    setAuthModalOpen: (open) => ctx.set({ authModalOpen: open }),
+    setAuthModalOpen: (open) =>
+      // Closing the dialog without signing in gives up the start that was waiting for it.
+      ctx.set(!open && !ctx.get().user ? { authModalOpen: false, pendingSignInTrack: null } : { authModalOpen: open }),
     clearMobileAuthError: () => ctx.set({ mobileAuthError: null }),
     clearPendingMfaChallenge: () => ctx.set({ pendingMfaChallenge: null }),
     openAgeVerificationModal,

@@ -168,6 +168,7 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
         state = ctx.get();
       }
       if (!offlineOk && !state.user) {
+        ctx.set({ pendingSignInTrack: { track: merged, linkStartSec: startSec } });
         state.setAuthModalOpen(true);
         return;
       }
