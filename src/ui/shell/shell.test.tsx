@@ -45,6 +45,21 @@ describe('Sidebar', () => {
     expect((field as HTMLInputElement).value).toBe('');
   });
 
+  it('focus on the field leaves the screen alone; the first character or Enter opens Search', () => {
+    const { store } = createBrowseStore({}, '/new');
+    show(<Sidebar narrow={false} />);
+    const field = screen.getByRole('searchbox', { name: 'Search music' });
+    fireEvent.focus(field);
+    field.focus();
+    fireEvent.click(field);
+    expect(store.getState().route).toEqual({ view: 'new' });
+    fireEvent.submit(field);
+    expect(store.getState().route).toEqual({ view: 'search', query: '' });
+    store.getState().setRoute({ view: 'home' });
+    fireEvent.change(field, { target: { value: 'm' } });
+    expect(store.getState().route).toEqual({ view: 'search', query: 'm' });
+  });
+
   it('keeps the phone drawer open while typing', () => {
     const { store } = createBrowseStore({ mobileNavOpen: true }, '/new');
     show(<Sidebar narrow />);
