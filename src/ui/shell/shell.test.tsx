@@ -6,6 +6,7 @@ import { BottomNav } from './bottom-nav';
 import { NotFoundScreen } from './not-found-screen';
 import { OfflineBanner } from './offline-banner';
 import { Sidebar } from './sidebar';
+import { PhoneNavDrawer } from './wendalo-shell';
 import { stripGesture } from './strip-gesture';
 import { themeTooltip } from './theme-button';
 import { startRig, stopRigs, type Rig } from '../../testing/rig';
@@ -23,6 +24,23 @@ const createBrowseStore = (state: Partial<PlayerState> = {}, url = '/new') => (r
 afterEach(() => {
   cleanup();
   stopRigs();
+});
+
+describe('PhoneNavDrawer', () => {
+  it('Escape closes it and gives focus back to the opener', () => {
+    createBrowseStore({ mobileNavOpen: true }, '/new');
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const closed: number[] = [];
+    const view = show(<PhoneNavDrawer onClose={() => closed.push(1)} />);
+    screen.getByRole('searchbox', { name: 'Search music' }).focus();
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(closed).toEqual([1]);
+    view.unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
 });
 
 describe('Sidebar', () => {
