@@ -209,20 +209,20 @@ describe.each(THEMES)('layout in the %s theme', (theme) => {
     await page.goto(`${server.url}/new`);
     const buttons = page.locator('.wd-track-menu-btn');
     await buttons.first().waitFor({ timeout: 20_000 });
-    // A button about half-way down the screen, where neither side holds the whole menu.
+    // A button in the lower half, where the menu does not fit below and a guessed height would put it over the button.
     let chosen: Locator | null = null;
     for (let i = 0; i < (await buttons.count()); i += 1) {
       const candidate = buttons.nth(i);
       await candidate.scrollIntoViewIfNeeded();
       await page.evaluate(() => window.scrollBy(0, 0));
       const b = await candidate.boundingBox();
-      if (b && b.y > 360 && b.y < 480) {
+      if (b && b.y > 500 && b.y < 600) {
         chosen = candidate;
         break;
       }
     }
     if (!chosen) {
-      chosen = buttons.nth(Math.min(3, (await buttons.count()) - 1));
+      chosen = buttons.nth(Math.min(5, (await buttons.count()) - 1));
       await chosen.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     }
     await chosen.click();
