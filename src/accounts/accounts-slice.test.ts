@@ -318,6 +318,14 @@ describe('start-up parameters', () => {
     expect(get().toast?.message).toBe('Google did not share your birth year — confirm it once below.');
   });
 
+  it('googleUnavailable=1 says Google sign-in is not offered here, lands on /new and opens no dialog', async () => {
+    const { get, platform } = await boot({ url: 'http://localhost:8080/?googleUnavailable=1' });
+    platform.advance(150);
+    expect(get().toast?.message).toBe('Google sign-in is not available on this server. Sign in with your email instead.');
+    expect(get().authModalOpen).toBe(false);
+    expect(platform.page.path()).toBe('/new');
+  });
+
   it('recommend2fa=1 opens onboarding after 350 ms', async () => {
     const { get, platform } = await boot({ url: 'http://localhost:8080/?recommend2fa=1' });
     platform.advance(349);

@@ -13,6 +13,7 @@ export type TwoFactorModalMode = 'settings' | 'onboarding';
 
 export const TOTP_CHALLENGE_MESSAGE = 'Enter the 6-digit code from your authenticator app.';
 export const NO_BIRTHDAY_TOAST = 'Google did not share your birth year — confirm it once below.';
+export const GOOGLE_UNAVAILABLE_TOAST = 'Google sign-in is not available on this server. Sign in with your email instead.';
 
 export interface AccountsSlice {
   user: User | null;
@@ -100,6 +101,16 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     const explicit = explicitAfterApply(record, ctx.get().allowExplicit, readText(platform.localStore, STORED_KEYS.allowExplicit));
     if (explicit.store) writeText(platform.localStore, STORED_KEYS.allowExplicit, explicit.store);
     ctx.set({ user: record, allowExplicit: explicit.allow });
+    startWaitingTrack();
+  }
+
+  /** The start refused for want of a user is made now, through the usual checks (the age gate included). */
+  function startWaitingTrack() {
+    const waiting = ctx.get().pendingSignInTrack;
+    if (!waiting) return;
+    ctx.set({ pendingSignInTrack: null });
+    if (waiting.linkStartSec !== undefined) void ctx.get().openTrackLink(waiting.track.id, waiting.linkStartSec);
+    else ctx.get().playTrack(waiting.track, waiting.context);
   }
 
   /** Applies the answer's user, when it has one, and starts the library download where the sign-in went. */
@@ -238,7 +249,14 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
       }, 150);
       return;
     }
-    if (params.get('recommend2fa') === '1') later(() => openTwoFactorModal('onboarding'), 350);
+    if (params.get('recommend2fa') === '1') {
+      later(() => openTwoFactorModal('onboarding'), 350);
+      return;
+    }
+    if (params.get('googleUnavailable') === '1') {
+      // Stays until dismissed, like the birthday notice: the visitor has just come back from a failed road.
+      later(() => ctx.set({ toast: { id: platform.timers.now() + platform.random(), message: GOOGLE_UNAVAILABLE_TOAST } }), 150);
+    }
   }
 
   /** The calls of one sign-in road, fixed to the origin it starts on so the download follows it there. */
@@ -259,7 +277,9 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     twoFactorModalMode: null,
     sessionReady: null,
 
-    setAuthModalOpen: (open) => ctx.set({ authModalOpen: open }),
+    setAuthModalOpen: (open) =>
+      // Closing the dialog without signing in gives up the start that was waiting for it.
+      ctx.set(!open && !ctx.get().user ? { authModalOpen: false, pendingSignInTrack: null } : { authModalOpen: open }),
     clearMobileAuthError: () => ctx.set({ mobileAuthError: null }),
     clearPendingMfaChallenge: () => ctx.set({ pendingMfaChallenge: null }),
     openAgeVerificationModal,

@@ -57,8 +57,18 @@ export function signInFields(view: SignInView) {
   };
 }
 
+/** The shortest new password the service takes; signing in accepts a password of any length. */
+export const MIN_NEW_PASSWORD = 8;
+
 export function passwordPlaceholder(mode: SignInMode): string {
-  return mode === 'forgot' ? 'New Password (min 6 characters)' : 'Password (min 6 characters)';
+  if (mode === 'login') return 'Password';
+  return mode === 'forgot' ? `New Password (min ${MIN_NEW_PASSWORD} characters)` : `Password (min ${MIN_NEW_PASSWORD} characters)`;
+}
+
+/** The check of a new password (registration and reset) before anything is sent; null when it passes. */
+export function newPasswordProblem(mode: SignInMode, password: string): string | null {
+  if (mode === 'login' || password.length >= MIN_NEW_PASSWORD) return null;
+  return `Use at least ${MIN_NEW_PASSWORD} characters for your password.`;
 }
 
 export function emailCodePlaceholder(mode: SignInMode): string {

@@ -3,6 +3,7 @@ import { createFakePlatform } from '../testing/fake-platform';
 import {
   fetchArtist,
   fetchBrowseHome,
+  fetchBrowseNew,
   fetchCategories,
   fetchCategory,
   fetchHealth,
@@ -40,6 +41,41 @@ describe('health probe', () => {
     p.advance(5000);
     const health = await pending;
     expect(health.connected).toBe(false);
+  });
+});
+
+describe('backends that say whether Google sign-in is there', () => {
+  it.each([
+    ['says yes', { version: '1', googleSignIn: true }, true],
+    ['says no', { version: '1', googleSignIn: false }, false],
+    ['says nothing', { version: '1' }, true],
+  ])('a health answer that %s', async (_name, body, google) => {
+    const p = createFakePlatform();
+    p.http.json(/health/, body);
+    expect((await fetchHealth(p, ORIGIN)).google).toBe(google);
+  });
+});
+
+describe('a success whose body is not JSON is a failure', () => {
+  const notJson = (p: ReturnType<typeof createFakePlatform>) =>
+    p.http.routes.push({ match: /\/api\//, respond: () => new Response('<html>gateway</html>', { status: 200 }) });
+  it.each([
+    ['the New page', (p: ReturnType<typeof createFakePlatform>) => fetchBrowseNew(p, ORIGIN), null],
+    ['the Home page', (p: ReturnType<typeof createFakePlatform>) => fetchBrowseHome(p, ORIGIN), null],
+    ['the genre list', (p: ReturnType<typeof createFakePlatform>) => fetchCategories(p, ORIGIN), null],
+    ['a genre page', (p: ReturnType<typeof createFakePlatform>) => fetchCategory(p, ORIGIN, 'pop'), null],
+    ['a track', (p: ReturnType<typeof createFakePlatform>) => fetchTrack(p, ORIGIN, 't1'), null],
+    ['a search', (p: ReturnType<typeof createFakePlatform>) => searchCatalogue(p, ORIGIN, 'x'), null],
+  ])('%s', async (_name, call, expected) => {
+    const p = createFakePlatform();
+    notJson(p);
+    expect(await call(p)).toEqual(expected);
+  });
+
+  it('an empty body with status 200 is a failure too', async () => {
+    const p = createFakePlatform();
+    p.http.routes.push({ match: /\/api\/browse\/new$/, respond: () => new Response('', { status: 200 }) });
+    expect(await fetchBrowseNew(p, ORIGIN)).toBeNull();
   });
 });
 
@@ -83,8 +119,9 @@ describe('answers', () => {
   });
 
   it.each([
-    ['a failure', 500, { categories: [{ id: 'x' }] }, []],
+    ['a failure', 500, { categories: [{ id: 'x' }] }, null],
     ['no list', 200, {}, []],
+    ['an empty list', 200, { categories: [] }, []],
     ['a list', 200, { categories: [{ id: 'pop', label: 'Pop', color: '#ff0000' }, 'junk'] }, [{ id: 'pop', label: 'Pop', color: '#ff0000' }]],
   ])('categories with %s', async (_name, status, body, expected) => {
     const p = createFakePlatform();
@@ -109,7 +146,7 @@ describe('answers', () => {
     const controller = new AbortController();
     const pending = fetchCategories(p, ORIGIN, controller.signal);
     controller.abort();
-    expect(await pending).toEqual([]);
+    expect(await pending).toBeNull();
     expect(p.http.requests[0]?.signal?.aborted).toBe(true);
   });
 });

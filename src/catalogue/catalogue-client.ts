@@ -11,12 +11,13 @@ import type {
   UpNextResult,
 } from '../core/records';
 import { trimTrailingSlashes } from '../core/service-origin';
-import { requestBackend } from '../outside/backend';
+import { requestBackend, type BackendResult } from '../outside/backend';
 import type { Platform } from '../outside/platform';
 
 /**
  * The read-only catalogue requests. Every function answers its parsed value or a fixed empty
- * value (`null`, an empty list, an empty result); none of them ever throws.
+ * value (`null`, an empty list, an empty result); none of them ever throws. A success whose body
+ * is not JSON counts as a failure everywhere but the health probe.
  */
 
 export type CatalogueIo = Pick<Platform, 'fetch' | 'timers'>;
@@ -65,13 +66,19 @@ const withTracks = <T extends { tracks: Track[] }>(value: unknown, keep: (item: 
 
 const originOf = (origin: string) => trimTrailingSlashes(origin.trim());
 
+/** A success status with a body that parsed. */
+const answered = (result: BackendResult<unknown>): boolean => result.ok && result.unreadable !== true;
+
 export async function fetchHealth(io: CatalogueIo, origin: string): Promise<HealthStatus> {
   const endpoint = originOf(origin);
   const started = io.timers.now();
   const result = await requestBackend(io, endpoint, '/api/health', { cache: 'no-store', timeoutMs: CATALOGUE_TIMEOUTS.health });
   if (result.ok) {
-    const version = isObject(result.data) && typeof result.data.version === 'string' ? result.data.version : 'RezeVedo';
-    return { connected: true, endpoint, version, latencyMs: Math.round(io.timers.now() - started) };
+    const data = isObject(result.data) ? result.data : {};
+    const version = typeof data.version === 'string' ? data.version : 'RezeVedo';
+    // Backends that do not say keep the Google road.
+    const google = data.googleSignIn !== false;
+    return { connected: true, endpoint, version, latencyMs: Math.round(io.timers.now() - started), google };
   }
   if (!result.networkError) return { connected: false, endpoint, error: `HTTP ${result.status}` };
   return { connected: false, endpoint, error: result.timedOut ? 'The request timed out.' : 'Unreachable' };
@@ -80,7 +87,7 @@ export async function fetchHealth(io: CatalogueIo, origin: string): Promise<Heal
 export async function fetchBrowseNew(io: CatalogueIo, origin: string): Promise<BrowseNew | null> {
   const result = await requestBackend(io, originOf(origin), '/api/browse/new', { cache: 'no-store', timeoutMs: CATALOGUE_TIMEOUTS.browseNew });
   const data = result.data;
-  if (!result.ok || !isObject(data)) return null;
+  if (!answered(result) || !isObject(data)) return null;
   const page: BrowseNew = {
     featured: listOf(data.featured, (f): f is BrowseNew['featured'][number] => isObject(f) && typeof f.id === 'string').map((f) =>
       f.track && isTrackLike(f.track) ? { ...f, track: normaliseTrack(f.track) } : f,
@@ -105,7 +112,7 @@ export async function fetchBrowseHome(io: CatalogueIo, origin: string, mood?: st
     timeoutMs: CATALOGUE_TIMEOUTS.browseHome,
   });
   const data = result.data;
-  if (!result.ok || !isObject(data) || !Array.isArray(data.shelves)) return null;
+  if (!answered(result) || !isObject(data) || !Array.isArray(data.shelves)) return null;
   const page: BrowseHome = {
     activeMood: typeof data.activeMood === 'string' && data.activeMood !== '' ? data.activeMood : 'all',
     personalized: data.personalized === true,
@@ -119,13 +126,14 @@ export async function fetchBrowseHome(io: CatalogueIo, origin: string, mood?: st
   return page;
 }
 
-export async function fetchCategories(io: CatalogueIo, origin: string, signal?: AbortSignal): Promise<Category[]> {
+/** The genre list: null when the request failed, a list (possibly empty) when it was answered. */
+export async function fetchCategories(io: CatalogueIo, origin: string, signal?: AbortSignal): Promise<Category[] | null> {
   const result = await requestBackend(io, originOf(origin), '/api/browse/categories', {
     cache: 'no-store',
     timeoutMs: CATALOGUE_TIMEOUTS.categories,
     ...(signal ? { signal } : {}),
   });
-  if (!result.ok || !isObject(result.data)) return [];
+  if (!answered(result) || !isObject(result.data)) return null;
   return listOf(result.data.categories, (c): c is Category => isObject(c) && typeof c.id === 'string');
 }
 
@@ -137,7 +145,7 @@ export async function fetchCategory(io: CatalogueIo, origin: string, id: string,
     ...(signal ? { signal } : {}),
   });
   const data = result.data;
-  if (!result.ok || !isObject(data) || !isObject(data.category)) return null;
+  if (!answered(result) || !isObject(data) || !isObject(data.category)) return null;
   return {
     category: data.category as unknown as Category,
     playlists: withTracks(data.playlists, (p) => typeof p.id === 'string'),
@@ -160,7 +168,7 @@ export async function fetchTrack(io: CatalogueIo, origin: string, id: string, op
     ...(timeoutMs ? { timeoutMs } : {}),
     ...(options.credentials ? { credentials: 'include' as const } : {}),
   });
-  if (!result.ok || !isObject(result.data) || !isTrackLike(result.data.track)) return null;
+  if (!answered(result) || !isObject(result.data) || !isTrackLike(result.data.track)) return null;
   return normaliseTrack(result.data.track);
 }
 
@@ -169,7 +177,7 @@ export async function fetchPublicPlaylist(io: CatalogueIo, origin: string, id: s
   // "pl-" ids are private playlists that only exist on one device.
   if (trimmed === '' || trimmed.startsWith('pl-')) return null;
   const result = await requestBackend(io, originOf(origin), `/api/playlist/public/${encodeURIComponent(trimmed)}`, { cache: 'no-store' });
-  if (!result.ok || !isObject(result.data) || !isObject(result.data.playlist)) return null;
+  if (!answered(result) || !isObject(result.data) || !isObject(result.data.playlist)) return null;
   const playlist = result.data.playlist as Record<string, unknown>;
   return { ...playlist, tracks: tracksOf(playlist.tracks) } as unknown as PublicPlaylist;
 }
@@ -179,7 +187,7 @@ export async function fetchArtist(io: CatalogueIo, origin: string, name: string)
   if (trimmed === '') return null;
   const result = await requestBackend(io, originOf(origin), `/api/artist/${encodeURIComponent(trimmed)}`, { cache: 'no-store' });
   const data = result.data;
-  if (!result.ok || !isObject(data) || typeof data.name !== 'string') return null;
+  if (!answered(result) || !isObject(data) || typeof data.name !== 'string') return null;
   return { ...(data as unknown as Artist), tracks: tracksOf(data.tracks) };
 }
 
@@ -199,7 +207,7 @@ export async function searchCatalogue(io: CatalogueIo, origin: string, query: st
     ...(options.signal ? { signal: options.signal } : { timeoutMs: options.timeoutMs ?? CATALOGUE_TIMEOUTS.search }),
   });
   const data = result.data;
-  if (!result.ok || !isObject(data) || !Array.isArray(data.tracks)) return null;
+  if (!answered(result) || !isObject(data) || !Array.isArray(data.tracks)) return null;
   const match = isObject(data.lyricMatch) && typeof data.lyricMatch.trackId === 'string' && typeof data.lyricMatch.line === 'string';
   return {
     tracks: tracksOf(data.tracks),
@@ -237,7 +245,7 @@ export async function fetchUpNext(
     ...(signal ? { signal } : {}),
   });
   const data = result.data;
-  if (!result.ok || !isObject(data) || !Array.isArray(data.tracks)) return empty;
+  if (!answered(result) || !isObject(data) || !Array.isArray(data.tracks)) return empty;
   const radioTitle = typeof data.radioTitle === 'string' && data.radioTitle.trim() !== '' ? data.radioTitle : undefined;
   return { tracks: tracksOf(data.tracks), ...(radioTitle ? { radioTitle } : {}) };
 }

@@ -194,11 +194,12 @@ describe('genre pages from the catalogue slice', () => {
     expect(get().categoryView).toBeNull();
   });
 
-  it('the genre list replaces the table only when not empty, and is asked again when the origin changes', async () => {
+  it('a failed genre list keeps the table, an answered one (even empty) replaces it, asked again when the origin changes', async () => {
     const { get, set, settle, platform } = await start();
-    platform.http.json('/api/browse/categories', { categories: [] });
+    platform.http.json('/api/browse/categories', { error: 'down' }, 503);
     const list = [{ id: 'pop', label: 'Pop', color: '#111111' }];
     platform.http.json('https://other.example/api/browse/categories', { categories: list });
+    platform.http.json('https://third.example/api/browse/categories', { categories: [] });
     get().openSearch();
     await settle();
     expect(get().categoryList).toBeNull();
@@ -207,6 +208,9 @@ describe('genre pages from the catalogue slice', () => {
     expect(get().categoryList).toEqual(list);
     const asked = platform.http.requests.filter((r) => r.url.endsWith('/api/browse/categories')).map((r) => r.url);
     expect(asked).toEqual(['/api/browse/categories', 'https://other.example/api/browse/categories']);
+    set({ rezeVedoHealth: { connected: true, endpoint: 'https://third.example' } });
+    await settle();
+    expect(get().categoryList).toEqual([]);
   });
 
   it('after leaving the screen an origin change asks for nothing', async () => {

@@ -88,6 +88,23 @@ describe('operations', () => {
     expect(get().browseLoading).toBe(false);
   });
 
+  it('refreshRezeVedo keeps the last good New page when the answer is not JSON', async () => {
+    let broken = false;
+    const { platform, get } = start((p) =>
+      p.http.routes.push({
+        match: '/api/browse/new',
+        respond: () => (broken ? new Response('<html>maintenance</html>', { status: 200 }) : new Response(JSON.stringify(FULL_NEW), { status: 200 })),
+      }),
+    );
+    await platform.flush();
+    expect(get().browseNew).toEqual(FULL_NEW);
+    broken = true;
+    await get().refreshRezeVedo();
+    expect(get().browseNew).toEqual(FULL_NEW);
+    expect(get().storableBrowseNew).toEqual(FULL_NEW);
+    expect(get().browseLoading).toBe(false);
+  });
+
   it('selectHomeMood shows the mood page without storing it', async () => {
     const { platform, get } = start((p) => {
       p.http.json('/api/browse/home', home('all', false));

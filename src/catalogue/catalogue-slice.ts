@@ -27,7 +27,7 @@ export interface CatalogueSlice {
   storableBrowseNew: BrowseNew | null;
   /** The last general, impersonal Home page; only this one may be shown from storage to anyone. */
   storableBrowseHome: BrowseHome | null;
-  /** The backend's genre list once a non-empty one has arrived; null until then. */
+  /** The backend's genre list once one has been answered (empty when it has none); null until then. */
   categoryList: Category[] | null;
   /** The latest search answer; stays while a newer search runs, null after a failed one. */
   searchResults: SearchResults | null;
@@ -176,7 +176,8 @@ export function createCatalogueSlice(ctx: SliceContext): { state: CatalogueSlice
     void api.catalogue.categories(controller.signal).then((list) => {
       if (ended || controller !== listRequest) return;
       listRequest = null;
-      if (list.length > 0) ctx.set({ categoryList: list });
+      // A failed request keeps what was shown; an answered empty list means the backend has no genres.
+      if (list) ctx.set({ categoryList: list });
     });
   }
 

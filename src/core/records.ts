@@ -104,6 +104,8 @@ export interface HealthStatus {
   version?: string;
   latencyMs?: number;
   error?: string;
+  /** Whether the backend offers Google sign-in; set when connected. */
+  google?: boolean;
 }
 
 export interface FeaturedItem {

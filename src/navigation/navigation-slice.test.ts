@@ -82,7 +82,29 @@ describe('start-up location', () => {
     expect(get().playerViewMode).toBe('expanded');
     expect(get().pendingTrackLink).toBe(false);
     expect(platform.sessionStore.data.has(PENDING_TRACK_LINK_KEY)).toBe(false);
-    expect(currentEntry(platform)).toEqual({ url: '/track/X', state: { wendaloPlayer: true } });
+    expect(currentEntry(platform)).toEqual({ url: '/track/X?t=95', state: { wendaloPlayer: true, wendaloFirst: true } });
+  });
+
+  it.each([
+    ['/song/S?t=20', '/track/S?t=20', 20],
+    ['/track/S?t=95', '/track/S?t=95', 95],
+    ['/track/S', '/track/S', 0],
+  ])('a link at %s keeps its start second in the location (%s) while it plays', async (start, location, startSec) => {
+    const { platform, loadTrack } = await boot(start, (p) => p.http.json('/api/track/S', { track: song('S') }), { user: signedIn });
+    expect(loadTrack).toHaveBeenCalledWith(expect.objectContaining({ id: 'S' }), startSec, true);
+    expect(platform.page.path()).toBe(location);
+  });
+
+  it('closing the player opened by a link on the first entry replaces the location instead of stepping out of the page', async () => {
+    const { platform, get, store } = await boot('/track/S?t=30', (p) => p.http.json('/api/track/S', { track: song('S') }), { user: signedIn });
+    expect(get().playerViewMode).toBe('expanded');
+    store.setState({ currentTrack: song('T') });
+    expect(currentEntry(platform)).toEqual({ url: '/track/T', state: { wendaloPlayer: true, wendaloFirst: true } });
+    get().setPlayerViewMode('bar');
+    await platform.flush();
+    expect(platform.page.paths()).toEqual(['/new']);
+    expect(platform.history.state).toEqual({});
+    expect(get().route.view).toBe('new');
   });
 
   it('leaves everything as it was when the linked track cannot be fetched', async () => {

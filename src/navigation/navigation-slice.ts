@@ -102,7 +102,13 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
   // The location rule waits for the start-up handling, so a restored track cannot rewrite a link's path first.
   let locationHandled = false;
 
-  const replaceLocation = (path: string, marker = false) => platform.history.replaceState(marker ? { wendaloPlayer: true } : {}, path);
+  const entryState = () => platform.history.state as { wendaloPlayer?: unknown; wendaloFirst?: unknown } | null;
+  /**
+   * `marker` puts the player mark on the entry. The first entry of the page's life keeps its own
+   * mark through rewrites: stepping back from it would leave the application.
+   */
+  const replaceLocation = (path: string, marker = false, first = marker && entryState()?.wendaloFirst === true) =>
+    platform.history.replaceState(marker ? { wendaloPlayer: true, ...(first ? { wendaloFirst: true } : {}) } : {}, path);
 
   function applyHistory(history: RouteHistory, extra: Partial<PlayerState> = {}) {
     ctx.set({ ...historyFlags(history), ...extra });
@@ -162,6 +168,7 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
         state = ctx.get();
       }
       if (!offlineOk && !state.user) {
+        ctx.set({ pendingSignInTrack: { track: merged, linkStartSec: startSec } });
         state.setAuthModalOpen(true);
         return;
       }
@@ -216,15 +223,16 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
     if (state.playerViewMode === 'expanded' && state.currentTrack) {
       const p = trackPath(state.currentTrack.id);
       if (onTrackPath) {
-        if (locationNow() !== p) replaceLocation(p, true);
+        // The path names the track; a start second in the query stays for a reload or a copied link.
+        if (pathname !== p) replaceLocation(p, true);
       } else {
         platform.history.pushState({ wendaloPlayer: true }, p);
       }
       return;
     }
     if (state.playerViewMode !== 'expanded' && onTrackPath && !state.pendingTrackLink) {
-      const marker = platform.history.state as { wendaloPlayer?: unknown } | null;
-      if (marker && marker.wendaloPlayer === true) platform.history.back();
+      const marker = entryState();
+      if (marker && marker.wendaloPlayer === true && marker.wendaloFirst !== true) platform.history.back();
       else {
         const path = routeToPath(state.route);
         if (locationNow() !== path) replaceLocation(path);
@@ -246,10 +254,11 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
     if ((params.get('mfaChallenge') ?? '').trim()) return replaceLocation('/new');
     if (params.get('ageVerify') === 'no_birthday') return replaceLocation('/settings');
     if (params.get('recommend2fa') === '1') return replaceLocation('/new');
+    if (params.get('googleUnavailable') === '1') return replaceLocation('/new');
     const link = parseTrackLink(pathname, search);
     if (link) {
       ctx.set({ pendingTrackLink: true });
-      replaceLocation(trackPath(link.trackId, link.startSec), true);
+      replaceLocation(trackPath(link.trackId, link.startSec), true, true);
       // A refused store means the link is simply not opened.
       writePendingTrackLink(platform.sessionStore, link);
       return;

@@ -32,6 +32,8 @@ export interface BackendResult<T> {
   timedOut?: boolean;
   /** The request was stopped by the caller's signal. */
   aborted?: boolean;
+  /** The body was empty or not JSON (`data` is then `{}`). */
+  unreadable?: boolean;
 }
 
 function joinAddress(origin: string, path: string): string {
@@ -40,13 +42,15 @@ function joinAddress(origin: string, path: string): string {
   return `${base}${path.startsWith('/') ? '' : '/'}${path}`;
 }
 
+const UNREADABLE = Symbol('unreadable');
+
 function parseBody(text: string): unknown {
-  if (text.trim() === '') return {};
+  if (text.trim() === '') return UNREADABLE;
   try {
     const value: unknown = JSON.parse(text);
     return value === null || value === undefined ? {} : value;
   } catch {
-    return {};
+    return UNREADABLE;
   }
 }
 
@@ -111,7 +115,9 @@ export async function requestBackend<T = Record<string, unknown>>(
       // A body cut off mid-way reads as empty; the status still counts.
       if (controller.signal.aborted) return noResponse();
     }
-    const data = parseBody(text);
+    const parsed = parseBody(text);
+    const unreadable = parsed === UNREADABLE;
+    const data = unreadable ? {} : parsed;
     const errorMessage = errorTextOf(data);
     const ok = response.status >= 200 && response.status <= 299;
     return {
@@ -120,6 +126,7 @@ export async function requestBackend<T = Record<string, unknown>>(
       data: data as T,
       networkError: false,
       ...(errorMessage !== undefined ? { errorMessage } : {}),
+      ...(unreadable ? { unreadable: true } : {}),
     };
   } catch {
     return noResponse();

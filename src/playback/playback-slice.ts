@@ -21,6 +21,14 @@ export interface ToastOptions {
   onUndo?: () => void;
 }
 
+/** A refused start kept for after sign-in: a tapped track with its list, or a link with its start second. */
+export interface PendingSignInTrack {
+  track: Track;
+  context?: Track[];
+  /** Set for a link: it is opened again from this second. */
+  linkStartSec?: number;
+}
+
 export interface PlaybackSlice {
   currentTrack: Track | null;
   queue: Track[];
@@ -43,6 +51,8 @@ export interface PlaybackSlice {
   isSessionStale: boolean;
   /** Where the next load of the current track should start (restored session, paused resume). */
   pendingResumeTime: number | null;
+  /** A start refused because nobody was signed in; it is made once a user is applied. */
+  pendingSignInTrack: PendingSignInTrack | null;
 
   autoplay: boolean;
   autoplayTracks: Track[];
@@ -136,6 +146,7 @@ export function createPlaybackSlice(
       trackCache: {},
       isSessionStale: false,
       pendingResumeTime: null,
+      pendingSignInTrack: null,
       autoplay: true,
       autoplayTracks: [],
       autoplayLabel: 'Autoplay',

@@ -139,6 +139,7 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
       return;
     }
     if (!offlineOk && !s.user) {
+      ctx.set({ pendingSignInTrack: { track, ...(context ? { context } : {}) } });
       s.setAuthModalOpen(true);
       return;
     }

@@ -26,7 +26,7 @@ export interface CatalogueApi {
   health(): Promise<HealthStatus>;
   browseNew(): Promise<BrowseNew | null>;
   browseHome(mood?: string): Promise<BrowseHome | null>;
-  categories(signal?: AbortSignal): Promise<Category[]>;
+  categories(signal?: AbortSignal): Promise<Category[] | null>;
   category(id: string, signal?: AbortSignal): Promise<CategoryPage | null>;
   track(id: string, options?: catalogue.TrackRequestOptions): Promise<Track | null>;
   publicPlaylist(id: string): Promise<PublicPlaylist | null>;

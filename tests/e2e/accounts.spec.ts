@@ -59,7 +59,7 @@ async function registerInDialog(page: Page, name: string, email: string, birthYe
   await dialog(page).getByRole('checkbox').check();
   await dialog(page).getByRole('button', { name: 'Send Verification Code' }).click();
   await dialog(page).getByText('Check your email for the 6-digit verification code. If this address already has an account, the email tells you how to sign in instead.').waitFor();
-  await dialog(page).getByPlaceholder('Password (min 6 characters)').fill(PASSWORD);
+  await dialog(page).getByPlaceholder('Password (min 8 characters)').fill(PASSWORD);
   await dialog(page).getByPlaceholder('6-digit Email Verification Code').fill(await codeFor(server, email));
   await dialog(page).getByRole('button', { name: 'Verify & Create Account' }).click();
   await dialog(page).getByRole('heading', { name: 'Protect Your Account (Optional)' }).waitFor();
@@ -80,7 +80,7 @@ async function signInOnNewDevice(page: Page, email: string) {
   await openSignIn(page);
   const codesBefore = fs.readdirSync(path.join(server.dataDir, 'outbox')).length;
   await dialog(page).getByPlaceholder('Email Address').fill(email);
-  await dialog(page).getByPlaceholder('Password (min 6 characters)').fill(PASSWORD);
+  await dialog(page).getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
   await dialog(page).getByRole('button', { name: 'Continue' }).click();
   await dialog(page).getByRole('heading', { name: 'Verify Your Sign-In' }).waitFor();
   await dialog(page).getByText('New device or IP verification').waitFor();
@@ -193,7 +193,7 @@ describe('account journeys', () => {
 
     await openSignIn(first.page);
     await dialog(first.page).getByPlaceholder('Email Address').fill(email);
-    await dialog(first.page).getByPlaceholder('Password (min 6 characters)').fill(PASSWORD);
+    await dialog(first.page).getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
     await dialog(first.page).getByRole('button', { name: 'Continue' }).click();
     await dialog(first.page).getByRole('heading', { name: 'Two-Factor Verification' }).waitFor();
     // The code that switched the factor on is spent; the next time step's code is within the allowed drift.

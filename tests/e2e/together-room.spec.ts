@@ -99,7 +99,7 @@ describe.each(['desktop', 'phone'] as ViewportName[])('Listen Together on %s', (
     const guest = await guestContext.newPage();
     await guest.goto(link);
     await dialog(guest).getByPlaceholder('Email Address').fill(guestEmail);
-    await dialog(guest).getByPlaceholder('Password (min 6 characters)').fill(PASSWORD);
+    await dialog(guest).getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
     await dialog(guest).getByRole('button', { name: 'Continue' }).click();
     await dialog(guest).getByRole('heading', { name: 'Verify Your Sign-In' }).waitFor();
     await dialog(guest).getByPlaceholder('6-digit Security Code').fill(await codeFor(server, guestEmail));

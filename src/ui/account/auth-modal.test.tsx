@@ -52,7 +52,7 @@ describe('AuthModal mode table', () => {
 
     expectView('Sign In to Wendalo', 'Stream music, sync playlists, and personalize your profile.', 'Continue', [
       'Email Address',
-      'Password (min 6 characters)',
+      'Password',
     ]);
     expect(screen.getByRole('tab', { name: 'Sign In' })).toBeTruthy();
     expect(screen.getByRole('link', { name: 'Continue with Google' }).getAttribute('href')).toBe('/api/auth/google');
@@ -68,7 +68,7 @@ describe('AuthModal mode table', () => {
       'One account for your library, playlists, and Up Next.',
       'Send Verification Code',
       ['Full Name', 'Birth Year (YYYY — 13+ required, 18+ for explicit)', 'Email Address'],
-      ['Password (min 6 characters)', '6-digit Email Verification Code'],
+      ['Password (min 8 characters)', '6-digit Email Verification Code'],
     );
     expect(screen.getByRole('checkbox').closest('label')?.textContent).toBe(
       'I agree to the Terms of Service and Privacy Policy, and consent to Wendalo processing my registration details to manage my account.',
@@ -81,7 +81,7 @@ describe('AuthModal mode table', () => {
     fireEvent.click(screen.getByRole('checkbox'));
     await submit(platform, 'Send Verification Code');
     expectView('Create Your Account', 'One account for your library, playlists, and Up Next.', 'Verify & Create Account', [
-      'Password (min 6 characters)',
+      'Password (min 8 characters)',
       '6-digit Email Verification Code',
     ]);
     expect(screen.getByText('Check your email for the 6-digit verification code. If this address already has an account, the email tells you how to sign in instead.')).toBeTruthy();
@@ -91,7 +91,7 @@ describe('AuthModal mode table', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Sign In' }));
     press('Forgot password?');
     expectView('Reset Password', 'Enter your email to receive a 6-digit reset code.', 'Send Reset Code', ['Email Address'], [
-      'New Password (min 6 characters)',
+      'New Password (min 8 characters)',
     ]);
     expect(screen.queryByRole('tab')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Resend code' })).toBeNull();
@@ -100,7 +100,7 @@ describe('AuthModal mode table', () => {
     platform.http.json('/api/auth/forgot-password/send-otp', { ok: true });
     await submit(platform, 'Send Reset Code');
     expectView('Reset Password', 'Enter the 6-digit email code and choose a new password.', 'Reset Password & Sign In', [
-      'New Password (min 6 characters)',
+      'New Password (min 8 characters)',
       '6-digit Reset Code',
     ]);
     expect(screen.getByText('If an account exists for that email, a 6-digit reset code has been sent.')).toBeTruthy();
@@ -110,7 +110,7 @@ describe('AuthModal mode table', () => {
 
     press('Back to Sign In');
     platform.http.json('/api/auth/login', { mfaRequired: true, challengeToken: 'ch1' });
-    type('Password (min 6 characters)', 'secret1');
+    type('Password', 'secret1');
     await submit(platform, 'Continue');
     expectView('Verify Your Sign-In', 'Security check for your account.', 'Verify & Sign In', ['6-digit Security Code'], ['Email Address']);
     expect(screen.getByText('New device or IP verification')).toBeTruthy();
@@ -119,7 +119,7 @@ describe('AuthModal mode table', () => {
 
     press('Back to Sign In');
     platform.http.json('/api/auth/login', { mfaRequired: true, mfaType: 'totp', challengeToken: 'ch2' });
-    type('Password (min 6 characters)', 'secret1');
+    type('Password', 'secret1');
     await submit(platform, 'Continue');
     expectView(
       'Two-Factor Verification',
@@ -136,10 +136,62 @@ describe('AuthModal mode table', () => {
     const { platform } = setup();
     platform.http.json('/api/auth/login', { mfaRequired: true, challengeToken: 'ch1', maskedEmail: 'a***@example.com' });
     type('Email Address', 'ada@example.com');
-    type('Password (min 6 characters)', 'secret1');
+    type('Password', 'secret1');
     await submit(platform, 'Continue');
     expect(screen.getByText('Security check for a***@example.com.')).toBeTruthy();
     expect(screen.getByText('Unrecognized device or IP. Enter the 6-digit code sent to a***@example.com.')).toBeTruthy();
+  });
+});
+
+describe('AuthModal and the Google road', () => {
+  it.each([
+    ['a backend without Google hides it', { connected: true, endpoint: 'https://api.test', google: false }, false],
+    ['a backend with Google offers it', { connected: true, endpoint: 'https://api.test', google: true }, true],
+    ['a backend that has not answered yet offers it', { connected: false, endpoint: '' }, true],
+  ])('%s', (_name, health, offered) => {
+    setup({ rezeVedoHealth: health });
+    expect(screen.queryByRole('link', { name: 'Continue with Google' }) !== null).toBe(offered);
+    expect(screen.queryByText('or with email') !== null).toBe(offered);
+    expect(screen.getByPlaceholderText('Email Address')).toBeTruthy();
+  });
+});
+
+describe('AuthModal new passwords', () => {
+  async function toPasswordStep(platform: FakePlatform, road: 'register' | 'reset') {
+    platform.http.json('/api/auth/send-otp', { ok: true });
+    platform.http.json('/api/auth/forgot-password/send-otp', { ok: true });
+    if (road === 'register') {
+      fireEvent.click(screen.getByRole('tab', { name: 'Create Account' }));
+      type('Full Name', 'Ada');
+      type('Birth Year (YYYY — 13+ required, 18+ for explicit)', '1990');
+      type('Email Address', 'ada@example.com');
+      fireEvent.click(screen.getByRole('checkbox'));
+      await submit(platform, 'Send Verification Code');
+      return { placeholder: 'Password (min 8 characters)', code: '6-digit Email Verification Code', button: 'Verify & Create Account', path: '/api/auth/register' };
+    }
+    press('Forgot password?');
+    type('Email Address', 'ada@example.com');
+    await submit(platform, 'Send Reset Code');
+    return { placeholder: 'New Password (min 8 characters)', code: '6-digit Reset Code', button: 'Reset Password & Sign In', path: '/api/auth/forgot-password/reset' };
+  }
+
+  it.each(['register', 'reset'] as const)('a 7-character password is refused on the %s road before anything is sent', async (road) => {
+    const { platform } = setup();
+    const step = await toPasswordStep(platform, road);
+    type(step.placeholder, 'seven77');
+    type(step.code, '123456');
+    await submit(platform, step.button);
+    expect(screen.getByRole('alert').textContent).toBe('Use at least 8 characters for your password.');
+    expect(platform.http.requests.some((r) => r.url.endsWith(step.path))).toBe(false);
+  });
+
+  it('signing in takes a password of any length', async () => {
+    const { platform } = setup();
+    platform.http.json('/api/auth/login', { user: ADA });
+    type('Email Address', 'ada@example.com');
+    type('Password', 'abc');
+    await submit(platform, 'Continue');
+    expect(platform.http.requests.some((r) => r.url.endsWith('/api/auth/login'))).toBe(true);
   });
 });
 
@@ -192,7 +244,7 @@ describe('AuthModal behaviour', () => {
     type('Email Address', 'ada@example.com');
     fireEvent.click(screen.getByRole('checkbox'));
     await submit(platform, 'Send Verification Code');
-    type('Password (min 6 characters)', 'secret1');
+    type('Password (min 8 characters)', 'secret123');
     type('6-digit Email Verification Code', '123456');
     fireEvent.click(screen.getByRole('checkbox'));
     await submit(platform, 'Verify & Create Account');
@@ -207,7 +259,7 @@ describe('AuthModal behaviour', () => {
     platform.http.json('/api/auth/forgot-password/send-otp', { ok: true });
     await submit(platform, 'Send Reset Code');
     platform.http.json('/api/auth/forgot-password/reset', { mfaRequired: true, challengeToken: 'r1' });
-    type('New Password (min 6 characters)', 'secret99');
+    type('New Password (min 8 characters)', 'secret99');
     type('6-digit Reset Code', '123456');
     await submit(platform, 'Reset Password & Sign In');
     expect(screen.getByRole('heading').textContent).toBe('Two-Factor Verification');
@@ -222,11 +274,11 @@ describe('AuthModal behaviour', () => {
   it('switching tabs clears the password and consent but keeps the e-mail', () => {
     setup();
     type('Email Address', 'ada@example.com');
-    type('Password (min 6 characters)', 'secret1');
+    type('Password', 'secret1');
     fireEvent.click(screen.getByRole('tab', { name: 'Create Account' }));
     fireEvent.click(screen.getByRole('checkbox'));
     fireEvent.click(screen.getByRole('tab', { name: 'Sign In' }));
-    expect((screen.getByPlaceholderText('Password (min 6 characters)') as HTMLInputElement).value).toBe('');
+    expect((screen.getByPlaceholderText('Password') as HTMLInputElement).value).toBe('');
     expect((screen.getByPlaceholderText('Email Address') as HTMLInputElement).value).toBe('ada@example.com');
     fireEvent.click(screen.getByRole('tab', { name: 'Create Account' }));
     expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
@@ -258,17 +310,17 @@ describe('AuthModal behaviour', () => {
   it('Close resets the dialog, including a waiting challenge; the host back press only hides it', () => {
     const { get, platform } = setup();
     type('Email Address', 'ada@example.com');
-    type('Password (min 6 characters)', 'secret1');
+    type('Password', 'secret1');
     act(() => get().setAuthModalOpen(false));
     act(() => get().setAuthModalOpen(true));
-    expect((screen.getByPlaceholderText('Password (min 6 characters)') as HTMLInputElement).value).toBe('secret1');
+    expect((screen.getByPlaceholderText('Password') as HTMLInputElement).value).toBe('secret1');
 
     act(() => startChallenge(platform));
     press('Close');
     expect(get().authModalOpen).toBe(false);
     expect(get().pendingMfaChallenge).toBeNull();
     act(() => get().setAuthModalOpen(true));
-    expect((screen.getByPlaceholderText('Password (min 6 characters)') as HTMLInputElement).value).toBe('');
+    expect((screen.getByPlaceholderText('Password') as HTMLInputElement).value).toBe('');
     expect((screen.getByPlaceholderText('Email Address') as HTMLInputElement).value).toBe('ada@example.com');
   });
 
@@ -307,7 +359,7 @@ describe('AuthModal behaviour', () => {
     type('Email Address', 'ada@example.com');
     fireEvent.click(screen.getByRole('checkbox'));
     await submit(platform, 'Send Verification Code');
-    type('Password (min 6 characters)', 'secret1');
+    type('Password (min 8 characters)', 'secret123');
     type('6-digit Email Verification Code', '123456');
     await submit(platform, 'Verify & Create Account');
     expect(get().user?.id).toBe('u1');
@@ -317,7 +369,7 @@ describe('AuthModal behaviour', () => {
     expect(JSON.parse(String(sent?.body))).toEqual({
       name: 'Ada',
       email: 'ada@example.com',
-      password: 'secret1',
+      password: 'secret123',
       otp: '123456',
       consentAccepted: true,
       birthYear: 1990,

@@ -5,6 +5,7 @@ import {
   challengeNotice,
   emailCodePlaceholder,
   passwordPlaceholder,
+  newPasswordProblem,
   registrationProblem,
   signInFields,
   signInHeading,
@@ -52,6 +53,8 @@ export function AuthModal() {
   const sendOtpWithBackend = usePlayer((s) => s.sendOtpWithBackend);
   const registerWithBackend = usePlayer((s) => s.registerWithBackend);
   const hasNativeGoogleSignIn = usePlayer((s) => s.hasNativeGoogleSignIn);
+  // A backend without a Google client says so in its health answer; the road is then not offered.
+  const googleOffered = usePlayer((s) => s.rezeVedoHealth.google !== false);
   const startNativeGoogleLogin = usePlayer((s) => s.startNativeGoogleLogin);
   const setRoute = usePlayer((s) => s.setRoute);
 
@@ -162,6 +165,12 @@ export function AuthModal() {
       });
     }
 
+    const weak = codeSent ? newPasswordProblem(mode, password) : null;
+    if (weak) {
+      setNotice('');
+      return setError(weak);
+    }
+
     if (mode === 'forgot') {
       return run(async () => {
         const result = await resetPasswordWithBackend(email, emailCode, password);
@@ -265,7 +274,7 @@ export function AuthModal() {
           </button>
         </div>
       )}
-      {show.google && (
+      {show.google && googleOffered && (
         <>
           <a className="wd-acct__google" href="/api/auth/google" onClick={onGoogle} aria-busy={googleBusy}>
             <GoogleMark />
@@ -341,7 +350,6 @@ export function AuthModal() {
             placeholder={passwordPlaceholder(mode)}
             autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
             required
-            minLength={6}
             value={password}
             onChange={(e) => setPassword(e.target.value)}
           />

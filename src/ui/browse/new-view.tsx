@@ -1,5 +1,6 @@
 import { mediaUrlForDisplay } from '../../core/media-url';
 import type { FeaturedItem, Track } from '../../core/records';
+import { useRef } from 'react';
 import { usePlayer } from '../provider/player-context';
 import { Carousel } from './carousel';
 import { Icon } from './icons';
@@ -50,6 +51,34 @@ function Featured({ item, priority }: { item: FeaturedItem; priority: boolean })
   );
 }
 
+/** The banners: two to a view, with buttons that page through the rest (a mouse cannot swipe). */
+function FeaturedRow({ items }: { items: FeaturedItem[] }) {
+  const row = useRef<HTMLDivElement>(null);
+  const page = (dir: -1 | 1) => {
+    const el = row.current;
+    if (el) el.scrollBy({ left: dir * el.clientWidth, behavior: 'smooth' });
+  };
+  return (
+    <section className="wd-featured-wrap" aria-label="Featured">
+      <div className="wd-featured-row" ref={row}>
+        {items.map((item, i) => (
+          <Featured key={item.id} item={item} priority={i < 2} />
+        ))}
+      </div>
+      {items.length > 2 && (
+        <>
+          <button type="button" className="wd-icon-btn wd-featured__nav is-prev" aria-label="Scroll featured left" onClick={() => page(-1)}>
+            <Icon name="chevron-left" size={20} />
+          </button>
+          <button type="button" className="wd-icon-btn wd-featured__nav is-next" aria-label="Scroll featured right" onClick={() => page(1)}>
+            <Icon name="chevron-right" size={20} />
+          </button>
+        </>
+      )}
+    </section>
+  );
+}
+
 function TrackCarousel({ title, tracks }: { title: string; tracks?: Track[] }) {
   const playTrack = usePlayer((s) => s.playTrack);
   if (!tracks || tracks.length === 0) return null;
@@ -89,11 +118,7 @@ export function NewView() {
       ) : (
         <>
           {page.featured.length > 0 && (
-            <section className="wd-featured-row" aria-label="Featured">
-              {page.featured.map((item, i) => (
-                <Featured key={item.id} item={item} priority={i < 2} />
-              ))}
-            </section>
+            <FeaturedRow items={page.featured} />
           )}
           {page.newReleases.length > 0 && (
             <Carousel title="New Albums & Singles" step={STEP} leftLabel="Scroll left" rightLabel="Scroll right">

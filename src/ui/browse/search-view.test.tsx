@@ -101,22 +101,49 @@ describe('SearchView', () => {
     expect(screen.getByRole('status').textContent).toBe('No results for “zzq”');
   });
 
-  it('opens a genre from the route, shows its page, and retries an empty one', async () => {
-    const pop: CategoryPage = { category: { id: 'pop', label: 'Pop', color: '#000000' }, playlists: [], tracks: [track('p1', { title: 'Pop Hit' })] };
+  it('asks once more after an empty genre page, then says the genre has no songs, without a Retry', async () => {
+    const empty: CategoryPage = { category: { id: 'pop', label: 'Pop', color: '#000000' }, playlists: [], tracks: [] };
     let popAnswers = 0;
-    answers = (url) => {
-      if (url.endsWith('/api/browse/category/pop')) return ++popAnswers >= 3 ? pop : { category: pop.category, playlists: [], tracks: [] };
-      return undefined;
-    };
+    answers = (url) => (url.endsWith('/api/browse/category/pop') ? (popAnswers += 1, empty) : undefined);
     createBrowseStore({}, '/search?cat=pop');
     show(<SearchView initialCategoryId="pop" />);
     expect(screen.getByRole('status', { name: 'Loading Pop' })).toBeTruthy();
+    await elapse(1000);
+    expect(popAnswers).toBe(2);
+    expect(screen.getByText('No songs in Pop yet.')).toBeTruthy();
+    expect(screen.queryByText('Unable to load Pop right now.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Retry Pop' })).toBeNull();
+  });
+
+  it('offers Retry after a failed genre page, and the retry shows the songs', async () => {
+    const pop: CategoryPage = { category: { id: 'pop', label: 'Pop', color: '#000000' }, playlists: [], tracks: [track('p1', { title: 'Pop Hit' })] };
+    let popAnswers = 0;
+    createBrowseStore({}, '/search?cat=pop');
+    platform.http.handler = (input) => {
+      if (!input.endsWith('/api/browse/category/pop')) return new Response('{}', { status: 404 });
+      popAnswers += 1;
+      return popAnswers >= 3 ? new Response(JSON.stringify(pop), { status: 200 }) : new Response('<html>busy</html>', { status: 200 });
+    };
+    show(<SearchView initialCategoryId="pop" />);
     await elapse(1000);
     expect(popAnswers).toBe(2);
     expect(screen.getByText('Unable to load Pop right now.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retry Pop' }));
     await elapse(1000);
     expect(screen.getByRole('heading', { name: 'Top Songs in Pop' })).toBeTruthy();
+  });
+
+  it.each([
+    ['an answered empty list replaces the built-in tiles', { categories: [] }, 200, false],
+    ['a failed list keeps the built-in tiles', { error: 'down' }, 503, true],
+  ])('%s', async (_name, body, status, tiles) => {
+    createBrowseStore({}, '/search');
+    platform.http.handler = (input) =>
+      input.endsWith('/api/browse/categories') ? new Response(JSON.stringify(body), { status }) : new Response('{}', { status: 404 });
+    show(<SearchView />);
+    await elapse(100);
+    expect(screen.queryByRole('button', { name: 'Chill' }) !== null).toBe(tiles);
+    expect(screen.queryByText('No genres yet. Search for a song, artist or album above.') !== null).toBe(!tiles);
   });
 
   it('leaves the genre for the plain search path with All Genres', async () => {

@@ -246,6 +246,11 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
           <h2 className="wd-section__title" id="wd-browse-genres">
             Browse Genres
           </h2>
+          {genres.length === 0 && (
+            <div className="wd-empty" role="status">
+              <p>No genres yet. Search for a song, artist or album above.</p>
+            </div>
+          )}
           <div className="wd-genre-grid">
             {genres.map((g) => (
               <button key={g.id} type="button" className="wd-genre" style={{ background: genreColor(g) }} onClick={() => chooseGenre(g)}>
@@ -416,6 +421,11 @@ function GenrePage({
             </section>
           )}
         </>
+      ) : page ? (
+        // An answered page without songs: asking again would give the same.
+        <div className="wd-empty" role="status">
+          <p>No songs in {genre.label} yet.</p>
+        </div>
       ) : (
         <div className="wd-empty">
           <p>Unable to load {genre.label} right now.</p>

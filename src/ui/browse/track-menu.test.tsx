@@ -110,6 +110,35 @@ describe('TrackMenu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('moves with Up, Down, Home and End, round at the ends; Escape returns focus to the button', () => {
+    createBrowseStore({ playlists: [{ id: 'p1', name: 'Road', createdAt: 1, trackIds: [] }] });
+    show(<TrackMenu track={track('t1', { title: 'Glow' })} />);
+    open('Glow');
+    const focused = () => (document.activeElement as HTMLElement | null)?.textContent;
+    const press = (key: string) => fireEvent.keyDown(document.activeElement as Element, { key });
+    expect(focused()).toBe('Play Next');
+    press('ArrowDown');
+    expect(focused()).toBe('Add to Queue');
+    press('ArrowUp');
+    press('ArrowUp');
+    expect(focused()).toBe('Go to Album');
+    press('ArrowDown');
+    expect(focused()).toBe('Play Next');
+    press('End');
+    expect(focused()).toBe('Go to Album');
+    press('Home');
+    expect(focused()).toBe('Play Next');
+    press('ArrowDown');
+    press('ArrowDown');
+    press('ArrowDown');
+    expect(focused()).toBe('+ New');
+    press('ArrowDown');
+    expect(focused()).toBe('Road');
+    press('Escape');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'More options for Glow' }));
+  });
+
   it('goes to the primary artist', () => {
     const { store } = createBrowseStore();
     show(<TrackMenu track={track('t1', { title: 'Glow', artist: 'Nova Lane feat. Ada' })} />);

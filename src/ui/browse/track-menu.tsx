@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { primaryArtist } from '../../core/identity';
 import type { Track } from '../../core/records';
 import { usePlayer } from '../provider/player-context';
 import { hasId } from '../../provider/id-set';
 import { Icon, type IconName } from './icons';
-import { menuPosition } from './menu-position';
+import { menuPosition, type MenuPlace } from './menu-position';
 
 export interface TrackMenuProps {
   track: Track;
@@ -18,7 +18,7 @@ export interface TrackMenuProps {
 /** The "more options" menu of one song. */
 export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true, className }: TrackMenuProps) {
   const [open, setOpen] = useState(false);
-  const [pos, setPos] = useState({ left: 0, top: 0 });
+  const [pos, setPos] = useState<MenuPlace>({ left: 0, top: 0 });
   const [formOpen, setFormOpen] = useState(false);
   const [name, setName] = useState('');
   const buttonRef = useRef<HTMLButtonElement>(null);
@@ -40,7 +40,9 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
 
   const place = useCallback(() => {
     const rect = buttonRef.current?.getBoundingClientRect();
-    if (rect) setPos(menuPosition(rect, window.innerWidth, window.innerHeight));
+    // The menu's own height (its content, even while it scrolls), so it never opens over its button.
+    const height = menuRef.current?.scrollHeight || undefined;
+    if (rect) setPos(menuPosition(rect, window.innerWidth, window.innerHeight, height));
   }, []);
 
   useLayoutEffect(() => {
@@ -72,6 +74,23 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
   useEffect(() => {
     if (open) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [open]);
+
+  // The form and the playlist list change the menu's height.
+  useLayoutEffect(() => {
+    if (open) place();
+  }, [open, formOpen, place]);
+
+  /** Up and Down move through the items (round), Home and End go to the first and last. */
+  const onMenuKey = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const items = Array.from(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"], .wd-menu__new') ?? []);
+    const at = items.indexOf(e.target as HTMLElement);
+    if (at < 0 || items.length === 0) return;
+    const last = items.length - 1;
+    const next = { ArrowDown: at === last ? 0 : at + 1, ArrowUp: at === 0 ? last : at - 1, Home: 0, End: last }[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    items[next]?.focus();
+  };
 
   const stop = (e: MouseEvent) => {
     if (stopPropagation) e.stopPropagation();
@@ -133,8 +152,9 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
             role="menu"
             aria-label={`Options for ${track.title}`}
             className="wd-menu"
-            style={{ left: pos.left, top: pos.top }}
+            style={{ left: pos.left, top: pos.top, ...(pos.maxHeight !== undefined ? { maxHeight: pos.maxHeight, overflowY: 'auto' as const } : {}) }}
             onClick={(e) => e.stopPropagation()}
+            onKeyDown={onMenuKey}
           >
             {item('Play Next', 'queue', act(() => playNextInQueue(track)))}
             {item('Add to Queue', 'list', act(() => addToQueue(track)))}

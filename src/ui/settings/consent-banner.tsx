@@ -17,6 +17,7 @@ export function ConsentBanner() {
   const platform = usePlatform();
   const [open, setOpen] = useState(false);
   const setRoute = usePlayer((s) => s.setRoute);
+  const viewMode = usePlayer((s) => s.playerViewMode);
 
   useEffect(() => {
     const show = () => setOpen(true);
@@ -31,7 +32,8 @@ export function ConsentBanner() {
     };
   }, [platform]);
 
-  if (!open) return null;
+  // The full-screen player is not covered: the notice waits until it closes.
+  if (!open || viewMode === 'expanded') return null;
 
   const decide = (optional: boolean) => {
     saveConsent(platform.localStore, optional, platform.timers.now());
@@ -39,7 +41,7 @@ export function ConsentBanner() {
   };
 
   return (
-    <div className="wd-consent" role="dialog" aria-label="Privacy and cookie preferences">
+    <div className={`wd-consent${viewMode === 'mini' ? ' is-beside-mini' : ''}`} role="dialog" aria-label="Privacy and cookie preferences">
       <div className="wd-consent__head">
         <h2 className="wd-consent__title">Privacy &amp; Cookie Notice</h2>
         <button type="button" className="wd-pbtn wd-pbtn--sm" aria-label="Dismiss with essential storage only" onClick={() => decide(false)}>

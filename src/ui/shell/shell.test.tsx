@@ -6,6 +6,7 @@ import { BottomNav } from './bottom-nav';
 import { NotFoundScreen } from './not-found-screen';
 import { OfflineBanner } from './offline-banner';
 import { Sidebar } from './sidebar';
+import { PhoneNavDrawer } from './wendalo-shell';
 import { stripGesture } from './strip-gesture';
 import { themeTooltip } from './theme-button';
 import { startRig, stopRigs, type Rig } from '../../testing/rig';
@@ -23,6 +24,23 @@ const createBrowseStore = (state: Partial<PlayerState> = {}, url = '/new') => (r
 afterEach(() => {
   cleanup();
   stopRigs();
+});
+
+describe('PhoneNavDrawer', () => {
+  it('Escape closes it and gives focus back to the opener', () => {
+    createBrowseStore({ mobileNavOpen: true }, '/new');
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const closed: number[] = [];
+    const view = show(<PhoneNavDrawer onClose={() => closed.push(1)} />);
+    screen.getByRole('searchbox', { name: 'Search music' }).focus();
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(closed).toEqual([1]);
+    view.unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
 });
 
 describe('Sidebar', () => {
@@ -43,6 +61,21 @@ describe('Sidebar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(store.getState().route).toEqual({ view: 'search', query: '' });
     expect((field as HTMLInputElement).value).toBe('');
+  });
+
+  it('focus on the field leaves the screen alone; the first character or Enter opens Search', () => {
+    const { store } = createBrowseStore({}, '/new');
+    show(<Sidebar narrow={false} />);
+    const field = screen.getByRole('searchbox', { name: 'Search music' });
+    fireEvent.focus(field);
+    field.focus();
+    fireEvent.click(field);
+    expect(store.getState().route).toEqual({ view: 'new' });
+    fireEvent.submit(field);
+    expect(store.getState().route).toEqual({ view: 'search', query: '' });
+    store.getState().setRoute({ view: 'home' });
+    fireEvent.change(field, { target: { value: 'm' } });
+    expect(store.getState().route).toEqual({ view: 'search', query: 'm' });
   });
 
   it('keeps the phone drawer open while typing', () => {

@@ -65,8 +65,9 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
     search(query);
     if (narrow) setMobileNavOpen(true);
   };
-  const onFieldEnter = () => {
-    if (route.view !== 'search' || text !== '') searchKeepingDrawer(text);
+  // Focus alone never changes the screen; a click on a field that holds text goes back to its results.
+  const onFieldClick = () => {
+    if (text !== '' && route.view !== 'search') searchKeepingDrawer(text);
   };
 
   const submitPlaylist = (e: FormEvent) => {
@@ -120,8 +121,7 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
             setText(e.target.value);
             searchKeepingDrawer(e.target.value);
           }}
-          onFocus={onFieldEnter}
-          onClick={onFieldEnter}
+          onClick={onFieldClick}
         />
         {text && (
           <button

@@ -58,6 +58,31 @@ function Overlays() {
   );
 }
 
+/** The narrow layout's navigation: Escape closes it and gives focus back to the control that opened it. */
+export function PhoneNavDrawer({ onClose }: { onClose: () => void }) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      close.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+  return (
+    <div className="wd-nav-drawer">
+      <div className="wd-nav-drawer__backdrop" onClick={onClose} aria-hidden="true" />
+      <Sidebar narrow />
+    </div>
+  );
+}
+
 function MainFrame() {
   useThemeOnDocument();
   const route = usePlayer((s) => s.route);
@@ -90,12 +115,7 @@ function MainFrame() {
       {wide ? (
         <Sidebar narrow={false} />
       ) : (
-        mobileNavOpen && (
-          <div className="wd-nav-drawer">
-            <div className="wd-nav-drawer__backdrop" onClick={() => setMobileNavOpen(false)} aria-hidden="true" />
-            <Sidebar narrow />
-          </div>
-        )
+        mobileNavOpen && <PhoneNavDrawer onClose={() => setMobileNavOpen(false)} />
       )}
       <div className="wd-column">
         <AppHeader narrow={narrow} />
