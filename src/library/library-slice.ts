@@ -5,6 +5,7 @@ import { mergeIntoCache } from '../playback/queue';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import { likedSongs, toggledFavoriteIds } from './favorites';
+import type { ListeningStats } from './library-client';
 import { applyLibraryAnswers, replayPendingFavorites } from './library-sync';
 import { clearConfirmedFavorites, recordPendingFavorite } from './pending-favorites';
 import {
@@ -54,7 +55,15 @@ export interface LibrarySlice {
   recordListen(track: Track): void;
   /** Runs the Home refresh a report asked for, once the Home screen shows the "all" mood. */
   runPendingHomeRefresh(): void;
+  /**
+   * The signed-in user's listening statistics: two attempts at most, 600 ms apart; null when both
+   * failed or nobody is signed in.
+   */
+  fetchListeningStats(): Promise<ListeningStats | null>;
 }
+
+/** The pause before the second attempt at the statistics. */
+export const STATS_RETRY_MS = 600;
 
 /** A second report of the same track within this time is the same listen. */
 export const LISTEN_REPEAT_MS = 5000;
@@ -244,6 +253,16 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     });
   }
 
+  async function fetchListeningStats(): Promise<ListeningStats | null> {
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      if (!signedIn() || disposed) return null;
+      if (attempt > 0) await new Promise<void>((done) => platform.timers.setTimeout(done, STATS_RETRY_MS));
+      const stats = await server.stats();
+      if (stats) return stats;
+    }
+    return null;
+  }
+
   // A fallback for sign-ins that reach the store without asking for the download themselves: a
   // user appearing after the restore starts it, unless a download began in the same turn. The
   // restore's stored user does not count, since only the session check may vouch for it.
@@ -278,6 +297,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
       resolvePlaylistId: resolve,
       recordListen,
       runPendingHomeRefresh,
+      fetchListeningStats,
     },
   };
 }
