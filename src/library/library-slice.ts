@@ -1,4 +1,5 @@
-import type { Playlist, Track } from '../core/records';
+import type { Artist, Playlist, PublicPlaylist, Track } from '../core/records';
+import { nativeOffline } from '../outside/native-bridge';
 import { trimTrailingSlashes } from '../core/service-origin';
 import { shownMood } from '../catalogue/catalogue-slice';
 import { mergeIntoCache } from '../playback/queue';
@@ -60,6 +61,12 @@ export interface LibrarySlice {
    * failed or nobody is signed in.
    */
   fetchListeningStats(): Promise<ListeningStats | null>;
+  /** The artist screen's catalogue page; null when the request failed. */
+  loadArtistPage(name: string): Promise<Artist | null>;
+  /** A shared playlist by its backend id; null when it is missing, local or the request failed. */
+  loadPublicPlaylist(playlistId: string): Promise<PublicPlaylist | null>;
+  /** The offline host's own list of downloaded tracks, in its order; empty without the host. */
+  getOfflineTracks(): Track[];
 }
 
 /** The pause before the second attempt at the statistics. */
@@ -253,6 +260,17 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     });
   }
 
+  function getOfflineTracks(): Track[] {
+    const bridge = nativeOffline(platform.native);
+    if (!bridge) return [];
+    try {
+      const list: unknown = JSON.parse(String(bridge.getOfflineTracksJson()));
+      return Array.isArray(list) ? list.filter((t): t is Track => !!t && typeof t === 'object' && typeof (t as Track).id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
   async function fetchListeningStats(): Promise<ListeningStats | null> {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       if (!signedIn() || disposed) return null;
@@ -298,6 +316,9 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
       recordListen,
       runPendingHomeRefresh,
       fetchListeningStats,
+      loadArtistPage: (name) => ctx.api.catalogue.artist(name),
+      loadPublicPlaylist: (playlistId) => (isLocalPlaylistId(playlistId) ? Promise.resolve(null) : ctx.api.catalogue.publicPlaylist(playlistId)),
+      getOfflineTracks,
     },
   };
 }
