@@ -7,6 +7,8 @@ import {
   artistAlbums,
   artistKey,
   artistSongs,
+  centredSquare,
+  chooseCoverEncoding,
   libraryModeTracks,
   listeningTime,
   playlistPicture,
@@ -121,5 +123,21 @@ describe('pictures and texts', () => {
     const out = shuffled(list, () => [0.9, 0.1, 0.5, 0.3][n++ % 4] as number);
     expect([...out].sort()).toEqual(list);
     expect(out).not.toEqual(list);
+  });
+});
+
+describe('cover images', () => {
+  it('a 1000 × 600 image is cropped to its middle 600 × 600, 200 from the left', () => {
+    expect(centredSquare(1000, 600)).toEqual({ side: 600, left: 200, top: 0 });
+    expect(centredSquare(301, 400)).toEqual({ side: 301, left: 0, top: 50 });
+  });
+
+  it.each<[string, (type: string, q: number) => string, string]>([
+    ['small WebP is kept', (type) => `data:${type};base64,AAAA`, 'data:image/webp;base64,AAAA'],
+    ['a platform without WebP goes straight to JPEG', (_t, q) => `data:image/png;base64,${q}`, 'data:image/png;base64,0.78'],
+    ['large WebP falls back to JPEG', (type, q) => (type === 'image/webp' ? `data:image/webp;${'x'.repeat(210_001)}` : `data:image/jpeg;${q}`), 'data:image/jpeg;0.78'],
+    ['large JPEG is encoded once more at 0.6', (type, q) => (type === 'image/webp' ? 'data:image/png;' : q === 0.78 ? 'x'.repeat(230_001) : `data:image/jpeg;${q}`), 'data:image/jpeg;0.6'],
+  ])('%s', (_case, encode, result) => {
+    expect(chooseCoverEncoding(encode)).toBe(result);
   });
 });

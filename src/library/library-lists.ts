@@ -187,3 +187,21 @@ export function listeningTime(seconds: number): string {
 export function counted(n: number, word: string): string {
   return `${n} ${n === 1 ? word : `${word}s`}`;
 }
+
+/** The largest centred square of an image: its side and its left and top offsets (half the excess, rounded). */
+export function centredSquare(width: number, height: number): { side: number; left: number; top: number } {
+  const side = Math.min(width, height);
+  return { side, left: Math.round((width - side) / 2), top: Math.round((height - side) / 2) };
+}
+
+/** Playlist covers: WebP when it is small enough, else JPEG, smaller still when needed. */
+export const COVER_LIMITS = { side: 512, webpQuality: 0.84, webpMax: 210_000, jpegQuality: 0.78, jpegMax: 230_000, jpegLastQuality: 0.6 } as const;
+
+/** Picks the cover encoding: `encode(type, quality)` gives a data URL (or the platform's fallback type). */
+export function chooseCoverEncoding(encode: (type: string, quality: number) => string): string {
+  const webp = encode('image/webp', COVER_LIMITS.webpQuality);
+  if (webp.startsWith('data:image/webp') && webp.length <= COVER_LIMITS.webpMax) return webp;
+  const jpeg = encode('image/jpeg', COVER_LIMITS.jpegQuality);
+  if (jpeg.length <= COVER_LIMITS.jpegMax) return jpeg;
+  return encode('image/jpeg', COVER_LIMITS.jpegLastQuality);
+}
