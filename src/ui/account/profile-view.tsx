@@ -13,6 +13,7 @@ import { TrackRow } from '../browse/track-row';
 import { profilePictureFrom } from '../browse/image-file';
 import { usePlayer } from '../provider/player-context';
 import { UserAvatar } from '../shell/user-avatar';
+import { avatarGradient, avatarInitials } from '../../core/avatar';
 
 const PICTURE_ERROR = 'Could not process that image. Please try a PNG or JPG.';
 
@@ -93,6 +94,7 @@ function SignedIn() {
   );
   const playList = topTracks.length > 0 ? topTracks : liked.length > 0 ? liked : history;
   const shownPicture = pending !== undefined ? pending : user.avatarUrl;
+  const [from, to] = avatarGradient(user.name);
   const backdrop = shownPicture || stats?.topArtists[0]?.artworkUrl || liked[0]?.artworkUrl || history[0]?.artworkUrl;
 
   const startEditing = (picture: string | null | undefined) => {
@@ -148,10 +150,13 @@ function SignedIn() {
           </div>
         )}
         <button type="button" className="wd-profile__photo" aria-label="Change Profile Photo" title="Choose photo" onClick={() => picker.current?.click()}>
-          <UserAvatar user={{ name: user.name, avatarUrl: shownPicture ?? null }} size={144} />
-          <span className="wd-profile__photo-label" aria-hidden="true">
-            Choose photo
-          </span>
+          {shownPicture ? (
+            <UserAvatar user={{ name: user.name, avatarUrl: shownPicture }} size={144} />
+          ) : (
+            // Initials and the hover hint are drawn by CSS, so the button's name stays its label alone.
+            <span className="wd-avatar wd-profile__initials" data-initials={avatarInitials(user.name)} style={{ background: `linear-gradient(135deg, ${from}, ${to})` }} />
+          )}
+          <span className="wd-profile__photo-label" aria-hidden="true" data-hint="Choose photo" />
         </button>
         <input
           ref={picker}

@@ -66,6 +66,8 @@ export interface DetailHeaderProps {
   backdropUrl?: string | null;
   eyebrow?: string;
   title: ReactNode;
+  /** A control beside the title (outside the heading, so it stays out of the heading's name). */
+  titleAction?: ReactNode;
   /** Lines under the title (artist link, subtitle). */
   children?: ReactNode;
   meta: ReactNode;
@@ -74,7 +76,7 @@ export interface DetailHeaderProps {
 }
 
 /** The head of a detail screen: picture, title, count line and actions over a faint blurred copy of the picture. */
-export function DetailHeader({ picture, backdropUrl, eyebrow, title, children, meta, actions, round = false }: DetailHeaderProps) {
+export function DetailHeader({ picture, backdropUrl, eyebrow, title, titleAction, children, meta, actions, round = false }: DetailHeaderProps) {
   const backdrop = backdropUrl ? mediaUrlForDisplay(backdropUrl, window.location.hostname) : '';
   return (
     <header className={`wd-detail__head${round ? ' is-round' : ''}`}>
@@ -86,7 +88,14 @@ export function DetailHeader({ picture, backdropUrl, eyebrow, title, children, m
       <div className="wd-detail__picture">{picture}</div>
       <div className="wd-detail__info">
         {eyebrow && <p className="wd-detail__eyebrow">{eyebrow}</p>}
-        <h1 className="wd-detail__title">{title}</h1>
+        {titleAction ? (
+          <div className="wd-detail__title-row">
+            <h1 className="wd-detail__title">{title}</h1>
+            {titleAction}
+          </div>
+        ) : (
+          <h1 className="wd-detail__title">{title}</h1>
+        )}
         {children}
         <p className="wd-detail__meta">{meta}</p>
         <div className="wd-detail__actions">{actions}</div>

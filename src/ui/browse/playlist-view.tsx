@@ -114,9 +114,13 @@ function OwnPlaylist({ playlistId }: { playlistId: string }) {
           <div className="wd-cover-edit">
             <button type="button" className="wd-cover-edit__btn" aria-label="Change playlist cover" disabled={preparing} onClick={pick}>
               <ListPicture picture={picture} />
-              <span className="wd-cover-edit__label">
+              {/* The hint is drawn by CSS, so the button's name stays its label. */}
+              <span
+                className="wd-cover-edit__label"
+                aria-hidden="true"
+                data-hint={preparing ? 'Saving...' : hasCover ? 'Edit Cover' : picture.kind === 'none' ? 'Tap to add cover' : 'Add Cover'}
+              >
                 <Icon name="upload" size={18} />
-                {preparing ? 'Saving...' : hasCover ? 'Edit Cover' : picture.kind === 'none' ? 'Tap to add cover' : 'Add Cover'}
               </span>
             </button>
             {hasCover && (
@@ -147,30 +151,35 @@ function OwnPlaylist({ playlistId }: { playlistId: string }) {
         }
         title={
           editing ? (
-            <form
-              className="wd-rename"
-              onSubmit={(e) => {
-                e.preventDefault();
-                finishRename();
+            <input
+              className="wd-input wd-rename__input"
+              aria-label="Playlist name"
+              value={draft}
+              autoFocus
+              maxLength={200}
+              onChange={(e) => setDraft(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') finishRename();
+              }}
+              onBlur={finishRename}
+            />
+          ) : (
+            playlist.name
+          )
+        }
+        titleAction={
+          !editing && (
+            <button
+              type="button"
+              className="wd-icon-btn wd-icon-btn--small"
+              aria-label="Rename playlist"
+              onClick={() => {
+                setDraft(playlist.name);
+                setEditing(true);
               }}
             >
-              <input className="wd-input wd-rename__input" aria-label="Playlist name" value={draft} autoFocus maxLength={200} onChange={(e) => setDraft(e.target.value)} onBlur={finishRename} />
-            </form>
-          ) : (
-            <span className="wd-detail__title-row">
-              <span>{playlist.name}</span>
-              <button
-                type="button"
-                className="wd-icon-btn wd-icon-btn--small"
-                aria-label="Rename playlist"
-                onClick={() => {
-                  setDraft(playlist.name);
-                  setEditing(true);
-                }}
-              >
-                <Icon name="pencil" size={16} />
-              </button>
-            </span>
+              <Icon name="pencil" size={16} />
+            </button>
           )
         }
         meta={
