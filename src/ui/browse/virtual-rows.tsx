@@ -3,8 +3,13 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Track } from '../../core/records';
 import { TrackRow } from './track-row';
 
-/** Rows are at least this tall; each is measured once it is on screen. */
-const ROW_ESTIMATE = 60;
+/**
+ * Every track row is this tall (its texts are cut to one line), so rows are placed without being
+ * measured: measuring would lay the whole list out again for each row that comes on screen.
+ */
+export const ROW_HEIGHT = 56;
+const rowHeight = () => ROW_HEIGHT;
+
 /** Rows kept around the visible ones, so keyboard focus can move on before the list follows. */
 const OVERSCAN = 6;
 /** Without a scrolling page (tests without layout) this many rows are rendered. */
@@ -12,6 +17,9 @@ const FIRST_ROWS = 40;
 
 /** The nearest scrolling ancestor: the app's main area, else the page. */
 function scrollerOf(node: HTMLElement | null): HTMLElement | null {
+  // The shell's main area is known; asking every ancestor for its style would force a style pass.
+  const known = node?.closest<HTMLElement>('#wendalo-main');
+  if (known) return known;
   for (let at = node?.parentElement ?? null; at; at = at.parentElement) {
     const overflow = getComputedStyle(at).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return at;
@@ -55,16 +63,15 @@ export function VirtualRows<T>({ items, itemKey, renderItem, label }: VirtualRow
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: rowHeight,
     overscan: OVERSCAN,
     scrollMargin: margin,
-    getItemKey: (index) => itemKey(items[index] as T, index),
   });
 
   const virtual = virtualizer.getVirtualItems();
   const laidOut = scroller !== null && virtual.length > 0;
   const shown = laidOut
-    ? virtual.map((v) => ({ index: v.index, key: String(v.key), start: v.start - margin }))
+    ? virtual.map((v) => ({ index: v.index, key: itemKey(items[v.index] as T, v.index), start: v.start - margin }))
     : items.slice(0, FIRST_ROWS).map((item, index) => ({ index, key: itemKey(item, index), start: -1 }));
 
   return (
@@ -82,9 +89,8 @@ export function VirtualRows<T>({ items, itemKey, renderItem, label }: VirtualRow
           aria-setsize={items.length}
           aria-posinset={index + 1}
           data-index={index}
-          ref={laidOut ? virtualizer.measureElement : undefined}
           className="wd-vlist__item"
-          style={start >= 0 ? { position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${start}px)` } : undefined}
+          style={start >= 0 ? { position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${start}px)` } : undefined}
         >
           {renderItem(items[index] as T, index)}
         </div>
