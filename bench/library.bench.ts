@@ -1,5 +1,6 @@
 /**
- * Liked Songs with many songs: mounting the screen (scripting time from Chromium's own metrics)
+ * Liked Songs with many songs: mounting the screen (scripting time from Chromium's own metrics,
+ * for the first opening and for a second one with the code warm)
  * and the DOM nodes of the whole page once it shows, for 10,000 liked songs beside the same page
  * with 50, in one run. Median of 5 mounts each.
  */
@@ -40,6 +41,18 @@ async function scriptClock(page: Page): Promise<() => Promise<number>> {
   };
 }
 
+/** Clicks "Liked Songs" in the sidebar and resolves two frames after the first row is in the page. */
+const CLICK_AND_WAIT = `new Promise((resolve) => {
+  const main = document.getElementById('wendalo-main');
+  const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  const watch = new MutationObserver(() => {
+    if (main.querySelector('.wd-row')) { watch.disconnect(); done(); }
+  });
+  watch.observe(main, { childList: true, subtree: true });
+  const liked = [...document.querySelectorAll('nav[aria-label="Main"] button')].find((b) => (b.textContent || '').includes('Liked Songs'));
+  liked.click();
+})`;
+
 export default async function run(): Promise<void> {
   await buildClientIfNeeded(distDir);
   const server = await startServer();
@@ -47,7 +60,8 @@ export default async function run(): Promise<void> {
   try {
     for (const count of SIZES) {
       const stored = likedStorage(count);
-      const scripting: number[] = [];
+      const cold: number[] = [];
+      const warm: number[] = [];
       const nodes: number[] = [];
       const rows: number[] = [];
       for (let i = 0; i < MOUNTS; i++) {
@@ -69,18 +83,25 @@ export default async function run(): Promise<void> {
         await nav.getByRole('button', { name: 'New', exact: true }).click();
         await page.getByRole('heading', { name: 'New', level: 1 }).waitFor({ timeout: 15_000 });
         await page.waitForTimeout(500);
-        const before = await scriptSeconds();
-        await nav.getByRole('button', { name: /Liked Songs/ }).first().click();
-        await page.getByRole('main').locator('.wd-row').first().waitFor({ timeout: 15_000 });
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-        const after = await scriptSeconds();
-        scripting.push((after - before) * 1000);
+        // The first opening also compiles the rows' code; the second mounts the screen anew with it warm.
+        for (const round of [cold, warm]) {
+          const before = await scriptSeconds();
+          // A text, not a function: the bundler's helpers do not exist inside the page.
+          await page.evaluate(CLICK_AND_WAIT);
+          round.push((await scriptSeconds() - before) * 1000);
+          if (round === cold) {
+            await nav.getByRole('button', { name: 'New', exact: true }).click();
+            await page.getByRole('heading', { name: 'New', level: 1 }).waitFor({ timeout: 15_000 });
+            await page.waitForTimeout(300);
+          }
+        }
         nodes.push(await page.evaluate(() => document.getElementsByTagName('*').length));
         rows.push(await page.getByRole('main').locator('.wd-row').count());
         await context.close();
       }
       console.log(
-        `Liked Songs with ${count.toLocaleString('en')} songs: mount scripting median ${median(scripting).toFixed(1)} ms, ` +
+        `Liked Songs with ${count.toLocaleString('en')} songs: mount scripting median ${median(warm).toFixed(1)} ms ` +
+          `(first opening, code still cold: ${median(cold).toFixed(1)} ms), ` +
           `${median(nodes)} DOM nodes on the page, ${median(rows)} rows rendered (over ${MOUNTS} mounts)`,
       );
     }
