@@ -128,28 +128,70 @@ export interface Registration {
   consentAccepted: boolean;
 }
 
-/** Registration; a success whose body is not JSON did not come from the service and counts as no answer. */
-export async function register(io: AccountsIo, origin: string, form: Registration): Promise<AccountAnswer> {
+/** The request helper reads an unparsable body as `{}`; this wrapper notices it first. */
+function watchingJson(io: AccountsIo): { io: AccountsIo; bodyIsJson(): boolean } {
   let bodyIsJson = true;
-  // The request helper reads an unparsable body as `{}`; this wrapper notices it first.
-  const watching: AccountsIo = {
-    timers: io.timers,
-    fetch: async (input, init) => {
-      const response = await io.fetch(input, init);
-      try {
-        JSON.parse(await response.clone().text());
-      } catch {
-        bodyIsJson = false;
-      }
-      return response;
+  return {
+    bodyIsJson: () => bodyIsJson,
+    io: {
+      timers: io.timers,
+      fetch: async (input, init) => {
+        const response = await io.fetch(input, init);
+        try {
+          JSON.parse(await response.clone().text());
+        } catch {
+          bodyIsJson = false;
+        }
+        return response;
+      },
     },
   };
+}
+
+/** Registration; a success whose body is not JSON did not come from the service and counts as no answer. */
+export async function register(io: AccountsIo, origin: string, form: Registration): Promise<AccountAnswer> {
+  const { io: watching, bodyIsJson: isJson } = watchingJson(io);
   const body: Record<string, unknown> = { name: form.name, email: form.email, password: form.password, otp: form.otp, consentAccepted: form.consentAccepted };
   if (typeof form.birthYear === 'number' && Number.isFinite(form.birthYear)) body.birthYear = form.birthYear;
   const result = await post(watching, origin, '/api/auth/register', body);
   if (!result.ok) return failed(result, ACCOUNT_FALLBACKS.register);
-  if (!bodyIsJson) return { ok: false, error: NETWORK_ERROR_TEXT, status: result.status };
+  if (!isJson()) return { ok: false, error: NETWORK_ERROR_TEXT, status: result.status };
   return accepted(result, null);
+}
+
+/** The texts of the profile and deletion calls. */
+export const PROFILE_TEXTS = Object.freeze({
+  unreachable: 'Unable to reach server.',
+  updateFailed: 'Failed to update profile.',
+  deleteFailed: 'Failed to delete account (HTTP {status})',
+});
+
+/** Changes to the profile: `username` and `avatarUrl` only when they changed (null removes them). */
+export interface ProfileChanges {
+  name: string;
+  username?: string | null;
+  avatarUrl?: string | null;
+}
+
+/** The updated user, or the text to show: the answer's error, the fallback, or the unreachable text. */
+export async function updateProfile(io: AccountsIo, origin: string, changes: ProfileChanges): Promise<{ ok: true; user: User } | AccountFailure> {
+  const { io: watching, bodyIsJson } = watchingJson(io);
+  const result = await requestBackend<Record<string, unknown>>(watching, originOf(origin), '/api/auth/profile', {
+    method: 'PATCH',
+    credentials: 'include',
+    body: changes,
+  });
+  if (result.networkError || !bodyIsJson()) return { ok: false, error: PROFILE_TEXTS.unreachable, status: result.status };
+  const user = result.ok && isRecord(result.data) ? readUser(result.data.user) : null;
+  if (user) return { ok: true, user };
+  return { ok: false, error: result.errorMessage ?? PROFILE_TEXTS.updateFailed, status: result.status };
+}
+
+/** Deletes the signed-in account; the failure text carries the status when the answer has no error. */
+export async function deleteAccount(io: AccountsIo, origin: string): Promise<{ ok: true } | AccountFailure> {
+  const result = await requestBackend<Record<string, unknown>>(io, originOf(origin), '/api/auth/account', { method: 'DELETE', credentials: 'include' });
+  if (result.ok) return { ok: true };
+  return failed(result, PROFILE_TEXTS.deleteFailed, PROFILE_TEXTS.unreachable);
 }
 
 /** Tells the backend about a sign-out; the outcome does not matter. */

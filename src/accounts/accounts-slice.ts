@@ -6,7 +6,7 @@ import { NATIVE_CALLBACKS, nativeAuth } from '../outside/native-bridge';
 import type { Platform } from '../outside/platform';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import { explicitAfterApply, nativeChallenge, readUser, type MfaChallenge, type SignInResult, type TotpSetupResult } from './account-records';
-import type { AccountAnswer } from './accounts-client';
+import type { AccountAnswer, ProfileChanges } from './accounts-client';
 
 export type AgeGateMode = 'settings' | 'playback';
 export type TwoFactorModalMode = 'settings' | 'onboarding';
@@ -73,6 +73,14 @@ export interface AccountsSlice {
 
   setAllowExplicit(on: boolean): void;
   verifyAgeWithBackend(birthYear: number): Promise<string | undefined>;
+
+  /** Saves name, handle and picture; the error text, or undefined once the answer's user is applied. */
+  updateProfileWithBackend(changes: ProfileChanges): Promise<string | undefined>;
+  /**
+   * Deletes the account; on success the room is left and the user forgotten here (the device's
+   * library stays). The error text, or undefined.
+   */
+  deleteAccountWithBackend(): Promise<string | undefined>;
 }
 
 function isHttpOrigin(platform: Platform): boolean {
@@ -93,6 +101,19 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     } catch {
       // the library download reports nothing, not even its own failures
     }
+  }
+
+  /** Signing out and a deleted account: the room is left and the user forgotten; the library stays. */
+  function forgetUser() {
+    try {
+      ctx.get().leaveJam();
+    } catch {
+      // leaving the room is best effort; signing out goes on
+    }
+    sessionGeneration += 1;
+    removeKey(platform.localStore, STORED_KEYS.authUser);
+    // In memory only: the stored choice is still there for the next adult who signs in.
+    ctx.set({ user: null, allowExplicit: false });
   }
 
   function applyUser(user: User) {
@@ -322,16 +343,22 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     },
 
     logout() {
-      try {
-        ctx.get().leaveJam();
-      } catch {
-        // leaving the room is best effort; signing out goes on
-      }
-      sessionGeneration += 1;
-      removeKey(platform.localStore, STORED_KEYS.authUser);
-      // In memory only: the stored choice is still there for the next adult who signs in.
-      ctx.set({ user: null, allowExplicit: false });
+      forgetUser();
       void server.logout();
+    },
+
+    async updateProfileWithBackend(changes) {
+      const answer = await server.updateProfile(changes);
+      if (!answer.ok) return answer.error;
+      applyUser(answer.user);
+      return undefined;
+    },
+
+    async deleteAccountWithBackend() {
+      const answer = await server.deleteAccount();
+      if (!answer.ok) return answer.error;
+      forgetUser();
+      return undefined;
     },
 
     hasNativeGoogleSignIn: () => nativeAuth(platform.native) !== null,

@@ -97,3 +97,72 @@ export async function reportListen(io: LibraryIo, origin: string, track: Track):
   const body = { ...libraryTrackBody(track), artworkUrl: track.artworkUrl ?? '' };
   return !(await send(io, origin, 'POST', '/api/library/history', body)).networkError;
 }
+
+export interface ArtistStat {
+  name: string;
+  artworkUrl: string | null;
+  plays: number;
+  seconds: number;
+}
+
+export interface TrackStat {
+  id: string;
+  title: string;
+  artist: string;
+  album: string;
+  duration: number;
+  artworkUrl: string | null;
+  plays: number;
+}
+
+/** The listening statistics of the signed-in user. */
+export interface ListeningStats {
+  monthPlays: number;
+  monthSeconds: number;
+  totalPlays: number;
+  topArtists: ArtistStat[];
+  topTracks: TrackStat[];
+}
+
+export const STATS_TIMEOUT_MS = 8000;
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const picture = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The statistics record read field by field; null when the body is not a record. */
+export function readListeningStats(data: unknown): ListeningStats | null {
+  // An unreadable body arrives as an empty record: without its counts it is no answer.
+  if (!isRecord(data) || typeof data.monthPlays !== 'number') return null;
+  const list = (v: unknown) => (Array.isArray(v) ? v.filter(isRecord) : []);
+  return {
+    monthPlays: num(data.monthPlays),
+    monthSeconds: num(data.monthSeconds),
+    totalPlays: num(data.totalPlays),
+    topArtists: list(data.topArtists)
+      .filter((a) => text(a.name) !== '')
+      .map((a) => ({ name: text(a.name), artworkUrl: picture(a.artworkUrl), plays: num(a.plays), seconds: num(a.seconds) })),
+    topTracks: list(data.topTracks)
+      .filter((t) => text(t.id) !== '')
+      .map((t) => ({
+        id: text(t.id),
+        title: text(t.title),
+        artist: text(t.artist),
+        album: text(t.album),
+        duration: num(t.duration),
+        artworkUrl: picture(t.artworkUrl),
+        plays: num(t.plays),
+      })),
+  };
+}
+
+/** One attempt at the statistics (uncached, 8 s at most); null on any failure. */
+export async function fetchListeningStats(io: LibraryIo, origin: string): Promise<ListeningStats | null> {
+  const result = await requestBackend<unknown>(io, originOf(origin), '/api/library/stats', {
+    credentials: 'include',
+    cache: 'no-store',
+    timeoutMs: STATS_TIMEOUT_MS,
+  });
+  if (!result.ok) return null;
+  return readListeningStats(result.data);
+}

@@ -1,10 +1,12 @@
-import type { Playlist, Track } from '../core/records';
+import type { Artist, Playlist, PublicPlaylist, Track } from '../core/records';
+import { nativeOffline } from '../outside/native-bridge';
 import { trimTrailingSlashes } from '../core/service-origin';
 import { shownMood } from '../catalogue/catalogue-slice';
 import { mergeIntoCache } from '../playback/queue';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import { likedSongs, toggledFavoriteIds } from './favorites';
+import type { ListeningStats } from './library-client';
 import { applyLibraryAnswers, replayPendingFavorites } from './library-sync';
 import { clearConfirmedFavorites, recordPendingFavorite } from './pending-favorites';
 import {
@@ -54,7 +56,21 @@ export interface LibrarySlice {
   recordListen(track: Track): void;
   /** Runs the Home refresh a report asked for, once the Home screen shows the "all" mood. */
   runPendingHomeRefresh(): void;
+  /**
+   * The signed-in user's listening statistics: two attempts at most, 600 ms apart; null when both
+   * failed or nobody is signed in.
+   */
+  fetchListeningStats(): Promise<ListeningStats | null>;
+  /** The artist screen's catalogue page; null when the request failed. */
+  loadArtistPage(name: string): Promise<Artist | null>;
+  /** A shared playlist by its backend id; null when it is missing, local or the request failed. */
+  loadPublicPlaylist(playlistId: string): Promise<PublicPlaylist | null>;
+  /** The offline host's own list of downloaded tracks, in its order; empty without the host. */
+  getOfflineTracks(): Track[];
 }
+
+/** The pause before the second attempt at the statistics. */
+export const STATS_RETRY_MS = 600;
 
 /** A second report of the same track within this time is the same listen. */
 export const LISTEN_REPEAT_MS = 5000;
@@ -244,6 +260,27 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     });
   }
 
+  function getOfflineTracks(): Track[] {
+    const bridge = nativeOffline(platform.native);
+    if (!bridge) return [];
+    try {
+      const list: unknown = JSON.parse(String(bridge.getOfflineTracksJson()));
+      return Array.isArray(list) ? list.filter((t): t is Track => !!t && typeof t === 'object' && typeof (t as Track).id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async function fetchListeningStats(): Promise<ListeningStats | null> {
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      if (!signedIn() || disposed) return null;
+      if (attempt > 0) await new Promise<void>((done) => platform.timers.setTimeout(done, STATS_RETRY_MS));
+      const stats = await server.stats();
+      if (stats) return stats;
+    }
+    return null;
+  }
+
   // A fallback for sign-ins that reach the store without asking for the download themselves: a
   // user appearing after the restore starts it, unless a download began in the same turn. The
   // restore's stored user does not count, since only the session check may vouch for it.
@@ -278,6 +315,10 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
       resolvePlaylistId: resolve,
       recordListen,
       runPendingHomeRefresh,
+      fetchListeningStats,
+      loadArtistPage: (name) => ctx.api.catalogue.artist(name),
+      loadPublicPlaylist: (playlistId) => (isLocalPlaylistId(playlistId) ? Promise.resolve(null) : ctx.api.catalogue.publicPlaylist(playlistId)),
+      getOfflineTracks,
     },
   };
 }

@@ -19,11 +19,11 @@ describe('history after a download', () => {
     expect(history[0]).toMatchObject({ source: 'rezevedo', streamUrl: '', addedAt: Date.parse('2026-12-01T10:00:00.000Z') });
   });
 
-  it("keeps the device's own streams not met on the server first, drops everything else, and keeps 60", () => {
+  it("keeps the device's own streams not met on the server first, drops everything else, and keeps as many as the player does (50)", () => {
     const old = [track('stream-1', { source: 'stream' }), track('a', { source: 'stream' }), track('x'), track('local', { source: 'local' })];
     const records = Array.from({ length: 70 }, (_, i) => record(i === 0 ? 'a' : `r${i}`, `T${i}`, 'A'));
     const { history, kept } = historyAfterDownload(old, records);
-    expect(history).toHaveLength(60);
+    expect(history).toHaveLength(50);
     expect(history.slice(0, 3).map((t) => t.id)).toEqual(['stream-1', 'a', 'r1']);
     expect(history[1]?.source).toBe('rezevedo');
     expect(kept).toHaveLength(70);

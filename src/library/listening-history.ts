@@ -1,10 +1,14 @@
 import { looseTrackKey } from '../core/identity';
+import { HISTORY_LIMIT } from '../playback/queue';
 import type { Track } from '../core/records';
 import { isRecord } from '../core/stored-state';
 import { entryTrack } from './playlists';
 
-/** How many entries the history keeps after a download brought the backend's. */
-export const DOWNLOADED_HISTORY_LIMIT = 60;
+/**
+ * How many entries the history keeps after a download brought the backend's: the player's own
+ * limit, so that the next play does not cut a list the download had just made longer.
+ */
+export const DOWNLOADED_HISTORY_LIMIT = HISTORY_LIMIT;
 
 /**
  * The history after a download: the device's own "stream" entries not met in the backend's

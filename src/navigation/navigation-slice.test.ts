@@ -253,6 +253,21 @@ describe('the location while the player is expanded', () => {
     expect(platform.page.index).toBe(0);
   });
 
+  it('a control that closes the player and then opens a screen lands on that screen', async () => {
+    const { platform, get, store } = await boot('/new');
+    store.setState({ currentTrack: song('t1', 'Song', 'Ada & Bo') });
+    get().setPlayerViewMode('expanded');
+    // The artist name in the expanded player: its own close first, then the artist screen.
+    get().setPlayerViewMode('bar');
+    get().setRoute({ view: 'artist', name: 'Ada' });
+    await platform.flush();
+    await platform.flush();
+    expect(get().route).toEqual({ view: 'artist', name: 'Ada' });
+    expect(platform.page.path()).toBe('/artist/Ada');
+    expect(get().playerViewMode).toBe('bar');
+    expect(get().routeHistory.entries).toEqual([{ view: 'new' }, { view: 'artist', name: 'Ada' }]);
+  });
+
   it('rewrites the track entry when another track starts while expanded', async () => {
     const { platform, get, store } = await boot('/new');
     store.setState({ currentTrack: song('t1') });

@@ -232,12 +232,20 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
     }
     if (state.playerViewMode !== 'expanded' && onTrackPath && !state.pendingTrackLink) {
       const marker = entryState();
-      if (marker && marker.wendaloPlayer === true && marker.wendaloFirst !== true) platform.history.back();
+      // The step back waits for the end of the turn: a control that closes the player and then
+      // opens a screen (the artist name) has pushed that screen by then, and stepping back would undo it.
+      if (marker && marker.wendaloPlayer === true && marker.wendaloFirst !== true) void Promise.resolve().then(stepBackFromPlayer);
       else {
         const path = routeToPath(state.route);
         if (locationNow() !== path) replaceLocation(path);
       }
     }
+  }
+
+  function stepBackFromPlayer() {
+    const marker = entryState();
+    if (ctx.get().playerViewMode === 'expanded' || !isTrackPath(platform.location.pathname) || marker?.wendaloPlayer !== true) return;
+    platform.history.back();
   }
 
   /** Start-up cases of the location; the first that matches applies. The route history is not touched. */

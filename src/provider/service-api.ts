@@ -47,6 +47,8 @@ export interface LibraryApi {
   addPlaylistTrack(playlistId: string, track: Track): Promise<boolean>;
   removePlaylistTrack(playlistId: string, trackId: string): Promise<boolean>;
   reportListen(track: Track): Promise<boolean>;
+  /** The listening statistics, on the page's own origin. */
+  stats(): Promise<library.ListeningStats | null>;
 }
 
 /** The account requests. The Google exchanges always go to the page's own origin. */
@@ -66,6 +68,8 @@ export interface AccountsApi {
   enableTotp(code: string): Promise<accounts.AccountAnswer>;
   disableTotp(code: string): Promise<accounts.AccountAnswer>;
   verifyAge(birthYear: number): Promise<accounts.AgeAnswer>;
+  updateProfile(changes: accounts.ProfileChanges): ReturnType<typeof accounts.updateProfile>;
+  deleteAccount(): ReturnType<typeof accounts.deleteAccount>;
 }
 
 /** The Listen Together requests, aimed at one origin. */
@@ -124,6 +128,7 @@ function clients(io: Io, origin: () => string): ServiceClients {
       addPlaylistTrack: (id, track) => library.addServerPlaylistTrack(io, origin(), id, track),
       removePlaylistTrack: (id, trackId) => library.removeServerPlaylistTrack(io, origin(), id, trackId),
       reportListen: (track) => library.reportListen(io, origin(), track),
+      stats: () => library.fetchListeningStats(io, page()),
     },
     accounts: {
       session: () => accounts.fetchSession(io, origin()),
@@ -141,6 +146,8 @@ function clients(io: Io, origin: () => string): ServiceClients {
       enableTotp: (code) => accounts.enableTotp(io, origin(), code),
       disableTotp: (code) => accounts.disableTotp(io, origin(), code),
       verifyAge: (birthYear) => accounts.verifyAge(io, origin(), birthYear),
+      updateProfile: (changes) => accounts.updateProfile(io, origin(), changes),
+      deleteAccount: () => accounts.deleteAccount(io, origin()),
     },
     jam: {
       start: (start) => jam.startJam(io, origin(), start),

@@ -48,10 +48,21 @@ describe('fake platform', () => {
     platform.onPopState((state) => pops.push(state));
     platform.history.pushState({ n: 1 }, '/b');
     platform.history.back();
-    expect(platform.page.path()).toBe('/a');
+    // Like a browser, the move itself waits too.
+    expect(platform.page.path()).toBe('/b');
     expect(pops).toEqual([]);
     await platform.flush();
+    expect(platform.page.path()).toBe('/a');
     expect(pops).toEqual([null]);
+  });
+
+  it('a push made before a pending back counts: the back leaves the pushed entry', async () => {
+    const platform = createFakePlatform({ url: '/a', asyncPopState: true });
+    platform.history.pushState({ n: 1 }, '/b');
+    platform.history.back();
+    platform.history.pushState({ n: 2 }, '/c');
+    await platform.flush();
+    expect(platform.page.path()).toBe('/b');
   });
 
   it('counts live listeners of one kind', () => {

@@ -526,8 +526,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       setLocation(href);
       replaces.push({ state, url });
     },
-    back: () => popTo(index - 1),
-    forward: () => popTo(index + 1),
+    // A browser moves later, by the delta from the entry current by then (a push in between counts).
+    back: () => (options.asyncPopState ? queueMicrotask(() => popTo(index - 1)) : popTo(index - 1)),
+    forward: () => (options.asyncPopState ? queueMicrotask(() => popTo(index + 1)) : popTo(index + 1)),
   };
 
   const http: FakeFetch = {

@@ -222,19 +222,32 @@ export function listeningStats(db: Db, userId: string, now = Date.now(), top = 1
   const date = new Date(now);
   const monthStart = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1);
   const since30 = now - 30 * 24 * 60 * 60 * 1000;
+  // A play is reported when it starts, so what was heard is the time until the next play began
+  // (or until now), never more than the song's length: a song skipped after ten seconds counts ten.
+  const heard = `WITH plays AS (
+      SELECT artist, duration, played_at, LEAD(played_at) OVER (ORDER BY played_at, id) AS next_at
+      FROM listening_history WHERE user_id = @userId AND played_at >= @since
+    ), heard AS (
+      SELECT artist, MIN(duration, MAX(0, (COALESCE(next_at, @now) - played_at) / 1000.0)) AS seconds FROM plays
+    )`;
   const month = db
-    .prepare('SELECT COUNT(*) AS plays, COALESCE(SUM(duration), 0) AS seconds FROM listening_history WHERE user_id = ? AND played_at >= ?')
-    .get(userId, monthStart) as { plays: number; seconds: number };
+    .prepare(`${heard} SELECT COUNT(*) AS plays, COALESCE(SUM(seconds), 0) AS seconds FROM heard`)
+    .get({ userId, since: monthStart, now }) as { plays: number; seconds: number };
   const totalPlays = db.prepare('SELECT COUNT(*) FROM listening_history WHERE user_id = ?').pluck().get(userId) as number;
   const topArtists = db
     .prepare(
-      `SELECT artist AS name, COUNT(*) AS plays, COALESCE(SUM(duration), 0) AS seconds,
-              (SELECT h2.artwork_url FROM listening_history h2 WHERE h2.user_id = h.user_id AND h2.artist = h.artist
+      `${heard}, artists AS (
+         SELECT artist, COUNT(*) AS plays, ROUND(COALESCE(SUM(seconds), 0)) AS seconds FROM heard WHERE artist != '' GROUP BY artist
+       )
+       SELECT a.artist AS name, a.plays, a.seconds,
+              (SELECT h2.artwork_url FROM listening_history h2 WHERE h2.user_id = @userId AND h2.artist = a.artist
                  AND h2.artwork_url IS NOT NULL ORDER BY h2.played_at DESC LIMIT 1) AS artworkUrl
-       FROM listening_history h WHERE user_id = ? AND played_at >= ? AND artist != ''
-       GROUP BY artist ORDER BY plays DESC, seconds DESC, MAX(played_at) DESC LIMIT ?`,
+       FROM artists a
+       ORDER BY a.plays DESC, a.seconds DESC,
+                (SELECT MAX(h3.played_at) FROM listening_history h3 WHERE h3.user_id = @userId AND h3.artist = a.artist) DESC
+       LIMIT @top`,
     )
-    .all(userId, monthStart, top) as ListeningStats['topArtists'];
+    .all({ userId, since: monthStart, now, top }) as ListeningStats['topArtists'];
   const topTracks = db
     .prepare(
       `SELECT h.track_id AS id, h.title, h.artist, h.album, h.duration, h.artwork_url AS artworkUrl, t.plays FROM (

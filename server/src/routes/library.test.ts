@@ -88,6 +88,23 @@ describe('playlists', () => {
     expect((await server.app.inject({ method: 'GET', url: '/api/playlist/public/pl-123-abcd' })).statusCode).toBe(404);
   });
 
+  it.each([
+    ['/api/artwork/ab12cd', 200],
+    ['/api/artwork/ab12cd?_r=2', 200],
+    ['/api/artwork/../secret', 400],
+    ['/etc/passwd', 400],
+    ['javascript:alert(1)', 400],
+  ])('takes the catalogue artwork path %s as a cover only when it is one (%i)', async (coverUrl, status) => {
+    const res = await ana.post('/api/library/playlists', { name: 'Relative', coverUrl });
+    expect(res.statusCode).toBe(status);
+    const stored = (await ana.get('/api/library/playlists')).json().playlists;
+    if (status === 200) expect(stored).toMatchObject([{ name: 'Relative', coverUrl }]);
+    else {
+      expect(res.json().error).toMatch(/artwork path/);
+      expect(stored).toEqual([]);
+    }
+  });
+
   it('refuses a cover that is not an image', async () => {
     const res = await ana.post('/api/library/playlists', { name: 'X', coverUrl: 'data:image/png;base64,PHNjcmlwdD4=' });
     expect(res.statusCode).toBe(400);
@@ -131,6 +148,25 @@ describe('history and statistics', () => {
     expect(stats.topTracks.map((t) => [t.id, t.plays])).toEqual([
       ['b', 3],
       ['a', 2],
+    ]);
+  });
+
+  it('counts what was heard: the time until the next play, at most the song, the last one until now', () => {
+    const db = server.app.db;
+    const userId = db.prepare("SELECT id FROM users WHERE email = 'ana@example.com'").pluck().get() as string;
+    const now = Date.UTC(2026, 4, 20, 12);
+    const insert = db.prepare(
+      `INSERT INTO listening_history (user_id, track_id, title, artist, album, duration, artwork_url, track_json, played_at) VALUES (?, ?, ?, ?, '', ?, NULL, '{}', ?)`,
+    );
+    // Skipped after 10 s, then heard whole (next play 500 s later), then still playing for 30 s.
+    insert.run(userId, 'a', 'A', 'Xavi', 200, now - 520_000);
+    insert.run(userId, 'b', 'B', 'Yara', 180, now - 510_000);
+    insert.run(userId, 'c', 'C', 'Xavi', 240, now - 30_000);
+    const stats = listeningStats(db, userId, now);
+    expect(stats).toMatchObject({ monthPlays: 3, monthSeconds: 10 + 180 + 30 });
+    expect(stats.topArtists).toEqual([
+      { name: 'Xavi', artworkUrl: null, plays: 2, seconds: 40 },
+      { name: 'Yara', artworkUrl: null, plays: 1, seconds: 180 },
     ]);
   });
 

@@ -22,7 +22,7 @@ import {
   updatePlaylist,
 } from '../library/library-store';
 
-const badCover = 'Covers must be an image address or a PNG, JPEG or WebP image of at most 1 MB.';
+const badCover = 'Covers must be an image address, an artwork path or a PNG, JPEG or WebP image of at most 1 MB.';
 const playlistName = z
   .string({ error: 'Give the playlist a name.' })
   .trim()
@@ -34,10 +34,14 @@ const trackIdParam = z.string().min(1, 'Invalid track id').max(300, 'Invalid tra
 const playlistIdOf = (value: string) => (value.length > 0 && value.length <= 300 ? value : null);
 const missingPlaylist = 'Playlist not found';
 
-/** A cover is an http(s) address or an image checked by its bytes; null clears it. */
+/** The catalogue's own pictures, as the client copies them from a track's artwork. */
+const ownArtworkPath = /^\/api\/artwork\/[A-Za-z0-9._-]+(\?[A-Za-z0-9=&._-]*)?$/;
+
+/** A cover is an http(s) address, one of our artwork paths or an image checked by its bytes; null clears it. */
 function cover(value: string | null | undefined): string | null | undefined | false {
   if (value === undefined || value === null) return value;
   if (/^https?:\/\/[^\s]+$/i.test(value) && value.length <= 4096) return value;
+  if (ownArtworkPath.test(value) && value.length <= 512 && !value.includes('..')) return value;
   return validImageDataUrl(value) ?? false;
 }
 

@@ -1,6 +1,9 @@
 import type { ReactElement, SVGProps } from 'react';
 
 const PATHS = {
+  pencil: (
+    <path d="M4 20h4L19 9l-4-4L4 16v4ZM14 6l4 4" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+  ),
   play: <path d="M8 5.14v13.72a1 1 0 0 0 1.5.86l11.04-6.86a1 1 0 0 0 0-1.72L9.5 4.28A1 1 0 0 0 8 5.14Z" fill="currentColor" />,
   pause: (
     <>

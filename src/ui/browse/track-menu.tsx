@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { primaryArtist } from '../../core/identity';
 import type { Track } from '../../core/records';
 import { usePlayer } from '../provider/player-context';
+import { isLiked } from './liked-set';
 import { hasId } from '../../provider/id-set';
 import { Icon, type IconName } from './icons';
 import { menuPosition, type MenuPlace } from './menu-position';
@@ -28,7 +29,7 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
   const playNextInQueue = usePlayer((s) => s.playNextInQueue);
   const addToQueue = usePlayer((s) => s.addToQueue);
   const setRoute = usePlayer((s) => s.setRoute);
-  const liked = usePlayer((s) => s.favoriteIds.includes(track.id));
+  const liked = usePlayer((s) => isLiked(s.favoriteIds, track.id));
   const playlists = usePlayer((s) => s.playlists);
   const toggleFavorite = usePlayer((s) => s.toggleFavorite);
   const toggleOffline = usePlayer((s) => s.toggleOfflineTrack);

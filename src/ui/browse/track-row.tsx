@@ -3,6 +3,7 @@ import { clockTime } from '../../core/format';
 import { primaryArtist } from '../../core/identity';
 import type { Track } from '../../core/records';
 import { usePlayer } from '../provider/player-context';
+import { isLiked } from './liked-set';
 import { Artwork } from './artwork';
 import { albumIsListed } from './browse-lists';
 import { Icon } from './icons';
@@ -28,7 +29,7 @@ const QUEUED_MS = 1600;
 export function TrackRow({ track, index, contextTracks, showIndex = false, onRemoveFromPlaylist }: TrackRowProps) {
   const isCurrent = usePlayer((s) => s.currentTrack?.id === track.id);
   const isPlaying = usePlayer((s) => s.isPlaying);
-  const liked = usePlayer((s) => s.favoriteIds.includes(track.id));
+  const liked = usePlayer((s) => isLiked(s.favoriteIds, track.id));
   const playTrack = usePlayer((s) => s.playTrack);
   const togglePlay = usePlayer((s) => s.togglePlay);
   const playNextInQueue = usePlayer((s) => s.playNextInQueue);

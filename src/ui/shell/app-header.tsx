@@ -42,8 +42,10 @@ export function AppHeader({ narrow }: { narrow: boolean }) {
           <Icon name="settings" size={19} />
         </button>
         {user ? (
-          <button type="button" className="wd-header__profile" onClick={() => setRoute({ view: 'profile' })} aria-label={`Profile: ${user.name}`}>
+          <button type="button" className="wd-header__profile" onClick={() => setRoute({ view: 'profile' })}>
             <UserAvatar user={user} size={30} />
+            {/* Named by its text, so what a speech user reads on screen is part of the name. */}
+            <span className="wd-visually-hidden">Profile: </span>
             <span className="wd-header__name wd-truncate">{user.name}</span>
           </button>
         ) : (

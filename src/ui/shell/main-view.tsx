@@ -1,5 +1,6 @@
 import { lazy, Suspense } from 'react';
-import type { LegalDoc, LibraryView, Route } from '../../navigation/route';
+import type { LibraryMode } from '../../library/library-lists';
+import type { LegalDoc, Route } from '../../navigation/route';
 import { NewView } from '../browse/new-view';
 import { SkeletonCards, SkeletonRows } from '../browse/skeleton';
 import { PlaceholderScreen } from './placeholder-screen';
@@ -11,17 +12,13 @@ const HomeView = lazy(() => import('../browse/home-view').then((m) => ({ default
 const SearchView = lazy(() => import('../browse/search-view').then((m) => ({ default: m.SearchView })));
 const JamView = lazy(() => import('../together/jam-view').then((m) => ({ default: m.JamView })));
 const SettingsView = lazy(() => import('../settings/settings-view').then((m) => ({ default: m.SettingsView })));
-const LocalFilesView = lazy(() => import('../library/local-files-view').then((m) => ({ default: m.LocalFilesView })));
+const LibraryView = lazy(() => import('../browse/library-view').then((m) => ({ default: m.LibraryView })));
+const ArtistView = lazy(() => import('../browse/artist-view').then((m) => ({ default: m.ArtistView })));
+const AlbumView = lazy(() => import('../browse/album-view').then((m) => ({ default: m.AlbumView })));
+const PlaylistView = lazy(() => import('../browse/playlist-view').then((m) => ({ default: m.PlaylistView })));
+const CollectionView = lazy(() => import('../browse/collection-view').then((m) => ({ default: m.CollectionView })));
+const ProfileView = lazy(() => import('../account/profile-view').then((m) => ({ default: m.ProfileView })));
 
-const LIBRARY_TITLES: Record<LibraryView, string> = {
-  'library-recent': 'Recently Played',
-  'library-artists': 'Artists',
-  'library-albums': 'Albums',
-  'library-songs': 'Songs',
-  'library-liked': 'Liked Songs',
-  'library-downloads': 'Downloads',
-  'library-local': 'Local Files',
-};
 
 const LEGAL_TITLES: Record<LegalDoc, string> = {
   terms: 'Terms of Service',
@@ -61,19 +58,15 @@ function screenFor(route: Route) {
     case 'radio':
       return <PlaceholderScreen title="Radio" icon="radio" />;
     case 'collection':
-      return <PlaceholderScreen title="Collection" icon="list" />;
+      return <CollectionView collectionId={route.collectionId} />;
     case 'album':
-      return (
-        <PlaceholderScreen title={route.title} icon="album">
-          <p>{route.artist}</p>
-        </PlaceholderScreen>
-      );
+      return <AlbumView title={route.title} artist={route.artist} />;
     case 'artist':
-      return <PlaceholderScreen title={route.name} icon="mic" />;
+      return <ArtistView name={route.name} />;
     case 'playlist':
-      return <PlaceholderScreen title="Playlist" icon="list" />;
+      return <PlaylistView playlistId={route.playlistId} />;
     case 'profile':
-      return <PlaceholderScreen title="Profile" icon="user" />;
+      return <ProfileView />;
     case 'settings':
       return <SettingsView />;
     case 'jam':
@@ -82,9 +75,7 @@ function screenFor(route: Route) {
       return <PlaceholderScreen title={LEGAL_TITLES[route.doc]} icon="new" />;
     case 'not-found':
       return null;
-    case 'library-local':
-      return <LocalFilesView />;
     default:
-      return <PlaceholderScreen title={LIBRARY_TITLES[route.view]} icon="library" />;
+      return <LibraryView mode={route.view.slice('library-'.length) as LibraryMode} />;
   }
 }

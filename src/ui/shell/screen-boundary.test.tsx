@@ -37,7 +37,7 @@ describe('ScreenBoundary', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('around the real screens: a failing screen leaves the rest standing, and going elsewhere shows the new screen', () => {
+  it('around the real screens: a failing screen leaves the rest standing, and going elsewhere shows the new screen', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     function Frame() {
       const route = usePlayer((s) => s.route);
@@ -54,6 +54,7 @@ describe('ScreenBoundary', () => {
     expect(screen.getByText('Sidebar stays')).toBeTruthy();
     act(() => rig.get().setRoute({ view: 'profile' }));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy();
+    // The profile screen's code loads when first visited.
+    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
   });
 });

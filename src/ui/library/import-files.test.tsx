@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { stopRigs, type Rig } from '../../testing/rig';
 import { renderWithPlayer } from '../testing/render-with-player';
 import { FileDropOverlay } from '../shell/file-drop-overlay';
-import { LocalFilesView } from './local-files-view';
+import { LibraryView } from '../browse/library-view';
 
 afterEach(() => {
   cleanup();
@@ -27,8 +27,8 @@ async function answerProbes(rig: Rig) {
 
 describe('importing files', () => {
   it('"Import Files" picks several audio files; they are listed and the first one plays', async () => {
-    const { rig, getByTestId } = renderWithPlayer(<LocalFilesView />);
-    expect(screen.getByText('Drop audio files anywhere on the window, or import them from this device.')).toBeTruthy();
+    const { rig, getByTestId } = renderWithPlayer(<LibraryView mode="local" />);
+    expect(screen.getByText('No local audio files yet')).toBeTruthy();
     const input = getByTestId('import-files-input') as HTMLInputElement;
     expect(input.multiple).toBe(true);
     expect(input.accept).toContain('audio/*');
