@@ -5,6 +5,7 @@ import type { NavigationSlice } from '../navigation/navigation-slice';
 import type { DeviceSlice } from '../playback/device-slice';
 import type { PlaybackSlice } from '../playback/playback-slice';
 import type { TogetherSlice } from '../together/together-slice';
+import type { AppUpdateSlice } from './app-update-slice';
 import type { ShareSlice } from './share-slice';
 import type { ThemeSlice } from './theme-slice';
 
@@ -17,4 +18,5 @@ export type PlayerState = CatalogueSlice &
   TogetherSlice &
   NavigationSlice &
   ShareSlice &
-  ThemeSlice;
+  ThemeSlice &
+  AppUpdateSlice;
