@@ -72,6 +72,8 @@ export interface AccountsSlice {
 
   setAllowExplicit(on: boolean): void;
   verifyAgeWithBackend(birthYear: number): Promise<string | undefined>;
+  /** Erases the account on the service: an error text, or undefined once signed out. `null` until built. */
+  deleteAccountWithBackend: (() => Promise<string | undefined>) | null;
 }
 
 function isHttpOrigin(platform: Platform): boolean {
@@ -258,6 +260,7 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
     mobileAuthError: null,
     twoFactorModalMode: null,
     sessionReady: null,
+    deleteAccountWithBackend: null,
 
     setAuthModalOpen: (open) => ctx.set({ authModalOpen: open }),
     clearMobileAuthError: () => ctx.set({ mobileAuthError: null }),

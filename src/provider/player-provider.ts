@@ -14,6 +14,7 @@ import { createStore, type Store } from './store';
 import { createShareSlice } from './share-slice';
 import { createThemeSlice } from './theme-slice';
 import { createAppUpdateSlice } from './app-update-slice';
+import { createRadioSlice } from './radio-slice';
 import { hasId } from './id-set';
 
 export interface PlayerProvider {
@@ -51,6 +52,7 @@ export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, play
     { name: 'share', ...createShareSlice(ctx) },
     { name: 'theme', ...createThemeSlice(ctx) },
     { name: 'appUpdate', ...createAppUpdateSlice(ctx) },
+    { name: 'radio', ...createRadioSlice(ctx) },
   ];
   store.setState(Object.assign({}, ...slices.map((s) => s.state)) as PlayerState);
   return slices;

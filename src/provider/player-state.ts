@@ -6,6 +6,7 @@ import type { DeviceSlice } from '../playback/device-slice';
 import type { PlaybackSlice } from '../playback/playback-slice';
 import type { TogetherSlice } from '../together/together-slice';
 import type { AppUpdateSlice } from './app-update-slice';
+import type { RadioSlice } from './radio-slice';
 import type { ShareSlice } from './share-slice';
 import type { ThemeSlice } from './theme-slice';
 
@@ -19,4 +20,5 @@ export type PlayerState = CatalogueSlice &
   NavigationSlice &
   ShareSlice &
   ThemeSlice &
-  AppUpdateSlice;
+  AppUpdateSlice &
+  RadioSlice;

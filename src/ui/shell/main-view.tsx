@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import type { LegalDoc, LibraryView, Route } from '../../navigation/route';
+import type { LibraryView, Route } from '../../navigation/route';
 import { NewView } from '../browse/new-view';
 import { SkeletonCards, SkeletonRows } from '../browse/skeleton';
 import { PlaceholderScreen } from './placeholder-screen';
@@ -9,6 +9,8 @@ import { routeToPath } from '../../navigation/route-path';
 // The default screen ships in the first bundle; the others load when first visited.
 const HomeView = lazy(() => import('../browse/home-view').then((m) => ({ default: m.HomeView })));
 const SearchView = lazy(() => import('../browse/search-view').then((m) => ({ default: m.SearchView })));
+const RadioView = lazy(() => import('../browse/radio-view').then((m) => ({ default: m.RadioView })));
+const LegalView = lazy(() => import('../settings/legal-view').then((m) => ({ default: m.LegalView })));
 const SettingsView = lazy(() => import('../settings/settings-view').then((m) => ({ default: m.SettingsView })));
 
 const LIBRARY_TITLES: Record<LibraryView, string> = {
@@ -19,14 +21,6 @@ const LIBRARY_TITLES: Record<LibraryView, string> = {
   'library-liked': 'Liked Songs',
   'library-downloads': 'Downloads',
   'library-local': 'Local Files',
-};
-
-const LEGAL_TITLES: Record<LegalDoc, string> = {
-  terms: 'Terms of Service',
-  privacy: 'Privacy Policy',
-  dmca: 'DMCA',
-  about: 'About & Contact',
-  'delete-account': 'Delete Account',
 };
 
 function ScreenFallback() {
@@ -57,7 +51,7 @@ function screenFor(route: Route) {
     case 'search':
       return <SearchView initialQuery={route.query ?? ''} initialCategoryId={route.categoryId} />;
     case 'radio':
-      return <PlaceholderScreen title="Radio" icon="radio" />;
+      return <RadioView />;
     case 'collection':
       return <PlaceholderScreen title="Collection" icon="list" />;
     case 'album':
@@ -77,7 +71,7 @@ function screenFor(route: Route) {
     case 'jam':
       return <PlaceholderScreen title="Listen Together" icon="users" />;
     case 'legal':
-      return <PlaceholderScreen title={LEGAL_TITLES[route.doc]} icon="new" />;
+      return <LegalView doc={route.doc} />;
     case 'not-found':
       return null;
     default:
