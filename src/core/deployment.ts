@@ -4,6 +4,8 @@ export interface Deployment {
   apiBase: string;
   /** Host name of the production web site (also accepted with a "www." label in front). */
   productionSiteHost: string;
+  /** A second host name the site's own images may come from; empty when there is none. */
+  alternateSiteHost: string;
   /** Origin of the API behind the production web site. */
   productionApiOrigin: string;
   /** Origin of the production web site, used for links made where the page has no web origin. */
@@ -32,6 +34,7 @@ export function deploymentFrom(env: EnvValues): Deployment {
   return {
     apiBase: stripTrailingSlashes(setting(env, 'VITE_WENDALO_API_BASE') ?? ''),
     productionSiteHost,
+    alternateSiteHost: (setting(env, 'VITE_WENDALO_ALT_SITE_HOST') ?? '').toLowerCase(),
     productionApiOrigin: stripTrailingSlashes(setting(env, 'VITE_WENDALO_API_ORIGIN') ?? `https://api.${productionSiteHost}`),
     productionSiteOrigin: stripTrailingSlashes(setting(env, 'VITE_WENDALO_SITE_ORIGIN') ?? `https://${productionSiteHost}`),
     governingJurisdiction: setting(env, 'VITE_WENDALO_JURISDICTION') ?? 'India',

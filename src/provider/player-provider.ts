@@ -14,6 +14,8 @@ import { createSliceContext, type SliceContext, type SliceHooks } from './slice'
 import { createStore, type Store } from './store';
 import { createShareSlice } from './share-slice';
 import { createThemeSlice } from './theme-slice';
+import { createAppUpdateSlice } from './app-update-slice';
+import { createRadioSlice } from './radio-slice';
 import { hasId } from './id-set';
 
 export interface PlayerProvider {
@@ -59,6 +61,8 @@ export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, play
     { name: 'navigation', ...createNavigationSlice(ctx) },
     { name: 'share', ...createShareSlice(ctx) },
     { name: 'theme', ...createThemeSlice(ctx) },
+    { name: 'appUpdate', ...createAppUpdateSlice(ctx) },
+    { name: 'radio', ...createRadioSlice(ctx) },
   ];
   store.setState(Object.assign({}, ...slices.map((s) => s.state)) as PlayerState);
   return slices;

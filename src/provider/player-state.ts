@@ -6,6 +6,8 @@ import type { DeviceSlice } from '../playback/device-slice';
 import type { EffectsSlice } from '../playback/effects-slice';
 import type { PlaybackSlice } from '../playback/playback-slice';
 import type { TogetherSlice } from '../together/together-slice';
+import type { AppUpdateSlice } from './app-update-slice';
+import type { RadioSlice } from './radio-slice';
 import type { ShareSlice } from './share-slice';
 import type { ThemeSlice } from './theme-slice';
 
@@ -19,4 +21,6 @@ export type PlayerState = CatalogueSlice &
   TogetherSlice &
   NavigationSlice &
   ShareSlice &
-  ThemeSlice;
+  ThemeSlice &
+  AppUpdateSlice &
+  RadioSlice;

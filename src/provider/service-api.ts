@@ -13,6 +13,7 @@ import type {
   Track,
   UpNextResult,
 } from '../core/records';
+import { deployment } from '../core/deployment';
 import { resolveServiceOrigin, serviceOriginFor } from '../core/service-origin';
 import * as library from '../library/library-client';
 import type { PendingOp } from '../library/pending-favorites';
@@ -20,6 +21,7 @@ import * as jam from '../together/jam-client';
 import type { JamAction } from '../together/jam-records';
 import { requestBackend, type BackendResult } from '../outside/backend';
 import type { Platform } from '../outside/platform';
+import { fetchUpdateMeta, type UpdateInfo } from './app-update';
 
 /** The catalogue reads, aimed at one origin. */
 export interface CatalogueApi {
@@ -99,6 +101,8 @@ export interface ServiceClients {
 export interface ServiceApi extends ServiceClients {
   origin(): string;
   at(origin: string): ServiceClients;
+  /** The Android update check: always the production API origin, whatever service is chosen. */
+  appUpdate: { meta(): Promise<UpdateInfo | null> };
 }
 
 type Io = Pick<Platform, 'fetch' | 'timers' | 'location'>;
@@ -170,6 +174,7 @@ export function createServiceApi(platform: Pick<Platform, 'fetch' | 'timers' | '
   return {
     origin,
     at: (fixed) => clients(platform, () => fixed),
+    appUpdate: { meta: () => fetchUpdateMeta(platform, deployment.productionApiOrigin) },
     ...clients(platform, origin),
   };
 }

@@ -265,7 +265,7 @@ describe.each(THEMES)('layout in the %s theme', (theme) => {
     await expanded(page).getByRole('button', { name: 'Back', exact: true }).click();
     const bar = page.getByRole('region', { name: 'Player' });
     await bar.getByRole('button', { name: 'Toggle queue' }).click();
-    const queue = page.getByRole('complementary', { name: 'Up Next' });
+    const queue = page.getByRole('complementary', { name: 'Playing Next' });
     const pill = queue.getByRole('button', { name: /^Endless (On|Off)$/ });
     await pill.waitFor();
     const queueBox = await boxOf(queue);

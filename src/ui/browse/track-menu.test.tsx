@@ -55,7 +55,7 @@ describe('TrackMenu', () => {
   });
 
   it('hides Download and Share while the store has no downloads or share cards', () => {
-    createBrowseStore();
+    createBrowseStore({ openShareModal: null });
     show(<TrackMenu track={track('t1', { title: 'Glow' })} />);
     open('Glow');
     expect(entries()).not.toContain('Download');

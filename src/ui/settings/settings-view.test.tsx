@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { siteInfo } from '../../core/site-info';
 import type { User } from '../../core/records';
@@ -193,5 +193,45 @@ describe('SettingsView', () => {
     expect(order).toEqual(['logout', 'route:home']);
     expect(store.getState().route).toEqual({ view: 'home' });
     expect(screen.queryByRole('button', { name: /^Sign Out/ })).toBeNull();
+  });
+});
+
+describe('SettingsView app updates', () => {
+  function android(body: unknown) {
+    platform = createFakePlatform();
+    platform.native.objects.set('WendaloApp', { getAppVersionJson: () => JSON.stringify({ versionName: '2.10.0', versionCode: 30 }) });
+    platform.http.json('/api/download/meta', body);
+    rig = startRig({ platform, quiet: true });
+    renderWithPlayer(<SettingsView />, { rig });
+  }
+
+  it('is absent in a browser', () => {
+    show();
+    expect(screen.queryByRole('heading', { name: 'App Updates' })).toBeNull();
+  });
+
+  it('checks once on opening and offers the update with its size and highlights', async () => {
+    android({ available: true, version: '2.11.0', versionCode: 31, sizeBytes: 22 * 1048576, highlights: ['Faster', 'Calmer', 'Fixes', 'More'] });
+    expect(screen.getByText('Checking for updates...')).toBeTruthy();
+    await act(() => rig.tick(0));
+    await act(() => rig.settle());
+    expect(screen.getByText('Update ready: v2.11.0')).toBeTruthy();
+    expect(screen.getByText('Installed v2.10.0 · 22.00 MB')).toBeTruthy();
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Faster', 'Calmer', 'Fixes']);
+    expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
+  });
+
+  it('reads the latest version after a failed check, and checks again on demand', async () => {
+    android({ error: 'down' });
+    await act(() => rig.tick(0));
+    await act(() => rig.settle());
+    expect(screen.getByText('Wendalo v2.10.0')).toBeTruthy();
+    expect(screen.getByText('You are on the latest version')).toBeTruthy();
+    const before = platform.http.requests.length;
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Check' }));
+      await rig.settle();
+    });
+    expect(platform.http.requests.length).toBe(before + 1);
   });
 });

@@ -1,7 +1,8 @@
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { User } from '../../core/records';
 import { siteInfo } from '../../core/site-info';
 import type { LegalDoc } from '../../navigation/route';
+import { updateSizeText, type UpdateInfo } from '../../provider/app-update';
 import type { ThemePreference } from '../../provider/theme-slice';
 import { Icon, type IconName } from '../browse/icons';
 import { usePlatform, usePlayer, usePlayerStore } from '../provider/player-context';
@@ -225,6 +226,73 @@ function PlaybackSection({ user }: { user: User | null }) {
   );
 }
 
+/** The Android app's update status; absent in a browser. Each visit checks once, then on demand. */
+function AppUpdatesSection() {
+  const readAppVersion = usePlayer((s) => s.readAppVersion);
+  const fetchAppUpdate = usePlayer((s) => s.fetchAppUpdate);
+  const startDownload = usePlayer((s) => s.startAppUpdateDownload);
+  const [app] = useState(readAppVersion);
+  const [info, setInfo] = useState<UpdateInfo | null>(null);
+  const [checking, setChecking] = useState(false);
+  const [checked, setChecked] = useState(false);
+  const live = useRef(true);
+
+  const check = async (manual: boolean) => {
+    if (manual) setChecking(true);
+    const found = await fetchAppUpdate();
+    if (!live.current) return;
+    setInfo(found);
+    setChecked(true);
+    if (manual) setChecking(false);
+  };
+
+  useEffect(() => {
+    live.current = true;
+    if (!app.isAndroidApp) return;
+    const id = window.setTimeout(() => void check(false), 0);
+    return () => {
+      live.current = false;
+      window.clearTimeout(id);
+    };
+    // One automatic check per visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (!app.isAndroidApp) return null;
+  const line = info ? `Installed v${app.versionName} · ${updateSizeText(info.sizeBytes)}` : checked ? 'You are on the latest version' : 'Checking for updates...';
+  const highlights = info?.highlights.slice(0, 3) ?? [];
+  return (
+    <Section id="updates" title="App Updates">
+      <div className="wd-settings__row wd-settings__update">
+        <span className="wd-settings__icon" aria-hidden="true">
+          <Icon name="download" size={18} />
+        </span>
+        <span className="wd-settings__text">
+          <span className="wd-settings__title">{info ? `Update ready: v${info.version}` : `Wendalo v${app.versionName}`}</span>
+          <span className="wd-settings__line">{line}</span>
+          {highlights.length > 0 && (
+            <ul className="wd-settings__highlights">
+              {highlights.map((h, i) => (
+                <li key={i}>{h}</li>
+              ))}
+            </ul>
+          )}
+        </span>
+        {info ? (
+          <button type="button" className="wd-settings__primary" onClick={() => startDownload(info.version)}>
+            Update
+          </button>
+        ) : (
+          <button type="button" className="wd-settings__pill" disabled={checking} onClick={() => void check(true)}>
+            {checking && <span className="wd-settings__spin" aria-hidden="true" />}
+            {checking ? 'Checking' : 'Check'}
+          </button>
+        )}
+      </div>
+    </Section>
+  );
+}
+
 const LEGAL_ROWS: { doc: LegalDoc; title: string }[] = [
   { doc: 'about', title: 'About, Pricing & Contact' },
   { doc: 'terms', title: 'Terms of Service' },
@@ -270,6 +338,7 @@ export function SettingsView() {
       <AccountSection user={user} />
       <PlaybackSection user={user} />
       <EqualiserSection />
+      <AppUpdatesSection />
       <LegalSection signedIn={user !== null} />
       {user && (
         <button type="button" className="wd-settings__signout" onClick={signOut}>

@@ -1,9 +1,8 @@
 import { lazy, Suspense } from 'react';
 import type { LibraryMode } from '../../library/library-lists';
-import type { LegalDoc, Route } from '../../navigation/route';
+import type { Route } from '../../navigation/route';
 import { NewView } from '../browse/new-view';
 import { SkeletonCards, SkeletonRows } from '../browse/skeleton';
-import { PlaceholderScreen } from './placeholder-screen';
 import { ScreenBoundary } from './screen-boundary';
 import { routeToPath } from '../../navigation/route-path';
 
@@ -11,6 +10,8 @@ import { routeToPath } from '../../navigation/route-path';
 const HomeView = lazy(() => import('../browse/home-view').then((m) => ({ default: m.HomeView })));
 const SearchView = lazy(() => import('../browse/search-view').then((m) => ({ default: m.SearchView })));
 const JamView = lazy(() => import('../together/jam-view').then((m) => ({ default: m.JamView })));
+const RadioView = lazy(() => import('../browse/radio-view').then((m) => ({ default: m.RadioView })));
+const LegalView = lazy(() => import('../settings/legal-view').then((m) => ({ default: m.LegalView })));
 const SettingsView = lazy(() => import('../settings/settings-view').then((m) => ({ default: m.SettingsView })));
 const LibraryView = lazy(() => import('../browse/library-view').then((m) => ({ default: m.LibraryView })));
 const ArtistView = lazy(() => import('../browse/artist-view').then((m) => ({ default: m.ArtistView })));
@@ -19,14 +20,6 @@ const PlaylistView = lazy(() => import('../browse/playlist-view').then((m) => ({
 const CollectionView = lazy(() => import('../browse/collection-view').then((m) => ({ default: m.CollectionView })));
 const ProfileView = lazy(() => import('../account/profile-view').then((m) => ({ default: m.ProfileView })));
 
-
-const LEGAL_TITLES: Record<LegalDoc, string> = {
-  terms: 'Terms of Service',
-  privacy: 'Privacy Policy',
-  dmca: 'DMCA',
-  about: 'About & Contact',
-  'delete-account': 'Delete Account',
-};
 
 function ScreenFallback() {
   return (
@@ -56,7 +49,7 @@ function screenFor(route: Route) {
     case 'search':
       return <SearchView initialQuery={route.query ?? ''} initialCategoryId={route.categoryId} />;
     case 'radio':
-      return <PlaceholderScreen title="Radio" icon="radio" />;
+      return <RadioView />;
     case 'collection':
       return <CollectionView collectionId={route.collectionId} />;
     case 'album':
@@ -72,7 +65,7 @@ function screenFor(route: Route) {
     case 'jam':
       return <JamView />;
     case 'legal':
-      return <PlaceholderScreen title={LEGAL_TITLES[route.doc]} icon="new" />;
+      return <LegalView doc={route.doc} />;
     case 'not-found':
       return null;
     default:

@@ -7,6 +7,8 @@ import { TwoFactorModal } from '../account/two-factor-modal';
 import { ExpandedPlayer } from '../player/expanded-player';
 import { MiniPlayer } from '../player/mini-player';
 import { PlayerBar } from '../player/player-bar';
+import { ShareCardModal } from '../player/share-card-modal';
+import { AppUpdateBanner } from '../settings/app-update-banner';
 import { PlayerProvider, usePlayer } from '../provider/player-context';
 import { ConsentBanner } from '../settings/consent-banner';
 import { ToastBanner } from '../settings/toast-banner';
@@ -51,6 +53,8 @@ function Overlays() {
       <AuthModal />
       <TwoFactorModal />
       <ExplicitGateModal />
+      <ShareCardModal />
+      <AppUpdateBanner />
       <ToastBanner />
       <ConsentBanner />
       <FileDropOverlay />
@@ -131,6 +135,7 @@ function MainFrame() {
         {wide && <PlayerBar />}
       </div>
       {narrow && <BottomNav />}
+      {narrow && <SideDrawer overlay />}
       <Overlays />
     </div>
   );
