@@ -67,6 +67,11 @@ export const ftsMatch = {
     const w = words(terms);
     return w.length ? (w.map((t) => `${quotedWord(t)}*`).join(' OR ') as FtsMatch) : null;
   },
+  /** Every word as a word start, all within the given columns (the ones worth ranking on). */
+  allPrefixesIn(columns: readonly ('title' | 'artist' | 'album')[], terms: readonly string[]): FtsMatch | null {
+    const w = words(terms);
+    return w.length ? (`{${columns.join(' ')}} : (${w.map((t) => `${quotedWord(t)}*`).join(' AND ')})` as FtsMatch) : null;
+  },
   /** The words as whole words, all within one column. */
   allInColumn(column: 'title' | 'artist' | 'album', terms: readonly string[]): FtsMatch | null {
     const w = words(terms);
@@ -79,6 +84,23 @@ const columns =
 const orderInAlbum = 'ORDER BY disc_no, track_no, title';
 // Lyric rows of a track live at rowids trackRowid * this + line number.
 const linesPerTrack = 1000;
+
+/** What the last search column holds: the file's own genre text and the year. */
+export const genreColumn = (row: Pick<CatalogueRow, 'genre' | 'year'>) => (row.year > 0 ? `${row.genre} ${row.year}` : row.genre);
+
+export interface AlbumHit {
+  album_id: string;
+  title: string;
+  artist: string;
+}
+
+export interface ArtistHit {
+  artist_key: string;
+  name: string;
+}
+
+// Above every character, so `prefix + this` bounds a range of texts that start with `prefix`.
+const afterAll = '\u{10FFFF}';
 
 /** The catalogue's SQL, all as prepared statements; nothing from a file or a request is spliced in. */
 export function catalogueRepository(db: Db) {
@@ -141,6 +163,14 @@ export function catalogueRepository(db: Db) {
     searchAlbums: db.prepare(
       'SELECT a.album_id FROM (SELECT rowid AS r, rank FROM catalogue_album_search WHERE catalogue_album_search MATCH ? ORDER BY rank LIMIT ?) m JOIN catalogue_albums a ON a.rowid = m.r ORDER BY m.rank',
     ).pluck(),
+    searchAlbumsUnranked: db.prepare(
+      'SELECT a.album_id, a.title, a.artist FROM (SELECT rowid AS r FROM catalogue_album_search WHERE catalogue_album_search MATCH ? LIMIT ?) m JOIN catalogue_albums a ON a.rowid = m.r',
+    ),
+    searchArtistsUnranked: db.prepare(
+      'SELECT a.artist_key, a.name FROM (SELECT rowid AS r FROM catalogue_artist_search WHERE catalogue_artist_search MATCH ? LIMIT ?) m JOIN catalogue_artists a ON a.rowid = m.r',
+    ),
+    titlesFrom: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title >= ? AND norm_title < ? ORDER BY norm_title LIMIT ?`),
+    lyricUnranked: db.prepare('SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? LIMIT ?'),
     searchUnranked: db.prepare(
       `SELECT t.${columns.split(', ').join(', t.')} FROM (SELECT rowid AS r FROM catalogue_search WHERE catalogue_search MATCH ? LIMIT ?) m
        JOIN catalogue_tracks t ON t.rowid = m.r`,
@@ -202,7 +232,9 @@ export function catalogueRepository(db: Db) {
       for (const n of s.lineNumbers.all(row.id) as number[]) s.deleteLyricFts.run(rowid * linesPerTrack + n);
       s.deleteLines.run(row.id);
       s.deleteFts.run(rowid);
-      s.insertFts.run(rowid, row.id, row.title, row.artist, row.album, [row.genre, ...tags, row.year > 0 ? String(row.year) : ''].join(' '));
+      // Genre and mood ids stay in their own table: in the ranked column they made every search for
+      // a mood word score a third of the library.
+      s.insertFts.run(rowid, row.id, row.title, row.artist, row.album, genreColumn(row));
       lines.slice(0, linesPerTrack).forEach((line, i) => {
         s.insertLine.run(row.id, i, Math.round(line.time), line.text);
         if (line.text.trim()) s.insertLyricFts.run(rowid * linesPerTrack + i, row.id, i, line.text);
@@ -259,6 +291,13 @@ export function catalogueRepository(db: Db) {
     count: () => s.count.get() as number,
     /** Full-text search, best match first. */
     search: (match: FtsMatch | null, limit: number) => (match ? (s.search.all(match, limit) as CatalogueRow[]) : []),
+    /** Albums and artists matching, the first in index order: a bounded cut for common words. */
+    searchAlbumsUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.searchAlbumsUnranked.all(match, limit) as AlbumHit[]) : []),
+    searchArtistsUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.searchArtistsUnranked.all(match, limit) as ArtistHit[]) : []),
+    /** Tracks whose folded title starts with `prefix`, in title order. */
+    titlesStartingWith: (prefix: string, limit: number) => (prefix ? (s.titlesFrom.all(prefix, prefix + afterAll, limit) as CatalogueRow[]) : []),
+    /** Lyric lines matching, the first in index order. */
+    lyricUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.lyricUnranked.all(match, limit) as LyricHit[]) : []),
     /** The first matches in index order, without ranking: for very short queries that match a great many rows. */
     searchUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.searchUnranked.all(match, limit) as CatalogueRow[]) : []),
     lyricSearch: (match: FtsMatch | null, limit: number) => (match ? (s.lyricSearch.all(match, limit) as LyricHit[]) : []),
