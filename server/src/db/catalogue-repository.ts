@@ -88,6 +88,15 @@ const linesPerTrack = 1000;
 /** What the last search column holds: the file's own genre text and the year. */
 export const genreColumn = (row: Pick<CatalogueRow, 'genre' | 'year'>) => (row.year > 0 ? `${row.genre} ${row.year}` : row.genre);
 
+/** What a scan compares a found file with. */
+export interface StoredFile {
+  rowid: number;
+  rel_path: string;
+  id: string;
+  file_sig: string;
+  added_at: number;
+}
+
 export interface AlbumHit {
   album_id: string;
   title: string;
@@ -124,8 +133,12 @@ export function catalogueRepository(db: Db) {
     lineNumbers: db.prepare('SELECT line_no FROM catalogue_lyric_lines WHERE track_id = ?').pluck(),
     insertLyricFts: db.prepare('INSERT INTO catalogue_lyric_search (rowid, track_id, line_no, text) VALUES (?, ?, ?, ?)'),
     deleteTrack: db.prepare('DELETE FROM catalogue_tracks WHERE id = ?'),
-    sigs: db.prepare('SELECT rel_path, id, file_sig FROM catalogue_tracks WHERE root = ?'),
-    otherRoots: db.prepare('SELECT id FROM catalogue_tracks WHERE root <> ?').pluck(),
+    storedFiles: db.prepare(
+      'SELECT t.rowid, t.rel_path, t.id, t.file_sig, t.added_at FROM json_each(?) j JOIN catalogue_tracks t ON t.root = ? AND t.rel_path = j.value',
+    ),
+    trackPage: db.prepare('SELECT rowid, id FROM catalogue_tracks WHERE rowid > ? ORDER BY rowid LIMIT ?'),
+    // Two ranges of the (root, path) index rather than a pass over every track.
+    otherRoots: db.prepare('SELECT id FROM catalogue_tracks WHERE root < ? OR root > ?').pluck(),
     get: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE id = ?`),
     byAlbum: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
     byArtistKey: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
@@ -218,8 +231,8 @@ export function catalogueRepository(db: Db) {
   };
 
   return {
-    /** Inserts or replaces a track with its tags and lyric lines, keeping the search index in step. */
-    saveTrack(row: CatalogueRow, tags: readonly string[], lines: readonly LyricLine[]): void {
+    /** Inserts or replaces a track with its tags and lyric lines, keeping the search index in step; gives its row id. */
+    saveTrack(row: CatalogueRow, tags: readonly string[], lines: readonly LyricLine[]): number {
       s.upsert.run(row);
       const rowid = s.rowidOf.get(row.id) as number;
       if (s.putArtist.run(row.primary_artist_key, primaryArtist(row.artist) || row.artist).changes > 0) {
@@ -239,6 +252,7 @@ export function catalogueRepository(db: Db) {
         s.insertLine.run(row.id, i, Math.round(line.time), line.text);
         if (line.text.trim()) s.insertLyricFts.run(rowid * linesPerTrack + i, row.id, i, line.text);
       });
+      return rowid;
     },
     removeTrack,
     /** Forgets artists and albums that no longer have a track. */
@@ -259,15 +273,19 @@ export function catalogueRepository(db: Db) {
     coListened,
     /** Drops every track that belongs to another library root (the configured folder changed). */
     removeOtherRoots(root: string): number {
-      const ids = s.otherRoots.all(root) as string[];
+      const ids = s.otherRoots.all(root, root) as string[];
       for (const id of ids) removeTrack(id);
       return ids.length;
     },
-    fileSignatures(root: string): Map<string, { id: string; sig: string }> {
-      const map = new Map<string, { id: string; sig: string }>();
-      for (const r of s.sigs.all(root) as { rel_path: string; id: string; file_sig: string }[]) map.set(r.rel_path, { id: r.id, sig: r.file_sig });
+    /** The stored rows of these paths under `root`, by path. */
+    storedFiles(root: string, relPaths: readonly string[]): Map<string, StoredFile> {
+      const map = new Map<string, StoredFile>();
+      if (relPaths.length === 0) return map;
+      for (const r of s.storedFiles.all(JSON.stringify(relPaths), root) as StoredFile[]) map.set(r.rel_path, r);
       return map;
     },
+    /** Tracks in row order after `afterRowid`, `limit` at a time. */
+    trackPage: (afterRowid: number, limit: number) => s.trackPage.all(afterRowid, limit) as { rowid: number; id: string }[],
     get: (id: string) => s.get.get(id) as CatalogueRow | undefined,
     byAlbum: (albumId: string) => s.byAlbum.all(albumId) as CatalogueRow[],
     byArtistKey: (key: string, limit: number) => s.byArtistKey.all(key, limit) as CatalogueRow[],
