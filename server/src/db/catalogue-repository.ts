@@ -134,8 +134,10 @@ export function catalogueRepository(db: Db) {
     insertLyricFts: db.prepare('INSERT INTO catalogue_lyric_search (rowid, track_id, line_no, text) VALUES (?, ?, ?, ?)'),
     deleteTrack: db.prepare('DELETE FROM catalogue_tracks WHERE id = ?'),
     storedFiles: db.prepare(
-      'SELECT t.rowid, t.rel_path, t.id, t.file_sig, t.added_at FROM json_each(?) j JOIN catalogue_tracks t ON t.root = ? AND t.rel_path = j.value',
+      // The paths come as one JSON list: one statement per batch, each path looked up in the (root, path) index.
+      'SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rel_path IN (SELECT value FROM json_each(?))',
     ),
+    storedUnder: db.prepare('SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rel_path >= ? AND rel_path < ?'),
     trackPage: db.prepare('SELECT rowid, id FROM catalogue_tracks WHERE rowid > ? ORDER BY rowid LIMIT ?'),
     // Two ranges of the (root, path) index rather than a pass over every track.
     otherRoots: db.prepare('SELECT id FROM catalogue_tracks WHERE root < ? OR root > ?').pluck(),
@@ -281,7 +283,16 @@ export function catalogueRepository(db: Db) {
     storedFiles(root: string, relPaths: readonly string[]): Map<string, StoredFile> {
       const map = new Map<string, StoredFile>();
       if (relPaths.length === 0) return map;
-      for (const r of s.storedFiles.all(JSON.stringify(relPaths), root) as StoredFile[]) map.set(r.rel_path, r);
+      for (const r of s.storedFiles.all(root, JSON.stringify(relPaths)) as StoredFile[]) map.set(r.rel_path, r);
+      return map;
+    },
+    /**
+     * The stored rows under a folder (its path inside the root, ending in a separator): one range
+     * of the (root, path) index, cheaper than looking each path up when the folder has no subfolders.
+     */
+    storedUnder(root: string, folderPrefix: string): Map<string, StoredFile> {
+      const map = new Map<string, StoredFile>();
+      for (const r of s.storedUnder.all(root, folderPrefix, folderPrefix + afterAll) as StoredFile[]) map.set(r.rel_path, r);
       return map;
     },
     /** Tracks in row order after `afterRowid`, `limit` at a time. */
