@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { parseFile } from 'music-metadata';
 import { foldText, tagsForGenres } from '../server/src/catalogue/categories';
@@ -184,7 +185,14 @@ function request(base: string, pathname: string, method = 'GET'): Promise<{ ms: 
     const req = http.request(new URL(pathname, base), { agent, method, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ ms: performance.now() - started, status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('end', () => {
+        // Decoded after the clock stops: a browser's cost of decoding is not the server's.
+        const ms = performance.now() - started;
+        const raw = Buffer.concat(chunks);
+        const encoding = res.headers['content-encoding'];
+        const body = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
+        resolve({ ms, status: res.statusCode ?? 0, body });
+      });
       res.on('error', reject);
     });
     req.setTimeout(120_000, () => req.destroy(new Error('timed out')));
