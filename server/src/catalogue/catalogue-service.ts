@@ -193,7 +193,14 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   const anySearch = (words: string[], limit: number) => {
     const index = termIndex();
     const known = words.filter((w) => index.hasPrefix(w));
-    const rows = known.length > 0 ? repo.search(anyOf(known), limit) : [];
+    // Any of several common words matches much of the library: a bounded cut, ranked here.
+    const commonAny = known.some((w) => termIndex().prefixDocs(w) > rankedLimit || w.length <= 3);
+    const rows =
+      known.length === 0
+        ? []
+        : commonAny
+          ? rankInCode(repo.searchUnranked(anyOf(known), candidateCut), (r) => trackScore(r, known, known.join(' '))).slice(0, limit)
+          : repo.search(anyOf(known), limit);
     const seen = new Set(rows.map((r) => r.id));
     for (const w of known) {
       const tag = tagNamed([w]);
