@@ -168,11 +168,18 @@ function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
 }
 
 async function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode !== null) return;
+  const { child } = server;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   await new Promise<void>((resolve) => {
-    const timer = setTimeout(() => server.child.kill('SIGKILL'), 10_000);
-    server.child.once('exit', () => (clearTimeout(timer), resolve()));
-    server.child.kill('SIGTERM');
+    const done = () => (clearTimeout(timer), resolve());
+    // A server that does not stop within 10 s is killed; either way this resolves.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      setTimeout(resolve, 1000);
+    }, 10_000);
+    child.once('exit', done);
+    if (child.exitCode !== null || child.signalCode !== null) done();
+    else child.kill('SIGTERM');
   });
 }
 
