@@ -2,9 +2,9 @@ import type {
   Album, Artist, BrowseHome, BrowseNew, Category, CategoryPage, CategoryPlaylist, FeaturedItem, HomeShelf, LyricLine, LyricMatch, SearchResults, Track, UpNextResult,
 } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
-import { ftsMatch, type CatalogueRepository, type CatalogueRow } from '../db/catalogue-repository';
+import { ftsMatch, type CatalogueRepository, type CatalogueRow, type LyricHit } from '../db/catalogue-repository';
 import { publicListener, signedStreamPath } from '../media/stream-signing';
-import { findCategory, foldText, genreCategories, moodChips } from './categories';
+import { allTagIds, findCategory, foldText, genreCategories, moodChips } from './categories';
 import { TermIndex } from './fuzzy-terms';
 
 export interface LyricsAnswer {
@@ -17,6 +17,8 @@ export interface CatalogueServiceOptions {
   repo: CatalogueRepository;
   secret: Buffer;
   now?: () => number;
+  /** Matches past which a query takes a bounded cut ranked in code rather than ranking them all. */
+  rankedLimit?: number;
 }
 
 const moodShelfTitles: Record<string, string> = {
@@ -57,12 +59,53 @@ export function searchTerms(query: string): string[] {
 }
 
 const allOf = ftsMatch.allPrefixes;
+
+/** Matches past which ranking them all costs more than a bounded cut ranked here. */
+const defaultRankedLimit = 2000;
+/** How many candidates a common query takes from each source. */
+const candidateCut = 200;
+/** At most this many songs sharing the matched lyric line are added to the results. */
+const sameLineSongs = 10;
+
+const tagNames = allTagIds.map((id) => ({ id, name: id.replace(/-/g, '') }));
+
+/** The tag a query names, by its name or the start of it (three letters at least). */
+function tagNamed(words: readonly string[]): string | null {
+  const joined = words.join('');
+  if (joined.length < 3) return null;
+  return (tagNames.find((t) => t.name === joined) ?? tagNames.find((t) => t.name.startsWith(joined)))?.id ?? null;
+}
+
+/** How well a folded name matches: each word whole or as a word start, the phrase at its start. */
+function nameScore(name: string, phrase: string, words: readonly string[], weight: number): number {
+  if (!name) return 0;
+  const parts = name.split(' ');
+  let score = 0;
+  for (const w of words) score += parts.includes(w) ? 2 : parts.some((p) => p.startsWith(w)) ? 1 : 0;
+  if (name === phrase) score += 4;
+  else if (name.startsWith(phrase)) score += 2;
+  return score * weight;
+}
+
+// The weights of the ranked index's columns: titles, then artists, then albums.
+function trackScore(r: CatalogueRow, words: readonly string[], phrase: string): number {
+  return nameScore(r.norm_title, phrase, words, 10) + nameScore(r.norm_artist, phrase, words, 5) + nameScore(foldText(r.album), phrase, words, 3) - r.norm_title.length / 1000;
+}
+
+/** Best first; equal scores keep the order they came in. */
+function rankInCode<T>(items: readonly T[], score: (item: T) => number): T[] {
+  return items
+    .map((item, i) => ({ item, i, score: score(item) }))
+    .sort((a, b) => b.score - a.score || a.i - b.i)
+    .map((x) => x.item);
+}
 const anyOf = ftsMatch.anyPrefix;
 
 /** Builds every catalogue answer from the scanned library. */
 export function createCatalogueService(options: CatalogueServiceOptions) {
   const { repo, secret } = options;
   const now = options.now ?? Date.now;
+  const rankedLimit = options.rankedLimit ?? defaultRankedLimit;
   let terms: TermIndex | null = null;
   const daySalt = () => new Date(now()).toISOString().slice(0, 10);
 
@@ -94,24 +137,37 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     return album;
   };
 
-  const termIndex = () => (terms ??= new TermIndex(repo.vocabulary()));
+  // Tag ids are searched by name from their own table; the word list knows them for typo correction.
+  const buildTerms = () => new TermIndex([...repo.vocabulary(), ...tagNames.map((t) => ({ term: t.name, doc: repo.tagCount(t.id) }))]);
+  const termIndex = () => (terms ??= buildTerms());
 
   const tagged = (tag: string, limit: number, salt: string) => repo.byTag(tag, `wd-${Math.floor(mix(salt + tag) * 0xfffff).toString(16).padStart(5, '0')}`, limit);
 
   // Ranking every match of a prefix of three letters or fewer costs more than it is worth while the
-  // user is still typing: such queries take a wider unranked cut, ordered by where the letters start.
+  // user is still typing; so does ranking a word that a great many tracks hold. Both take a bounded
+  // cut from the best columns, ranked here.
   const shortQuery = (words: string[]) => words.join('').length <= 3;
-  const query = (words: string[], limit: number) => {
+  const common = (words: string[]) => shortQuery(words) || Math.min(...words.map((w) => termIndex().prefixDocs(w))) > rankedLimit;
+
+  const trackQuery = (words: string[], limit: number) => {
     const expr = allOf(words);
-    if (!shortQuery(words)) return repo.search(expr, limit);
-    const prefix = words.join(' ');
-    const field = (r: CatalogueRow) => foldText(r.title);
-    return repo
-      .searchUnranked(expr, limit * 10)
-      .map((r, i) => ({ r, i, score: field(r).startsWith(prefix) ? 0 : ` ${field(r)}`.includes(` ${prefix}`) ? 1 : 2 }))
-      .sort((a, b) => a.score - b.score || a.i - b.i)
-      .slice(0, limit)
-      .map((x) => x.r);
+    if (!common(words)) return repo.search(expr, limit);
+    const phrase = words.join(' ');
+    const pool = new Map<string, CatalogueRow>();
+    const add = (rows: readonly CatalogueRow[]) => rows.forEach((r) => pool.has(r.id) || pool.set(r.id, r));
+    add(repo.titlesStartingWith(phrase, limit));
+    add(repo.searchUnranked(ftsMatch.allPrefixesIn(['title', 'artist'], words), candidateCut));
+    if (pool.size < limit) add(repo.searchUnranked(expr, candidateCut));
+    return rankInCode([...pool.values()], (r) => trackScore(r, words, phrase)).slice(0, limit);
+  };
+
+  // A query that names a genre or mood ("workout", "lo fi") is followed by that tag's songs.
+  const query = (words: string[], limit: number) => {
+    const rows = trackQuery(words, limit);
+    const tag = tagNamed(words);
+    if (!tag || rows.length >= limit) return rows;
+    const seen = new Set(rows.map((r) => r.id));
+    return [...rows, ...repo.byTag(tag, '', limit).filter((r) => !seen.has(r.id))].slice(0, limit);
   };
 
   const correctedWords = (words: string[]): string[] => {
@@ -134,11 +190,47 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   };
 
   // Loose matching for descriptive queries ("chill lofi study beats"): any of the words the
-  // library knows, ranked by how well they match.
+  // library knows, ranked by how well they match, then the songs of any tag among them.
   const anySearch = (words: string[], limit: number) => {
     const index = termIndex();
     const known = words.filter((w) => index.hasPrefix(w));
-    return known.length > 0 ? repo.search(anyOf(known), limit) : [];
+    // Any of several common words matches much of the library: a bounded cut, ranked here.
+    const commonAny = known.some((w) => termIndex().prefixDocs(w) > rankedLimit || w.length <= 3);
+    const rows =
+      known.length === 0
+        ? []
+        : commonAny
+          ? rankInCode(repo.searchUnranked(anyOf(known), candidateCut), (r) => trackScore(r, known, known.join(' '))).slice(0, limit)
+          : repo.search(anyOf(known), limit);
+    const seen = new Set(rows.map((r) => r.id));
+    for (const w of known) {
+      const tag = tagNamed([w]);
+      if (!tag || rows.length >= limit) continue;
+      for (const r of repo.byTag(tag, '', limit - rows.length)) {
+        if (seen.has(r.id)) continue;
+        seen.add(r.id);
+        rows.push(r);
+      }
+    }
+    return rows;
+  };
+
+  const albumIds = (words: string[], limit: number): string[] => {
+    if (!common(words)) return repo.searchAlbums(allOf(words), limit);
+    const phrase = words.join(' ');
+    const hits = new Map(repo.searchAlbumsUnranked(ftsMatch.allPrefixesIn(['title'], words), candidateCut).map((h) => [h.album_id, h]));
+    if (hits.size < limit) for (const h of repo.searchAlbumsUnranked(allOf(words), candidateCut)) if (!hits.has(h.album_id)) hits.set(h.album_id, h);
+    return rankInCode([...hits.values()], (h) => nameScore(foldText(h.title), phrase, words, 10) + nameScore(foldText(h.artist), phrase, words, 1))
+      .slice(0, limit)
+      .map((h) => h.album_id);
+  };
+
+  const artistKeys = (words: string[], limit: number): string[] => {
+    if (!common(words)) return repo.searchArtists(allOf(words), limit);
+    const phrase = words.join(' ');
+    return rankInCode(repo.searchArtistsUnranked(allOf(words), candidateCut), (h) => nameScore(h.artist_key, phrase, words, 10))
+      .slice(0, limit)
+      .map((h) => h.artist_key);
   };
 
   const artistRecord = (key: string, rows: readonly CatalogueRow[]): Artist => {
@@ -149,9 +241,14 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     return artist;
   };
 
-  const lyricMatchFor = (words: string[]): { hits: { track_id: string; text: string }[] } => {
-    const long = words.join('').length >= 3;
-    return { hits: long ? repo.lyricSearch(allOf(words), 40) : [] };
+  // Lyric lines have no word counts at hand: a bounded cut tells whether ranking them all is cheap.
+  const lyricHits = (words: string[], limit: number): LyricHit[] => {
+    if (words.join('').length < 3) return [];
+    const expr = allOf(words);
+    const cut = repo.lyricUnranked(expr, candidateCut);
+    if (cut.length < candidateCut) return cut.length === 0 ? [] : repo.lyricSearch(expr, limit);
+    const phrase = words.join(' ');
+    return rankInCode(cut, (h) => nameScore(foldText(h.text), phrase, words, 1)).slice(0, limit);
   };
 
   return {
@@ -159,6 +256,14 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     invalidate(): void {
       terms = null;
     },
+
+    /** Builds the word list for typo correction and search plans now, so no search waits for it. */
+    prepare(): void {
+      terms = buildTerms();
+    },
+
+    /** Whether the word list is built. */
+    prepared: () => terms !== null,
 
     toTrack,
 
@@ -293,7 +398,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       const empty: SearchResults = { tracks: [], albums: [], artists: [], lyricMatch: null };
       if (words.length === 0) return empty;
       if (mode === 'lyrics') {
-        const { hits } = lyricMatchFor(words);
+        const hits = lyricHits(words, 40);
         const ids = [...new Set(hits.map((h) => h.track_id))].slice(0, 20);
         const tracks = ids.map((id) => repo.get(id)).filter((r): r is CatalogueRow => r !== undefined).map(toTrack);
         return { ...empty, tracks, lyricMatch: hits[0] ? { trackId: hits[0].track_id, line: hits[0].text } : null };
@@ -301,19 +406,28 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       const { rows, used } = runSearch(words, 20);
       const tracks = tracksOf(rows);
       let lyricMatch: LyricMatch | null = null;
-      const hit = lyricMatchFor(words).hits[0] ?? (used !== words ? lyricMatchFor(used).hits[0] : undefined);
+      let hits = lyricHits(words, 40);
+      if (hits.length === 0 && used !== words) hits = lyricHits(used, 40);
+      const hit = hits[0];
       if (hit) {
         lyricMatch = { trackId: hit.track_id, line: hit.text };
-        if (!tracks.some((t) => t.id === hit.track_id)) {
-          const row = repo.get(hit.track_id);
-          if (row) tracks.push(toTrack(row));
+        // Every song that has the matched line comes along, not only the first.
+        const line = foldText(hit.text);
+        const listed = new Set(tracks.map((t) => t.id));
+        let added = 0;
+        for (const h of hits) {
+          if (added >= sameLineSongs || listed.has(h.track_id) || foldText(h.text) !== line) continue;
+          const row = repo.get(h.track_id);
+          if (row) {
+            tracks.push(toTrack(row));
+            added++;
+          }
+          listed.add(h.track_id);
         }
       }
       if (tracks.length === 0 && words.length > 1) tracks.push(...tracksOf(anySearch(words, 20)));
-      const albumIds = repo.searchAlbums(allOf(used), 8);
-      const albums = albumIds.map(albumOf).filter((a): a is Album => a !== null);
-      const artistKeys = repo.searchArtists(allOf(used), 6);
-      const artists = artistKeys
+      const albums = albumIds(used, 8).map(albumOf).filter((a): a is Album => a !== null);
+      const artists = artistKeys(used, 6)
         .map((key) => {
           const own = repo.byArtistKey(key, 10);
           return own.length ? artistRecord(key, own) : null;

@@ -72,6 +72,17 @@ export function tagsForGenres(genres: readonly string[], year: number): string[]
   return [...tags].sort();
 }
 
+/** Every id `tagsForGenres` can give. */
+export const allTagIds: readonly string[] = [
+  ...new Set([
+    ...genreCategories.map((c) => c.id),
+    ...moodChips.map((m) => m.id).filter((id) => id !== 'all'),
+    ...Object.values(genreAliases),
+    ...Object.values(impliedTags).flat(),
+    '90s-2000s',
+  ]),
+].sort();
+
 export function findCategory(id: string): Category | undefined {
   return genreCategories.find((c) => c.id === id);
 }

@@ -31,13 +31,18 @@ export function boundedDistance(a: string, b: string, max: number): number {
 export class TermIndex {
   private readonly sorted: string[];
   private readonly docs = new Map<string, number>();
+  /** Documents of the terms before each position, so a prefix's total is one subtraction. */
+  private readonly before: Float64Array;
 
   constructor(terms: readonly { term: string; doc: number }[]) {
-    for (const t of terms) this.docs.set(t.term, t.doc);
+    for (const t of terms) this.docs.set(t.term, Math.max(t.doc, this.docs.get(t.term) ?? 0));
     this.sorted = [...this.docs.keys()].sort();
+    this.before = new Float64Array(this.sorted.length + 1);
+    this.sorted.forEach((t, i) => (this.before[i + 1] = this.before[i]! + this.docs.get(t)!));
   }
 
-  hasPrefix(word: string): boolean {
+  /** The first position whose term is not below `word`. */
+  private lowerBound(word: string): number {
     let lo = 0;
     let hi = this.sorted.length;
     while (lo < hi) {
@@ -45,7 +50,21 @@ export class TermIndex {
       if (this.sorted[mid]! < word) lo = mid + 1;
       else hi = mid;
     }
+    return lo;
+  }
+
+  hasPrefix(word: string): boolean {
+    const lo = this.lowerBound(word);
     return lo < this.sorted.length && this.sorted[lo]!.startsWith(word);
+  }
+
+  /**
+   * How many documents hold a word starting with `word`: the sum over those terms, so a document
+   * with two of them counts twice. An upper bound, which is what choosing a plan needs.
+   */
+  prefixDocs(word: string): number {
+    if (!word) return 0;
+    return this.before[this.lowerBound(word + '\uffff')]! - this.before[this.lowerBound(word)]!;
   }
 
   /** The closest indexed word (or word start) within one edit for short words, two for longer ones. */

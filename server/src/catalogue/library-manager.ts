@@ -49,8 +49,11 @@ export function createLibraryManager(options: LibraryManagerOptions) {
       if (stopping) return status;
       status.root = root;
       status.state = 'scanning';
+      // Searches made while the scan runs use the stored library's word list, built once up front.
+      if (!service.prepared()) service.prepare();
       const report = await scanLibrary({ repo, root, artworkDir: path.join(config.dataDir, 'artwork'), shouldStop: () => stopping });
-      service.invalidate();
+      // The word list is rebuilt when the scan ends, not by the first search that needs it.
+      if (report.added + report.updated + report.removed > 0) service.prepare();
       status.lastScan = report;
       status.state = 'ready';
       status.error = null;
@@ -89,8 +92,11 @@ export function createLibraryManager(options: LibraryManagerOptions) {
       first ??= rescan();
       return first;
     },
+    /** Starts the first scan on a later turn, so a server that is starting listens first. */
     start(): void {
-      first ??= rescan();
+      setImmediate(() => {
+        if (!stopping) first ??= rescan();
+      });
     },
     async stop(): Promise<void> {
       stopping = true;

@@ -67,6 +67,11 @@ export const ftsMatch = {
     const w = words(terms);
     return w.length ? (w.map((t) => `${quotedWord(t)}*`).join(' OR ') as FtsMatch) : null;
   },
+  /** Every word as a word start, all within the given columns (the ones worth ranking on). */
+  allPrefixesIn(columns: readonly ('title' | 'artist' | 'album')[], terms: readonly string[]): FtsMatch | null {
+    const w = words(terms);
+    return w.length ? (`{${columns.join(' ')}} : (${w.map((t) => `${quotedWord(t)}*`).join(' AND ')})` as FtsMatch) : null;
+  },
   /** The words as whole words, all within one column. */
   allInColumn(column: 'title' | 'artist' | 'album', terms: readonly string[]): FtsMatch | null {
     const w = words(terms);
@@ -79,6 +84,32 @@ const columns =
 const orderInAlbum = 'ORDER BY disc_no, track_no, title';
 // Lyric rows of a track live at rowids trackRowid * this + line number.
 const linesPerTrack = 1000;
+
+/** What the last search column holds: the file's own genre text and the year. */
+export const genreColumn = (row: Pick<CatalogueRow, 'genre' | 'year'>) => (row.year > 0 ? `${row.genre} ${row.year}` : row.genre);
+
+/** What a scan compares a found file with. */
+export interface StoredFile {
+  rowid: number;
+  rel_path: string;
+  id: string;
+  file_sig: string;
+  added_at: number;
+}
+
+export interface AlbumHit {
+  album_id: string;
+  title: string;
+  artist: string;
+}
+
+export interface ArtistHit {
+  artist_key: string;
+  name: string;
+}
+
+// Above every character, so `prefix + this` bounds a range of texts that start with `prefix`.
+const afterAll = '\u{10FFFF}';
 
 /** The catalogue's SQL, all as prepared statements; nothing from a file or a request is spliced in. */
 export function catalogueRepository(db: Db) {
@@ -102,8 +133,14 @@ export function catalogueRepository(db: Db) {
     lineNumbers: db.prepare('SELECT line_no FROM catalogue_lyric_lines WHERE track_id = ?').pluck(),
     insertLyricFts: db.prepare('INSERT INTO catalogue_lyric_search (rowid, track_id, line_no, text) VALUES (?, ?, ?, ?)'),
     deleteTrack: db.prepare('DELETE FROM catalogue_tracks WHERE id = ?'),
-    sigs: db.prepare('SELECT rel_path, id, file_sig FROM catalogue_tracks WHERE root = ?'),
-    otherRoots: db.prepare('SELECT id FROM catalogue_tracks WHERE root <> ?').pluck(),
+    storedFiles: db.prepare(
+      // The paths come as one JSON list: one statement per batch, each path looked up in the (root, path) index.
+      'SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rel_path IN (SELECT value FROM json_each(?))',
+    ),
+    storedUnder: db.prepare('SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rel_path >= ? AND rel_path < ?'),
+    trackPage: db.prepare('SELECT rowid, id FROM catalogue_tracks WHERE rowid > ? ORDER BY rowid LIMIT ?'),
+    // Two ranges of the (root, path) index rather than a pass over every track.
+    otherRoots: db.prepare('SELECT id FROM catalogue_tracks WHERE root < ? OR root > ?').pluck(),
     get: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE id = ?`),
     byAlbum: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
     byArtistKey: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
@@ -141,6 +178,14 @@ export function catalogueRepository(db: Db) {
     searchAlbums: db.prepare(
       'SELECT a.album_id FROM (SELECT rowid AS r, rank FROM catalogue_album_search WHERE catalogue_album_search MATCH ? ORDER BY rank LIMIT ?) m JOIN catalogue_albums a ON a.rowid = m.r ORDER BY m.rank',
     ).pluck(),
+    searchAlbumsUnranked: db.prepare(
+      'SELECT a.album_id, a.title, a.artist FROM (SELECT rowid AS r FROM catalogue_album_search WHERE catalogue_album_search MATCH ? LIMIT ?) m JOIN catalogue_albums a ON a.rowid = m.r',
+    ),
+    searchArtistsUnranked: db.prepare(
+      'SELECT a.artist_key, a.name FROM (SELECT rowid AS r FROM catalogue_artist_search WHERE catalogue_artist_search MATCH ? LIMIT ?) m JOIN catalogue_artists a ON a.rowid = m.r',
+    ),
+    titlesFrom: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title >= ? AND norm_title < ? ORDER BY norm_title LIMIT ?`),
+    lyricUnranked: db.prepare('SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? LIMIT ?'),
     searchUnranked: db.prepare(
       `SELECT t.${columns.split(', ').join(', t.')} FROM (SELECT rowid AS r FROM catalogue_search WHERE catalogue_search MATCH ? LIMIT ?) m
        JOIN catalogue_tracks t ON t.rowid = m.r`,
@@ -188,8 +233,8 @@ export function catalogueRepository(db: Db) {
   };
 
   return {
-    /** Inserts or replaces a track with its tags and lyric lines, keeping the search index in step. */
-    saveTrack(row: CatalogueRow, tags: readonly string[], lines: readonly LyricLine[]): void {
+    /** Inserts or replaces a track with its tags and lyric lines, keeping the search index in step; gives its row id. */
+    saveTrack(row: CatalogueRow, tags: readonly string[], lines: readonly LyricLine[]): number {
       s.upsert.run(row);
       const rowid = s.rowidOf.get(row.id) as number;
       if (s.putArtist.run(row.primary_artist_key, primaryArtist(row.artist) || row.artist).changes > 0) {
@@ -202,11 +247,14 @@ export function catalogueRepository(db: Db) {
       for (const n of s.lineNumbers.all(row.id) as number[]) s.deleteLyricFts.run(rowid * linesPerTrack + n);
       s.deleteLines.run(row.id);
       s.deleteFts.run(rowid);
-      s.insertFts.run(rowid, row.id, row.title, row.artist, row.album, [row.genre, ...tags, row.year > 0 ? String(row.year) : ''].join(' '));
+      // Genre and mood ids stay in their own table: in the ranked column they made every search for
+      // a mood word score a third of the library.
+      s.insertFts.run(rowid, row.id, row.title, row.artist, row.album, genreColumn(row));
       lines.slice(0, linesPerTrack).forEach((line, i) => {
         s.insertLine.run(row.id, i, Math.round(line.time), line.text);
         if (line.text.trim()) s.insertLyricFts.run(rowid * linesPerTrack + i, row.id, i, line.text);
       });
+      return rowid;
     },
     removeTrack,
     /** Forgets artists and albums that no longer have a track. */
@@ -227,15 +275,28 @@ export function catalogueRepository(db: Db) {
     coListened,
     /** Drops every track that belongs to another library root (the configured folder changed). */
     removeOtherRoots(root: string): number {
-      const ids = s.otherRoots.all(root) as string[];
+      const ids = s.otherRoots.all(root, root) as string[];
       for (const id of ids) removeTrack(id);
       return ids.length;
     },
-    fileSignatures(root: string): Map<string, { id: string; sig: string }> {
-      const map = new Map<string, { id: string; sig: string }>();
-      for (const r of s.sigs.all(root) as { rel_path: string; id: string; file_sig: string }[]) map.set(r.rel_path, { id: r.id, sig: r.file_sig });
+    /** The stored rows of these paths under `root`, by path. */
+    storedFiles(root: string, relPaths: readonly string[]): Map<string, StoredFile> {
+      const map = new Map<string, StoredFile>();
+      if (relPaths.length === 0) return map;
+      for (const r of s.storedFiles.all(root, JSON.stringify(relPaths)) as StoredFile[]) map.set(r.rel_path, r);
       return map;
     },
+    /**
+     * The stored rows under a folder (its path inside the root, ending in a separator): one range
+     * of the (root, path) index, cheaper than looking each path up when the folder has no subfolders.
+     */
+    storedUnder(root: string, folderPrefix: string): Map<string, StoredFile> {
+      const map = new Map<string, StoredFile>();
+      for (const r of s.storedUnder.all(root, folderPrefix, folderPrefix + afterAll) as StoredFile[]) map.set(r.rel_path, r);
+      return map;
+    },
+    /** Tracks in row order after `afterRowid`, `limit` at a time. */
+    trackPage: (afterRowid: number, limit: number) => s.trackPage.all(afterRowid, limit) as { rowid: number; id: string }[],
     get: (id: string) => s.get.get(id) as CatalogueRow | undefined,
     byAlbum: (albumId: string) => s.byAlbum.all(albumId) as CatalogueRow[],
     byArtistKey: (key: string, limit: number) => s.byArtistKey.all(key, limit) as CatalogueRow[],
@@ -259,6 +320,13 @@ export function catalogueRepository(db: Db) {
     count: () => s.count.get() as number,
     /** Full-text search, best match first. */
     search: (match: FtsMatch | null, limit: number) => (match ? (s.search.all(match, limit) as CatalogueRow[]) : []),
+    /** Albums and artists matching, the first in index order: a bounded cut for common words. */
+    searchAlbumsUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.searchAlbumsUnranked.all(match, limit) as AlbumHit[]) : []),
+    searchArtistsUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.searchArtistsUnranked.all(match, limit) as ArtistHit[]) : []),
+    /** Tracks whose folded title starts with `prefix`, in title order. */
+    titlesStartingWith: (prefix: string, limit: number) => (prefix ? (s.titlesFrom.all(prefix, prefix + afterAll, limit) as CatalogueRow[]) : []),
+    /** Lyric lines matching, the first in index order. */
+    lyricUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.lyricUnranked.all(match, limit) as LyricHit[]) : []),
     /** The first matches in index order, without ranking: for very short queries that match a great many rows. */
     searchUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.searchUnranked.all(match, limit) as CatalogueRow[]) : []),
     lyricSearch: (match: FtsMatch | null, limit: number) => (match ? (s.lyricSearch.all(match, limit) as LyricHit[]) : []),

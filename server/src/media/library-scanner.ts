@@ -5,7 +5,7 @@ import { parseFile, type IAudioMetadata } from 'music-metadata';
 import type { LyricLine } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
 import { foldText, tagsForGenres } from '../catalogue/categories';
-import type { CatalogueRepository, CatalogueRow } from '../db/catalogue-repository';
+import type { CatalogueRepository, CatalogueRow, StoredFile } from '../db/catalogue-repository';
 import { measureAudio, UnplayableAudioError } from './audio-length';
 import { parseLrc } from './lrc';
 import { maxArtistText, tagText } from './tag-text';
@@ -73,70 +73,135 @@ function isInside(root: string, candidate: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
-// Walks the folder; symbolic links are followed only to files that stay inside the root.
-async function walk(root: string, skipped: ScanReport['skipped']): Promise<FoundFile[]> {
-  const found: FoundFile[] = [];
-  const pending = [root];
-  while (pending.length > 0) {
-    const dir = pending.pop()!;
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch (err) {
-      skipped.push({ path: path.relative(root, dir) || '.', reason: `Folder cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})` });
-      continue;
+// Folder listings and file checks are synchronous calls made a slice at a time: on this kind of
+// machine one through the thread pool costs about seven times as much (24 µs against 3.4 µs per
+// file measured), which over a million files is most of an unchanged rescan. Between slices the
+// server answers requests.
+/** Files looked at (listed, stat) before the walk lets other work run. */
+const filesPerSlice = 2000;
+/** How many files have their tags read at a time. */
+const readsAtOnce = 8;
+/** Files compared with the catalogue (and saved) per batch. */
+const batchSize = 1000;
+
+/** Runs `task` over `items`, at most `limit` at a time, keeping the order of results. */
+async function mapBounded<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await task(items[i]!);
     }
-    const files = new Map<string, fs.Stats & { abs: string }>();
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      const abs = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        pending.push(abs);
-        continue;
-      }
-      if (!entry.isFile() && !entry.isSymbolicLink()) continue;
-      try {
-        if (entry.isSymbolicLink()) {
-          const real = await fs.promises.realpath(abs);
-          if (!isInside(root, real)) {
-            skipped.push({ path: path.relative(root, abs), reason: 'Link points outside the music folder' });
-            continue;
-          }
-        }
-        const st = await fs.promises.stat(abs);
-        if (st.isFile()) files.set(entry.name.toLowerCase(), Object.assign(st, { abs }));
-      } catch {
-        continue;
-      }
-    }
-    let folderImage: FoundFile['folderImage'];
-    for (const name of folderImageNames) {
-      for (const [ext, mime] of Object.entries(imageTypes)) {
-        const st = files.get(name + ext);
-        if (st && !folderImage) folderImage = { rel: path.relative(root, st.abs), abs: st.abs, mtimeMs: st.mtimeMs, mime };
-      }
-    }
-    for (const [lower, st] of files) {
-      const ext = path.extname(lower);
-      if (!audioTypes[ext]) continue;
-      const stem = lower.slice(0, -ext.length);
-      const lrc = files.get(`${stem}.lrc`);
-      const txt = files.get(`${stem}.txt`);
-      found.push({
-        rel: path.relative(root, st.abs),
-        abs: st.abs,
-        size: st.size,
-        mtimeMs: Math.round(st.mtimeMs),
-        lrc: lrc && { abs: lrc.abs, mtimeMs: Math.round(lrc.mtimeMs) },
-        txt: txt && { abs: txt.abs, mtimeMs: Math.round(txt.mtimeMs) },
-        folderImage,
-      });
-    }
-  }
-  return found.sort((a, b) => a.rel.localeCompare(b.rel));
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
 }
 
-function signatureOf(f: FoundFile): string {
+interface Folder {
+  /** The folder's path inside the root, with a trailing separator ('' for the root). */
+  prefix: string;
+  files: FoundFile[];
+  dirs: string[];
+  /** Entries listed, for slicing the walk. */
+  looked: number;
+}
+
+function readFolder(root: string, dir: string, skipped: ScanReport['skipped']): Folder {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch (err) {
+    skipped.push({ path: path.relative(root, dir) || '.', reason: `Folder cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})` });
+    return { prefix: '', files: [], dirs: [], looked: 1 };
+  }
+  const dirs: string[] = [];
+  const files = new Map<string, { abs: string; size: number; mtimeMs: number }>();
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    const abs = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      dirs.push(abs);
+      continue;
+    }
+    if (!entry.isFile() && !entry.isSymbolicLink()) continue;
+    try {
+      if (entry.isSymbolicLink() && !isInside(root, fs.realpathSync(abs))) {
+        skipped.push({ path: path.relative(root, abs), reason: 'Link points outside the music folder' });
+        continue;
+      }
+      const st = fs.statSync(abs, { throwIfNoEntry: false });
+      if (st?.isFile()) files.set(entry.name.toLowerCase(), { abs, size: st.size, mtimeMs: st.mtimeMs });
+    } catch {
+      continue;
+    }
+  }
+  let folderImage: FoundFile['folderImage'];
+  for (const name of folderImageNames) {
+    for (const [ext, mime] of Object.entries(imageTypes)) {
+      const st = files.get(name + ext);
+      if (st && !folderImage) folderImage = { rel: path.relative(root, st.abs), abs: st.abs, mtimeMs: st.mtimeMs, mime };
+    }
+  }
+  const found: FoundFile[] = [];
+  for (const [lower, st] of files) {
+    const ext = path.extname(lower);
+    if (!audioTypes[ext]) continue;
+    const stem = lower.slice(0, -ext.length);
+    const lrc = files.get(`${stem}.lrc`);
+    const txt = files.get(`${stem}.txt`);
+    found.push({
+      rel: st.abs.slice(root.length + 1),
+      abs: st.abs,
+      size: st.size,
+      mtimeMs: Math.round(st.mtimeMs),
+      lrc: lrc && { abs: lrc.abs, mtimeMs: Math.round(lrc.mtimeMs) },
+      txt: txt && { abs: txt.abs, mtimeMs: Math.round(txt.mtimeMs) },
+      folderImage,
+    });
+  }
+  found.sort((a, b) => a.rel.localeCompare(b.rel));
+  const prefix = dir === root ? '' : dir.slice(root.length + 1) + path.sep;
+  return { prefix, files: found, dirs: dirs.sort((a, b) => a.localeCompare(b)), looked: entries.length + 1 };
+}
+
+/**
+ * Walks the folder in name order, one folder's audio files at a time; only the folders still to
+ * visit are held. Symbolic links are followed only to files that stay inside the root.
+ */
+async function* walk(root: string, skipped: ScanReport['skipped']): AsyncGenerator<Folder> {
+  const pending = [root];
+  let looked = 0;
+  while (pending.length > 0) {
+    const folder = readFolder(root, pending.pop()!, skipped);
+    for (let i = folder.dirs.length - 1; i >= 0; i--) pending.push(folder.dirs[i]!);
+    if (folder.files.length > 0) yield folder;
+    looked += folder.looked;
+    if (looked >= filesPerSlice) {
+      looked = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
+/** Row ids as bits: which stored tracks a scan saw, in a few bytes per thousand tracks. */
+class RowidSet {
+  private bits = new Uint8Array(1024);
+  add(rowid: number): void {
+    if (rowid >> 3 >= this.bits.length) {
+      const grown = new Uint8Array(Math.max(this.bits.length * 2, (rowid >> 3) + 1));
+      grown.set(this.bits);
+      this.bits = grown;
+    }
+    this.bits[rowid >> 3]! |= 1 << (rowid & 7);
+  }
+  has(rowid: number): boolean {
+    return rowid >> 3 < this.bits.length && (this.bits[rowid >> 3]! & (1 << (rowid & 7))) !== 0;
+  }
+}
+
+/** What tells an unchanged file: sizes and times of the song, its sidecars and its folder image. */
+export function signatureOf(f: Pick<FoundFile, 'size' | 'mtimeMs' | 'lrc' | 'txt' | 'folderImage'>): string {
   return [f.size, f.mtimeMs, f.lrc?.mtimeMs ?? 0, f.txt?.mtimeMs ?? 0, f.folderImage ? `${f.folderImage.rel}@${Math.round(f.folderImage.mtimeMs)}` : ''].join(':');
 }
 
@@ -250,58 +315,96 @@ async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAd
 export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
   const started = Date.now();
   const now = opts.now ?? Date.now;
-  const root = fs.realpathSync(opts.root);
+  const root = await fs.promises.realpath(opts.root);
   const scanOpts = { ...opts, root };
+  const { repo } = opts;
   const skipped: ScanReport['skipped'] = [];
   const report: ScanReport = { root, files: 0, added: 0, updated: 0, unchanged: 0, removed: 0, skipped, millis: 0 };
-  report.removed += opts.repo.transaction(() => opts.repo.removeOtherRoots(root));
-  const known = opts.repo.fileSignatures(root);
-  const files = await walk(root, skipped);
-  report.files = files.length;
-  const seen = new Set<string>();
-  let batch: { row: CatalogueRow; tags: string[]; lines: LyricLine[] }[] = [];
-  const flush = () => {
-    const items = batch;
-    batch = [];
-    opts.repo.transaction(() => {
-      for (const item of items) opts.repo.saveTrack(item.row, item.tags, item.lines);
+  report.removed += repo.transaction(() => repo.removeOtherRoots(root));
+  const seen = new RowidSet();
+  let order = 0;
+  let stopped = false;
+
+  // One batch: compared with what is stored, then the new and changed files read a few at a time.
+  const processBatch = async (folders: Folder[]) => {
+    const files = folders.flatMap((f) => f.files);
+    // A folder without subfolders is one index range; the others are looked up path by path.
+    const known = new Map<string, StoredFile>();
+    const mixed: string[] = [];
+    for (const folder of folders) {
+      if (folder.dirs.length === 0 && folder.prefix) for (const [rel, row] of repo.storedUnder(root, folder.prefix)) known.set(rel, row);
+      else mixed.push(...folder.files.map((f) => f.rel));
+    }
+    for (const [rel, row] of repo.storedFiles(root, mixed)) known.set(rel, row);
+    const toRead: { f: FoundFile; before: StoredFile | undefined; addedAt: number }[] = [];
+    for (const f of files) {
+      const before = known.get(f.rel);
+      if (before && before.file_sig === signatureOf(f)) {
+        seen.add(before.rowid);
+        report.unchanged++;
+      } else {
+        toRead.push({ f, before, addedAt: before?.added_at ?? now() + order++ });
+      }
+    }
+    if (toRead.length === 0) return;
+    const read = await mapBounded(toRead, readsAtOnce, async ({ f, before, addedAt }) => {
+      if (opts.shouldStop?.()) return null;
+      try {
+        return { item: await readTrack(f, scanOpts, trackIdFor(f.rel), addedAt), before };
+      } catch (err) {
+        const reason = err instanceof UnplayableAudioError ? `Not playable audio: ${err.message}` : `Cannot read tags: ${(err as Error).message || 'unknown error'}`;
+        skipped.push({ path: f.rel, reason: reason.slice(0, 300) });
+        return null;
+      }
+    });
+    repo.transaction(() => {
+      for (const r of read) {
+        if (!r) continue;
+        // A file that no longer reads is not seen, so its old row goes at the end of the scan.
+        seen.add(repo.saveTrack(r.item.row, r.item.tags, r.item.lines));
+        if (r.before) report.updated++;
+        else report.added++;
+      }
     });
   };
-  let order = 0;
-  for (const f of files) {
+
+  let batch: Folder[] = [];
+  let inBatch = 0;
+  for await (const folder of walk(root, skipped)) {
     if (opts.shouldStop?.()) {
-      report.millis = Date.now() - started;
-      return report;
+      stopped = true;
+      break;
     }
-    const before = known.get(f.rel);
-    if (before && before.sig === signatureOf(f)) {
-      seen.add(f.rel);
-      report.unchanged++;
-      continue;
+    report.files += folder.files.length;
+    batch.push(folder);
+    inBatch += folder.files.length;
+    if (inBatch >= batchSize) {
+      await processBatch(batch);
+      batch = [];
+      inBatch = 0;
     }
-    try {
-      const id = trackIdFor(f.rel);
-      const existing = before ? opts.repo.get(before.id) : undefined;
-      batch.push(await readTrack(f, scanOpts, id, existing?.added_at ?? now() + order++));
-      // A file that no longer reads is not seen, so its old row goes at the end of the scan.
-      seen.add(f.rel);
-      if (before) report.updated++;
-      else report.added++;
-    } catch (err) {
-      const reason = err instanceof UnplayableAudioError ? `Not playable audio: ${err.message}` : `Cannot read tags: ${(err as Error).message || 'unknown error'}`;
-      skipped.push({ path: f.rel, reason: reason.slice(0, 300) });
-    }
-    if (batch.length >= 100) flush();
   }
-  flush();
-  opts.repo.transaction(() => {
-    for (const [rel, { id }] of known) {
-      if (seen.has(rel)) continue;
-      opts.repo.removeTrack(id);
+  if (!stopped) await processBatch(batch);
+  if (stopped || opts.shouldStop?.()) {
+    report.millis = Date.now() - started;
+    return report;
+  }
+  // Tracks this scan did not see are gone; the stored rows are checked a page at a time.
+  const gone: string[] = [];
+  for (let after = 0; ; ) {
+    const page = repo.trackPage(after, 20_000);
+    if (page.length === 0) break;
+    for (const r of page) if (!seen.has(r.rowid)) gone.push(r.id);
+    after = page[page.length - 1]!.rowid;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  repo.transaction(() => {
+    for (const id of gone) {
+      repo.removeTrack(id);
       report.removed++;
     }
-    opts.repo.pruneEntities();
-    opts.repo.replaceIssues(skipped);
+    repo.pruneEntities();
+    repo.replaceIssues(skipped);
   });
   report.millis = Date.now() - started;
   return report;

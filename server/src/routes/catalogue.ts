@@ -39,10 +39,10 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   const library = createLibraryManager({ config: app.config, repo, service, log: (m) => app.log.info(m) });
   app.decorate('catalogue', { repo, service, library, ready: () => library.ready() });
 
-  // The scan runs behind the server: requests are answered from what is already stored.
+  // The scan starts once the server listens: requests are answered from what is already stored.
   // A start that throws is reported, and the server still answers from what is stored.
   if (app.config.scanOnStart) {
-    app.addHook('onReady', async () => {
+    app.addHook('onListen', async () => {
       try {
         library.start();
       } catch (err) {

@@ -231,6 +231,7 @@ function AppUpdatesSection() {
   const readAppVersion = usePlayer((s) => s.readAppVersion);
   const fetchAppUpdate = usePlayer((s) => s.fetchAppUpdate);
   const startDownload = usePlayer((s) => s.startAppUpdateDownload);
+  const { timers } = usePlatform();
   const [app] = useState(readAppVersion);
   const [info, setInfo] = useState<UpdateInfo | null>(null);
   const [checking, setChecking] = useState(false);
@@ -249,10 +250,11 @@ function AppUpdatesSection() {
   useEffect(() => {
     live.current = true;
     if (!app.isAndroidApp) return;
-    const id = window.setTimeout(() => void check(false), 0);
+    // The platform's timers, so the check runs on the same clock as the rest of the store.
+    const id = timers.setTimeout(() => void check(false), 0);
     return () => {
       live.current = false;
-      window.clearTimeout(id);
+      timers.clearTimeout(id);
     };
     // One automatic check per visit.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,0 +1,362 @@
+/**
+ * Search, scan and start-up at library scale, measured from outside: the server runs in its own
+ * process over a generated catalogue whose rows point at real files (hard links to a few demo
+ * songs), and this process is its client over HTTP with keep-alive and compression.
+ *
+ * WENDALO_BENCH_TRACKS sets the size (default 100,000; 1000000 for the large run). Every figure is
+ * printed beside a reference measured in the same run.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import Database from 'better-sqlite3';
+import { parseFile } from 'music-metadata';
+import { foldText, tagsForGenres } from '../server/src/catalogue/categories';
+import { repoRoot, loadConfig } from '../server/src/config';
+import { catalogueRepository, type CatalogueRow } from '../server/src/db/catalogue-repository';
+import { openDatabase } from '../server/src/db/connection';
+import { ensureDemoLibrary } from '../server/src/media/demo-library';
+import { albumIdFor, scanLibrary, signatureOf, trackIdFor } from '../server/src/media/library-scanner';
+import { mulberry32 } from '../server/src/media/synth';
+
+const trackCount = Number.parseInt(process.env.WENDALO_BENCH_TRACKS ?? '', 10) || 100_000;
+const commonWords = ['the', 'love', 'night', 'my', 'you'];
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const fmt = (ms: number) => `${ms < 1 ? ms.toFixed(2) : ms.toFixed(1)} ms`;
+const stats = (times: number[]) => {
+  const s = [...times].sort((a, b) => a - b);
+  return { p50: percentile(s, 50), p95: percentile(s, 95), max: s[s.length - 1]! };
+};
+
+function wordMaker(rnd: () => number) {
+  const onsets = ['b', 'br', 'c', 'ch', 'd', 'dr', 'f', 'fl', 'g', 'gl', 'h', 'j', 'k', 'l', 'm', 'n', 'p', 'pr', 'r', 's', 'sh', 'st', 't', 'tr', 'v', 'w', 'z'];
+  const vowels = ['a', 'e', 'i', 'o', 'u', 'ai', 'ea', 'oo', 'ou'];
+  const codas = ['', 'n', 'r', 'l', 's', 'st', 'nd', 'ng', 'x', 't'];
+  const syllable = () => onsets[Math.floor(rnd() * onsets.length)]! + vowels[Math.floor(rnd() * vowels.length)]! + codas[Math.floor(rnd() * codas.length)]!;
+  return () => (rnd() < 0.5 ? syllable() : syllable() + syllable());
+}
+const cap = (w: string) => w[0]!.toUpperCase() + w.slice(1);
+
+interface Item {
+  row: CatalogueRow;
+  tags: string[];
+  lines: { time: number; text: string }[];
+}
+
+/**
+ * Rows made the way the catalogue benchmark makes them, plus common words in a share of the
+ * titles (about one in four), one at a time so a million never sit in memory together.
+ */
+function* generate(rnd: () => number, root: string, file: { size: number; mtimeMs: number }[]): Generator<Item & { folder: string; source: number }> {
+  const word = wordMaker(rnd);
+  const vocabulary = Array.from({ length: 6000 }, word);
+  const pick = () => vocabulary[Math.floor(rnd() * vocabulary.length)]!;
+  const phrase = (n: number) => Array.from({ length: n }, () => cap(pick())).join(' ');
+  const artists = Array.from({ length: 5000 }, () => phrase(1 + Math.floor(rnd() * 2)));
+  const genres = ['Pop', 'Rock', 'Hip-Hop', 'Lo-Fi', 'Chill', 'R&B', 'Electronic', 'Indie', 'Punjabi', 'Focus', 'Romance', 'Party', 'Sad', 'K-Pop', 'Sleep'];
+  let n = 0;
+  let albumNo = 0;
+  while (n < trackCount) {
+    const a = Math.floor(rnd() * artists.length);
+    const artist = artists[a]!;
+    const album = phrase(1 + Math.floor(rnd() * 3));
+    const year = 1985 + Math.floor(rnd() * 42);
+    const genre = [genres[Math.floor(rnd() * genres.length)]!, genres[Math.floor(rnd() * genres.length)]!];
+    const size = 1 + Math.floor(rnd() * 12);
+    const folder = `ar${a}/al${albumNo++}`;
+    for (let t = 1; t <= size && n < trackCount; t++, n++) {
+      let title = phrase(1 + Math.floor(rnd() * 3));
+      if (rnd() < 0.25) title = rnd() < 0.5 ? `${cap(commonWords[Math.floor(rnd() * commonWords.length)]!)} ${title}` : `${title} ${cap(commonWords[Math.floor(rnd() * commonWords.length)]!)}`;
+      const rel = `${folder}/${t}.mp3`;
+      const source = n % file.length;
+      const lines = rnd() < 0.1 ? [{ time: 1000, text: phrase(5).toLowerCase() }, { time: 5000, text: phrase(6).toLowerCase() }] : [];
+      yield {
+        folder,
+        source,
+        row: {
+          id: trackIdFor(rel), root, rel_path: rel, file_sig: signatureOf(file[source]!), title, artist, primary_artist_key: foldText(artist), album, album_artist: artist,
+          album_id: albumIdFor(artist, album), track_no: t, disc_no: 1, year, genre: genre.join('; '), duration: 120 + Math.floor(rnd() * 180), explicit: rnd() < 0.05 ? 1 : 0,
+          artwork_id: null, mime: 'audio/mpeg', norm_title: foldText(title), norm_artist: foldText(artist), lyrics_plain: lines.length ? lines.map((l) => l.text).join('\n') : null,
+          lyrics_lrc: null, added_at: n,
+        },
+        tags: tagsForGenres(genre, year),
+        lines,
+      };
+    }
+  }
+}
+
+/** Makes the library folder and the catalogue that an unchanged rescan of it would leave. */
+async function makeLibrary(musicDir: string, dataDir: string, demo: string): Promise<{ titles: string[]; artists: string[] }> {
+  // Hard links share one inode, which holds at most 65,000 names: one source file per 50,000 tracks.
+  const demoSongs = fs.readdirSync(demo, { recursive: true }).map(String).filter((f) => f.endsWith('.mp3')).sort();
+  const sourcesDir = path.join(musicDir, '.sources');
+  fs.mkdirSync(sourcesDir, { recursive: true });
+  const sources = Array.from({ length: Math.ceil(trackCount / 50_000) }, (_, i) => {
+    const file = path.join(sourcesDir, `${i}.mp3`);
+    fs.copyFileSync(path.join(demo, demoSongs[i % demoSongs.length]!), file);
+    return file;
+  });
+  const root = fs.realpathSync(musicDir);
+  const sourceStats = sources.map((f) => {
+    const st = fs.statSync(f);
+    return { size: st.size, mtimeMs: Math.round(st.mtimeMs) };
+  });
+  const db = openDatabase(path.join(dataDir, 'wendalo.db'));
+  const repo = catalogueRepository(db);
+  const rnd = mulberry32(42);
+  const titles: string[] = [];
+  const artists: string[] = [];
+  const t0 = performance.now();
+  let chunk: Item[] = [];
+  let lastFolder = '';
+  const flush = () => {
+    repo.transaction(() => chunk.forEach((item) => repo.saveTrack(item.row, item.tags, item.lines)));
+    chunk = [];
+  };
+  for (const item of generate(rnd, root, sourceStats)) {
+    if (item.folder !== lastFolder) {
+      fs.mkdirSync(path.join(musicDir, item.folder), { recursive: true });
+      lastFolder = item.folder;
+    }
+    fs.linkSync(sources[item.source]!, path.join(musicDir, item.row.rel_path));
+    if (titles.length < 2000 && rnd() < 0.01) {
+      titles.push(item.row.title);
+      artists.push(item.row.artist);
+    }
+    chunk.push(item);
+    if (chunk.length >= 5000) flush();
+  }
+  flush();
+  db.close();
+  console.log(`library of ${trackCount.toLocaleString('en')} tracks (files and catalogue) made in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  return { titles, artists };
+}
+
+interface Server {
+  child: ChildProcess;
+  base: string;
+  listenMs: number;
+}
+
+/** Starts the server in its own process; resolves when it says it is listening. */
+function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, base: m[1]!.replace('localhost', '127.0.0.1'), listenMs: performance.now() - started });
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) => reject(new Error(`server stopped (${code}): ${out}`)));
+  });
+}
+
+async function stopServer(server: Server): Promise<void> {
+  const { child } = server;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const done = () => (clearTimeout(timer), resolve());
+    // A server that does not stop within 10 s is killed; either way this resolves.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      setTimeout(resolve, 1000);
+    }, 10_000);
+    child.once('exit', done);
+    if (child.exitCode !== null || child.signalCode !== null) done();
+    else child.kill('SIGTERM');
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One request as a browser makes it (keep-alive, compressed answer); resolves with the time taken and the body size. */
+function request(base: string, pathname: string, method = 'GET'): Promise<{ ms: number; status: number; body: Buffer }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(new URL(pathname, base), { agent, method, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        // Decoded after the clock stops: a browser's cost of decoding is not the server's.
+        const ms = performance.now() - started;
+        const raw = Buffer.concat(chunks);
+        const encoding = res.headers['content-encoding'];
+        const body = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
+        resolve({ ms, status: res.statusCode ?? 0, body });
+      });
+      res.on('error', reject);
+    });
+    req.setTimeout(120_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const json = (body: Buffer) => JSON.parse(body.toString()) as Record<string, unknown>;
+
+function memory(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+function timeFind(dir: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) =>
+    execFile('sh', ['-c', 'find "$1" -type f -printf "%s %T@\\n" > /dev/null', 'sh', dir], { timeout: 120_000 }, (err) => (err ? reject(err) : resolve(performance.now() - started))),
+  );
+}
+
+async function searchFigures(base: string, dbFile: string, sample: { titles: string[]; artists: string[] }): Promise<void> {
+  const q = (text: string) => `/api/search?q=${encodeURIComponent(text)}`;
+  // The first typo of this server's life, before anything else is searched.
+  const firstTypo = await request(base, q('wokrout'));
+  const typoHits = (json(firstTypo.body).tracks as unknown[]).length;
+
+  const rnd = mulberry32(7);
+  const queries: string[] = [];
+  for (let i = 0; i < 60; i++) {
+    const k = Math.floor(rnd() * sample.titles.length);
+    const text = i % 2 === 0 ? sample.titles[k]! : `${sample.titles[k]} ${sample.artists[k]}`;
+    for (let len = 1; len <= Math.min(text.length, 14); len++) queries.push(text.slice(0, len));
+    queries.push(text.replace(/([a-z])([a-z])/, '$2$1'));
+  }
+  const times: number[] = [];
+  const deadline = Date.now() + 90_000;
+  for (const text of queries) {
+    if (Date.now() > deadline) break;
+    const r = await request(base, q(text));
+    if (r.status !== 200) throw new Error(`search ${text}: ${r.status}`);
+    times.push(r.ms);
+  }
+  const typing = stats(times);
+  console.log(`as-you-type search over HTTP (${times.length} requests): p50 ${fmt(typing.p50)}, p95 ${fmt(typing.p95)}, max ${fmt(typing.max)} (target p95 ≤ ${trackCount >= 1_000_000 ? 15 : 5} ms)`);
+  console.log(`first typo after start ("wokrout", ${typoHits} songs): ${fmt(firstTypo.ms)} (target ≤ 30 ms)`);
+
+  // References: the bare full-text query and the same query unranked, on the same database file.
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  const bare = (match: string, ranked: boolean) => {
+    const st = db.prepare(`SELECT rowid FROM catalogue_search WHERE catalogue_search MATCH ? ${ranked ? 'ORDER BY rank ' : ''}LIMIT 20`);
+    const t: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const s = performance.now();
+      st.all(match);
+      t.push(performance.now() - s);
+    }
+    return stats(t).p50;
+  };
+  for (const text of ['workout', 'love', 'the love', 'b', 'wokrout']) {
+    const t: number[] = [];
+    for (let i = 0; i < 30; i++) t.push((await request(base, q(text))).ms);
+    const { p50, p95 } = stats(t);
+    const match = text.split(' ').map((w) => `"${w}"*`).join(' AND ');
+    console.log(
+      `  "${text}": p50 ${fmt(p50)}, p95 ${fmt(p95)} (target ≤ ${text === 'wokrout' ? 30 : 25} ms) | bare full-text query ranked ${fmt(bare(match, true))}, unranked ${fmt(bare(match, false))}`,
+    );
+  }
+  db.close();
+}
+
+async function scaleFigures(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-scale-'));
+  const musicDir = path.join(tmp, 'music');
+  const dataDir = path.join(tmp, 'data');
+  const bareDataDir = path.join(tmp, 'data-bare');
+  fs.mkdirSync(musicDir);
+  fs.mkdirSync(dataDir);
+  const servers: Server[] = [];
+  try {
+    const demo = await ensureDemoLibrary(loadConfig().demoCacheDir);
+    const sample = await makeLibrary(musicDir, dataDir, demo);
+    fs.cpSync(dataDir, bareDataDir, { recursive: true });
+    const env = { WENDALO_MUSIC_DIR: musicDir, WENDALO_CLIENT_DIR: path.join(tmp, 'no-client') };
+
+    // Start-up to listening, beside the same server without its start-up scan work.
+    const bare = await startServer({ ...env, WENDALO_DATA_DIR: bareDataDir, WENDALO_SCAN_ON_START: 'false' });
+    servers.push(bare);
+    await stopServer(bare);
+    const server = await startServer({ ...env, WENDALO_DATA_DIR: dataDir });
+    servers.push(server);
+    console.log(`start-up to listening: ${fmt(server.listenMs)} (target ≤ 800 ms) | without its start-up scan: ${fmt(bare.listenMs)}`);
+
+    // A search at once, while the start-up scan runs.
+    const during = await request(server.base, '/api/search?q=love');
+    console.log(`search while the start-up scan runs: ${during.status}, ${fmt(during.ms)}`);
+    let status: Record<string, unknown> = {};
+    for (const until = Date.now() + 240_000; Date.now() < until; ) {
+      status = json((await request(server.base, '/api/catalogue/status')).body);
+      if (status.state === 'ready' || status.state === 'failed') break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const firstScan = status.lastScan as { millis: number; unchanged: number; files: number } | null;
+    const rescan = json((await request(server.base, '/api/catalogue/rescan', 'POST')).body).lastScan as { millis: number; unchanged: number };
+    const find = [await timeFind(musicDir), await timeFind(musicDir)];
+    console.log(
+      `unchanged rescan of ${firstScan?.files.toLocaleString('en')} files: at start ${firstScan?.millis} ms, asked again ${rescan.millis} ms (${rescan.unchanged.toLocaleString('en')} unchanged; target ≤ 8000 ms) | find listing sizes and times: ${find.map(fmt).join(', ')}`,
+    );
+    console.log(`server memory after the scans: ${memory(server.child.pid!).rss.toFixed(0)} MiB`);
+
+    await searchFigures(server.base, path.join(dataDir, 'wendalo.db'), sample);
+    const mem = memory(server.child.pid!);
+    console.log(`server memory: now ${mem.rss.toFixed(0)} MiB, peak ${mem.peak.toFixed(0)} MiB (target peak < 600 MiB)`);
+  } finally {
+    agent.destroy();
+    for (const s of servers) await stopServer(s);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+/** The first scan of a folder of real songs (copies of the demo songs with their lyrics), beside tag reading alone. */
+async function firstScanFigures(): Promise<void> {
+  const demo = await ensureDemoLibrary(loadConfig().demoCacheDir);
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-firstscan-'));
+  try {
+    const songs = fs.readdirSync(demo, { recursive: true }).map(String).filter((f) => f.endsWith('.mp3'));
+    const root = path.join(tmp, 'music');
+    const copies = Math.ceil(2000 / songs.length);
+    for (let c = 0; c < copies; c++) {
+      for (const song of songs) {
+        const target = path.join(root, `copy${c}`, song);
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        fs.copyFileSync(path.join(demo, song), target);
+        const lrc = path.join(demo, song.replace(/\.mp3$/, '.lrc'));
+        if (fs.existsSync(lrc)) fs.copyFileSync(lrc, target.replace(/\.mp3$/, '.lrc'));
+      }
+    }
+    const files = fs.readdirSync(root, { recursive: true }).map(String).filter((f) => f.endsWith('.mp3')).map((f) => path.join(root, f));
+    let next = 0;
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: 8 }, async () => {
+      while (next < files.length) await parseFile(files[next++]!, { duration: false, skipCovers: false });
+    }));
+    const tagsRate = files.length / ((performance.now() - t0) / 1000);
+    const db = openDatabase(path.join(tmp, 'scan.db'));
+    const report = await scanLibrary({ repo: catalogueRepository(db), root, artworkDir: path.join(tmp, 'artwork') });
+    db.close();
+    const rate = report.files / (report.millis / 1000);
+    console.log(`first scan of ${report.files} real songs: ${rate.toFixed(0)} files/s (target ≥ 800) | tag reading alone, 8 at a time: ${tagsRate.toFixed(0)} files/s`);
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+export default async function run(): Promise<void> {
+  await firstScanFigures();
+  await scaleFigures();
+}
