@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './site/precompress';
 import { siteFiles } from './site/site-files';
 
 export default defineConfig({
-  plugins: [react(), siteFiles()],
+  plugins: [react(), siteFiles(), precompress()],
   publicDir: 'site/public',
   build: {
     outDir: 'dist',
