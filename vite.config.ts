@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompress } from './site/precompress';
+import { preloadScreens } from './site/preload-screens';
 import { siteFiles } from './site/site-files';
 
 export default defineConfig({
-  plugins: [react(), siteFiles(), precompress()],
+  plugins: [react(), preloadScreens(['/src/ui/shell/wendalo-shell.tsx', '/react-dom/client.js']), siteFiles(), precompress()],
   publicDir: 'site/public',
   build: {
     outDir: 'dist',

@@ -1,11 +1,12 @@
-import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './outside/browser-platform';
 import { createPlayerProvider } from './provider/player-provider';
-import { WendaloShell } from './ui/shell/wendalo-shell';
 
-// Started before React mounts, so the front-page requests are on the wire while the screen is built.
+// Started before the screens load: the front-page requests are on the wire while React and the
+// screens are fetched and evaluated (the build preloads them beside this entry).
 const provider = createPlayerProvider(createBrowserPlatform());
 provider.start();
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<WendaloShell provider={provider} />);
+void Promise.all([import('react-dom/client'), import('./ui/shell/wendalo-shell')]).then(([{ createRoot }, { WendaloShell }]) => {
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<WendaloShell provider={provider} />);
+});
