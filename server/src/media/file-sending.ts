@@ -52,6 +52,8 @@ export interface SendFileOptions {
    * file and read it as they play; a shorter answer makes them ask again from where they are.
    */
   openRangeLimit?: number;
+  /** The same for an open-ended range from the first byte, when it is to be shorter. */
+  openingRangeLimit?: number;
 }
 
 /** Answers up to this long are read into memory in one go; longer ones stream. */
@@ -151,7 +153,8 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fil
     const start = range ? range.start : 0;
     let end = range ? range.end : size - 1;
     if (range && options.openRangeLimit && /-\s*$/.test(String(rangeHeader)) && !/=\s*-/.test(String(rangeHeader))) {
-      end = Math.min(end, start + options.openRangeLimit - 1);
+      const limit = start === 0 && options.openingRangeLimit ? options.openingRangeLimit : options.openRangeLimit;
+      end = Math.min(end, start + limit - 1);
     }
     const length = size === 0 ? 0 : end - start + 1;
     reply.header('Content-Length', String(length));

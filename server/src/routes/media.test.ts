@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchResults, Track } from '../../../src/core/records';
 import { signedSegmentPath } from '../media/hls-addresses';
 import { publicListener, signedStreamPath } from '../media/stream-signing';
 import { fixtureServer, listenerCookie, makeMp3, type TestServer } from '../media/test-fixtures';
-import { streamChunkBytes } from './media';
+import { openingChunkBytes, streamChunkBytes } from './media';
 
 let server: TestServer;
 let moon: Track;
@@ -205,12 +206,49 @@ describe('open-ended ranges of long files', () => {
     expect(first.statusCode).toBe(206);
     const [, a, b, total] = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(first.headers['content-range'] as string)!.map(Number);
     expect([a, total]).toEqual([0, bytes.length]);
-    expect(b).toBe(streamChunkBytes - 1);
+    // A short opening answer, then long ones while the player reads on.
+    expect(b).toBe(openingChunkBytes - 1);
     const rest = await stream({ range: `bytes=${b! + 1}-` }, 'GET', track.streamUrl!);
+    expect(rest.headers['content-range']).toBe(`bytes ${b! + 1}-${b! + streamChunkBytes}/${bytes.length}`);
     expect(Buffer.concat([first.rawPayload, rest.rawPayload]).equals(bytes.subarray(0, first.rawPayload.length + rest.rawPayload.length))).toBe(true);
+    const last = await stream({ range: `bytes=${b! + 1 + streamChunkBytes}-` }, 'GET', track.streamUrl!);
+    expect(last.rawPayload.equals(bytes.subarray(b! + 1 + streamChunkBytes))).toBe(true);
     // A closed range is answered in full, however long.
     const closed = await stream({ range: `bytes=0-${bytes.length - 1}` }, 'GET', track.streamUrl!);
     expect(closed.rawPayload.equals(bytes)).toBe(true);
+  });
+});
+
+describe('listeners who leave in the middle of a song', () => {
+  // Uses the long file the open-ended ranges above put in the library.
+  it('do not take the shared descriptor with them: the next answers still read the file', async () => {
+    const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const long = path.join(server.musicDir, 'Loose', 'Long Take.mp3');
+      const bytes = fs.readFileSync(long);
+      const track = ((await server.app.inject({ url: '/api/search?q=long%20take', headers: { cookie } })).json() as SearchResults).tracks[0]!;
+      const url = new URL(track.streamUrl!, base);
+      for (let i = 0; i < 4; i++) {
+        // Read the start of a long answer, then drop the connection.
+        await new Promise<void>((resolve, reject) => {
+          const request = http.get(url, { headers: { cookie, range: `bytes=${openingChunkBytes}-` } }, (res) => {
+            res.once('data', () => {
+              request.destroy();
+              resolve();
+            });
+          });
+          request.on('error', (err) => ((err as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve() : reject(err)));
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const start of [0, 1000, openingChunkBytes + 12345]) {
+        const res = await fetch(url, { headers: { cookie, range: `bytes=${start}-${start + 99}` } });
+        expect(res.status).toBe(206);
+        expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(start, start + 100))).toBe(true);
+      }
+    } finally {
+      await server.app.server.close();
+    }
   });
 });
 

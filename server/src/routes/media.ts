@@ -19,13 +19,19 @@ const streamQuery = z.object({
 
 /**
  * Longest answer to an open-ended range. 4 MiB is minutes of audio at any bitrate a library holds
- * (about 100 s at 320 kbit/s, 4 min at 128 kbit/s), so a song plays in one to three requests and the
- * cost of each (sign-in, signature, look-up: well under a millisecond) is lost in the transfer. It is
+ * (about 100 s at 320 kbit/s, 4 min at 128 kbit/s), so a song plays in a few requests and the cost
+ * of each (sign-in, signature, look-up: well under a millisecond) is lost in the transfer. It is
  * not the whole rest of the file, so a paused or abandoned player's answer ends, and gives its
  * connection and descriptor back, within minutes of audio; what is in flight at any moment is
  * bounded by the socket's back-pressure, not by this length.
  */
 export const streamChunkBytes = 4 * 1024 * 1024;
+/**
+ * The first answer ("bytes=0-") stays at 256 KiB: enough for the tags and the first seconds, and a
+ * player that opens a song only for its length, or to jump into it (a restored position, a link
+ * to a moment, a lyric line), asks for the bytes it wants without megabytes it will drop.
+ */
+export const openingChunkBytes = 256 * 1024;
 const signInToPlay = 'Sign in to play songs from this library.';
 const audioMissing = 'Audio file is missing';
 
@@ -76,7 +82,7 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
       }
     }
     const cacheControl = `private, max-age=${Math.min(secondsLeft, 86_400)}`;
-    return sendFile(request, reply, file, { contentType: row.mime, cacheControl, missing: audioMissing, openRangeLimit: streamChunkBytes }, files);
+    return sendFile(request, reply, file, { contentType: row.mime, cacheControl, missing: audioMissing, openRangeLimit: streamChunkBytes, openingRangeLimit: openingChunkBytes }, files);
   });
 
   const segmentSchema = {
