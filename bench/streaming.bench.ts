@@ -120,8 +120,8 @@ function parseBytes(text: string): number {
   return Number(m[1]) * scale;
 }
 
-function wrk(binary: string, url: string, options: { clients: number; threads: number; script?: string; cookie: string }): Promise<WrkResult> {
-  const args = [`-t${options.threads}`, `-c${options.clients}`, `-d${seconds}s`, '--timeout', '10s', '-H', `Cookie: ${options.cookie}`];
+function wrk(binary: string, url: string, options: { clients: number; threads: number; script?: string; cookie: string; seconds?: number }): Promise<WrkResult> {
+  const args = [`-t${options.threads}`, `-c${options.clients}`, `-d${options.seconds ?? seconds}s`, '--timeout', '10s', '-H', `Cookie: ${options.cookie}`];
   if (options.script) args.push('-s', options.script);
   args.push(url);
   return new Promise((resolve, reject) => {
@@ -200,6 +200,8 @@ export default async function run(): Promise<void> {
     const nginxUrl = `http://127.0.0.1:${nginx.port}/long-mix.mp3`;
     const script = rangeScript(work, size);
     console.log(`file: ${(size / 1024 ** 2).toFixed(1)} MiB; ${seconds} s per measurement; wrk in its own process; nginx with one worker and sendfile`);
+    // Both servers warmed first (compiled code, buffers, the page cache), so the rounds measure steady work.
+    for (const url of [nginxUrl, wendaloUrl]) await wrk(found.wrk, url, { clients: 50, threads: 4, script, cookie, seconds: 1 });
     for (let round = 1; round <= rounds; round++) {
       const wholeNginx = await wrk(found.wrk, nginxUrl, { clients: 1, threads: 1, cookie });
       const whole = await wrk(found.wrk, wendaloUrl, { clients: 1, threads: 1, cookie });

@@ -66,6 +66,37 @@ const readAtOnceBytes = 1024 * 1024;
 const firstReadBytes = 512 * 1024;
 const largestReadBytes = 4 * 1024 * 1024;
 
+/**
+ * Buffers for answers read at once, by power-of-two size, kept for reuse (at most `pooledBytes`
+ * in all): a player's run of range requests then neither allocates nor hands the collector
+ * hundreds of megabytes a second.
+ */
+const pool = new Map<number, Buffer[]>();
+const pooledBytes = 32 * 1024 * 1024;
+let pooled = 0;
+
+function sizeClass(length: number): number {
+  return Math.max(64 * 1024, 2 ** Math.ceil(Math.log2(length)));
+}
+
+function takeBuffer(length: number): Buffer {
+  const size = sizeClass(length);
+  const free = pool.get(size)?.pop();
+  if (free) {
+    pooled -= size;
+    return free;
+  }
+  return Buffer.allocUnsafeSlow(size);
+}
+
+function giveBuffer(buffer: Buffer): void {
+  if (pooled + buffer.length > pooledBytes) return;
+  pooled += buffer.length;
+  const list = pool.get(buffer.length) ?? [];
+  list.push(buffer);
+  pool.set(buffer.length, list);
+}
+
 function readAt(fd: number, buffer: Buffer, length: number, position: number, done: (err: Error | null) => void): void {
   const step = (filled: number) => {
     fs.read(fd, buffer, filled, length - filled, position + filled, (err, got) => {
@@ -164,9 +195,11 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fil
     // An empty stream keeps the length given above on a HEAD answer; nothing is read for it.
     if (request.method === 'HEAD') return reply.send(Readable.from([]));
     if (length <= readAtOnceBytes) {
-      const buffer = Buffer.allocUnsafe(length);
+      const buffer = takeBuffer(length);
       await new Promise<void>((resolve, reject) => readAt(lease.fd, buffer, length, start, (err) => (err ? reject(err) : resolve())));
-      return reply.send(buffer);
+      // Reused once the whole answer is with the system; an answer cut short leaves its buffer to the collector.
+      reply.raw.once('finish', () => giveBuffer(buffer));
+      return reply.send(buffer.subarray(0, length));
     }
     // Ended, failed or dropped by a listener who went away, the stream gives the lease back.
     streaming = true;
