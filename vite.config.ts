@@ -5,7 +5,7 @@ import { preloadScreens } from './site/preload-screens';
 import { siteFiles } from './site/site-files';
 
 export default defineConfig({
-  plugins: [react(), preloadScreens(['/src/ui/shell/wendalo-shell.tsx', '/react-dom/client.js']), siteFiles(), precompress()],
+  plugins: [react(), preloadScreens(['/src/ui/mount.tsx']), siteFiles(), precompress()],
   publicDir: 'site/public',
   build: {
     outDir: 'dist',

@@ -6,7 +6,7 @@ import { createPlayerProvider } from './provider/player-provider';
 const provider = createPlayerProvider(createBrowserPlatform());
 provider.start();
 
-void Promise.all([import('react-dom/client'), import('./ui/shell/wendalo-shell')]).then(([{ createRoot }, { WendaloShell }]) => {
+void import('./ui/mount').then(({ mountApp }) => {
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<WendaloShell provider={provider} />);
+  if (root) mountApp(root, provider);
 });
