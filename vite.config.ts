@@ -1,9 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './site/precompress';
+import { preloadScreens } from './site/preload-screens';
 import { siteFiles } from './site/site-files';
 
 export default defineConfig({
-  plugins: [react(), siteFiles()],
+  plugins: [react(), preloadScreens(['/src/ui/mount.tsx']), siteFiles(), precompress()],
   publicDir: 'site/public',
   build: {
     outDir: 'dist',

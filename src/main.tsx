@@ -1,7 +1,12 @@
-import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './outside/browser-platform';
-import { WendaloShell } from './ui/shell/wendalo-shell';
+import { createPlayerProvider } from './provider/player-provider';
 
-const root = document.getElementById('root');
-// The shell mounts the PlayerProvider itself around everything it shows.
-if (root) createRoot(root).render(<WendaloShell platform={createBrowserPlatform()} />);
+// Started before the screens load: the front-page requests are on the wire while React and the
+// screens are fetched and evaluated (the build preloads them beside this entry).
+const provider = createPlayerProvider(createBrowserPlatform());
+provider.start();
+
+void import('./ui/mount').then(({ mountApp }) => {
+  const root = document.getElementById('root');
+  if (root) mountApp(root, provider);
+});

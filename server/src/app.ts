@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { createPrivateFile, secureDataFolder } from './db/data-folder';
 import { sqliteUsersRepository, type UsersRepository } from './db/users-repository';
 import { registerCookies } from './http/cookies';
 import { registerSecurityHeaders } from './http/security-headers';
+import { registerStaticFiles } from './http/static-files';
 import rateLimits, { type LimitOptions } from './http/rate-limits';
 import { useZodSchemas } from './http/schema-validation';
 import { RoomRegistry } from './jam/room-registry';
@@ -134,16 +134,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 
   const indexFile = path.join(config.clientDir, 'index.html');
   if (fs.existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, {
-      root: config.clientDir,
-      index: false,
-      cacheControl: false,
-      // Hashed build assets never change; everything else is checked on each visit.
-      setHeaders(res, filePath) {
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+    await registerStaticFiles(app, config.clientDir);
   }
 
   // Unknown paths still get the application, which shows its own not-found screen.

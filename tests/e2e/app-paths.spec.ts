@@ -19,7 +19,8 @@ describe('the application is served on its paths', () => {
     const page = await browser.newPage();
     await page.goto(`${server.url}/`);
     await page.waitForURL(/\/new$/, { timeout: 15_000 });
-    await expect(page.locator('#root').textContent()).resolves.toContain('Wendalo');
+    // The address is set as the application starts; its screens follow.
+    await page.waitForFunction(() => document.getElementById('root')?.textContent?.includes('Wendalo'), undefined, { timeout: 15_000 });
     await page.close();
   });
 

@@ -121,6 +121,8 @@ function normalised(email: string): string {
 export function sqliteUsersRepository(db: Db): UsersRepository {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
   const findById = (id: string) => byId.get(id) as UserRow | undefined;
+  // Read on every signed-in request (each stream range among them): prepared once.
+  const sessionByToken = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?');
 
   return {
     async findById(id) {
@@ -184,7 +186,7 @@ export function sqliteUsersRepository(db: Db): UsersRepository {
       db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt);
     },
     async findSession(tokenHash) {
-      const row = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      const row = sessionByToken.get(tokenHash) as
         | { user_id: string; expires_at: number }
         | undefined;
       return row && { userId: row.user_id, expiresAt: row.expires_at };

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FileLease, OpenFiles } from './open-files';
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -43,43 +45,166 @@ export function resolveInside(root: string, relPath: string): string | null {
 export interface SendFileOptions {
   contentType: string;
   cacheControl: string;
+  /** The answer when the file cannot be opened. */
+  missing: string;
   /**
    * Longest answer to an open-ended range ("bytes=N-"). Media elements ask for the rest of the
-   * file and read it as they play; a shorter answer makes them ask again from where they are,
-   * so a skip or a seek does not keep the whole remainder in flight.
+   * file and read it as they play; a shorter answer makes them ask again from where they are.
    */
   openRangeLimit?: number;
+  /** The same for an open-ended range from the first byte, when it is to be shorter. */
+  openingRangeLimit?: number;
 }
 
-/** Sends a file with ranges, HEAD, validators and 416 for ranges past its end. */
-export function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, options: SendFileOptions): FastifyReply {
-  const st = fs.statSync(file);
-  const size = st.size;
-  const etag = `"${size.toString(16)}-${Math.round(st.mtimeMs).toString(16)}"`;
-  reply
-    .header('Accept-Ranges', 'bytes')
-    .header('Content-Type', options.contentType)
-    .header('Cache-Control', options.cacheControl)
-    .header('ETag', etag)
-    .header('Last-Modified', st.mtime.toUTCString())
-    .header('X-Content-Type-Options', 'nosniff');
-  const ifRange = request.headers['if-range'];
-  const rangeHeader = typeof ifRange === 'string' && ifRange !== etag ? undefined : request.headers.range;
-  const range = parseRange(rangeHeader, size);
-  if (range === null && request.headers['if-none-match'] === etag) return reply.status(304).send();
-  if (range === 'unsatisfiable') {
-    return reply.status(416).header('Content-Range', `bytes */${size}`).type('application/json').send({ error: 'Requested range is not satisfiable' });
+/** Answers up to this long are read into memory in one go; longer ones stream. */
+const readAtOnceBytes = 1024 * 1024;
+/**
+ * Streamed reads start at 512 KiB and double up to 4 MiB while the listener keeps taking them:
+ * large reads keep a fast reader's socket full with few trips to the disk threads, and a paused
+ * player (the read-ahead is bounded by the same 4 MiB) holds little memory.
+ */
+const firstReadBytes = 512 * 1024;
+const largestReadBytes = 4 * 1024 * 1024;
+
+/**
+ * Buffers for answers read at once, by power-of-two size, kept for reuse (at most `pooledBytes`
+ * in all): a player's run of range requests then neither allocates nor hands the collector
+ * hundreds of megabytes a second.
+ */
+const pool = new Map<number, Buffer[]>();
+const pooledBytes = 32 * 1024 * 1024;
+let pooled = 0;
+
+function sizeClass(length: number): number {
+  return Math.max(64 * 1024, 2 ** Math.ceil(Math.log2(length)));
+}
+
+function takeBuffer(length: number): Buffer {
+  const size = sizeClass(length);
+  const free = pool.get(size)?.pop();
+  if (free) {
+    pooled -= size;
+    return free;
   }
-  const start = range ? range.start : 0;
-  let end = range ? range.end : size - 1;
-  if (range && options.openRangeLimit && /-\s*$/.test(String(rangeHeader)) && !/=\s*-/.test(String(rangeHeader))) {
-    end = Math.min(end, start + options.openRangeLimit - 1);
+  return Buffer.allocUnsafeSlow(size);
+}
+
+function giveBuffer(buffer: Buffer): void {
+  if (pooled + buffer.length > pooledBytes) return;
+  pooled += buffer.length;
+  const list = pool.get(buffer.length) ?? [];
+  list.push(buffer);
+  pool.set(buffer.length, list);
+}
+
+function readAt(fd: number, buffer: Buffer, length: number, position: number, done: (err: Error | null) => void): void {
+  const step = (filled: number) => {
+    fs.read(fd, buffer, filled, length - filled, position + filled, (err, got) => {
+      if (err) return done(err);
+      // Shorter than at open: the file shrank while it was being read.
+      if (got === 0) return done(new Error('The file changed while it was read'));
+      if (filled + got < length) return step(filled + got);
+      done(null);
+    });
+  };
+  step(0);
+}
+
+/**
+ * A range of a leased descriptor as a stream. Unlike a file stream it never closes the
+ * descriptor (others share it), and it ends, on a listener leaving too, only once no read is
+ * pending, so the lease goes back when nothing can touch the descriptor any more.
+ */
+class LeasedRange extends Readable {
+  private position: number;
+  private readBytes = firstReadBytes;
+  private reading = false;
+  private afterRead: (() => void) | null = null;
+
+  constructor(
+    private readonly lease: FileLease,
+    start: number,
+    private readonly end: number,
+  ) {
+    super({ highWaterMark: largestReadBytes });
+    this.position = start;
+    this.once('close', lease.release);
   }
-  const length = size === 0 ? 0 : end - start + 1;
-  reply.header('Content-Length', String(length));
-  if (range) reply.status(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-  else reply.status(200);
-  if (length === 0) return reply.send();
-  // For HEAD the server drops the body and keeps the length given above.
-  return reply.send(fs.createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }));
+
+  override _read(): void {
+    if (this.reading) return;
+    const length = Math.min(this.readBytes, this.end + 1 - this.position);
+    this.readBytes = Math.min(largestReadBytes, this.readBytes * 2);
+    if (length <= 0) {
+      this.push(null);
+      return;
+    }
+    const buffer = Buffer.allocUnsafe(length);
+    this.reading = true;
+    readAt(this.lease.fd, buffer, length, this.position, (err) => {
+      this.reading = false;
+      if (this.afterRead) return this.afterRead();
+      if (err) return this.destroy(err);
+      this.position += length;
+      this.push(buffer);
+    });
+  }
+
+  override _destroy(err: Error | null, callback: (err?: Error | null) => void): void {
+    if (this.reading) this.afterRead = () => callback(err);
+    else callback(err);
+  }
+}
+
+/**
+ * Sends a file (a resolved path) with ranges, HEAD, validators and 416 for ranges past its end,
+ * through a descriptor from `files`.
+ */
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, options: SendFileOptions, files: OpenFiles): Promise<FastifyReply> {
+  const lease = files.acquire(file);
+  if (!lease) return reply.status(404).send({ error: options.missing });
+  let streaming = false;
+  try {
+    const size = lease.size;
+    const etag = `"${size.toString(16)}-${Math.round(lease.mtimeMs).toString(16)}"`;
+    reply
+      .header('Accept-Ranges', 'bytes')
+      .header('Content-Type', options.contentType)
+      .header('Cache-Control', options.cacheControl)
+      .header('ETag', etag)
+      .header('Last-Modified', lease.mtime.toUTCString())
+      .header('X-Content-Type-Options', 'nosniff');
+    const ifRange = request.headers['if-range'];
+    const rangeHeader = typeof ifRange === 'string' && ifRange !== etag ? undefined : request.headers.range;
+    const range = parseRange(rangeHeader, size);
+    if (range === null && request.headers['if-none-match'] === etag) return reply.status(304).send();
+    if (range === 'unsatisfiable') {
+      return reply.status(416).header('Content-Range', `bytes */${size}`).type('application/json').send({ error: 'Requested range is not satisfiable' });
+    }
+    const start = range ? range.start : 0;
+    let end = range ? range.end : size - 1;
+    if (range && options.openRangeLimit && /-\s*$/.test(String(rangeHeader)) && !/=\s*-/.test(String(rangeHeader))) {
+      const limit = start === 0 && options.openingRangeLimit ? options.openingRangeLimit : options.openRangeLimit;
+      end = Math.min(end, start + limit - 1);
+    }
+    const length = size === 0 ? 0 : end - start + 1;
+    reply.header('Content-Length', String(length));
+    if (range) reply.status(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+    else reply.status(200);
+    if (length === 0) return reply.send();
+    // An empty stream keeps the length given above on a HEAD answer; nothing is read for it.
+    if (request.method === 'HEAD') return reply.send(Readable.from([]));
+    if (length <= readAtOnceBytes) {
+      const buffer = takeBuffer(length);
+      await new Promise<void>((resolve, reject) => readAt(lease.fd, buffer, length, start, (err) => (err ? reject(err) : resolve())));
+      // Reused once the whole answer is with the system; an answer cut short leaves its buffer to the collector.
+      reply.raw.once('finish', () => giveBuffer(buffer));
+      return reply.send(buffer.subarray(0, length));
+    }
+    // Ended, failed or dropped by a listener who went away, the stream gives the lease back.
+    streaming = true;
+    return reply.send(new LeasedRange(lease, start, end));
+  } finally {
+    if (!streaming) lease.release();
+  }
 }

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchResults, Track } from '../../../src/core/records';
 import { signedSegmentPath } from '../media/hls-addresses';
 import { publicListener, signedStreamPath } from '../media/stream-signing';
 import { fixtureServer, listenerCookie, makeMp3, type TestServer } from '../media/test-fixtures';
+import { openingChunkBytes, streamChunkBytes } from './media';
 
 let server: TestServer;
 let moon: Track;
@@ -123,6 +125,24 @@ describe('no request reads outside the music and data folders', () => {
     expect(res.body).not.toMatch(/^[0-9a-f]{64}/);
   });
 
+  it('serves a file replaced on disk from its new bytes, never through the descriptor it kept open', async () => {
+    const file = path.join(server.musicDir, 'Moon Trio', 'Night Garden', '01 Moon.mp3');
+    expect((await stream({ range: 'bytes=0-99' })).rawPayload.equals(fileBytes.subarray(0, 100))).toBe(true);
+    const replacement = Buffer.concat([fileBytes.subarray(0, 50), Buffer.alloc(5000, 7)]);
+    fs.writeFileSync(`${file}.new`, replacement);
+    fs.renameSync(`${file}.new`, file);
+    try {
+      const whole = await stream();
+      expect(whole.statusCode).toBe(200);
+      expect(whole.rawPayload.equals(replacement)).toBe(true);
+      const tail = await stream({ range: 'bytes=-10' });
+      expect(tail.headers['content-range']).toBe(`bytes ${replacement.length - 10}-${replacement.length - 1}/${replacement.length}`);
+    } finally {
+      fs.writeFileSync(file, fileBytes);
+    }
+    expect((await stream()).rawPayload.equals(fileBytes)).toBe(true);
+  });
+
   it('refuses a signed address whose stored path leads out of the folder', async () => {
     // Even a damaged catalogue row cannot point the stream outside its root.
     server.app.db.prepare("UPDATE catalogue_tracks SET rel_path = '../../../../etc/passwd' WHERE id = ?").run(moon.id);
@@ -173,9 +193,12 @@ describe('GET /api/artwork/{id} and /api/art/{id}', () => {
 
 describe('open-ended ranges of long files', () => {
   it('answers "bytes=N-" with a bounded chunk that the player continues from', async () => {
-    // About 90 s of audio: several chunks long.
+    // Longer than one chunk: the same 90 s of audio repeated after the tagged start.
     const long = path.join(server.musicDir, 'Loose', 'Long Take.mp3');
-    fs.writeFileSync(long, makeMp3(90, { title: 'Long Take', artist: 'Moon Trio', album: 'Loose Ends' }));
+    const repeat = makeMp3(90);
+    const parts = [makeMp3(90, { title: 'Long Take', artist: 'Moon Trio', album: 'Loose Ends' })];
+    for (let n = parts[0]!.length; n < streamChunkBytes * 1.5; n += repeat.length) parts.push(repeat);
+    fs.writeFileSync(long, Buffer.concat(parts));
     await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan', headers: { 'content-type': 'application/json' }, payload: '{}' });
     const track = ((await server.app.inject({ url: '/api/search?q=long%20take', headers: { cookie } })).json() as SearchResults).tracks[0]!;
     const bytes = fs.readFileSync(long);
@@ -183,12 +206,49 @@ describe('open-ended ranges of long files', () => {
     expect(first.statusCode).toBe(206);
     const [, a, b, total] = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(first.headers['content-range'] as string)!.map(Number);
     expect([a, total]).toEqual([0, bytes.length]);
-    expect(b).toBeLessThan(bytes.length - 1);
+    // A short opening answer, then long ones while the player reads on.
+    expect(b).toBe(openingChunkBytes - 1);
     const rest = await stream({ range: `bytes=${b! + 1}-` }, 'GET', track.streamUrl!);
+    expect(rest.headers['content-range']).toBe(`bytes ${b! + 1}-${b! + streamChunkBytes}/${bytes.length}`);
     expect(Buffer.concat([first.rawPayload, rest.rawPayload]).equals(bytes.subarray(0, first.rawPayload.length + rest.rawPayload.length))).toBe(true);
+    const last = await stream({ range: `bytes=${b! + 1 + streamChunkBytes}-` }, 'GET', track.streamUrl!);
+    expect(last.rawPayload.equals(bytes.subarray(b! + 1 + streamChunkBytes))).toBe(true);
     // A closed range is answered in full, however long.
     const closed = await stream({ range: `bytes=0-${bytes.length - 1}` }, 'GET', track.streamUrl!);
     expect(closed.rawPayload.equals(bytes)).toBe(true);
+  });
+});
+
+describe('listeners who leave in the middle of a song', () => {
+  // Uses the long file the open-ended ranges above put in the library.
+  it('do not take the shared descriptor with them: the next answers still read the file', async () => {
+    const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const long = path.join(server.musicDir, 'Loose', 'Long Take.mp3');
+      const bytes = fs.readFileSync(long);
+      const track = ((await server.app.inject({ url: '/api/search?q=long%20take', headers: { cookie } })).json() as SearchResults).tracks[0]!;
+      const url = new URL(track.streamUrl!, base);
+      for (let i = 0; i < 4; i++) {
+        // Read the start of a long answer, then drop the connection.
+        await new Promise<void>((resolve, reject) => {
+          const request = http.get(url, { headers: { cookie, range: `bytes=${openingChunkBytes}-` } }, (res) => {
+            res.once('data', () => {
+              request.destroy();
+              resolve();
+            });
+          });
+          request.on('error', (err) => ((err as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve() : reject(err)));
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const start of [0, 1000, openingChunkBytes + 12345]) {
+        const res = await fetch(url, { headers: { cookie, range: `bytes=${start}-${start + 99}` } });
+        expect(res.status).toBe(206);
+        expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(start, start + 100))).toBe(true);
+      }
+    } finally {
+      await server.app.server.close();
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { catalogueId, unknownItem } from '../catalogue/request-validation';
 import { resolveInside, sendFile } from '../media/file-sending';
+import { createOpenFiles, createPathCache } from '../media/open-files';
 import { checkSegmentSignature, signedPlaylist } from '../media/hls-addresses';
 import { createHlsSegmenter, hlsSegmentPattern } from '../media/hls-segmenter';
 import { checkStreamSignature } from '../media/stream-signing';
@@ -16,8 +17,23 @@ const streamQuery = z.object({
   t: z.string().max(200).optional(),
 });
 
-const streamChunkBytes = 256 * 1024;
+/**
+ * Longest answer to an open-ended range. 4 MiB is minutes of audio at any bitrate a library holds
+ * (about 100 s at 320 kbit/s, 4 min at 128 kbit/s), so a song plays in a few requests and the cost
+ * of each (sign-in, signature, look-up: well under a millisecond) is lost in the transfer. It is
+ * not the whole rest of the file, so a paused or abandoned player's answer ends, and gives its
+ * connection and descriptor back, within minutes of audio; what is in flight at any moment is
+ * bounded by the socket's back-pressure, not by this length.
+ */
+export const streamChunkBytes = 4 * 1024 * 1024;
+/**
+ * The first answer ("bytes=0-") stays at 256 KiB: enough for the tags and the first seconds, and a
+ * player that opens a song only for its length, or to jump into it (a restored position, a link
+ * to a moment, a lyric line), asks for the bytes it wants without megabytes it will drop.
+ */
+export const openingChunkBytes = 256 * 1024;
 const signInToPlay = 'Sign in to play songs from this library.';
+const audioMissing = 'Audio file is missing';
 
 /** The media endpoint family: signed audio streams and cover images. */
 export default async function mediaRoutes(fastify: FastifyInstance): Promise<void> {
@@ -25,6 +41,20 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
   const { repo } = app.catalogue;
   const hls = createHlsSegmenter({ dataDir: app.config.dataDir, log: app.log });
   app.addHook('onClose', async () => hls.close());
+  const files = createOpenFiles();
+  const trackFiles = createPathCache((row: { root: string; rel_path: string }) => resolveInside(row.root, row.rel_path));
+  app.addHook('onClose', async () => files.clear());
+  // Paths and descriptors are kept per scan: when the library changes they are found again.
+  let scanSeen: unknown = null;
+  const audioFile = (row: { id: string; root: string; rel_path: string; file_sig: string }): string | null => {
+    const scan = app.catalogue.library.status().lastScan;
+    if (scan !== scanSeen) {
+      scanSeen = scan;
+      trackFiles.clear();
+      files.clear();
+    }
+    return trackFiles.get(row.id, `${row.root}\0${row.rel_path}\0${row.file_sig}`, row);
+  };
 
   // Audio is already compressed; ranges must address the file's own bytes.
   app.get('/api/stream/:id', { compress: false, schema: { params: z.object({ id: catalogueId }), querystring: streamQuery } }, async (request, reply) => {
@@ -35,8 +65,8 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
     if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
     const row = repo.get(params.id);
     if (!row) return reply.status(404).send({ error: 'Track not found' });
-    const file = resolveInside(row.root, row.rel_path);
-    if (!file) return reply.status(404).send({ error: 'Audio file is missing' });
+    const file = audioFile(row);
+    if (!file) return reply.status(404).send({ error: audioMissing });
     const secondsLeft = Math.max(0, Number(query.exp) - Math.floor(Date.now() / 1000));
     // Segmented streaming needs a transcoder; without one, or when it fails, the plain file plays everywhere.
     if (query.hls === '1' && hls.available()) {
@@ -51,7 +81,8 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
           .send(signedPlaylist(rendition.playlist, app.secret, params.id, Number(query.exp), rendition.segments, listener));
       }
     }
-    return sendFile(request, reply, file, { contentType: row.mime, cacheControl: `private, max-age=${Math.min(secondsLeft, 86_400)}`, openRangeLimit: streamChunkBytes });
+    const cacheControl = `private, max-age=${Math.min(secondsLeft, 86_400)}`;
+    return sendFile(request, reply, file, { contentType: row.mime, cacheControl, missing: audioMissing, openRangeLimit: streamChunkBytes, openingRangeLimit: openingChunkBytes }, files);
   });
 
   const segmentSchema = {
@@ -65,13 +96,13 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
     const check = checkSegmentSignature(app.secret, params.id, params.name, query.exp, query.sig, listener);
     if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
     const row = repo.get(params.id);
-    const audio = row ? resolveInside(row.root, row.rel_path) : null;
+    const audio = row ? audioFile(row) : null;
     const rendition = audio ? hls.existing(params.id, audio) : null;
     // Only names the current playlist lists are served, so nothing else in the cache is reachable.
     const segment = rendition?.segments.has(params.name) ? resolveInside(rendition.dir, params.name) : null;
     if (!segment) return reply.status(404).send({ error: 'Segment not found' });
     const secondsLeft = Math.max(0, Number(query.exp) - Math.floor(Date.now() / 1000));
-    return sendFile(request, reply, segment, { contentType: 'video/mp2t', cacheControl: `private, max-age=${Math.min(secondsLeft, 86_400)}` });
+    return sendFile(request, reply, segment, { contentType: 'video/mp2t', cacheControl: `private, max-age=${Math.min(secondsLeft, 86_400)}`, missing: 'Segment not found' }, files);
   });
 
   const artworkSchema = { params: z.object({ id: z.string().max(200) }) };
@@ -84,7 +115,7 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
     const file = resolveInside(root, art.rel_path);
     if (!file) return reply.status(404).send({ error: 'Artwork not found' });
     // Ids change with the picture's content, so an id's bytes never change.
-    return sendFile(request, reply, file, { contentType: art.mime, cacheControl: 'public, max-age=31536000, immutable' });
+    return sendFile(request, reply, file, { contentType: art.mime, cacheControl: 'public, max-age=31536000, immutable', missing: 'Artwork not found' }, files);
   };
   app.get('/api/artwork/:id', { compress: false, schema: artworkSchema }, artwork);
   app.get('/api/art/:id', { compress: false, schema: artworkSchema }, artwork);

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import QRCode from 'qrcode';
 import { digitsOnly } from '../../accounts/account-records';
 import { totpView, TOTP_QR_OPTIONS, type TwoFactorStep } from '../../accounts/two-factor-view';
 import { Icon } from '../browse/icons';
@@ -7,6 +6,9 @@ import { usePlayer } from '../provider/player-context';
 import { AccountError, AccountModal } from './account-modal';
 
 const COPIED_MS = 1800;
+
+// The QR code library comes with this dialog's set-up step, not with the application's first load.
+const loadQrCode = () => import('qrcode').then((m) => m.default);
 
 /** Turns the authenticator second factor on and off. */
 export function TwoFactorModal() {
@@ -55,6 +57,9 @@ export function TwoFactorModal() {
   async function startSetup() {
     setError('');
     setBusy(true);
+    const qrCode = loadQrCode();
+    // Not left unhandled when the set-up fails before the picture is drawn.
+    qrCode.catch(() => undefined);
     const result = await setupTotpWithBackend();
     if (result.error || !result.otpauthUri || !result.secret) {
       setBusy(false);
@@ -63,7 +68,7 @@ export function TwoFactorModal() {
     }
     let image: string | null = null;
     try {
-      image = await QRCode.toDataURL(result.otpauthUri, TOTP_QR_OPTIONS);
+      image = await (await qrCode).toDataURL(result.otpauthUri, TOTP_QR_OPTIONS);
     } catch {
       image = null;
     }

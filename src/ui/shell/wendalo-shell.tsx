@@ -9,6 +9,7 @@ import { MiniPlayer } from '../player/mini-player';
 import { PlayerBar } from '../player/player-bar';
 import { ShareCardModal } from '../player/share-card-modal';
 import { AppUpdateBanner } from '../settings/app-update-banner';
+import type { PlayerProvider as ProviderInstance } from '../../provider/player-provider';
 import { PlayerProvider, usePlayer } from '../provider/player-context';
 import { ConsentBanner } from '../settings/consent-banner';
 import { ToastBanner } from '../settings/toast-banner';
@@ -151,9 +152,19 @@ function Frame() {
   return ready ? <MainFrame /> : <LoadingFrame />;
 }
 
-/** The application frame: creates the player provider and lays out the chrome around the screen. */
-export function WendaloShell({ platform }: { platform?: Platform }) {
+/**
+ * The application frame: lays out the chrome around the screen, with the player provider it is
+ * given (already started by whoever made it) or one it creates on `platform`.
+ */
+export function WendaloShell({ platform, provider }: { platform?: Platform; provider?: ProviderInstance }) {
   const [page] = useState(() => platform ?? createBrowserPlatform());
+  if (provider) {
+    return (
+      <PlayerProvider provider={provider}>
+        <Frame />
+      </PlayerProvider>
+    );
+  }
   return (
     <PlayerProvider platform={page}>
       <Frame />
