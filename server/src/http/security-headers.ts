@@ -28,11 +28,16 @@ export function inlineHashes(html: string): InlineHashes {
 function clientHashes(clientDir: string): () => InlineHashes {
   let stamp = '';
   let cached: InlineHashes = { scripts: [], styles: [] };
+  let lookedAt = 0;
   return () => {
+    // Every answer carries the policy; the pages on disk are looked at no more than once a second.
+    const now = Date.now();
+    if (now - lookedAt < 1000) return cached;
+    lookedAt = now;
     const files = pages.map((name) => path.join(clientDir, name)).filter((file) => fs.existsSync(file));
-    const now = files.map((file) => `${file}:${fs.statSync(file).mtimeMs}`).join('|');
-    if (now !== stamp) {
-      stamp = now;
+    const seen = files.map((file) => `${file}:${fs.statSync(file).mtimeMs}`).join('|');
+    if (seen !== stamp) {
+      stamp = seen;
       const all = files.map((file) => inlineHashes(fs.readFileSync(file, 'utf8')));
       cached = { scripts: [...new Set(all.flatMap((h) => h.scripts))], styles: [...new Set(all.flatMap((h) => h.styles))] };
     }
