@@ -98,6 +98,19 @@ describe('PlaylistView', () => {
     await waitFor(() => expect(rig.get().route).toEqual({ view: 'playlist', playlistId: saved?.id }), { timeout: 2000 });
   });
 
+  it('"Share playlist" opens the share card with the songs and the owner, for own and shared playlists', async () => {
+    const rig = rigWith({ playlists: [own], trackCache: { a: track('a'), b: track('b') }, user: ADA });
+    rig.platform.http.json(/\/api\/playlist\/public\/srv7$/, { playlist: { id: 'srv7', name: 'Shared Mix', createdAt: 1, creatorName: 'Bo', tracks: [track('s1')] } });
+    const { rerender } = renderWithPlayer(<PlaylistView playlistId="p1" />, { rig });
+    fireEvent.click(screen.getByRole('button', { name: 'Share playlist' }));
+    expect(rig.get().sharePlaylist).toMatchObject({ playlist: { id: 'p1' }, tracks: [{ id: 'a' }, { id: 'b' }], creatorName: 'Ada' });
+    rig.get().closeShareModal();
+    rerender(<PlaylistView playlistId="srv7" />);
+    await screen.findByText('Bo · 1 song · 3 min');
+    fireEvent.click(screen.getByRole('button', { name: 'Share playlist' }));
+    expect(rig.get().sharePlaylist).toMatchObject({ playlist: { id: 'srv7', name: 'Shared Mix' }, tracks: [{ id: 's1' }], creatorName: 'Bo' });
+  });
+
   it.each([
     ['a missing shared playlist', 'srv404', 'Playlist not found.'],
     ['a local id not (yet) in the library', 'pl-1-abcd', 'Loading playlist...'],

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { PublicPlaylist, Track } from '../../core/records';
+import type { Playlist, PublicPlaylist, Track } from '../../core/records';
 import { playlistPicture } from '../../library/library-lists';
 import { isLocalPlaylistId } from '../../library/playlists';
 import { usePlayer } from '../provider/player-context';
@@ -195,6 +195,7 @@ function OwnPlaylist({ playlistId }: { playlistId: string }) {
         actions={
           <>
             <PlayShuffle tracks={songs} />
+            <SharePlaylistButton playlist={playlist} songs={songs} owner={user?.name || 'Playlist'} />
             <button type="button" className="wd-btn wd-btn--ghost" onClick={pick} disabled={preparing}>
               <Icon name="upload" size={18} /> {hasCover ? 'Change Cover' : 'Cover'}
             </button>
@@ -206,6 +207,17 @@ function OwnPlaylist({ playlistId }: { playlistId: string }) {
       />
       <PlaylistBody songs={songs} onRemove={(t) => removeTrackFromPlaylist(playlist.id, t.id)} />
     </div>
+  );
+}
+
+/** "Share": the playlist's share card; hidden where sharing is not offered. */
+function SharePlaylistButton({ playlist, songs, owner }: { playlist: Playlist; songs: Track[]; owner: string }) {
+  const openShare = usePlayer((s) => s.openSharePlaylistModal);
+  if (!openShare) return null;
+  return (
+    <button type="button" className="wd-btn wd-btn--ghost" aria-label="Share playlist" onClick={() => openShare(playlist, songs, owner)}>
+      <Icon name="share" size={18} /> Share
+    </button>
   );
 }
 
@@ -236,6 +248,11 @@ function SharedPlaylist({ playlist }: { playlist: PublicPlaylist }) {
         actions={
           <>
             <PlayShuffle tracks={songs} />
+            <SharePlaylistButton
+              playlist={{ id: playlist.id, name: playlist.name, createdAt: 0, trackIds: songs.map((t) => t.id), coverUrl: playlist.coverUrl ?? null }}
+              songs={songs}
+              owner={playlist.creatorName || 'Shared Playlist'}
+            />
             <button type="button" className="wd-btn wd-btn--ghost" disabled={saved} onClick={save}>
               <Icon name={saved ? 'check' : 'plus'} size={18} /> {saved ? 'Saved' : 'Save to Library'}
             </button>
