@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CategoryPage, SearchResults } from '../core/records';
 import { createPlayerProvider, type PlayerProvider } from '../provider/player-provider';
 import { createFakePlatform, type FakePlatform } from '../testing/fake-platform';
+import { track } from '../testing/fixtures';
 import { CATEGORY_RETRY_MS, SEARCH_PAUSE_MS } from './catalogue-slice';
 
-const song = (id: string) => ({ id, title: `Song ${id}`, artist: 'A', album: '', duration: 100, source: 'rezevedo' as const });
-const results = (id: string): SearchResults => ({ tracks: [song(id)], albums: [], artists: [], lyricMatch: null });
-const page = (id: string, tracks = [song(`${id}-1`)]): CategoryPage => ({ category: { id, label: id, color: '#000000' }, playlists: [], tracks });
+const results = (id: string): SearchResults => ({ tracks: [track(id)], albums: [], artists: [], lyricMatch: null });
+const page = (id: string, tracks = [track(`${id}-1`)]): CategoryPage => ({ category: { id, label: id, color: '#000000' }, playlists: [], tracks });
 
 interface Held {
   url: string;

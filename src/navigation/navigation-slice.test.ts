@@ -4,10 +4,9 @@ import { createPlayerProvider, type PlayerProvider } from '../provider/player-pr
 import type { PlayerState } from '../provider/player-state';
 import { documentTitle } from './document-title';
 import { createFakePlatform, type FakePlatform } from '../testing/fake-platform';
+import { track } from '../testing/fixtures';
 import { PENDING_JAM_KEY, PENDING_TRACK_LINK_KEY, SESSION_GRACE_MS, type RightDrawer } from './navigation-slice';
 import { routeToPath } from './route-path';
-
-const song = (id: string, title = `Song ${id}`, artist = 'Ada'): Track => ({ id, title, artist, album: 'Album', duration: 200, source: 'rezevedo' });
 
 const signedIn = { id: 'u', name: 'U', username: null, email: 'u@example.com', avatarUrl: null };
 
@@ -64,7 +63,7 @@ describe('start-up location', () => {
       p.setOnline(false);
       p.native.objects.set('WendaloOffline', {
         downloadTrackJson: () => {},
-        getOfflineTracksJson: () => JSON.stringify([song('d1')]),
+        getOfflineTracksJson: () => JSON.stringify([track('d1')]),
         removeOfflineTrack: () => {},
       });
     });
@@ -74,7 +73,7 @@ describe('start-up location', () => {
 
   it('opens a track link from the query while the route stays on the album', async () => {
     const { platform, get, loadTrack } = await boot('/album/A/B?track=X&t=95', (p) => {
-      p.http.json('/api/track/X', { track: song('X') });
+      p.http.json('/api/track/X', { track: track('X') });
     }, { user: signedIn });
     expect(get().route).toEqual({ view: 'album', artist: 'A', title: 'B' });
     expect(requestsOf(platform)).toContain('/api/track/X');
@@ -90,15 +89,15 @@ describe('start-up location', () => {
     ['/track/S?t=95', '/track/S?t=95', 95],
     ['/track/S', '/track/S', 0],
   ])('a link at %s keeps its start second in the location (%s) while it plays', async (start, location, startSec) => {
-    const { platform, loadTrack } = await boot(start, (p) => p.http.json('/api/track/S', { track: song('S') }), { user: signedIn });
+    const { platform, loadTrack } = await boot(start, (p) => p.http.json('/api/track/S', { track: track('S') }), { user: signedIn });
     expect(loadTrack).toHaveBeenCalledWith(expect.objectContaining({ id: 'S' }), startSec, true);
     expect(platform.page.path()).toBe(location);
   });
 
   it('closing the player opened by a link on the first entry replaces the location instead of stepping out of the page', async () => {
-    const { platform, get, store } = await boot('/track/S?t=30', (p) => p.http.json('/api/track/S', { track: song('S') }), { user: signedIn });
+    const { platform, get, store } = await boot('/track/S?t=30', (p) => p.http.json('/api/track/S', { track: track('S') }), { user: signedIn });
     expect(get().playerViewMode).toBe('expanded');
-    store.setState({ currentTrack: song('T') });
+    store.setState({ currentTrack: track('T') });
     expect(currentEntry(platform)).toEqual({ url: '/track/T', state: { wendaloPlayer: true, wendaloFirst: true } });
     get().setPlayerViewMode('bar');
     await platform.flush();
@@ -121,7 +120,7 @@ describe('start-up location', () => {
     ['age', { user: true, online: true, explicit: true }],
   ])('a link refused for %s does not play', async (outcome, opts) => {
     const { get, loadTrack, store } = await boot('/new', (p) => {
-      p.http.json('/api/track/E', { track: { ...song('E'), explicit: opts.explicit } });
+      p.http.json('/api/track/E', { track: { ...track('E'), explicit: opts.explicit } });
     });
     const showToast = vi.fn();
     store.setState({
@@ -149,7 +148,7 @@ describe('a link opened while the session check is out', () => {
   it('plays once the check signs the listener in', async () => {
     let answerSession: (answer: Response) => void = () => {};
     const { platform, get, loadTrack } = await boot('/new', (p) => {
-      p.http.json('/api/track/S', { track: song('S') });
+      p.http.json('/api/track/S', { track: track('S') });
       p.http.routes.push({ match: '/api/auth/me', respond: () => new Promise<Response>((resolve) => (answerSession = resolve)) });
     });
     const opening = get().openTrackLink('S', 30);
@@ -203,7 +202,7 @@ describe('route history', () => {
 
   it('does nothing on back at the first entry, also while the player is expanded', async () => {
     const { platform, get, store } = await boot('/new');
-    store.setState({ currentTrack: song('t1') });
+    store.setState({ currentTrack: track('t1') });
     get().setPlayerViewMode('expanded');
     const before = platform.page.entries.length;
     const at = platform.page.index;
@@ -233,7 +232,7 @@ describe('route history', () => {
 describe('the location while the player is expanded', () => {
   it('pushes the track path and removes it again with the back control', async () => {
     const { platform, get, store } = await boot('/search?q=moon');
-    store.setState({ currentTrack: song('t1') });
+    store.setState({ currentTrack: track('t1') });
     get().setPlayerViewMode('expanded');
     expect(currentEntry(platform)).toEqual({ url: '/track/t1', state: { wendaloPlayer: true } });
     platform.history.back();
@@ -245,7 +244,7 @@ describe('the location while the player is expanded', () => {
 
   it('steps back when the player is closed by a control', async () => {
     const { platform, get, store } = await boot('/new');
-    store.setState({ currentTrack: song('t1') });
+    store.setState({ currentTrack: track('t1') });
     get().setPlayerViewMode('expanded');
     get().setPlayerViewMode('bar');
     await platform.flush();
@@ -255,7 +254,7 @@ describe('the location while the player is expanded', () => {
 
   it('a control that closes the player and then opens a screen lands on that screen', async () => {
     const { platform, get, store } = await boot('/new');
-    store.setState({ currentTrack: song('t1', 'Song', 'Ada & Bo') });
+    store.setState({ currentTrack: track('t1', { title: 'Song', artist: 'Ada & Bo' }) });
     get().setPlayerViewMode('expanded');
     // The artist name in the expanded player: its own close first, then the artist screen.
     get().setPlayerViewMode('bar');
@@ -270,17 +269,17 @@ describe('the location while the player is expanded', () => {
 
   it('rewrites the track entry when another track starts while expanded', async () => {
     const { platform, get, store } = await boot('/new');
-    store.setState({ currentTrack: song('t1') });
+    store.setState({ currentTrack: track('t1') });
     get().setPlayerViewMode('expanded');
-    store.setState({ currentTrack: song('t2') });
+    store.setState({ currentTrack: track('t2') });
     expect(platform.page.paths()).toEqual(['/new', '/track/t2']);
   });
 
   it('re-opens the player on stepping back to its entry, or fetches the earlier track', async () => {
     const { platform, get, store, loadTrack } = await boot('/new', (p) => {
-      p.http.json('/api/track/t1', { track: song('t1') });
+      p.http.json('/api/track/t1', { track: track('t1') });
     });
-    store.setState({ currentTrack: song('t1'), user: signedIn });
+    store.setState({ currentTrack: track('t1'), user: signedIn });
     get().setPlayerViewMode('expanded');
     get().setRoute({ view: 'home' });
     expect(get().playerViewMode).toBe('bar');
@@ -294,7 +293,7 @@ describe('the location while the player is expanded', () => {
     platform.history.forward();
     await platform.flush();
     expect(get().playerViewMode).toBe('bar');
-    store.setState({ currentTrack: song('t9') });
+    store.setState({ currentTrack: track('t9') });
     platform.history.back();
     await platform.flush();
     expect(loadTrack).toHaveBeenCalledWith(expect.objectContaining({ id: 't1' }), 0, true);
@@ -308,7 +307,7 @@ describe('native back press', () => {
     const press = () => (platform.native.callbacks.get('__wendaloHandleBackPress') as () => boolean)();
     expect(press()).toBe(false);
     get().setRoute({ view: 'home' });
-    store.setState({ currentTrack: song('t1') });
+    store.setState({ currentTrack: track('t1') });
     get().setPlayerViewMode('expanded');
     get().setRightDrawer('queue');
     store.setState({ authModalOpen: true });
@@ -345,7 +344,7 @@ describe('document title', () => {
 
   it('follows the player', async () => {
     const { platform, store } = await boot('/new');
-    store.setState({ currentTrack: song('t1', 'Glow', 'Nova'), isPlaying: true });
+    store.setState({ currentTrack: track('t1', { title: 'Glow', artist: 'Nova' }), isPlaying: true });
     expect(platform.titles.at(-1)).toBe('Glow · Nova — Wendalo');
     store.setState({ isPlaying: false });
     expect(platform.titles.at(-1)).toBe('Glow — Wendalo');
@@ -360,7 +359,7 @@ describe('a track link refused at start', () => {
     ['missing track', { user: true, online: true, explicit: false, found: false }],
   ])('(%s) leaves the track entry so a later track change stays on the page', async (_why, opts) => {
     const { platform, get, store, loadTrack } = await boot('/album/A/B?track=E&t=10', (p) => {
-      if (opts.found) p.http.json('/api/track/E', { track: { ...song('E'), explicit: opts.explicit } });
+      if (opts.found) p.http.json('/api/track/E', { track: { ...track('E'), explicit: opts.explicit } });
       p.setOnline(opts.online);
     }, { user: opts.user ? signedIn : null, isOnline: opts.online, allowExplicit: false, showToast: vi.fn() });
     platform.advance(SESSION_GRACE_MS);
@@ -371,7 +370,7 @@ describe('a track link refused at start', () => {
     expect(get().playerViewMode).toBe('bar');
 
     const back = vi.spyOn(platform.history, 'back');
-    store.setState({ currentTrack: song('Z'), isPlaying: true });
+    store.setState({ currentTrack: track('Z'), isPlaying: true });
     await platform.flush();
     expect(back).not.toHaveBeenCalled();
     expect(platform.page.path()).toBe('/album/A/B');
@@ -381,7 +380,7 @@ describe('a track link refused at start', () => {
 describe('opening albums, collections and drawers', () => {
   it('remembers an opened album under both keys, caches its songs and goes to its screen', async () => {
     const { get, platform } = await boot('/new');
-    const album = { id: 'al', title: 'Glass Horizons ', artist: 'Nova Lane', tracks: [song('g1'), song('g2')] };
+    const album = { id: 'al', title: 'Glass Horizons ', artist: 'Nova Lane', tracks: [track('g1'), track('g2')] };
     get().openAlbum(album);
     expect(get().route).toEqual({ view: 'album', artist: 'Nova Lane', title: 'Glass Horizons ' });
     expect(platform.page.path()).toBe(routeToPath(get().route));
@@ -393,7 +392,7 @@ describe('opening albums, collections and drawers', () => {
 
   it('remembers an opened collection by id and goes to its screen', async () => {
     const { get } = await boot('/search');
-    const collection = { id: 'c9', title: 'Chill Mix', tracks: [song('c1')] };
+    const collection = { id: 'c9', title: 'Chill Mix', tracks: [track('c1')] };
     get().openCollection(collection);
     expect(get().route).toEqual({ view: 'collection', collectionId: 'c9' });
     expect(get().getCachedCollection('c9')).toBe(collection);

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../core/records';
+import { room, signedUrl, track, user } from '../testing/fixtures';
+import { startRig, stopRigs, type Rig } from '../testing/rig';
 import { SILENT_CLIP } from './web-element-output';
-import { signedUrl, startRig, track, type Rig } from './playback-test-kit';
+
+afterEach(stopRigs);
 
 function deferred() {
   let resolve!: (body: unknown) => void;
@@ -12,7 +15,8 @@ function deferred() {
 }
 
 async function rig(): Promise<Rig> {
-  const r = await startRig();
+  const r = startRig({ signedIn: true, connected: true });
+  await r.flush();
   r.set({ autoplay: false });
   return r;
 }
@@ -154,7 +158,7 @@ describe('element reports', () => {
     expect(r.get().isPlaying).toBe(false);
 
     r.set({
-      jamRoom: { code: 'R', revision: 1, hostId: 'u-1', allowGuestControl: false, allowGuestQueue: false, currentTrack: null, isPlaying: false, positionSec: 0, updatedAt: 0, queue: [], participants: [] },
+      jamRoom: room({ code: 'R', hostId: user().id, updatedAt: 0, participants: [] }),
     });
     r.element.playResult = new Error('');
     // The room's answer to the action is not what this looks at.
@@ -189,7 +193,7 @@ describe('element reports', () => {
 
   it('sets the media metadata and answers the seek keys within the track', async () => {
     const r = await rig();
-    await playing(r, track('a', { artworkUrl: '/art/a', streamUrl: signedUrl('a', r.platform, 3600) }), 100);
+    await playing(r, track('a', { album: 'Album', artworkUrl: '/art/a', streamUrl: signedUrl('a', r.platform, 3600) }), 100);
     const controls = r.platform.mediaControls!;
     expect(controls.calls).toContainEqual([
       'setMetadata',

@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../core/records';
+import { track } from '../testing/fixtures';
 import { isVariantTitle, normaliseMatchText, pickBestMatch, primaryCredit, scoreCandidate } from './best-match';
 
-const c = (id: string, title: string, artist: string, duration = 200, streamUrl: string | undefined = `/s/${id}`): Track => ({
-  id,
-  title,
-  artist,
-  album: '',
-  duration,
-  source: 'rezevedo',
-  ...(streamUrl ? { streamUrl } : {}),
-});
+/** A search candidate: the texts and length the scoring reads, and a stream address unless left out. */
+const c = (id: string, title: string, artist: string, duration = 200, streamUrl: string | undefined = `/s/${id}`): Track =>
+  track(id, { title, artist, album: '', duration, ...(streamUrl ? { streamUrl } : {}) });
 
 describe('normalising', () => {
   it.each([

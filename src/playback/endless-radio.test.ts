@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../core/records';
+import { signedUrl, track } from '../testing/fixtures';
+import { startRig, stopRigs, type Rig, type RigOptions } from '../testing/rig';
 import { radioEntries } from './endless-radio';
-import { signedUrl, startRig, track, type Rig } from './playback-test-kit';
+
+afterEach(stopRigs);
+
+/** Signed in, the backend reachable unless the options say not, the start-up answers in. */
+async function rig(options: RigOptions = {}): Promise<Rig> {
+  const r = startRig({ signedIn: true, connected: true, ...options });
+  await r.flush();
+  return r;
+}
 
 const ids = (list: readonly { id: string }[]) => list.map((t) => t.id).join(',');
 const range = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => track(`${prefix}${i}`));
@@ -34,7 +44,7 @@ it('only the first 30 history entries are excluded', () => {
 
 describe('fresh fetches', () => {
   it('an answer of 30 with 4 queued gives the first 24 of the other 26, and the answer\'s title', async () => {
-    const r = await startRig();
+    const r = await rig();
     const answer = range('n', 30);
     upNextRoute(r, () => ({ tracks: answer, radioTitle: 'Sunset Mix' }));
     const list = [track('seed'), ...answer.slice(0, 4)];
@@ -49,7 +59,7 @@ describe('fresh fetches', () => {
   });
 
   it('sends the seed\'s title, artist and stream token', async () => {
-    const r = await startRig();
+    const r = await rig();
     upNextRoute(r, () => ({ tracks: [] }));
     r.get().playTrack(track('a', { title: 'Rain Song', artist: 'Nova', streamUrl: '/api/stream/a?t=tok1&exp=99999999999' }));
     await r.flush();
@@ -57,7 +67,7 @@ describe('fresh fetches', () => {
   });
 
   it('a server that keeps answering empty causes exactly two requests, 1800 ms apart', async () => {
-    const r = await startRig();
+    const r = await rig();
     upNextRoute(r, () => ({ tracks: [] }));
     r.get().playTrack(track('a'));
     await r.flush();
@@ -74,7 +84,7 @@ describe('fresh fetches', () => {
   });
 
   it('starting another track cancels the running fetch; its late answer is never applied', async () => {
-    const r = await startRig();
+    const r = await rig();
     let release: (() => void) | null = null;
     upNextRoute(r, (title) =>
       title === 'Song a'
@@ -97,7 +107,7 @@ describe('fresh fetches', () => {
 
 describe('automatic fetching', () => {
   it('waits for a probe that reports the backend connected', async () => {
-    const r = await startRig({ connected: false });
+    const r = await rig({ connected: false });
     upNextRoute(r, () => ({ tracks: [track('x')] }));
     r.set({ currentTrack: track('restored'), autoplayTracks: [] });
     await r.tick(10);
@@ -112,7 +122,7 @@ describe('automatic fetching', () => {
     [true, 0],
     [false, 1],
   ])('a restored track with the stale flag %s fetches %s times before it plays', async (stale, count) => {
-    const r = await startRig({ connected: false });
+    const r = await rig({ connected: false });
     upNextRoute(r, () => ({ tracks: [track('x')] }));
     r.set({ currentTrack: track('restored'), isSessionStale: stale });
     r.set({ rezeVedoHealth: { connected: true, endpoint: '' } });
@@ -125,7 +135,7 @@ describe('automatic fetching', () => {
   });
 
   it('refills a short list from its last entry, once per seed, and again when down to 2', async () => {
-    const r = await startRig();
+    const r = await rig();
     let n = 0;
     upNextRoute(r, () => ({ tracks: [track(`r${n++}`)] }));
     r.set({ currentTrack: track('cur', { streamUrl: signedUrl('cur', r.platform, 3600) }), autoplayTracks: [track('l1'), track('l2'), track('l3')] });
@@ -140,7 +150,7 @@ describe('automatic fetching', () => {
   });
 
   it('the same refill seed is asked once while the list holds more than 2', async () => {
-    const r = await startRig();
+    const r = await rig();
     upNextRoute(r, () => ({ tracks: [] }));
     r.set({ currentTrack: track('cur'), autoplayTracks: [track('l1'), track('l2'), track('l3')] });
     await r.tick(5);
@@ -155,7 +165,7 @@ describe('automatic fetching', () => {
 
 describe('operations', () => {
   it('toggleAutoplay off keeps the list, on fetches for the current track when the list is empty', async () => {
-    const r = await startRig();
+    const r = await rig();
     upNextRoute(r, () => ({ tracks: [track('x')] }));
     r.set({ autoplay: false, currentTrack: track('cur'), isSessionStale: true });
     r.get().toggleAutoplay();
@@ -168,7 +178,7 @@ describe('operations', () => {
   });
 
   it('remove and move edit the list; indices outside change nothing', async () => {
-    const r = await startRig();
+    const r = await rig();
     r.set({ autoplay: false, autoplayTracks: ['a', 'b', 'c'].map((id) => track(id)) });
     r.get().moveAutoplayTrack(0, 2);
     expect(ids(r.get().autoplayTracks)).toBe('b,c,a');
@@ -180,7 +190,7 @@ describe('operations', () => {
   });
 
   it('nextTrack plays from the list when the queue is empty and refills below 15', async () => {
-    const r = await startRig();
+    const r = await rig();
     upNextRoute(r, () => ({ tracks: [track('more')] }));
     r.get().playTrack(track('cur'));
     await r.flush();

@@ -4,8 +4,8 @@ import type { PlayerState } from '../provider/player-state';
 import { createSliceContext } from '../provider/slice';
 import { createStore } from '../provider/store';
 import { createFakePlatform, type FakeAudioElement } from '../testing/fake-platform';
+import { signedUrl, track, user } from '../testing/fixtures';
 import { isAppleWebKit, type HlsModule, type HlsPlayer } from './hls-loader';
-import { signedUrl, TEST_USER, track } from './playback-test-kit';
 
 const SAFARI = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
@@ -62,7 +62,7 @@ function composeWithHls() {
   const { ctx, cleanups } = createSliceContext(store, platform, () => true);
   const slices = composeSlices(store, ctx, { loadHls: async () => hls });
   for (const s of slices) s.hooks?.init?.();
-  store.setState({ user: TEST_USER, autoplay: false });
+  store.setState({ user: user(), autoplay: false });
   return { platform, store, players, element: platform.audioElements[0] as FakeAudioElement, dispose: () => cleanups.reverse().forEach((c) => c()) };
 }
 

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { signedUrl, track } from '../testing/fixtures';
+import { startRig, stopRigs, type Rig } from '../testing/rig';
 import { lyricsQuery, readLyricsAnswer } from './lyrics';
-import { signedUrl, startRig, track, type Rig } from './playback-test-kit';
+
+afterEach(stopRigs);
 
 describe('lyrics request and answer', () => {
   it.each([
@@ -31,7 +34,8 @@ function lyricsRoute(r: Rig, answers: (number | object)[]) {
 }
 
 async function rig() {
-  const r = await startRig();
+  const r = startRig({ signedIn: true, connected: true });
+  await r.flush();
   r.set({ autoplay: false });
   return r;
 }

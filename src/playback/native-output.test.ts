@@ -5,8 +5,8 @@ import type { PlayerState } from '../provider/player-state';
 import { createSliceContext } from '../provider/slice';
 import { createStore } from '../provider/store';
 import { createFakePlatform, type FakeAudioElement } from '../testing/fake-platform';
+import { signedUrl, track, user } from '../testing/fixtures';
 import type { PlaybackSeams } from './audio-engine';
-import { signedUrl, TEST_USER, track } from './playback-test-kit';
 
 /** The slices inside the app: a native audio object is present and the engine is lent a host load. */
 function insideTheApp(seams: Partial<PlaybackSeams> = {}) {
@@ -27,7 +27,7 @@ function insideTheApp(seams: Partial<PlaybackSeams> = {}) {
     seams: { nativeLoad: (t, addresses, start, autoPlay) => loads.push({ track: t, addresses, start, autoPlay }), ...seams },
   });
   for (const s of slices) s.hooks?.init?.();
-  store.setState({ user: TEST_USER, autoplay: false });
+  store.setState({ user: user(), autoplay: false });
   return { platform, store, host, loads, element: platform.audioElements[0] as FakeAudioElement };
 }
 

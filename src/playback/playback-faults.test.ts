@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../core/records';
+import { signedUrl, track } from '../testing/fixtures';
+import { startRig, stopRigs, type Rig } from '../testing/rig';
 import { SILENT_CLIP } from './web-element-output';
-import { signedUrl, startRig, track, type Rig } from './playback-test-kit';
+
+afterEach(stopRigs);
 
 /** A lookup that answers only when the test says so. */
 function slowLookup(r: Rig, id: string) {
@@ -18,7 +21,8 @@ function slowLookup(r: Rig, id: string) {
 }
 
 async function rig(): Promise<Rig> {
-  const r = await startRig();
+  const r = startRig({ signedIn: true, connected: true });
+  await r.flush();
   r.set({ autoplay: false });
   return r;
 }

@@ -1,24 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { JamRoom } from '../core/records';
-import { signedUrl, startRig, track, TEST_USER } from './playback-test-kit';
+import { room as fixtureRoom, signedUrl, track, user } from '../testing/fixtures';
+import { startRig, stopRigs, type Rig, type RigOptions } from '../testing/rig';
 
-const room = (extra: Partial<JamRoom> = {}): JamRoom => ({
-  code: 'ABC123',
-  revision: 1,
-  hostId: 'someone-else',
-  allowGuestControl: false,
-  allowGuestQueue: true,
-  currentTrack: null,
-  isPlaying: false,
-  positionSec: 0,
-  updatedAt: 0,
-  queue: [],
-  participants: [],
-  ...extra,
-});
+afterEach(stopRigs);
+
+/** A room hosted by someone else, where guests may add to the queue. */
+const room = (extra: Partial<JamRoom> = {}): JamRoom =>
+  fixtureRoom({ hostId: 'someone-else', allowGuestQueue: true, updatedAt: 0, participants: [], ...extra });
+
+/** Signed in, the backend reachable, the start-up answers in. */
+async function playerRig(options: RigOptions = {}) {
+  const rig = startRig({ signedIn: true, connected: true, ...options });
+  await rig.flush();
+  return rig;
+}
 
 async function rigWithoutRadio() {
-  const rig = await startRig();
+  const rig = await playerRig();
   rig.set({ autoplay: false });
   return rig;
 }
@@ -50,8 +49,8 @@ describe('play rules', () => {
   });
 
   it.each([
-    ['offline', { isOnline: false }, (s: ReturnType<Awaited<ReturnType<typeof startRig>>['get']>) => s.toast?.message === 'Offline mode — only downloaded & local songs can play'],
-    ['signed out', { user: null }, (s: ReturnType<Awaited<ReturnType<typeof startRig>>['get']>) => s.authModalOpen],
+    ['offline', { isOnline: false }, (s: ReturnType<Rig['get']>) => s.toast?.message === 'Offline mode — only downloaded & local songs can play'],
+    ['signed out', { user: null }, (s: ReturnType<Rig['get']>) => s.authModalOpen],
   ])('refuses a catalogue track when %s', async (_name, patch, shown) => {
     const rig = await rigWithoutRadio();
     rig.set(patch);
@@ -124,7 +123,7 @@ describe('next and previous', () => {
   });
 
   it('shuffle takes a random queue entry and keeps the order of the rest', async () => {
-    const rig = await startRig({ random: [0.7] });
+    const rig = await playerRig({ random: [0.7] });
     rig.set({ autoplay: false, isShuffle: true });
     const list = ['a', 'b', 'c', 'd'].map((id) => track(id));
     rig.get().playTrack(list[0]!, list);
@@ -243,7 +242,7 @@ describe('Listen Together permissions', () => {
 
   it('the host may do everything and a local track is refused', async () => {
     const rig = await rigWithoutRadio();
-    rig.set({ jamRoom: room({ hostId: TEST_USER.id }) });
+    rig.set({ jamRoom: room({ hostId: user().id }) });
     expect(rig.get().isJamHost).toBe(true);
     rig.get().playTrack(track('l', { source: 'local', streamUrl: 'blob:l' }));
     expect(rig.get().jamError).toBe('Local files cannot be shared in Listen Together.');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../core/records';
+import { track } from '../testing/fixtures';
 import {
   clampVolume,
   effectiveVolume,
@@ -15,9 +16,8 @@ import {
   repeatAllPlan,
 } from './queue';
 
-const t = (id: string, extra: Partial<Track> = {}): Track => ({ id, title: id, artist: 'x', album: '', duration: 100, source: 'rezevedo', ...extra });
 const ids = (list: readonly Track[]) => list.map((x) => x.id).join(',');
-const many = (n: number) => Array.from({ length: n }, (_, i) => t(`h${i}`));
+const many = (n: number) => Array.from({ length: n }, (_, i) => track(`h${i}`));
 
 describe('history push', () => {
   it.each([
@@ -25,11 +25,11 @@ describe('history push', () => {
     ['the current track goes first', ['a', 'b'], 'c', 'c,a,b'],
     ['an older entry of the same id is dropped', ['a', 'c', 'b'], 'c', 'c,a,b'],
   ])('%s', (_name, history, current, expected) => {
-    expect(ids(pushHistory(history.map((id) => t(id)), current ? t(current) : null))).toBe(expected);
+    expect(ids(pushHistory(history.map((id) => track(id)), current ? track(current) : null))).toBe(expected);
   });
 
   it('keeps at most 50 entries', () => {
-    const next = pushHistory(many(50), t('new'));
+    const next = pushHistory(many(50), track('new'));
     expect(next).toHaveLength(50);
     expect(next[0]?.id).toBe('new');
     expect(next[49]?.id).toBe('h48');
@@ -44,7 +44,7 @@ describe('track cache merge', () => {
     ['keeps old lines when the new list is empty', { lyricLines: lines }, { lyricLines: [] }, undefined, 1],
     ['keeps old lines when the new copy has none', { lyricLines: lines }, {}, undefined, 1],
   ])('%s', (_name, old, next, lyrics, lineCount) => {
-    const merged = mergeTrackRecord(t('a', old), t('a', { title: 'renamed', ...next }));
+    const merged = mergeTrackRecord(track('a', old), track('a', { title: 'renamed', ...next }));
     expect(merged.title).toBe('renamed');
     expect(merged.lyrics).toBe(lyrics);
     expect(merged.lyricLines?.length).toBe(lineCount ?? merged.lyricLines?.length);
@@ -52,18 +52,18 @@ describe('track cache merge', () => {
   });
 
   it('an empty list, or records already cached, change nothing', () => {
-    const a = t('a');
+    const a = track('a');
     const cache = { a };
     expect(mergeIntoCache(cache, [])).toBe(cache);
     expect(mergeIntoCache(cache, [a])).toBe(cache);
-    const next = mergeIntoCache(cache, [a, t('b')]);
+    const next = mergeIntoCache(cache, [a, track('b')]);
     expect(Object.keys(next)).toEqual(['a', 'b']);
     expect(cache).toEqual({ a });
   });
 });
 
 describe('list moves', () => {
-  const list = ['a', 'b', 'c', 'd'].map((id) => t(id));
+  const list = ['a', 'b', 'c', 'd'].map((id) => track(id));
   it.each([
     [0, 2, 'b,c,a,d'],
     [3, 0, 'd,a,b,c'],
@@ -120,15 +120,15 @@ describe('repeat, volume, shuffle', () => {
 });
 
 describe('queue after a play', () => {
-  const q = ['a', 'b', 'c'].map((id) => t(id));
+  const q = ['a', 'b', 'c'].map((id) => track(id));
   it.each([
-    ['context after the track', t('b'), ['x', 'b', 'y', 'z'], q, false, 'y,z', true],
-    ['context without the track', t('q'), ['x', 'y'], q, false, '', true],
-    ['from the queue drops the entries before', t('b'), undefined, q, false, 'c', true],
-    ['outside the queue clears it', t('n'), undefined, q, false, '', false],
-    ['inside a room keeps the queue without the track', t('n'), undefined, q, true, 'a,b,c', false],
-  ])('%s', (_name, track, context, queue, inRoom, expected, fromList) => {
-    const result = queueAfterPlay(track, context?.map((id) => t(id)), queue, inRoom);
+    ['context after the track', track('b'), ['x', 'b', 'y', 'z'], q, false, 'y,z', true],
+    ['context without the track', track('q'), ['x', 'y'], q, false, '', true],
+    ['from the queue drops the entries before', track('b'), undefined, q, false, 'c', true],
+    ['outside the queue clears it', track('n'), undefined, q, false, '', false],
+    ['inside a room keeps the queue without the track', track('n'), undefined, q, true, 'a,b,c', false],
+  ])('%s', (_name, played, context, queue, inRoom, expected, fromList) => {
+    const result = queueAfterPlay(played, context?.map((id) => track(id)), queue, inRoom);
     expect(ids(result.queue)).toBe(expected);
     expect(result.fromList).toBe(fromList);
   });
@@ -136,7 +136,7 @@ describe('queue after a play', () => {
 
 describe('repeat all plan', () => {
   it('replays the history oldest first, then the current track', () => {
-    const plan = repeatAllPlan([t('B'), t('A')], t('C'));
+    const plan = repeatAllPlan([track('B'), track('A')], track('C'));
     expect(plan?.first.id).toBe('A');
     expect(ids(plan?.queue ?? [])).toBe('B,C');
   });

@@ -2,16 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Track, User } from '../core/records';
 import { STORED_KEYS } from '../core/stored-state';
 import { createFakePlatform, type FakePlatform } from '../testing/fake-platform';
+import { NOW, track } from '../testing/fixtures';
 import { createPlayerProvider, type PlayerProvider } from './player-provider';
 
-const NOW = 1_700_000_000_000;
 let provider: PlayerProvider | null = null;
 afterEach(() => {
   provider?.dispose();
   provider = null;
 });
-
-const track = (id: string, extra: Partial<Track> = {}): Track => ({ id, title: id, artist: 'A', album: 'B', duration: 100, source: 'rezevedo', ...extra });
 
 function boot(local: Record<string, string> = {}) {
   const platform = createFakePlatform({ now: NOW, local });

@@ -2,25 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../core/records';
 import { STORED_KEYS } from '../core/stored-state';
 import { createFakePlatform, type FakePlatform } from '../testing/fake-platform';
+import { NOW, track } from '../testing/fixtures';
 import { createPlayerProvider, type PlayerProvider } from './player-provider';
 
-const NOW = 1_700_000_000_000;
 let provider: PlayerProvider | null = null;
 afterEach(() => {
   provider?.dispose();
   provider = null;
 });
 
-const track = (id: string, extra: Partial<Track> = {}): Track => ({
-  id,
-  title: `Song ${id}`,
-  artist: 'Artist',
-  album: 'Album',
-  duration: 180,
-  source: 'rezevedo',
-  streamUrl: `https://cdn.test/${id}.mp3`,
-  ...extra,
-});
+/** A track as a saved session holds it: with a stream address, which the restore keeps or drops. */
+const streamed = (id: string, extra: Partial<Track> = {}): Track => track(id, { duration: 180, streamUrl: `https://cdn.test/${id}.mp3`, ...extra });
 
 function boot(local: Record<string, string>, beforeRestore?: (p: PlayerProvider, platform: FakePlatform) => void) {
   const platform = createFakePlatform({ now: NOW, local, url: 'http://localhost:8080/new' });
@@ -33,16 +25,16 @@ function boot(local: Record<string, string>, beforeRestore?: (p: PlayerProvider,
 }
 
 const session = (savedAt: unknown, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ currentTrack: track('now'), currentTime: 95, queue: [track('q1'), track('q2', { source: 'local' }), track('q3')], savedAt, ...extra });
+  JSON.stringify({ currentTrack: streamed('now'), currentTime: 95, queue: [streamed('q1'), streamed('q2', { source: 'local' }), streamed('q3')], savedAt, ...extra });
 
 describe('start-up restore', () => {
   it('restores every neighbour of a damaged New page, and stored likes survive the next write', () => {
     const { get, set, platform } = boot({
       [STORED_KEYS.browseNew]: '{"latestSongs": [',
       [STORED_KEYS.favorites]: JSON.stringify(['a', 'b']),
-      [STORED_KEYS.favoriteTracks]: JSON.stringify({ a: track('a', { streamUrl: '' }) }),
+      [STORED_KEYS.favoriteTracks]: JSON.stringify({ a: streamed('a', { streamUrl: '' }) }),
       [STORED_KEYS.playlists]: JSON.stringify([{ id: 'pl-1', name: 'Mine', createdAt: 1, trackIds: ['a'] }]),
-      [STORED_KEYS.history]: JSON.stringify([track('h1')]),
+      [STORED_KEYS.history]: JSON.stringify([streamed('h1')]),
       [STORED_KEYS.playerSession]: session(NOW - 1000),
       [STORED_KEYS.browseHome]: JSON.stringify({ activeMood: 'all', personalized: false, shelves: [] }),
     });
@@ -63,9 +55,9 @@ describe('start-up restore', () => {
     const { get, platform } = boot(
       {
         [STORED_KEYS.favorites]: JSON.stringify(['a', 7, 'b']),
-        [STORED_KEYS.favoriteTracks]: JSON.stringify({ a: track('a', { title: 'Stored A' }), b: { broken: true } }),
+        [STORED_KEYS.favoriteTracks]: JSON.stringify({ a: streamed('a', { title: 'Stored A' }), b: { broken: true } }),
       },
-      (p) => p.store.setState({ favoriteIds: ['new', 'a'], trackCache: { new: track('new'), a: track('a', { title: 'Fresh A' }) } }),
+      (p) => p.store.setState({ favoriteIds: ['new', 'a'], trackCache: { new: streamed('new'), a: streamed('a', { title: 'Fresh A' }) } }),
     );
     expect(get().favoriteIds).toEqual(['a', 'b', 'new']);
     expect(get().trackCache.a?.title).toBe('Fresh A');
@@ -93,7 +85,7 @@ describe('start-up restore', () => {
   });
 
   it('restores only the queue of a session whose track was an imported file', () => {
-    const { get } = boot({ [STORED_KEYS.playerSession]: session(NOW, { currentTrack: track('file', { source: 'local' }) }) });
+    const { get } = boot({ [STORED_KEYS.playerSession]: session(NOW, { currentTrack: streamed('file', { source: 'local' }) }) });
     expect(get().currentTrack).toBeNull();
     expect(get().pendingResumeTime).toBeNull();
     expect(get().currentTime).toBe(0);
@@ -111,9 +103,9 @@ describe('start-up restore', () => {
   });
 
   it('leaves what memory already holds', () => {
-    const memory = track('playing');
+    const memory = streamed('playing');
     const { get } = boot({ [STORED_KEYS.playerSession]: session(NOW), [STORED_KEYS.playlists]: JSON.stringify([{ id: 'old', name: 'Old', createdAt: 0, trackIds: [] }]) }, (p) =>
-      p.store.setState({ currentTrack: memory, queue: [track('m1')], playlists: [{ id: 'pl-x', name: 'X', createdAt: 2, trackIds: [] }] }),
+      p.store.setState({ currentTrack: memory, queue: [streamed('m1')], playlists: [{ id: 'pl-x', name: 'X', createdAt: 2, trackIds: [] }] }),
     );
     expect(get().currentTrack).toBe(memory);
     expect(get().pendingResumeTime).toBeNull();

@@ -20,6 +20,12 @@ export function track(id: string, extra: Partial<Track> = {}): Track {
   };
 }
 
+/** A signed stream address for `id`, valid for `validForSec` seconds from the clock's now. */
+export function signedUrl(id: string, clock: { now(): number }, validForSec: number): string {
+  const exp = Math.floor(clock.now() / 1000) + validForSec;
+  return `/api/stream/${id}?exp=${exp}&sig=abc`;
+}
+
 /** A signed-in account, adult, signed up with a password. */
 export function user(extra: Partial<User> = {}): User {
   return { id: 'u1', name: 'Ann', username: 'ann', email: 'ann@example.test', avatarUrl: null, isAdult: true, ...extra };

@@ -1,8 +1,10 @@
 // The one test harness: the real provider, every slice, over the fake platform.
+import type { User } from '../core/records';
 import type { PlayerState } from '../provider/player-state';
 import { createPlayerProvider, type PlayerProvider } from '../provider/player-provider';
 import type { Store } from '../provider/store';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type RecordedRequest } from './fake-platform';
+import { createFakePlatform, type FakeAudioElement, type FakePlatform, type FakePlatformOptions, type RecordedRequest } from './fake-platform';
+import { user } from './fixtures';
 
 export interface RigOptions extends FakePlatformOptions {
   /** Laid over the slices' defaults before the start-up order runs. */
@@ -16,6 +18,16 @@ export interface RigOptions extends FakePlatformOptions {
    * a test sees only the requests its own operations send.
    */
   quiet?: boolean;
+  /**
+   * Signs in `user()` (or the user given) once started. It lands after the restore, so the restored
+   * explicit-content choice stays as it was, and the slices see it arrive as they see a sign-in.
+   */
+  signedIn?: boolean | User;
+  /**
+   * True: the health probe answers, so the backend counts as reachable. False: it answers 503, so
+   * the backend counts as unreachable until a test says otherwise.
+   */
+  connected?: boolean;
 }
 
 /** The start-up requests a quiet rig leaves unanswered. */
@@ -40,6 +52,12 @@ export interface Rig {
   settle(): Promise<void>;
   /** Advances the fake clock and lets the continuations it triggers run. */
   tick(ms: number): Promise<void>;
+  /** Like `tick`, in 50 ms steps, so that timers set by continuations also fall due. */
+  run(ms: number): Promise<void>;
+  /** The player's audio element (the first one the platform made). */
+  readonly element: FakeAudioElement;
+  /** The addresses of every request sent so far whose path starts with `path`. */
+  requestsTo(path: string): string[];
   /** "METHOD path" of every request sent so far. */
   sent(): string[];
   /** The parsed JSON body of the request at `index`. */
@@ -56,8 +74,10 @@ const live = new Set<Rig>();
 
 /** Builds the real provider over the fake platform at `url` (a path or an address), with `state`. */
 export function startRig(options: RigOptions = {}): Rig {
-  const { state, start = true, quiet = false, platform: given, ...platformOptions } = options;
+  const { state, start = true, quiet = false, signedIn, connected, platform: given, ...platformOptions } = options;
   const platform = given ?? createFakePlatform(platformOptions);
+  if (connected === true) platform.http.json('/api/health', { version: 'test' });
+  if (connected === false) platform.http.json('/api/health', { error: 'Unavailable' }, 503);
   if (quiet) for (const path of START_UP_PATHS) platform.http.hang(path);
   const provider = createPlayerProvider(platform);
   if (state) provider.store.setState(state);
@@ -83,6 +103,16 @@ export function startRig(options: RigOptions = {}): Rig {
       platform.advance(ms);
       await platform.flush();
     },
+    async run(ms) {
+      for (let left = ms; left > 0; left -= 50) {
+        platform.advance(Math.min(50, left));
+        await platform.flush();
+      }
+    },
+    get element() {
+      return platform.audioElements[0] as FakeAudioElement;
+    },
+    requestsTo: (path) => platform.http.requests.map((r) => r.url).filter((u) => new URL(u, 'http://localhost').pathname.startsWith(path)),
     sent: () => platform.http.requests.map((r) => `${r.method} ${new URL(r.url, 'http://localhost').pathname}`),
     bodyOf(index) {
       const body = platform.http.requests[index]?.body;
@@ -112,6 +142,7 @@ export function startRig(options: RigOptions = {}): Rig {
     // The restore and the location handling run on the first tick.
     platform.advance(0);
   }
+  if (signedIn) provider.store.setState({ user: signedIn === true ? user() : signedIn });
   if (quiet) platform.http.requests.splice(0);
   return rig;
 }

@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Artist, SearchResults, Track } from '../../core/records';
+import { track } from '../../testing/fixtures';
 import { albumIsListed, favoriteTracks, jumpBackIn, searchSongList, subtitleIsArtist, topResult } from './browse-lists';
 
-const t = (id: string, title: string, artist = 'Ada', album = 'Album', source: Track['source'] = 'rezevedo'): Track => ({
-  id,
-  title,
-  artist,
-  album,
-  duration: 180,
-  source,
-});
+/** The texts first, since the tables below are about titles, artists and albums. */
+const t = (id: string, title: string, artist = 'Ada', album = 'Album', source: Track['source'] = 'rezevedo'): Track =>
+  track(id, { title, artist, album, source });
 const artist = (name: string): Artist => ({ name, tracks: [] });
 const results = (tracks: Track[], artists: Artist[] = []): SearchResults => ({ tracks, albums: [], artists, lyricMatch: null });
 
