@@ -19,6 +19,9 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Both do nothing unless WENDALO_TEST_POSTGRES=1 (then user data goes to a throwaway PostgreSQL).
+          globalSetup: ['server/src/testing/postgres-global-setup.ts'],
+          setupFiles: ['server/src/testing/postgres-file-setup.ts'],
         },
       },
       {

@@ -1,6 +1,7 @@
 #!/bin/sh
 # Installs what the tests need from the system's packages when it is missing: Chromium for the
-# browser journeys (tests never download a browser) and ffmpeg for the HLS answers.
+# browser journeys (tests never download a browser), ffmpeg for the HLS answers and PostgreSQL for
+# the server suite's second run.
 set -e
 missing=""
 if ! { [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; } \
@@ -8,6 +9,7 @@ if ! { [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; } \
   missing="$missing chromium"
 fi
 command -v ffmpeg >/dev/null 2>&1 || missing="$missing ffmpeg"
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing="$missing postgresql"
 [ -n "$missing" ] || exit 0
 SUDO=""
 if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi

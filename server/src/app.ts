@@ -11,7 +11,9 @@ import { mailerFor, type Mailer } from './accounts/mailer';
 import { systemClock, type Clock } from './clock';
 import { openDatabase, type Db } from './db/connection';
 import { createPrivateFile, secureDataFolder } from './db/data-folder';
-import { sqliteUsersRepository, type UsersRepository } from './db/users-repository';
+import { openUserData, type UserDatabase } from './db/user-data';
+import type { UsersRepository } from './db/users-repository';
+import type { LibraryStore } from './library/library-store';
 import { registerCookies } from './http/cookies';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerStaticFiles } from './http/static-files';
@@ -31,10 +33,14 @@ import { serverVersion } from './version';
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
+    /** The SQLite database of the catalogue (and of accounts and libraries unless they live in PostgreSQL). */
     db: Db;
+    /** Where accounts and libraries are kept. */
+    userDatabase: UserDatabase;
     /** Signs stream addresses and sessions. */
     secret: Buffer;
     users: UsersRepository;
+    library: LibraryStore;
     /** Every open Listen Together room. */
     rooms: RoomRegistry;
     google: GoogleTransport;
@@ -94,12 +100,19 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   });
 
   app.decorate('config', config);
-  app.decorate('db', openDatabase(dbFile));
+  app.decorate('db', openDatabase(dbFile, { userData: !config.databaseUrl }));
+  app.addHook('onClose', async () => app.db.close());
   app.decorate('secret', loadOrCreateSecret(config.dataDir));
   // Again once SQLite has made its -wal and -shm files.
   secureDataFolder(config.dataDir);
-  app.addHook('onClose', async () => app.db.close());
-  app.decorate('users', sqliteUsersRepository(app.db));
+  const userData = await openUserData(config.databaseUrl, app.db).catch((err: unknown) => {
+    app.db.close();
+    throw err;
+  });
+  app.addHook('onClose', () => userData.close());
+  app.decorate<UserDatabase>('userDatabase', userData.database);
+  app.decorate('users', userData.users);
+  app.decorate('library', userData.library);
   app.decorate('rooms', deps.rooms ?? new RoomRegistry());
   // Before the listener closes, so open event streams do not hold the shutdown up.
   app.addHook('preClose', async () => app.rooms.closeAll());

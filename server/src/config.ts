@@ -31,6 +31,11 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Hand stream addresses to signed-out callers too (a library opened to the public). */
   publicLibrary: boolean;
+  /**
+   * A postgres:// address: accounts, sessions and libraries then live in that database, shared by
+   * every process pointed at it. Empty: they live in the data folder's SQLite file.
+   */
+  databaseUrl: string;
   /** Scan the music folder at start (tests turn this off to control timing). */
   scanOnStart: boolean;
 }
@@ -62,6 +67,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appUpdateFile: env.WENDALO_APP_UPDATE_FILE || '',
     trustProxy: env.WENDALO_TRUST_PROXY === 'true',
     publicLibrary: env.WENDALO_PUBLIC_LIBRARY === 'true',
+    databaseUrl: (env.WENDALO_DATABASE_URL || '').trim(),
     scanOnStart: env.WENDALO_SCAN_ON_START !== 'false',
   };
 }

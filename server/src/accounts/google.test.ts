@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Browser, testServer, type TestServer } from '../testing/test-server';
+import { storedValue } from '../testing/test-sql';
 import type { GoogleJwk, GoogleTransport } from './google';
 
 const clientId = 'client-123.apps.example';
@@ -59,7 +60,7 @@ describe('Google ID tokens from the app', () => {
   ])('refuses %s', async (_label, claims, key) => {
     const res = await new Browser(server.app).post('/api/auth/google/native', { idToken: idToken(claims, key) });
     expect(res.statusCode).toBe(401);
-    expect(server.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+    expect(await storedValue(server.app, 'SELECT COUNT(*) FROM users')).toBe(0);
   });
 
   it('does not link an unverified address to an existing account', async () => {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/connection';
-import { sqliteUsersRepository } from '../db/users-repository';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../testing/test-server';
+import { storedValue } from '../testing/test-sql';
 import { codeLifetimeMs, consumeCode, issueCode } from './email-codes';
 import { checkTotp, newTotpSecret } from './totp';
 import { Secret, TOTP } from 'otpauth';
@@ -8,21 +8,31 @@ import { Secret, TOTP } from 'otpauth';
 const key = Buffer.alloc(32, 7);
 
 describe('e-mail codes', () => {
+  // The codes live wherever the server keeps accounts: the same checks run on each engine.
+  let server: TestServer | null = null;
+  const repository = async () => {
+    server = await testServer();
+    return server.app.users;
+  };
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
   it.each([
     ['just before expiry', codeLifetimeMs - 1, true],
     ['at expiry', codeLifetimeMs, false],
   ])('a code used %s matches: %s', async (_label, after, ok) => {
-    const users = sqliteUsersRepository(openDatabase(':memory:'));
+    const users = await repository();
     const { code } = await issueCode(users, key, 'login', 'a@example.com', 1000);
     expect(await consumeCode(users, key, 'login', 'a@example.com', code, 1000 + after)).toBe(ok);
   });
 
   it('stores only a keyed hash, is used once, and is bound to its purpose', async () => {
-    const db = openDatabase(':memory:');
-    const users = sqliteUsersRepository(db);
+    const users = await repository();
     const now = Date.now();
     const { code } = await issueCode(users, key, 'reset', 'a@example.com', now);
-    const stored = db.prepare('SELECT code_hash FROM email_codes').pluck().get() as string;
+    const stored = (await storedValue((server as TestServer).app, 'SELECT code_hash FROM email_codes')) as string;
     expect(stored).not.toContain(code);
     expect(await consumeCode(users, key, 'login', 'a@example.com', code, now)).toBe(false);
     expect(await consumeCode(users, key, 'reset', 'a@example.com', code, now)).toBe(true);

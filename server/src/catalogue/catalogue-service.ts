@@ -19,6 +19,8 @@ export interface CatalogueServiceOptions {
   now?: () => number;
   /** Matches past which a query takes a bounded cut ranked in code rather than ranking them all. */
   rankedLimit?: number;
+  /** Songs the listeners of a track also played (from the library store); none when left out. */
+  coListened?: (trackId: string, limit: number) => Promise<ReadonlyArray<{ id: string; listeners: number }>>;
 }
 
 const moodShelfTitles: Record<string, string> = {
@@ -104,6 +106,7 @@ const anyOf = ftsMatch.anyPrefix;
 /** Builds every catalogue answer from the scanned library. */
 export function createCatalogueService(options: CatalogueServiceOptions) {
   const { repo, secret } = options;
+  const coListened = options.coListened ?? (async () => []);
   const now = options.now ?? Date.now;
   const rankedLimit = options.rankedLimit ?? defaultRankedLimit;
   let terms: TermIndex | null = null;
@@ -325,13 +328,13 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
      * The general Home page made personal from a listener's history (most recent first): songs
      * like the last one played and more from the most played artist ahead of the usual shelves.
      */
-    personalHome(history: readonly { trackId: string; title: string; artist: string }[]): BrowseHome | null {
+    async personalHome(history: readonly { trackId: string; title: string; artist: string }[]): Promise<BrowseHome | null> {
       const general = this.browseHome('all')!;
       const last = history.find((h) => h.title.trim());
       if (!last) return general;
       const personal: HomeShelf[] = [];
       const playedIds = new Set(history.map((h) => h.trackId));
-      const like = this.upNext(last.title, last.artist, last.trackId.startsWith('wd-') ? last.trackId : undefined).tracks.filter((t) => !playedIds.has(t.id));
+      const like = (await this.upNext(last.title, last.artist, last.trackId.startsWith('wd-') ? last.trackId : undefined)).tracks.filter((t) => !playedIds.has(t.id));
       if (like.length > 0) personal.push({ id: 'because-you-played', title: `Because You Played ${last.title}`, layout: 'cards', tracks: like.slice(0, 12) });
       const counts = new Map<string, number>();
       for (const h of history) {
@@ -436,7 +439,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       return { tracks, albums, artists, lyricMatch };
     },
 
-    upNext(title: string, artist: string, t: string | undefined): UpNextResult {
+    async upNext(title: string, artist: string, t: string | undefined): Promise<UpNextResult> {
       const salt = daySalt();
       let seed = t ? repo.get(t) : undefined;
       if (!seed && title.trim()) {
@@ -461,7 +464,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         add(repo.byArtistKey(seed.primary_artist_key, 40), 4);
         add(repo.byAlbum(seed.album_id).slice(0, 40), 2);
         for (const tag of repo.tagsOf(seed.id).slice(0, 8)) add(tagged(tag, 60, seed.id), 2.5);
-        for (const { id, listeners } of repo.coListened(seed.id, 30)) {
+        for (const { id, listeners } of await coListened(seed.id, 30)) {
           const row = repo.get(id);
           if (row) add([row], 2 + Math.min(listeners, 4));
         }

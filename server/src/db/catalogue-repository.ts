@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { LyricLine } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
 import type { Db } from './connection';
@@ -206,24 +205,6 @@ export function catalogueRepository(db: Db) {
     issues: db.prepare('SELECT rel_path AS path, reason FROM catalogue_scan_issues ORDER BY rel_path'),
   };
 
-  // Listening history belongs to the library family and may be absent from a bare database.
-  let coListenedStatement: Database.Statement<[string, string, number]> | null | undefined;
-  const coListened = (trackId: string, limit: number): { id: string; listeners: number }[] => {
-    if (coListenedStatement === undefined) {
-      try {
-        coListenedStatement = db.prepare(
-          `SELECT h2.track_id AS id, COUNT(DISTINCT h2.user_id) AS listeners
-           FROM (SELECT DISTINCT user_id FROM listening_history WHERE track_id = ?) u
-           JOIN listening_history h2 ON h2.user_id = u.user_id AND h2.track_id <> ?
-           GROUP BY h2.track_id ORDER BY listeners DESC LIMIT ?`,
-        );
-      } catch {
-        coListenedStatement = null;
-      }
-    }
-    return coListenedStatement ? (coListenedStatement.all(trackId, trackId, limit) as { id: string; listeners: number }[]) : [];
-  };
-
   const removeTrack = (id: string) => {
     const rowid = s.rowidOf.get(id) as number | undefined;
     if (rowid === undefined) return;
@@ -272,7 +253,6 @@ export function catalogueRepository(db: Db) {
     searchArtists: (match: FtsMatch | null, limit: number) => (match ? (s.searchArtists.all(match, limit) as string[]) : []),
     searchAlbums: (match: FtsMatch | null, limit: number) => (match ? (s.searchAlbums.all(match, limit) as string[]) : []),
     /** Tracks that people who played this one also played, with how many of them did. */
-    coListened,
     /** Drops every track that belongs to another library root (the configured folder changed). */
     removeOtherRoots(root: string): number {
       const ids = s.otherRoots.all(root, root) as string[];

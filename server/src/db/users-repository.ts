@@ -182,8 +182,10 @@ export function sqliteUsersRepository(db: Db): UsersRepository {
     },
 
     async addSession(tokenHash, userId, now, expiresAt) {
-      db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-      db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt);
+      db.transaction(() => {
+        db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+        db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt);
+      })();
     },
     async findSession(tokenHash) {
       const row = sessionByToken.get(tokenHash) as
@@ -199,8 +201,10 @@ export function sqliteUsersRepository(db: Db): UsersRepository {
     },
 
     async addTrustedDevice(tokenHash, userId, now, expiresAt) {
-      db.prepare('DELETE FROM trusted_devices WHERE expires_at <= ?').run(now);
-      db.prepare('INSERT INTO trusted_devices (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
+      db.transaction(() => {
+        db.prepare('DELETE FROM trusted_devices WHERE expires_at <= ?').run(now);
+        db.prepare('INSERT INTO trusted_devices (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
+      })();
     },
     async findTrustedDevice(tokenHash) {
       const row = db.prepare('SELECT user_id, expires_at FROM trusted_devices WHERE token_hash = ?').get(tokenHash) as
@@ -240,10 +244,12 @@ export function sqliteUsersRepository(db: Db): UsersRepository {
     },
 
     async addChallenge(challenge, now) {
-      db.prepare('DELETE FROM challenges WHERE expires_at <= ?').run(now);
-      db.prepare(
-        'INSERT INTO challenges (token_hash, user_id, kind, purpose, new_password_hash, attempts, expires_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
-      ).run(challenge.tokenHash, challenge.userId, challenge.kind, challenge.purpose, challenge.newPasswordHash, challenge.expiresAt);
+      db.transaction(() => {
+        db.prepare('DELETE FROM challenges WHERE expires_at <= ?').run(now);
+        db.prepare(
+          'INSERT INTO challenges (token_hash, user_id, kind, purpose, new_password_hash, attempts, expires_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+        ).run(challenge.tokenHash, challenge.userId, challenge.kind, challenge.purpose, challenge.newPasswordHash, challenge.expiresAt);
+      })();
     },
     async findChallenge(tokenHash) {
       return db.prepare('SELECT * FROM challenges WHERE token_hash = ?').get(tokenHash) as ChallengeRow | undefined;

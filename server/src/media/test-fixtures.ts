@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { createSession } from '../accounts/session';
 import { buildApp } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
+import { freshTestDatabase } from '../testing/test-database';
 import { buildId3Tag, type Id3Tags } from './id3';
 import { encodePng } from './png';
 
@@ -95,7 +96,8 @@ export async function fixtureServer(overrides: Partial<ServerConfig> = {}, addFi
   const dataDir = tempDir('wendalo-data-');
   writeFixtureLibrary(musicDir);
   addFiles?.(musicDir);
-  const app = await buildApp({ ...loadConfig({}), musicDir, dataDir, scanOnStart: false, clientDir: path.join(dataDir, 'no-client'), ...overrides });
+  const database = await freshTestDatabase();
+  const app = await buildApp({ ...loadConfig({}), musicDir, dataDir, scanOnStart: false, clientDir: path.join(dataDir, 'no-client'), databaseUrl: database.url, ...overrides });
   await app.catalogue.ready();
   return {
     app,
@@ -103,6 +105,7 @@ export async function fixtureServer(overrides: Partial<ServerConfig> = {}, addFi
     dataDir,
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(musicDir, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

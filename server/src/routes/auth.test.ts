@@ -4,6 +4,7 @@ import { Secret, TOTP } from 'otpauth';
 import { hashPassword } from '../accounts/passwords';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../accounts/session';
+import { storedColumn, storedValue } from '../testing/test-sql';
 import { Browser, lastCodeFor, outboxCount, registerUser, testServer, type TestServer } from '../testing/test-server';
 
 let server: TestServer;
@@ -53,7 +54,7 @@ describe('registration', () => {
     const res = await browser.post('/api/auth/register', { name: 'Bo', email: 'bo@example.com', password, otp, consentAccepted: true, ...change });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
-    expect(server.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+    expect(await storedValue(server.app, 'SELECT COUNT(*) FROM users')).toBe(0);
   });
 
   it('stores the birth year so the user record says whether they are adult', async () => {
@@ -230,7 +231,7 @@ describe('sessions and cookies', () => {
     const token2 = first.cookies.get('wendalo_session') as string;
     expect(token2).not.toBe(token1);
     expect(Buffer.from(token2, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const stored = server.app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const stored = (await storedColumn(server.app, 'SELECT token_hash FROM sessions')) as string[];
     expect(stored).toEqual([hashToken(token2)]);
     expect(stored).not.toContain(token2);
   });
@@ -498,9 +499,8 @@ describe('age, profile and deletion', () => {
     await first.post('/api/library/history', { trackId: 'wd-1', title: 'T', artist: 'A', album: 'B', duration: 100 });
     const copy = first.cookies.get('wendalo_session') as string;
     expect((await first.delete('/api/auth/account')).statusCode).toBe(200);
-    const db = server.app.db;
     for (const table of ['users', 'sessions', 'trusted_devices', 'favorites', 'playlists', 'listening_history']) {
-      expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), table).toBe(0);
+      expect(await storedValue(server.app, `SELECT COUNT(*) FROM ${table}`), table).toBe(0);
     }
     const res = await server.app.inject({ method: 'GET', url: '/api/auth/me', headers: { cookie: `wendalo_session=${copy}` } });
     expect(res.statusCode).toBe(401);
@@ -539,7 +539,7 @@ describe('origin check', () => {
     const lib = await first.post('/api/library/playlists', { name: 'X' }, { origin: 'https://evil.example' });
     const jam = await first.post('/api/jam', {}, { origin: 'https://evil.example' });
     expect([lib.statusCode, jam.statusCode]).toEqual([403, 403]);
-    expect(server.app.db.prepare('SELECT COUNT(*) FROM playlists').pluck().get()).toBe(0);
+    expect(await storedValue(server.app, 'SELECT COUNT(*) FROM playlists')).toBe(0);
   });
 });
 

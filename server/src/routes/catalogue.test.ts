@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Album, Artist, BrowseHome, BrowseNew, CategoryPage, SearchResults, Track, UpNextResult } from '../../../src/core/records';
 import { createSession } from '../accounts/session';
 import { genreCategories, moodChips } from '../catalogue/categories';
-import { addPlay } from '../library/library-store';
 import { fixtureServer, listenerCookie, type TestServer } from '../media/test-fixtures';
 
 let server: TestServer;
@@ -327,7 +326,7 @@ describe('listening history', () => {
     let at = Date.now() - 60_000;
     for (const title of plays) {
       const t = await findTrack(title);
-      addPlay(server.app.db, user.id, { trackId: t.id, title: t.title, artist: t.artist, album: t.album, duration: t.duration, artworkUrl: t.artworkUrl }, at++);
+      await server.app.library.addPlay(user.id, { trackId: t.id, title: t.title, artist: t.artist, album: t.album, duration: t.duration, artworkUrl: t.artworkUrl }, at++);
     }
     return createSession(server.app, user.id);
   }

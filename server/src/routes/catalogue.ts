@@ -10,7 +10,6 @@ import { publicListener } from '../media/stream-signing';
 import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-repository';
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
-import { listHistory } from '../library/library-store';
 
 export interface CatalogueHandle {
   repo: CatalogueRepository;
@@ -35,7 +34,7 @@ const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === 
 async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const repo = catalogueRepository(app.db);
-  const service = createCatalogueService({ repo, secret: app.secret });
+  const service = createCatalogueService({ repo, secret: app.secret, coListened: (trackId, limit) => app.library.coListened(trackId, limit) });
   const library = createLibraryManager({ config: app.config, repo, service, log: (m) => app.log.info(m) });
   app.decorate('catalogue', { repo, service, library, ready: () => library.ready() });
 
@@ -66,7 +65,7 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   app.get('/api/browse/home', { schema: { querystring: z.object({ mood: slugId.optional() }) } }, async (request, reply) => {
     const mood = request.query.mood ?? 'all';
     const userId = mood === 'all' ? (request.user?.id ?? null) : null;
-    const page = userId ? service.personalHome(listHistory(app.db, userId, 50)) : service.browseHome(mood);
+    const page = userId ? await service.personalHome(await app.library.listHistory(userId, 50)) : service.browseHome(mood);
     return page ? noStore(reply).send(page) : notFound(reply, 'Mood');
   });
 
@@ -85,7 +84,7 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   app.get('/api/browse/upnext', { schema: { querystring: upNextQuery } }, async (request, reply) => {
     const query = request.query;
     if (!query.title.trim() && !query.artist.trim() && !query.t) return reply.status(400).send({ error: 'Give a song title or an artist to find songs that follow.' });
-    return noStore(reply).send(service.upNext(query.title, query.artist, query.t));
+    return noStore(reply).send(await service.upNext(query.title, query.artist, query.t));
   });
 
   app.get('/api/track/:id', { schema: { params: z.object({ id: catalogueId }) } }, async (request, reply) => {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listeningStats } from '../library/library-store';
 import { Browser, registerUser, testServer, type TestServer } from '../testing/test-server';
 
 let server: TestServer;
@@ -113,6 +112,9 @@ describe('playlists', () => {
 });
 
 describe('history and statistics', () => {
+  const anaId = async () => ((await server.app.users.findByEmail('ana@example.com')) as { id: string }).id;
+  const play = (userId: string, trackId: string, title: string, artist: string, duration: number, artworkUrl: string | null, at: number) =>
+    server.app.library.addPlay(userId, { trackId, title, artist, album: '', duration, artworkUrl: artworkUrl ?? undefined }, at);
   it('records plays newest first, per user', async () => {
     await ana.post('/api/library/history', track(1));
     await new Promise((r) => setTimeout(r, 5));
@@ -123,23 +125,19 @@ describe('history and statistics', () => {
     expect((await bo.get('/api/library/history')).json().history).toEqual([]);
   });
 
-  it('counts the month, the top artists of the month and the top tracks of 30 days', () => {
-    const db = server.app.db;
-    const userId = db.prepare("SELECT id FROM users WHERE email = 'ana@example.com'").pluck().get() as string;
+  it('counts the month, the top artists of the month and the top tracks of 30 days', async () => {
+    const userId = await anaId();
     const now = Date.UTC(2026, 4, 20, 12);
-    const insert = db.prepare(
-      `INSERT INTO listening_history (user_id, track_id, title, artist, album, duration, artwork_url, track_json, played_at) VALUES (?, ?, ?, ?, '', ?, ?, '{}', ?)`,
-    );
     const day = 86_400_000;
-    insert.run(userId, 'a', 'A', 'Xavi', 100, '/art/a', now - 1 * day);
-    insert.run(userId, 'a', 'A', 'Xavi', 100, '/art/a', now - 2 * day);
-    insert.run(userId, 'b', 'B', 'Yara', 200, null, now - 3 * day);
+    await play(userId, 'a', 'A', 'Xavi', 100, '/art/a', now - 1 * day);
+    await play(userId, 'a', 'A', 'Xavi', 100, '/art/a', now - 2 * day);
+    await play(userId, 'b', 'B', 'Yara', 200, null, now - 3 * day);
     // Last month, still within 30 days: counts for top tracks only.
-    insert.run(userId, 'b', 'B', 'Yara', 200, null, now - 25 * day);
-    insert.run(userId, 'b', 'B', 'Yara', 200, null, now - 26 * day);
+    await play(userId, 'b', 'B', 'Yara', 200, null, now - 25 * day);
+    await play(userId, 'b', 'B', 'Yara', 200, null, now - 26 * day);
     // Long ago: only the total.
-    insert.run(userId, 'c', 'C', 'Zed', 50, null, now - 90 * day);
-    const stats = listeningStats(db, userId, now);
+    await play(userId, 'c', 'C', 'Zed', 50, null, now - 90 * day);
+    const stats = await server.app.library.listeningStats(userId, now);
     expect(stats).toMatchObject({ monthPlays: 3, monthSeconds: 400, totalPlays: 6 });
     expect(stats.topArtists).toEqual([
       { name: 'Xavi', artworkUrl: '/art/a', plays: 2, seconds: 200 },
@@ -151,18 +149,14 @@ describe('history and statistics', () => {
     ]);
   });
 
-  it('counts what was heard: the time until the next play, at most the song, the last one until now', () => {
-    const db = server.app.db;
-    const userId = db.prepare("SELECT id FROM users WHERE email = 'ana@example.com'").pluck().get() as string;
+  it('counts what was heard: the time until the next play, at most the song, the last one until now', async () => {
+    const userId = await anaId();
     const now = Date.UTC(2026, 4, 20, 12);
-    const insert = db.prepare(
-      `INSERT INTO listening_history (user_id, track_id, title, artist, album, duration, artwork_url, track_json, played_at) VALUES (?, ?, ?, ?, '', ?, NULL, '{}', ?)`,
-    );
     // Skipped after 10 s, then heard whole (next play 500 s later), then still playing for 30 s.
-    insert.run(userId, 'a', 'A', 'Xavi', 200, now - 520_000);
-    insert.run(userId, 'b', 'B', 'Yara', 180, now - 510_000);
-    insert.run(userId, 'c', 'C', 'Xavi', 240, now - 30_000);
-    const stats = listeningStats(db, userId, now);
+    await play(userId, 'a', 'A', 'Xavi', 200, null, now - 520_000);
+    await play(userId, 'b', 'B', 'Yara', 180, null, now - 510_000);
+    await play(userId, 'c', 'C', 'Xavi', 240, null, now - 30_000);
+    const stats = await server.app.library.listeningStats(userId, now);
     expect(stats).toMatchObject({ monthPlays: 3, monthSeconds: 10 + 180 + 30 });
     expect(stats.topArtists).toEqual([
       { name: 'Xavi', artworkUrl: null, plays: 2, seconds: 40 },

@@ -5,22 +5,7 @@ import { requireUser, signedInUser } from '../accounts/auth-plugin';
 import { validImageDataUrl } from '../accounts/image-data-url';
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
-import {
-  addFavorite,
-  addPlay,
-  addPlaylistTrack,
-  createPlaylist,
-  deletePlaylist,
-  libraryTrackSchema,
-  listFavorites,
-  listeningStats,
-  listHistory,
-  listPlaylists,
-  publicPlaylist,
-  removeFavorite,
-  removePlaylistTrack,
-  updatePlaylist,
-} from '../library/library-store';
+import { libraryTrackSchema } from '../library/library-store';
 
 const badCover = 'Covers must be an image address, an artwork path or a PNG, JPEG or WebP image of at most 1 MB.';
 const playlistName = z
@@ -54,19 +39,19 @@ export default async function libraryRoutes(fastify: FastifyInstance): Promise<v
   const refuseCover = (reply: FastifyReply) => reply.status(400).send({ error: badCover });
   const userId = (request: Parameters<typeof signedInUser>[0]) => signedInUser(request).id;
 
-  app.get('/api/library/favorites', { preValidation: signedIn }, async (request) => ({ favorites: listFavorites(app.db, userId(request)) }));
+  app.get('/api/library/favorites', { preValidation: signedIn }, async (request) => ({ favorites: await app.library.listFavorites(userId(request)) }));
 
   app.post('/api/library/favorites', { preValidation: signedIn, schema: { body: libraryTrackSchema } }, async (request) => ({
     ok: true,
-    favorite: addFavorite(app.db, userId(request), request.body),
+    favorite: await app.library.addFavorite(userId(request), request.body),
   }));
 
   app.delete('/api/library/favorites/:trackId', { preValidation: signedIn, schema: { params: z.object({ trackId: trackIdParam }) } }, async (request) => {
-    removeFavorite(app.db, userId(request), request.params.trackId);
+    await app.library.removeFavorite(userId(request), request.params.trackId);
     return { ok: true };
   });
 
-  app.get('/api/library/playlists', { preValidation: signedIn }, async (request) => ({ playlists: listPlaylists(app.db, userId(request)) }));
+  app.get('/api/library/playlists', { preValidation: signedIn }, async (request) => ({ playlists: await app.library.listPlaylists(userId(request)) }));
 
   app.post(
     '/api/library/playlists',
@@ -74,7 +59,7 @@ export default async function libraryRoutes(fastify: FastifyInstance): Promise<v
     async (request, reply) => {
       const checked = cover(request.body.coverUrl);
       if (checked === false) return refuseCover(reply);
-      return { playlist: createPlaylist(app.db, userId(request), request.body.name, checked ?? null) };
+      return { playlist: await app.library.createPlaylist(userId(request), request.body.name, checked ?? null) };
     },
   );
 
@@ -91,14 +76,14 @@ export default async function libraryRoutes(fastify: FastifyInstance): Promise<v
       const change: { name?: string; cover?: string | null } = {};
       if (request.body.name !== undefined) change.name = request.body.name;
       if (checked !== undefined) change.cover = checked;
-      const playlist = playlistId ? updatePlaylist(app.db, userId(request), playlistId, change) : null;
+      const playlist = playlistId ? await app.library.updatePlaylist(userId(request), playlistId, change) : null;
       return playlist ? { playlist } : reply.status(404).send({ error: missingPlaylist });
     },
   );
 
   app.delete('/api/library/playlists/:playlistId', { preValidation: signedIn, schema: { params: z.object({ playlistId: z.string() }) } }, async (request, reply) => {
     const playlistId = playlistIdOf(request.params.playlistId);
-    if (!playlistId || !deletePlaylist(app.db, userId(request), playlistId)) return reply.status(404).send({ error: missingPlaylist });
+    if (!playlistId || !(await app.library.deletePlaylist(userId(request), playlistId))) return reply.status(404).send({ error: missingPlaylist });
     return { ok: true };
   });
 
@@ -107,7 +92,7 @@ export default async function libraryRoutes(fastify: FastifyInstance): Promise<v
     { preValidation: signedIn, schema: { params: z.object({ playlistId: z.string() }), body: libraryTrackSchema } },
     async (request, reply) => {
       const playlistId = playlistIdOf(request.params.playlistId);
-      const outcome = playlistId ? addPlaylistTrack(app.db, userId(request), playlistId, request.body) : 'missing';
+      const outcome = playlistId ? await app.library.addPlaylistTrack(userId(request), playlistId, request.body) : 'missing';
       if (outcome === 'missing') return reply.status(404).send({ error: missingPlaylist });
       if (outcome === 'full') return reply.status(400).send({ error: 'This playlist is full.' });
       return { playlist: outcome };
@@ -119,27 +104,27 @@ export default async function libraryRoutes(fastify: FastifyInstance): Promise<v
     { preValidation: signedIn, schema: { params: z.object({ playlistId: z.string(), trackId: trackIdParam }) } },
     async (request, reply) => {
       const playlistId = playlistIdOf(request.params.playlistId);
-      const playlist = playlistId ? removePlaylistTrack(app.db, userId(request), playlistId, request.params.trackId) : null;
+      const playlist = playlistId ? await app.library.removePlaylistTrack(userId(request), playlistId, request.params.trackId) : null;
       return playlist ? { playlist } : reply.status(404).send({ error: missingPlaylist });
     },
   );
 
-  app.get('/api/library/history', { preValidation: signedIn }, async (request) => ({ history: listHistory(app.db, userId(request)) }));
+  app.get('/api/library/history', { preValidation: signedIn }, async (request) => ({ history: await app.library.listHistory(userId(request)) }));
 
   app.post('/api/library/history', { preValidation: signedIn, schema: { body: libraryTrackSchema } }, async (request) => {
-    addPlay(app.db, userId(request), request.body);
+    await app.library.addPlay(userId(request), request.body);
     return { ok: true };
   });
 
   app.get('/api/library/stats', { preValidation: signedIn }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return listeningStats(app.db, userId(request));
+    return app.library.listeningStats(userId(request));
   });
 
   // Anyone holding the link may read a playlist; ids are long random texts.
   app.get('/api/playlist/public/:id', { schema: { params: z.object({ id: z.string() }) } }, async (request, reply) => {
     const playlistId = playlistIdOf(request.params.id)?.trim();
-    const playlist = playlistId && !playlistId.startsWith('pl-') ? publicPlaylist(app.db, playlistId) : null;
+    const playlist = playlistId && !playlistId.startsWith('pl-') ? await app.library.publicPlaylist(playlistId) : null;
     if (!playlist) return reply.status(404).send({ error: 'Playlist not found' });
     return { playlist };
   });

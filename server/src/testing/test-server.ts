@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppDeps } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
+import { freshTestDatabase } from './test-database';
 
 /** A real app on a fresh data folder, with a cookie jar per simulated browser. Test use only. */
 export interface TestServer {
@@ -14,13 +15,23 @@ export interface TestServer {
 
 export async function testServer(overrides: Partial<ServerConfig> = {}, deps: AppDeps = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-accounts-'));
-  const app = await buildApp({ ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'no-client'), scanOnStart: false, ...overrides }, deps);
+  const database = await freshTestDatabase();
+  const config = { ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'no-client'), scanOnStart: false, databaseUrl: database.url, ...overrides };
+  const app = await buildApp(config, deps).catch(async (err: unknown) => {
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  });
   return {
     app,
     dataDir,
     async close() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await app.close();
+      } finally {
+        await database.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
