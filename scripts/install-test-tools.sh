@@ -1,13 +1,17 @@
 #!/bin/sh
 # Installs what the tests need from the system's packages when it is missing: Chromium for the
-# browser journeys (tests never download a browser) and ffmpeg for the HLS answers.
+# browser journeys (tests never download a browser), ffmpeg for the HLS answers and redis-server
+# for the tests of several processes sharing rooms and limits. WENDALO_TOOLS=redis checks only that.
 set -e
 missing=""
-if ! { [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; } \
-  && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
-  missing="$missing chromium"
+if [ "${WENDALO_TOOLS:-all}" = "all" ]; then
+  if ! { [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; } \
+    && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
+    missing="$missing chromium"
+  fi
+  command -v ffmpeg >/dev/null 2>&1 || missing="$missing ffmpeg"
 fi
-command -v ffmpeg >/dev/null 2>&1 || missing="$missing ffmpeg"
+command -v redis-server >/dev/null 2>&1 || missing="$missing redis-server"
 [ -n "$missing" ] || exit 0
 SUDO=""
 if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi

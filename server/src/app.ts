@@ -17,6 +17,8 @@ import { registerCookies } from './http/cookies';
 import { registerSecurityHeaders } from './http/security-headers';
 import rateLimits, { type LimitOptions } from './http/rate-limits';
 import { useZodSchemas } from './http/schema-validation';
+import { Redis } from 'ioredis';
+import { RedisRoomStore } from './jam/redis-room-store';
 import { RoomRegistry } from './jam/room-registry';
 import authRoutes from './routes/auth/auth-routes';
 import catalogueRoutes from './routes/catalogue';
@@ -63,6 +65,11 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   secureDataFolder(config.dataDir);
   const dbFile = path.join(config.dataDir, 'wendalo.db');
   createPrivateFile(dbFile);
+  // Several processes share rooms and limits through Redis; by default each keeps its own.
+  const sharedRooms = config.redisUrl && !deps.rooms ? await RedisRoomStore.connect(config.redisUrl) : null;
+  const limitsRedis = config.redisUrl && !deps.limits?.store && !deps.limits?.redis ? new Redis(config.redisUrl, { maxRetriesPerRequest: 3 }) : null;
+  // Reconnecting is the client's own work; a command that fails answers its request with an error.
+  limitsRedis?.on('error', () => undefined);
   const undecodablePage = '/__undecodable-address';
   // Set once the client is known: a path the router cannot decode is an application path no page has.
   const badlyEncoded = (reply: FastifyReply) => reply.status(400).send({ error: 'The address is not correctly encoded.' });
@@ -100,9 +107,13 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   secureDataFolder(config.dataDir);
   app.addHook('onClose', async () => app.db.close());
   app.decorate('users', sqliteUsersRepository(app.db));
-  app.decorate('rooms', deps.rooms ?? new RoomRegistry());
+  app.decorate('rooms', deps.rooms ?? new RoomRegistry({}, sharedRooms ?? undefined));
   // Before the listener closes, so open event streams do not hold the shutdown up.
   app.addHook('preClose', async () => app.rooms.closeAll());
+  app.addHook('onClose', async () => {
+    await sharedRooms?.close();
+    await limitsRedis?.quit().catch(() => undefined);
+  });
   app.decorate('google', deps.google ?? liveGoogleTransport);
   app.decorate('mailer', deps.mailer ?? mailerFor(config));
   app.decorate('clock', deps.clock ?? systemClock);
@@ -115,7 +126,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   useZodSchemas(app);
   await registerSecurityHeaders(app);
   await registerCookies(app);
-  await app.register(rateLimits, deps.limits ?? {});
+  await app.register(rateLimits, { ...deps.limits, ...(limitsRedis ? { redis: limitsRedis } : {}) });
   await app.register(authPlugin);
 
   // Text answers (the client's scripts and styles, JSON) go out compressed; audio is left alone.
