@@ -121,6 +121,8 @@ export class RoomRegistry {
   private readonly streamsByUser = new Map<string, Map<RoomStream, string>>();
   private timers: NodeJS.Timeout[] = [];
   private droppedStreams = 0;
+  /** The newest change under way per room. */
+  private readonly changing = new Map<string, Promise<void>>();
 
   constructor(options: Partial<RegistryOptions> = {}, store: RoomStore = new MemoryRoomStore()) {
     this.options = { ...defaultRegistryOptions, ...options };
@@ -228,7 +230,22 @@ export class RoomRegistry {
    * Reads the room, gives it to `step` and writes what it returns, trying again when another
    * writer got there first. `step` answers null to write nothing.
    */
-  private async change<T>(code: string, step: (entry: StoredEntry) => { next: ReturnType<RoomRegistry['commit']>; membership?: { add?: string; remove?: string }; result: T } | { result: T }, now: number): Promise<T | null> {
+  private change<T>(code: string, step: (entry: StoredEntry) => { next: ReturnType<RoomRegistry['commit']>; membership?: { add?: string; remove?: string }; result: T } | { result: T }, now: number): Promise<T | null> {
+    // One change at a time per room in this process: only writers on other processes can race it.
+    const before = this.changing.get(code) ?? Promise.resolve();
+    const run = before.then(() => this.changeNow(code, step, now));
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.changing.set(code, settled);
+    void settled.then(() => {
+      if (this.changing.get(code) === settled) this.changing.delete(code);
+    });
+    return run;
+  }
+
+  private async changeNow<T>(code: string, step: (entry: StoredEntry) => { next: ReturnType<RoomRegistry['commit']>; membership?: { add?: string; remove?: string }; result: T } | { result: T }, now: number): Promise<T | null> {
     for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
       const entry = await this.store.get(code);
       if (!entry) return null;
