@@ -227,8 +227,8 @@ export class RoomRegistry {
   }
 
   /**
-   * Reads the room, gives it to `step` and writes what it returns, trying again when another
-   * writer got there first. `step` answers null to write nothing.
+   * Reads the room, gives it to `step` and writes the `next` it returns, trying again when another
+   * writer got there first. A step without `next` writes nothing.
    */
   private change<T>(code: string, step: (entry: StoredEntry) => { next: ReturnType<RoomRegistry['commit']>; membership?: { add?: string; remove?: string }; result: T } | { result: T }, now: number): Promise<T | null> {
     // One change at a time per room in this process: only writers on other processes can race it.
