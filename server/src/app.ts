@@ -19,6 +19,8 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { registerStaticFiles } from './http/static-files';
 import rateLimits, { type LimitOptions } from './http/rate-limits';
 import { useZodSchemas } from './http/schema-validation';
+import { Redis } from 'ioredis';
+import { RedisRoomStore } from './jam/redis-room-store';
 import { RoomRegistry } from './jam/room-registry';
 import authRoutes from './routes/auth/auth-routes';
 import catalogueRoutes from './routes/catalogue';
@@ -69,6 +71,11 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   secureDataFolder(config.dataDir);
   const dbFile = path.join(config.dataDir, 'wendalo.db');
   createPrivateFile(dbFile);
+  // Several processes share rooms and limits through Redis; by default each keeps its own.
+  const sharedRooms = config.redisUrl && !deps.rooms ? await RedisRoomStore.connect(config.redisUrl) : null;
+  const limitsRedis = config.redisUrl && !deps.limits?.store && !deps.limits?.redis ? new Redis(config.redisUrl, { maxRetriesPerRequest: 3 }) : null;
+  // Reconnecting is the client's own work; a command that fails answers its request with an error.
+  limitsRedis?.on('error', () => undefined);
   const undecodablePage = '/__undecodable-address';
   // Set once the client is known: a path the router cannot decode is an application path no page has.
   const badlyEncoded = (reply: FastifyReply) => reply.status(400).send({ error: 'The address is not correctly encoded.' });
@@ -105,17 +112,22 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.decorate('secret', loadOrCreateSecret(config.dataDir));
   // Again once SQLite has made its -wal and -shm files.
   secureDataFolder(config.dataDir);
-  const userData = await openUserData(config.databaseUrl, app.db).catch((err: unknown) => {
+  const userData = await openUserData(config.databaseUrl, app.db).catch(async (err: unknown) => {
     app.db.close();
+    await sharedRooms?.close();
     throw err;
   });
   app.addHook('onClose', () => userData.close());
   app.decorate<UserDatabase>('userDatabase', userData.database);
   app.decorate('users', userData.users);
   app.decorate('library', userData.library);
-  app.decorate('rooms', deps.rooms ?? new RoomRegistry());
+  app.decorate('rooms', deps.rooms ?? new RoomRegistry({}, sharedRooms ?? undefined));
   // Before the listener closes, so open event streams do not hold the shutdown up.
   app.addHook('preClose', async () => app.rooms.closeAll());
+  app.addHook('onClose', async () => {
+    await sharedRooms?.close();
+    await limitsRedis?.quit().catch(() => undefined);
+  });
   app.decorate('google', deps.google ?? liveGoogleTransport);
   app.decorate('mailer', deps.mailer ?? mailerFor(config));
   app.decorate('clock', deps.clock ?? systemClock);
@@ -128,7 +140,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   useZodSchemas(app);
   await registerSecurityHeaders(app);
   await registerCookies(app);
-  await app.register(rateLimits, deps.limits ?? {});
+  await app.register(rateLimits, { ...deps.limits, ...(limitsRedis ? { redis: limitsRedis } : {}) });
   await app.register(authPlugin);
 
   // Text answers (the client's scripts and styles, JSON) go out compressed; audio is left alone.

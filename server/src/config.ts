@@ -38,6 +38,11 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Scan the music folder at start (tests turn this off to control timing). */
   scanOnStart: boolean;
+  /**
+   * Redis shared by several server processes ("redis://..."): rooms, their events and the attempt
+   * limits live there. Empty: each process keeps them in its own memory.
+   */
+  redisUrl: string;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -69,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicLibrary: env.WENDALO_PUBLIC_LIBRARY === 'true',
     databaseUrl: (env.WENDALO_DATABASE_URL || '').trim(),
     scanOnStart: env.WENDALO_SCAN_ON_START !== 'false',
+    redisUrl: env.WENDALO_REDIS_URL || '',
   };
 }
 

@@ -1,6 +1,8 @@
-import Fastify from 'fastify';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import rateLimits from './rate-limits';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { redisTestsOn, startRedis, type ThrowawayRedis } from '../testing/redis';
+import rateLimits, { limitsNameSpace } from './rate-limits';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -31,5 +33,37 @@ describe('attempt limits', () => {
     expect(await app.limits.take('signInByAddress', '10.0.0.1')).toBe(false);
     expect(await app.limits.take('codeCheckByAddress', '10.0.0.1')).toBe(true);
     await app.close();
+  });
+});
+
+describe.runIf(redisTestsOn)('attempt limits in Redis', () => {
+  let redis: ThrowawayRedis;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => redis.stop());
+
+  it('counts over every process sharing the Redis, each bucket on its own', async () => {
+    const clients = [new Redis(redis.url), new Redis(redis.url)];
+    const apps = await Promise.all(
+      clients.map(async (client) => {
+        const app = Fastify();
+        await app.register(rateLimits, { redis: client, rules: { signInByAddress: { max: 3, windowMs: 60_000 } } });
+        await app.ready();
+        return app;
+      }),
+    );
+    try {
+      const [a, b] = apps as [FastifyInstance, FastifyInstance];
+      const taken = [await a.limits.take('signInByAddress', 'k'), await b.limits.take('signInByAddress', 'k'), await a.limits.take('signInByAddress', 'k'), await b.limits.take('signInByAddress', 'k')];
+      expect(taken).toEqual([true, true, true, false]);
+      expect(await a.limits.take('codeCheckByAddress', 'k')).toBe(true);
+      expect(await b.limits.take('signInByAddress', 'other')).toBe(true);
+      // The counts are Redis's, under the limits' own names.
+      expect(await clients[0]?.keys(`${limitsNameSpace}*signInByAddress:k`)).toHaveLength(1);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+      await Promise.all(clients.map((c) => c.quit()));
+    }
   });
 });

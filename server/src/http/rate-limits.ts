@@ -1,6 +1,7 @@
 import fastifyRateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Redis } from 'ioredis';
 
 export interface LimitRule {
   max: number;
@@ -30,6 +31,9 @@ export const limitRules = {
   roomActionByRoom: { max: 80, windowMs: 10_000 },
 } satisfies Record<string, LimitRule>;
 
+/** Where the counts live in a shared Redis. */
+export const limitsNameSpace = 'wendalo:limit:';
+
 export type LimitName = keyof typeof limitRules;
 
 export const tooManyAttempts = 'Too many attempts. Please wait a few minutes and try again.';
@@ -52,6 +56,8 @@ export interface LimitOptions {
    * behind one address pass a shared store (the plugin's Redis store, say) here.
    */
   store?: RateLimitPluginOptions['store'];
+  /** Counts in Redis instead, shared by every process using it (the plugin's own Redis store). */
+  redis?: Redis;
   rules?: Partial<Record<LimitName, LimitRule>>;
 }
 
@@ -76,7 +82,7 @@ async function rateLimits(app: FastifyInstance, options: LimitOptions): Promise<
   await app.register(fastifyRateLimit, {
     global: false,
     cache: 10_000,
-    ...(options.store ? { store: options.store } : {}),
+    ...(options.store ? { store: options.store } : options.redis ? { redis: options.redis, nameSpace: limitsNameSpace } : {}),
   });
   const rules = { ...limitRules, ...options.rules };
   const counters = Object.fromEntries(

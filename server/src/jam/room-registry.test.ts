@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JamRoom, Track } from '../../../src/core/records';
-import { hostLeft, hostStartedAnother, roomFull, RoomRegistry, stateTooLarge, type Member, type RoomStream } from './room-registry';
+import { redisTestsOn, startRedis, type ThrowawayRedis } from '../testing/redis';
+import { RedisRoomStore } from './redis-room-store';
+import { hostLeft, hostStartedAnother, roomFull, RoomRegistry, stateTooLarge, type Member, type RegistryOptions, type RoomStream } from './room-registry';
+import { MemoryRoomStore, type RoomStore } from './room-store';
 
 const t = (id: string, artworkUrl?: string): Track => ({ id, title: id, artist: 'A', album: '', duration: 200, source: 'rezevedo', ...(artworkUrl ? { artworkUrl } : {}) });
 const who = (userId: string): Member => ({ userId, name: userId, picture: null });
@@ -32,156 +36,190 @@ class FakeStream implements RoomStream {
 
 const idOf = (frame: string) => Number(/^id: (\d+)/.exec(frame)?.[1]);
 
-describe('room fan-out', () => {
-  it('gives each room event one id and writes the very same bytes to every stream', () => {
-    const rooms = new RoomRegistry();
-    const room = rooms.create(who('h'), start, 1000) as JamRoom;
-    rooms.join(room.code, who('g'), 1001);
-    const a = new FakeStream('h');
-    const b = new FakeStream('g');
-    rooms.subscribe(room.code, a, 1002);
-    rooms.subscribe(room.code, b, 1003);
-    rooms.update(room.code, (r) => ({ ...r, positionSec: 30 }), 1004);
-    rooms.react(room.code, { emoji: 'fire', userName: 'h' });
-    rooms.end(room.code, 'bye');
+/** Both stores behind the same registry: every case below holds for each. */
+const stores = [
+  { label: 'in memory', shared: false },
+  { label: 'in Redis', shared: true },
+] as const;
 
-    // The first frame of each stream is its own (it carries the server's clock when it opened); the rest are shared.
-    expect(a.frames.length).toBe(4);
-    for (let i = 1; i < a.frames.length; i += 1) expect(a.frames[i]).toBe(b.frames[i]);
-    const ids = a.events().map(idOf);
-    expect(ids).toEqual(b.events().map(idOf));
-    expect(new Set(ids).size).toBe(ids.length);
-    expect(ids).toEqual([...ids].sort((x, y) => x - y));
-    expect(a.state).toBe('ended');
+describe.each(stores)('rooms $label', ({ shared }) => {
+  let redis: ThrowawayRedis | null = null;
+  let opened: RoomStore[] = [];
+  beforeAll(async () => {
+    if (shared && redisTestsOn) redis = await startRedis();
   });
-
-  it('sends a new stream the whole room with the clock of now', () => {
-    const rooms = new RoomRegistry();
-    const room = rooms.create(who('h'), start, 1000) as JamRoom;
-    const s = new FakeStream('h');
-    rooms.subscribe(room.code, s, 5000);
-    const data = JSON.parse(/data: (.*)\n\n$/.exec(s.events()[0] ?? '')?.[1] ?? 'null') as { room: JamRoom; serverTime: number };
-    expect(data).toEqual({ room: rooms.snapshot(room.code), serverTime: 5000 });
+  afterEach(async () => {
+    await Promise.all(opened.map((s) => s.close()));
+    opened = [];
   });
+  afterAll(async () => redis?.stop());
 
-  it('drops a stream that stops reading once it holds more than the bound, and keeps serving the others', () => {
-    const rooms = new RoomRegistry({ maxBufferedBytes: 10_000 });
-    const room = rooms.create(who('h'), { ...start, queue: Array.from({ length: 20 }, (_, i) => t(`q${i}`, `/art/${'x'.repeat(100)}`)) }, 1000) as JamRoom;
-    rooms.join(room.code, who('g'), 1000);
-    const reader = new FakeStream('h');
-    const stalled = new FakeStream('g', false);
-    rooms.subscribe(room.code, reader);
-    rooms.subscribe(room.code, stalled);
-    const frameSize = stalled.pending;
-    const peak: number[] = [];
-    for (let i = 0; i < 100; i += 1) {
-      rooms.update(room.code, (r) => ({ ...r, positionSec: i }), 2000 + i);
-      peak.push(stalled.pending);
-    }
-    expect(stalled.state).toBe('destroyed');
-    expect(Math.max(...peak)).toBeLessThanOrEqual(10_000 + frameSize);
-    expect(rooms.listenerCount(room.code)).toBe(1);
-    expect(reader.events().length).toBe(101);
-    expect(rooms.stats().dropped).toBe(1);
-  });
+  /** A registry on a fresh store: in Redis, a prefix of its own keeps tests apart. */
+  async function registry(options: Partial<RegistryOptions> = {}): Promise<RoomRegistry> {
+    const store = shared ? await RedisRoomStore.connect((redis as ThrowawayRedis).url, `test:${crypto.randomUUID()}:`) : new MemoryRoomStore();
+    opened.push(store);
+    return new RoomRegistry(options, store);
+  }
 
-  it('lets one user hold a bounded number of streams, closing the oldest', () => {
-    const rooms = new RoomRegistry({ maxStreamsPerUser: 3 });
-    const a = rooms.create(who('h'), start) as JamRoom;
-    const b = rooms.create(who('k'), start) as JamRoom;
-    rooms.join(b.code, who('h'));
-    const opened = Array.from({ length: 40 }, () => new FakeStream('h'));
-    const counts: number[] = [];
-    opened.forEach((s, i) => {
-      expect(rooms.subscribe(i % 2 ? a.code : b.code, s)).toBe('ok');
-      counts.push(rooms.stats().streams);
+  const run = shared && !redisTestsOn ? describe.skip : describe;
+
+  run('room fan-out', () => {
+    it('gives each room event one id and writes the very same bytes to every stream', async () => {
+      const rooms = await registry();
+      const room = (await rooms.create(who('h'), start, 1000)) as JamRoom;
+      await rooms.join(room.code, who('g'), 1001);
+      const a = new FakeStream('h');
+      const b = new FakeStream('g');
+      await rooms.subscribe(room.code, a, 1002);
+      await rooms.subscribe(room.code, b, 1003);
+      await rooms.update(room.code, (r) => ({ ...r, positionSec: 30 }), 1004);
+      await rooms.react(room.code, { emoji: 'fire', userName: 'h' });
+      await rooms.end(room.code, 'bye');
+      await rooms.settled();
+
+      // The first frame of each stream is its own (it carries the server's clock when it opened); the rest are shared.
+      expect(a.frames.length).toBe(4);
+      for (let i = 1; i < a.frames.length; i += 1) expect(a.frames[i]).toBe(b.frames[i]);
+      const ids = a.events().map(idOf);
+      expect(ids).toEqual(b.events().map(idOf));
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids).toEqual([...ids].sort((x, y) => x - y));
+      expect(a.state).toBe('ended');
     });
-    expect(Math.max(...counts)).toBe(3);
-    expect(opened.slice(0, 37).every((s) => s.state === 'ended')).toBe(true);
-    expect(opened.slice(37).every((s) => s.state === 'open')).toBe(true);
+
+    it('sends a new stream the whole room with the clock of now', async () => {
+      const rooms = await registry();
+      const room = (await rooms.create(who('h'), start, 1000)) as JamRoom;
+      const s = new FakeStream('h');
+      await rooms.subscribe(room.code, s, 5000);
+      const data = JSON.parse(/data: (.*)\n\n$/.exec(s.events()[0] ?? '')?.[1] ?? 'null') as { room: JamRoom; serverTime: number };
+      expect(data).toEqual({ room: await rooms.snapshot(room.code), serverTime: 5000 });
+    });
+
+    it('drops a stream that stops reading once it holds more than the bound, and keeps serving the others', async () => {
+      const rooms = await registry({ maxBufferedBytes: 10_000 });
+      const room = (await rooms.create(who('h'), { ...start, queue: Array.from({ length: 20 }, (_, i) => t(`q${i}`, `/art/${'x'.repeat(100)}`)) }, 1000)) as JamRoom;
+      await rooms.join(room.code, who('g'), 1000);
+      const reader = new FakeStream('h');
+      const stalled = new FakeStream('g', false);
+      await rooms.subscribe(room.code, reader);
+      await rooms.subscribe(room.code, stalled);
+      const frameSize = stalled.pending;
+      const peak: number[] = [];
+      for (let i = 0; i < 100; i += 1) {
+        await rooms.update(room.code, (r) => ({ ...r, positionSec: i }), 2000 + i);
+        await rooms.settled();
+        peak.push(stalled.pending);
+      }
+      expect(stalled.state).toBe('destroyed');
+      expect(Math.max(...peak)).toBeLessThanOrEqual(10_000 + frameSize);
+      expect(rooms.listenerCount(room.code)).toBe(1);
+      expect(reader.events().length).toBe(101);
+      expect(rooms.stats().dropped).toBe(1);
+    });
+
+    it('lets one user hold a bounded number of streams, closing the oldest', async () => {
+      const rooms = await registry({ maxStreamsPerUser: 3 });
+      const a = (await rooms.create(who('h'), start)) as JamRoom;
+      const b = (await rooms.create(who('k'), start)) as JamRoom;
+      await rooms.join(b.code, who('h'));
+      const opened = Array.from({ length: 40 }, () => new FakeStream('h'));
+      const counts: number[] = [];
+      for (const [i, s] of opened.entries()) {
+        expect(await rooms.subscribe(i % 2 ? a.code : b.code, s)).toBe('ok');
+        counts.push(rooms.stats().streams);
+      }
+      expect(Math.max(...counts)).toBe(3);
+      expect(opened.slice(0, 37).every((s) => s.state === 'ended')).toBe(true);
+      expect(opened.slice(37).every((s) => s.state === 'open')).toBe(true);
+    });
+
+    it('refuses a stream once the room holds its cap', async () => {
+      const rooms = await registry({ maxStreamsPerRoom: 2 });
+      const room = (await rooms.create(who('h'), start)) as JamRoom;
+      for (const id of ['g1', 'g2', 'g3']) await rooms.join(room.code, who(id));
+      const answers: string[] = [];
+      for (const id of ['g1', 'g2', 'g3']) answers.push(await rooms.subscribe(room.code, new FakeStream(id)));
+      expect(answers).toEqual(['ok', 'ok', 'full']);
+    });
   });
 
-  it('refuses a stream once the room holds its cap', () => {
-    const rooms = new RoomRegistry({ maxStreamsPerRoom: 2 });
-    const room = rooms.create(who('h'), start) as JamRoom;
-    for (const id of ['g1', 'g2', 'g3']) rooms.join(room.code, who(id));
-    expect(['g1', 'g2', 'g3'].map((id) => rooms.subscribe(room.code, new FakeStream(id)))).toEqual(['ok', 'ok', 'full']);
-  });
-});
+  run('room limits', () => {
+    it('keeps one room per host: starting another ends the older one and tells its guests', async () => {
+      const rooms = await registry();
+      const first = (await rooms.create(who('h'), start)) as JamRoom;
+      await rooms.join(first.code, who('g'));
+      const guestStream = new FakeStream('g');
+      await rooms.subscribe(first.code, guestStream);
+      const codes = new Set<string>();
+      for (let i = 0; i < 50; i += 1) {
+        codes.add(((await rooms.create(who('h'), start)) as JamRoom).code);
+        expect(await rooms.count()).toBe(1);
+      }
+      expect(codes.size).toBe(50);
+      expect(await rooms.snapshot(first.code)).toBeNull();
+      await rooms.settled();
+      expect(guestStream.events().at(-1)).toContain(`event: ended\ndata: ${JSON.stringify({ reason: hostStartedAnother })}`);
+      expect(await rooms.hostedBy('h')).toHaveLength(1);
+    });
 
-describe('room limits', () => {
-  it('keeps one room per host: starting another ends the older one and tells its guests', () => {
-    const rooms = new RoomRegistry();
-    const first = rooms.create(who('h'), start) as JamRoom;
-    rooms.join(first.code, who('g'));
-    const guestStream = new FakeStream('g');
-    rooms.subscribe(first.code, guestStream);
-    const codes = new Set<string>();
-    for (let i = 0; i < 50; i += 1) {
-      codes.add((rooms.create(who('h'), start) as JamRoom).code);
-      expect(rooms.size).toBe(1);
-    }
-    expect(codes.size).toBe(50);
-    expect(rooms.snapshot(first.code)).toBeNull();
-    expect(guestStream.events().at(-1)).toContain(`event: ended\ndata: ${JSON.stringify({ reason: hostStartedAnother })}`);
-    expect(rooms.hostedBy('h')).toHaveLength(1);
-  });
+    it('does not let a host push out the global cap, and others still start once there is room', async () => {
+      const rooms = await registry({ maxRooms: 2 });
+      expect(await rooms.create(who('a'), start)).not.toBeNull();
+      expect(await rooms.create(who('b'), start)).not.toBeNull();
+      expect(await rooms.create(who('c'), start)).toBeNull();
+      expect(await rooms.create(who('a'), start)).not.toBeNull();
+      expect(await rooms.count()).toBe(2);
+    });
 
-  it('does not let a host push out the global cap, and others still start once there is room', () => {
-    const rooms = new RoomRegistry({ maxRooms: 2 });
-    expect(rooms.create(who('a'), start)).not.toBeNull();
-    expect(rooms.create(who('b'), start)).not.toBeNull();
-    expect(rooms.create(who('c'), start)).toBeNull();
-    expect(rooms.create(who('a'), start)).not.toBeNull();
-    expect(rooms.size).toBe(2);
-  });
+    it('refuses a state too large to send to everyone and keeps the room as it was', async () => {
+      const rooms = await registry({ maxStateBytes: 20_000 });
+      const big = (n: number) => Array.from({ length: n }, (_, i) => t(`q${i}`, `/art/${'x'.repeat(1000)}`));
+      await expect(rooms.create(who('h'), { ...start, queue: big(30) })).rejects.toThrow(stateTooLarge);
+      expect(await rooms.count()).toBe(0);
+      const room = (await rooms.create(who('h'), { ...start, queue: big(10) })) as JamRoom;
+      await expect(rooms.update(room.code, (r) => ({ ...r, queue: big(30) }))).rejects.toThrow(stateTooLarge);
+      expect(await rooms.snapshot(room.code)).toMatchObject({ revision: room.revision, queue: big(10) });
+    });
 
-  it('refuses a state too large to send to everyone and keeps the room as it was', () => {
-    const rooms = new RoomRegistry({ maxStateBytes: 20_000 });
-    const big = (n: number) => Array.from({ length: n }, (_, i) => t(`q${i}`, `/art/${'x'.repeat(1000)}`));
-    expect(() => rooms.create(who('h'), { ...start, queue: big(30) })).toThrow(stateTooLarge);
-    expect(rooms.size).toBe(0);
-    const room = rooms.create(who('h'), { ...start, queue: big(10) }) as JamRoom;
-    expect(() => rooms.update(room.code, (r) => ({ ...r, queue: big(30) }))).toThrow(stateTooLarge);
-    expect(rooms.snapshot(room.code)).toMatchObject({ revision: room.revision, queue: big(10) });
-  });
+    it('refuses a member past the room cap but lets members rejoin', async () => {
+      const rooms = await registry({ maxMembers: 2 });
+      const room = (await rooms.create(who('h'), start)) as JamRoom;
+      await rooms.join(room.code, who('g'));
+      await expect(rooms.join(room.code, who('x'))).rejects.toThrow(roomFull);
+      expect((await rooms.join(room.code, who('g')))?.participants).toHaveLength(2);
+    });
 
-  it('refuses a member past the room cap but lets members rejoin', () => {
-    const rooms = new RoomRegistry({ maxMembers: 2 });
-    const room = rooms.create(who('h'), start) as JamRoom;
-    rooms.join(room.code, who('g'));
-    expect(() => rooms.join(room.code, who('x'))).toThrow(roomFull);
-    expect(rooms.join(room.code, who('g'))?.participants).toHaveLength(2);
-  });
+    it.each([
+      ['leaves', (rooms: RoomRegistry, code: string) => rooms.leave(code, 'h')],
+      ['signs out', (rooms: RoomRegistry) => rooms.removeUser('h')],
+    ])('ends the room and tells the guests when the host %s', async (_label, go) => {
+      const rooms = await registry();
+      const room = (await rooms.create(who('h'), start)) as JamRoom;
+      await rooms.join(room.code, who('g'));
+      const s = new FakeStream('g');
+      await rooms.subscribe(room.code, s);
+      await go(rooms, room.code);
+      await rooms.settled();
+      expect(await rooms.snapshot(room.code)).toBeNull();
+      expect(s.events().at(-1)).toContain(`event: ended\ndata: ${JSON.stringify({ reason: hostLeft })}`);
+      expect(s.state).toBe('ended');
+      expect(await rooms.hostedBy('h')).toEqual([]);
+    });
 
-  it.each([
-    ['leaves', (rooms: RoomRegistry, code: string) => rooms.leave(code, 'h')],
-    ['signs out', (rooms: RoomRegistry) => rooms.removeUser('h')],
-  ])('ends the room and tells the guests when the host %s', (_label, go) => {
-    const rooms = new RoomRegistry();
-    const room = rooms.create(who('h'), start) as JamRoom;
-    rooms.join(room.code, who('g'));
-    const s = new FakeStream('g');
-    rooms.subscribe(room.code, s);
-    go(rooms, room.code);
-    expect(rooms.snapshot(room.code)).toBeNull();
-    expect(s.events().at(-1)).toContain(`event: ended\ndata: ${JSON.stringify({ reason: hostLeft })}`);
-    expect(s.state).toBe('ended');
-    expect(rooms.hostedBy('h')).toEqual([]);
-  });
+    it('lets a guest who signs out leave while the room goes on', async () => {
+      const rooms = await registry();
+      const room = (await rooms.create(who('h'), start)) as JamRoom;
+      await rooms.join(room.code, who('g'));
+      await rooms.removeUser('g');
+      expect((await rooms.snapshot(room.code))?.participants.map((p) => p.userId)).toEqual(['h']);
+    });
 
-  it('lets a guest who signs out leave while the room goes on', () => {
-    const rooms = new RoomRegistry();
-    const room = rooms.create(who('h'), start) as JamRoom;
-    rooms.join(room.code, who('g'));
-    rooms.removeUser('g');
-    expect(rooms.snapshot(room.code)?.participants.map((p) => p.userId)).toEqual(['h']);
-  });
-
-  it('names stored pictures by a versioned address and never inlines them', () => {
-    const rooms = new RoomRegistry();
-    const room = rooms.create({ userId: 'h/1', name: 'H', picture: { version: 'abc123' } }, start) as JamRoom;
-    rooms.join(room.code, { userId: 'g', name: 'G', picture: { url: 'https://pictures.example/g.png' } });
-    expect(rooms.snapshot(room.code)?.participants.map((p) => p.avatarUrl)).toEqual([`/api/jam/${room.code}/avatar/h%2F1?v=abc123`, 'https://pictures.example/g.png']);
+    it('names stored pictures by a versioned address and never inlines them', async () => {
+      const rooms = await registry();
+      const room = (await rooms.create({ userId: 'h/1', name: 'H', picture: { version: 'abc123' } }, start)) as JamRoom;
+      await rooms.join(room.code, { userId: 'g', name: 'G', picture: { url: 'https://pictures.example/g.png' } });
+      expect((await rooms.snapshot(room.code))?.participants.map((p) => p.avatarUrl)).toEqual([`/api/jam/${room.code}/avatar/h%2F1?v=abc123`, 'https://pictures.example/g.png']);
+    });
   });
 });

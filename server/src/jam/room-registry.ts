@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import type { JamParticipant, JamReaction, JamRoom } from '../../../src/core/records';
 import { ActionRefused } from './room-state';
+import { eventFrame, MemoryRoomStore, type EventBody, type Member, type RoomEvent, type RoomState, type RoomStore, type StoredEntry, type StoredRoom } from './room-store';
+
+export { eventFrame, type Member } from './room-store';
 
 const codeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const codeLength = 8;
@@ -22,17 +25,6 @@ export function pictureVersion(picture: string): string {
   return crypto.createHash('sha256').update(picture).digest('hex').slice(0, 16);
 }
 
-export interface Member {
-  userId: string;
-  name: string;
-  /**
-   * The member's picture as the room hands it out: the version of a stored picture (served by
-   * address, never inlined), a plain web address, or null.
-   */
-  picture: { version: string } | { url: string } | null;
-}
-
-/** One open event stream, as the registry sees it. */
 export interface RoomStream {
   readonly userId: string;
   /** Bytes accepted but not yet handed to the network. */
@@ -45,17 +37,6 @@ export interface RoomStream {
   destroy(): void;
 }
 
-interface LiveRoom {
-  state: Omit<JamRoom, 'participants'>;
-  members: Map<string, Member>;
-  streams: Set<RoomStream>;
-  lastActivity: number;
-  /** The id of the newest event of this room; one id per event, the same on every stream. */
-  lastEventId: number;
-  /** The room record of this revision as JSON, made once. */
-  json: string;
-}
-
 export interface RegistryOptions {
   /** A room with no action, join or settings change for this long ends. */
   idleMs: number;
@@ -65,8 +46,9 @@ export interface RegistryOptions {
   /** Rooms one user may host at once; starting one more ends the oldest. */
   maxRoomsPerHost: number;
   maxMembers: number;
+  /** Streams of one room on this process. */
   maxStreamsPerRoom: number;
-  /** Streams one user may hold over every room; a new one closes that user's oldest. */
+  /** Streams one user may hold on this process over every room; a new one closes that user's oldest. */
   maxStreamsPerUser: number;
   /** A stream holding more unsent bytes than this when an event comes is dropped. */
   maxBufferedBytes: number;
@@ -95,13 +77,12 @@ export const stateTooLarge = 'The shared queue is too large for Listen Together.
 export const hostLeft = 'The host left the Listen Together session.';
 export const hostEnded = 'The host ended the Listen Together session.';
 export const hostStartedAnother = 'The host started a new Listen Together session.';
+export const roomBusy = 'This Listen Together session is busy. Please try again.';
+const idleEnded = 'Listen Together session ended after a long pause.';
 
 const heartbeatFrame = Buffer.from(': heartbeat\n\n');
-
-/** One server-sent event, encoded once for every stream. */
-export function eventFrame(id: number, event: string, data: string): Buffer {
-  return Buffer.from(`id: ${id}\nevent: ${event}\ndata: ${data}\n\n`);
-}
+/** Writers racing on one room try again this many times before the caller hears "busy". */
+const maxAttempts = 50;
 
 /** The "sync" payload: the room record (already JSON) and the server's clock now. */
 function syncData(roomJson: string, now: number): string {
@@ -109,8 +90,8 @@ function syncData(roomJson: string, now: number): string {
 }
 
 export interface RegistryStats {
+  /** Rooms with a stream on this process. */
   rooms: number;
-  members: number;
   streams: number;
   /** Unsent bytes over every stream. */
   bufferedBytes: number;
@@ -120,273 +101,383 @@ export interface RegistryStats {
   dropped: number;
 }
 
-/** Every open Listen Together room of one server, in memory. */
+interface StreamState {
+  /** Events up to this id are already in the stream (or older than its first "sync"). */
+  after: number;
+  /** Events that came while the stream's first "sync" was being read. */
+  waiting: RoomEvent[] | null;
+}
+
+/**
+ * Every open Listen Together room, through its store: the rooms themselves live there (this
+ * process's memory, or a store every process shares), the event streams of this process here.
+ */
 export class RoomRegistry {
   readonly options: RegistryOptions;
-  private readonly rooms = new Map<string, LiveRoom>();
-  /** Each user's open streams, oldest first, with their room. */
+  readonly store: RoomStore;
+  /** This process's streams, per room. */
+  private readonly local = new Map<string, Map<RoomStream, StreamState>>();
+  /** Each user's open streams here, oldest first, with their room. */
   private readonly streamsByUser = new Map<string, Map<RoomStream, string>>();
-  /** Codes of the rooms each user hosts, oldest first. */
-  private readonly hosted = new Map<string, string[]>();
   private timers: NodeJS.Timeout[] = [];
   private droppedStreams = 0;
+  /** The newest change under way per room. */
+  private readonly changing = new Map<string, Promise<void>>();
 
-  constructor(options: Partial<RegistryOptions> = {}) {
+  constructor(options: Partial<RegistryOptions> = {}, store: RoomStore = new MemoryRoomStore()) {
     this.options = { ...defaultRegistryOptions, ...options };
+    this.store = store;
+    store.onEvent((event) => this.receive(event));
+    store.onLost?.(() => this.dropLocalStreams());
   }
 
   private startTimers(): void {
     if (this.timers.length > 0) return;
     const heartbeat = setInterval(() => this.heartbeat(), this.options.heartbeatMs);
-    const sweep = setInterval(() => this.sweep(this.options.now()), this.options.sweepMs);
+    // A sweep that fails (the store out of reach) is simply tried again at the next one.
+    const sweep = setInterval(() => void this.sweep(this.options.now()).catch(() => undefined), this.options.sweepMs);
     heartbeat.unref();
     sweep.unref();
     this.timers = [heartbeat, sweep];
   }
 
-  private stopTimersWhenIdle(): void {
-    if (this.rooms.size > 0) return;
+  private stopTimers(): void {
     for (const timer of this.timers) clearInterval(timer);
     this.timers = [];
   }
 
-  get size(): number {
-    return this.rooms.size;
+  private async stopTimersWhenIdle(): Promise<void> {
+    if (this.local.size === 0 && (await this.store.count()) === 0) this.stopTimers();
+  }
+
+  /** Open rooms, over every process sharing the store. */
+  count(): Promise<number> {
+    return this.store.count();
   }
 
   stats(): RegistryStats {
-    let members = 0;
     let streams = 0;
     let bufferedBytes = 0;
     let largestBuffer = 0;
-    for (const room of this.rooms.values()) {
-      members += room.members.size;
-      streams += room.streams.size;
-      for (const s of room.streams) {
+    for (const room of this.local.values()) {
+      streams += room.size;
+      for (const s of room.keys()) {
         bufferedBytes += s.buffered;
         largestBuffer = Math.max(largestBuffer, s.buffered);
       }
     }
-    return { rooms: this.rooms.size, members, streams, bufferedBytes, largestBuffer, dropped: this.droppedStreams };
+    return { rooms: this.local.size, streams, bufferedBytes, largestBuffer, dropped: this.droppedStreams };
   }
 
-  snapshot(code: string): JamRoom | null {
-    const room = this.rooms.get(code);
-    return room ? this.view(room) : null;
+  async snapshot(code: string): Promise<JamRoom | null> {
+    const entry = await this.store.get(code);
+    return entry ? view(entry.room) : null;
   }
 
   /** The host of an open room, or null when no room has the code. */
-  hostOf(code: string): string | null {
-    return this.rooms.get(code)?.state.hostId ?? null;
+  async hostOf(code: string): Promise<string | null> {
+    return (await this.store.get(code))?.room.state.hostId ?? null;
   }
 
-  isMember(code: string, userId: string): boolean {
-    return this.rooms.get(code)?.members.has(userId) ?? false;
+  async isMember(code: string, userId: string): Promise<boolean> {
+    return (await this.member(code, userId)) !== null;
   }
 
-  member(code: string, userId: string): Member | null {
-    return this.rooms.get(code)?.members.get(userId) ?? null;
+  async member(code: string, userId: string): Promise<Member | null> {
+    return (await this.store.get(code))?.room.members.find((m) => m.userId === userId) ?? null;
   }
 
-  hostedBy(userId: string): string[] {
-    return [...(this.hosted.get(userId) ?? [])];
+  hostedBy(userId: string): Promise<string[]> {
+    return this.store.hostedBy(userId);
   }
 
-  private view(room: LiveRoom): JamRoom {
-    const code = room.state.code;
-    const participants: JamParticipant[] = [...room.members.values()].map((m) => ({
-      userId: m.userId,
-      name: m.name,
-      avatarUrl: !m.picture ? null : 'url' in m.picture ? m.picture.url : `/api/jam/${code}/avatar/${encodeURIComponent(m.userId)}?v=${m.picture.version}`,
-      isHost: m.userId === room.state.hostId,
-    }));
-    return { ...room.state, participants };
-  }
-
-  /** Takes a new state (or the same one with new members), refusing one too large to send to everyone. */
-  private commit(room: LiveRoom, state: Omit<JamRoom, 'participants'>): JamRoom {
+  /** A room's next record, refusing one too large to send to everyone; with its "sync". */
+  private commit(state: RoomState, members: Member[], now: number): { room: StoredRoom; view: JamRoom; sync: EventBody } {
     if (JSON.stringify(state).length > this.options.maxStateBytes) throw new ActionRefused(400, stateTooLarge);
-    room.state = state;
-    const view = this.view(room);
-    room.json = JSON.stringify(view);
-    return view;
+    const room = { state, members };
+    const shown = view(room);
+    return { room, view: shown, sync: { name: 'sync', data: syncData(JSON.stringify(shown), now) } };
   }
 
-  create(host: Member, start: Pick<JamRoom, 'currentTrack' | 'isPlaying' | 'positionSec' | 'queue'>, now = this.options.now()): JamRoom | null {
-    const own = this.hosted.get(host.userId) ?? [];
-    if (own.length < this.options.maxRoomsPerHost && this.rooms.size >= this.options.maxRooms) return null;
-    let code = newRoomCode();
-    while (this.rooms.has(code)) code = newRoomCode();
-    const room: LiveRoom = {
-      state: { code, revision: 0, hostId: host.userId, allowGuestControl: false, allowGuestQueue: true, currentTrack: null, isPlaying: false, positionSec: 0, updatedAt: now, queue: [] },
-      members: new Map([[host.userId, host]]),
-      streams: new Set(),
-      lastActivity: now,
-      // Opening the room is its first event.
-      lastEventId: 1,
-      json: '',
-    };
-    const view = this.commit(room, {
-      ...room.state,
-      revision: 1,
-      currentTrack: start.currentTrack,
-      isPlaying: start.isPlaying && start.currentTrack !== null,
-      positionSec: start.positionSec,
-      queue: start.queue,
-    });
-    // The host's older rooms end only once the new one is sure to open.
-    for (let mine = this.hostedBy(host.userId); mine.length >= this.options.maxRoomsPerHost && mine[0] !== undefined; mine = this.hostedBy(host.userId)) {
-      this.end(mine[0], hostStartedAnother);
+  async create(host: Member, start: Pick<JamRoom, 'currentTrack' | 'isPlaying' | 'positionSec' | 'queue'>, now = this.options.now()): Promise<JamRoom | null> {
+    for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
+      const state: RoomState = {
+        code: newRoomCode(),
+        revision: 1,
+        hostId: host.userId,
+        allowGuestControl: false,
+        allowGuestQueue: true,
+        currentTrack: start.currentTrack,
+        isPlaying: start.isPlaying && start.currentTrack !== null,
+        positionSec: start.positionSec,
+        updatedAt: now,
+        queue: start.queue,
+      };
+      const made = this.commit(state, [host], now);
+      const { maxRooms, maxRoomsPerHost, idleMs } = this.options;
+      const outcome = await this.store.create(made.room, { maxRooms, maxRoomsPerHost, idleMs }, now);
+      if (outcome.status === 'taken') continue;
+      if (outcome.status === 'full') return null;
+      // The host's older rooms end only once the new one is sure to open.
+      for (const code of outcome.over) await this.end(code, hostStartedAnother);
+      this.startTimers();
+      return made.view;
     }
-    this.rooms.set(code, room);
-    this.hosted.set(host.userId, [...(this.hosted.get(host.userId) ?? []), code]);
-    this.startTimers();
-    return view;
+    throw new ActionRefused(503, roomBusy);
+  }
+
+  /**
+   * Reads the room, gives it to `step` and writes the `next` it returns, trying again when another
+   * writer got there first. A step without `next` writes nothing.
+   */
+  private change<T>(code: string, step: (entry: StoredEntry) => { next: ReturnType<RoomRegistry['commit']>; membership?: { add?: string; remove?: string }; result: T } | { result: T }, now: number): Promise<T | null> {
+    // One change at a time per room in this process: only writers on other processes can race it.
+    const before = this.changing.get(code) ?? Promise.resolve();
+    const run = before.then(() => this.changeNow(code, step, now));
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.changing.set(code, settled);
+    void settled.then(() => {
+      if (this.changing.get(code) === settled) this.changing.delete(code);
+    });
+    return run;
+  }
+
+  private async changeNow<T>(code: string, step: (entry: StoredEntry) => { next: ReturnType<RoomRegistry['commit']>; membership?: { add?: string; remove?: string }; result: T } | { result: T }, now: number): Promise<T | null> {
+    for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
+      const entry = await this.store.get(code);
+      if (!entry) return null;
+      const planned = step(entry);
+      if (!('next' in planned)) return planned.result;
+      const written = await this.store.replace(code, entry.room.state.revision, planned.next.room, planned.next.sync, planned.membership ?? {}, now, this.options.idleMs);
+      if (written === 'gone') return null;
+      if (written === 'ok') return planned.result;
+    }
+    throw new ActionRefused(503, roomBusy);
   }
 
   /**
    * Changes a room's state: `change` gets the current state and gives the next one (or throws).
    * The revision grows and every stream gets a "sync".
    */
-  update(code: string, change: (room: JamRoom) => Omit<JamRoom, 'participants'> | JamRoom, now = this.options.now()): JamRoom | null {
-    const room = this.rooms.get(code);
-    if (!room) return null;
-    // The change sees the state alone: the participants are the registry's, and listing them for every action is waste.
-    const next = change({ ...room.state, participants: [] });
-    const { participants: _ignored, ...state } = next as JamRoom;
-    const view = this.commit(room, { ...state, code: room.state.code, hostId: room.state.hostId, revision: room.state.revision + 1 });
-    room.lastActivity = now;
-    this.broadcastSync(room, now);
-    return view;
+  update(code: string, change: (room: JamRoom) => RoomState | JamRoom, now = this.options.now()): Promise<JamRoom | null> {
+    return this.change(
+      code,
+      ({ room }) => {
+        // The change sees the state alone: the participants are the registry's, and listing them for every action is waste.
+        const next = change({ ...room.state, participants: [] });
+        const { participants: _ignored, ...state } = next as JamRoom;
+        const made = this.commit({ ...state, code: room.state.code, hostId: room.state.hostId, revision: room.state.revision + 1 }, room.members, now);
+        return { next: made, result: made.view };
+      },
+      now,
+    );
   }
 
-  join(code: string, member: Member, now = this.options.now()): JamRoom | null {
-    const room = this.rooms.get(code);
-    if (!room) return null;
-    const known = room.members.get(member.userId);
-    room.lastActivity = now;
-    if (known && known.name === member.name && JSON.stringify(known.picture) === JSON.stringify(member.picture)) return this.view(room);
-    if (!known && room.members.size >= this.options.maxMembers) throw new ActionRefused(409, roomFull);
-    room.members.set(member.userId, member);
-    const view = this.commit(room, { ...room.state, revision: room.state.revision + 1 });
-    this.broadcastSync(room, now);
-    return view;
+  async join(code: string, member: Member, now = this.options.now()): Promise<JamRoom | null> {
+    let touched = false;
+    const joined = await this.change(
+      code,
+      ({ room }) => {
+        const known = room.members.find((m) => m.userId === member.userId);
+        if (known && known.name === member.name && JSON.stringify(known.picture) === JSON.stringify(member.picture)) {
+          touched = true;
+          return { result: view(room) };
+        }
+        if (!known && room.members.length >= this.options.maxMembers) throw new ActionRefused(409, roomFull);
+        const members = known ? room.members.map((m) => (m.userId === member.userId ? member : m)) : [...room.members, member];
+        const made = this.commit({ ...room.state, revision: room.state.revision + 1 }, members, now);
+        return { next: made, membership: { add: member.userId }, result: made.view };
+      },
+      now,
+    );
+    if (touched) await this.store.touch(code, now, this.options.idleMs);
+    return joined;
   }
 
   /** A guest leaves; the host leaving ends the room, since nobody else may end it or steer it. */
-  leave(code: string, userId: string, now = this.options.now()): void {
-    const room = this.rooms.get(code);
-    if (!room?.members.has(userId)) return;
-    if (room.state.hostId === userId) {
-      this.end(code, hostLeft);
-      return;
-    }
-    room.members.delete(userId);
-    for (const stream of [...room.streams]) if (stream.userId === userId) this.removeStream(code, room, stream, 'end');
-    this.commit(room, { ...room.state, revision: room.state.revision + 1 });
-    this.broadcastSync(room, now);
+  async leave(code: string, userId: string, now = this.options.now()): Promise<void> {
+    let hostLeaves = false;
+    await this.change(
+      code,
+      ({ room }) => {
+        if (!room.members.some((m) => m.userId === userId)) return { result: undefined };
+        if (room.state.hostId === userId) {
+          hostLeaves = true;
+          return { result: undefined };
+        }
+        const made = this.commit({ ...room.state, revision: room.state.revision + 1 }, room.members.filter((m) => m.userId !== userId), now);
+        return { next: made, membership: { remove: userId }, result: undefined };
+      },
+      now,
+    );
+    if (hostLeaves) await this.end(code, hostLeft);
   }
 
-  end(code: string, reason: string): boolean {
-    const room = this.rooms.get(code);
-    if (!room) return false;
-    this.rooms.delete(code);
-    const own = (this.hosted.get(room.state.hostId) ?? []).filter((c) => c !== code);
-    if (own.length > 0) this.hosted.set(room.state.hostId, own);
-    else this.hosted.delete(room.state.hostId);
-    room.lastEventId += 1;
-    this.deliver(room, eventFrame(room.lastEventId, 'ended', JSON.stringify({ reason })));
-    for (const stream of [...room.streams]) this.removeStream(code, room, stream, 'end');
-    this.stopTimersWhenIdle();
-    return true;
+  async end(code: string, reason: string): Promise<boolean> {
+    const removed = await this.store.remove(code, { name: 'ended', data: JSON.stringify({ reason }) });
+    await this.stopTimersWhenIdle();
+    return removed !== null;
   }
 
-  react(code: string, reaction: Omit<JamReaction, 'id'>): void {
-    const room = this.rooms.get(code);
-    if (!room) return;
-    room.lastEventId += 1;
-    this.deliver(room, eventFrame(room.lastEventId, 'reaction', JSON.stringify({ id: crypto.randomUUID(), ...reaction })));
+  async react(code: string, reaction: Omit<JamReaction, 'id'>): Promise<void> {
+    await this.store.publish(code, { name: 'reaction', data: JSON.stringify({ id: crypto.randomUUID(), ...reaction }) });
   }
 
   /**
    * Adds a stream and sends it the room at once. A user over the stream cap loses the oldest of
    * their streams (likely a dead tab or a dropped connection); a full room refuses.
    */
-  subscribe(code: string, stream: RoomStream, now = this.options.now()): 'ok' | 'gone' | 'full' {
-    const room = this.rooms.get(code);
-    if (!room) return 'gone';
-    if (room.streams.size >= this.options.maxStreamsPerRoom) return 'full';
+  async subscribe(code: string, stream: RoomStream, now = this.options.now()): Promise<'ok' | 'gone' | 'full'> {
+    if (this.listenerCount(code) >= this.options.maxStreamsPerRoom) return 'full';
     const own = this.streamsByUser.get(stream.userId) ?? new Map<RoomStream, string>();
     this.streamsByUser.set(stream.userId, own);
     while (own.size >= this.options.maxStreamsPerUser) {
       const [oldest, oldestCode] = own.entries().next().value as [RoomStream, string];
-      const oldRoom = this.rooms.get(oldestCode);
-      if (oldRoom) this.removeStream(oldestCode, oldRoom, oldest, 'end');
-      else own.delete(oldest);
+      this.removeStream(oldestCode, oldest, 'end');
     }
-    room.streams.add(stream);
+    // Listening before reading the room: an event published meanwhile waits, and none is lost.
+    const state: StreamState = { after: 0, waiting: [] };
+    const room = this.local.get(code) ?? new Map<RoomStream, StreamState>();
+    this.local.set(code, room);
+    room.set(stream, state);
     own.set(stream, code);
-    stream.write(eventFrame(room.lastEventId, 'sync', syncData(room.json, now)));
+    this.startTimers();
+    let entry: StoredEntry | null;
+    try {
+      entry = await this.store.get(code);
+    } catch (err) {
+      this.unsubscribe(code, stream);
+      throw err;
+    }
+    if (!room.has(stream)) return 'ok';
+    if (!entry) {
+      this.unsubscribe(code, stream);
+      return 'gone';
+    }
+    const waiting = state.waiting ?? [];
+    state.waiting = null;
+    state.after = entry.eventId;
+    stream.write(eventFrame(entry.eventId, 'sync', syncData(JSON.stringify(view(entry.room)), now)));
+    for (const event of waiting) this.receive(event, stream);
     return 'ok';
   }
 
   /** The connection closed on its own. */
   unsubscribe(code: string, stream: RoomStream): void {
-    const room = this.rooms.get(code);
-    room?.streams.delete(stream);
+    const room = this.local.get(code);
+    room?.delete(stream);
+    if (room?.size === 0) this.local.delete(code);
     const own = this.streamsByUser.get(stream.userId);
     own?.delete(stream);
     if (own?.size === 0) this.streamsByUser.delete(stream.userId);
   }
 
-  private removeStream(code: string, room: LiveRoom, stream: RoomStream, how: 'end' | 'destroy'): void {
+  private removeStream(code: string, stream: RoomStream, how: 'end' | 'destroy'): void {
     this.unsubscribe(code, stream);
-    room.streams.delete(stream);
     if (how === 'end') stream.end();
     else stream.destroy();
   }
 
+  /** Streams of the room on this process. */
   listenerCount(code: string): number {
-    return this.rooms.get(code)?.streams.size ?? 0;
+    return this.local.get(code)?.size ?? 0;
   }
 
-  /** Writes one frame to every stream of the room; a stream still holding too much unsent is dropped instead. */
-  private deliver(room: LiveRoom, frame: Buffer): void {
+  /**
+   * One room event, from this process or another: written to this process's streams of the room
+   * (or to `only`), each of which gets every id once and in order. A stream still holding too much
+   * unsent is dropped instead.
+   */
+  private receive(event: RoomEvent, only?: RoomStream): void {
+    const room = this.local.get(event.code);
+    if (!room) return;
+    if (event.dropUser) {
+      for (const stream of [...room.keys()]) if (stream.userId === event.dropUser) this.removeStream(event.code, stream, 'end');
+    }
     const limit = this.options.maxBufferedBytes;
-    for (const stream of [...room.streams]) {
+    for (const [stream, state] of only ? ([[only, room.get(only)]] as const) : [...room]) {
+      if (!state) continue;
+      if (state.waiting) {
+        state.waiting.push(event);
+        continue;
+      }
+      if (event.id <= state.after) continue;
+      state.after = event.id;
       if (stream.buffered > limit) {
         this.droppedStreams += 1;
-        this.removeStream(room.state.code, room, stream, 'destroy');
-      } else stream.write(frame);
+        this.removeStream(event.code, stream, 'destroy');
+      } else {
+        stream.write(event.frame);
+        // The room's last event: the stream ends once it is sent.
+        if (event.name === 'ended') this.removeStream(event.code, stream, 'end');
+      }
     }
   }
 
-  private broadcastSync(room: LiveRoom, now: number): void {
-    room.lastEventId += 1;
-    this.deliver(room, eventFrame(room.lastEventId, 'sync', syncData(room.json, now)));
+  /** Resolves once every room event published so far has been written to this process's streams. */
+  settled(): Promise<void> {
+    return this.store.settled();
   }
 
   heartbeat(): void {
-    for (const room of [...this.rooms.values()]) this.deliver(room, heartbeatFrame);
+    const limit = this.options.maxBufferedBytes;
+    for (const [code, room] of [...this.local]) {
+      for (const [stream, state] of [...room]) {
+        if (state.waiting) continue;
+        if (stream.buffered > limit) {
+          this.droppedStreams += 1;
+          this.removeStream(code, stream, 'destroy');
+        } else stream.write(heartbeatFrame);
+      }
+    }
   }
 
-  /** Ends rooms idle for longer than the stated time. */
-  sweep(now: number): void {
-    for (const [code, room] of [...this.rooms]) {
-      if (now - room.lastActivity >= this.options.idleMs) this.end(code, 'Listen Together session ended after a long pause.');
+  /** Ends rooms idle for longer than the stated time; streams here of rooms gone from the store close. */
+  async sweep(now: number): Promise<void> {
+    for (const code of await this.store.idleSince(now - this.options.idleMs)) await this.end(code, idleEnded);
+    for (const code of [...this.local.keys()]) {
+      if ((await this.store.get(code)) === null) for (const stream of [...(this.local.get(code)?.keys() ?? [])]) this.removeStream(code, stream, 'end');
     }
+    await this.stopTimersWhenIdle();
   }
 
   /** Signing out or deleting the account leaves every room; rooms the user hosted end. */
-  removeUser(userId: string, reason = hostLeft, now = this.options.now()): void {
-    for (const [code, room] of [...this.rooms]) {
-      if (room.state.hostId === userId) this.end(code, reason);
-      else if (room.members.has(userId)) this.leave(code, userId, now);
+  async removeUser(userId: string, reason = hostLeft, now = this.options.now()): Promise<void> {
+    const codes = new Set([...(await this.store.hostedBy(userId)), ...(await this.store.roomsOf(userId))]);
+    for (const code of codes) {
+      if ((await this.hostOf(code)) === userId) await this.end(code, reason);
+      else await this.leave(code, userId, now);
     }
   }
 
-  closeAll(): void {
-    for (const code of [...this.rooms.keys()]) this.end(code, 'The server is shutting down.');
-    this.stopTimersWhenIdle();
+  /** Streams here end; the client reconnects (to another process, when there are several) and gets a fresh "sync". */
+  private dropLocalStreams(): void {
+    for (const [code, room] of [...this.local]) for (const stream of [...room.keys()]) this.removeStream(code, stream, 'end');
   }
+
+  /**
+   * This process stops. Rooms kept only here end and their listeners are told; rooms other
+   * processes share go on, and this process's listeners reconnect to one of those.
+   */
+  async closeAll(): Promise<void> {
+    if (!this.store.shared) for (const code of await this.store.idleSince(Number.POSITIVE_INFINITY)) await this.end(code, 'The server is shutting down.');
+    this.dropLocalStreams();
+    this.stopTimers();
+  }
+}
+
+/** The room as clients see it: its state with the members listed. */
+function view(room: StoredRoom): JamRoom {
+  const { state } = room;
+  const code = state.code;
+  const participants: JamParticipant[] = room.members.map((m) => ({
+    userId: m.userId,
+    name: m.name,
+    avatarUrl: !m.picture ? null : 'url' in m.picture ? m.picture.url : `/api/jam/${code}/avatar/${encodeURIComponent(m.userId)}?v=${m.picture.version}`,
+    isHost: m.userId === state.hostId,
+  }));
+  return { ...state, participants };
 }

@@ -144,10 +144,10 @@ describe('Listen Together under attack', () => {
     const refusedAt = statuses.indexOf(429);
     expect(refusedAt).toBeGreaterThan(max - spent - 2);
     expect(statuses.slice(refusedAt).every((s) => s === 429)).toBe(true);
-    const before = server.app.rooms.snapshot(room.code)?.revision;
+    const before = (await server.app.rooms.snapshot(room.code))?.revision;
     const refused = await host.post(`/api/jam/${room.code}/action`, { type: 'seek', positionSec: 1 });
     expect(refused.json()).toEqual({ error: 'Too many Listen Together actions at once. Please wait a moment and try again.' });
-    expect(server.app.rooms.snapshot(room.code)?.revision).toBe(before);
+    expect((await server.app.rooms.snapshot(room.code))?.revision).toBe(before);
   });
 
   it('limits how often one account starts rooms, and keeps it to one room', async () => {
@@ -155,7 +155,7 @@ describe('Listen Together under attack', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 15; i += 1) {
       statuses.push((await host.post('/api/jam', { currentTrack: t('a'), isPlaying: true, positionSec: 0, queue: [] })).statusCode);
-      expect(server.app.rooms.size).toBe(1);
+      expect(await server.app.rooms.count()).toBe(1);
     }
     expect(statuses).toEqual([...Array(10).fill(200), ...Array(5).fill(429)]);
     const refused = await host.post('/api/jam', {});
@@ -171,7 +171,7 @@ describe('Listen Together under attack', () => {
       const res = await host.post(`/api/jam/${room.code}/action`, { type: 'queue_add', track: heavy(`more${i}`) });
       last = res.statusCode;
       if (last !== 200) expect(res.json()).toEqual({ error: stateTooLarge });
-      sizes.push(JSON.stringify(server.app.rooms.snapshot(room.code)).length);
+      sizes.push(JSON.stringify(await server.app.rooms.snapshot(room.code)).length);
     }
     expect(last).toBe(400);
     expect(Math.max(...sizes)).toBeLessThan(server.app.rooms.options.maxStateBytes + 4096);
@@ -197,7 +197,7 @@ describe('Listen Together membership', () => {
     const ended = await guestStream.waitFor((e) => e.event === 'ended');
     expect(JSON.parse(ended.data)).toEqual({ reason: hostLeft });
     await guestStream.closed;
-    expect(server.app.rooms.snapshot(room.code)).toBeNull();
+    expect(await server.app.rooms.snapshot(room.code)).toBeNull();
     const after = await guest.post(`/api/jam/${room.code}/action`, { type: 'queue_add', track: t('b') });
     expect(after.statusCode).toBe(404);
   });
@@ -207,7 +207,7 @@ describe('Listen Together membership', () => {
     const room = await start(host);
     await guest.post(`/api/jam/${room.code}/join`);
     await guest.post('/api/auth/logout');
-    expect(server.app.rooms.snapshot(room.code)?.participants.map((p) => p.name)).toEqual(['Hana']);
+    expect((await server.app.rooms.snapshot(room.code))?.participants.map((p) => p.name)).toEqual(['Hana']);
   });
 
   it('serves pictures by a versioned, immutable address to room members only', async () => {

@@ -88,7 +88,7 @@ describe('Listen Together rooms', () => {
     for (const [method, url] of [['PATCH', 'settings'], ['POST', 'end']] as const) {
       expect((await guest.request(method, `/api/jam/${room.code}/${url}`, {})).statusCode).toBe(404);
     }
-    expect(server.app.rooms.snapshot(room.code)?.queue).toEqual([t('b')]);
+    expect((await server.app.rooms.snapshot(room.code))?.queue).toEqual([t('b')]);
     const gone = await guest.post('/api/jam/ZZZZZZZZ/join');
     expect(gone.statusCode).toBe(404);
     expect(gone.json()).toEqual({ error: 'Listen Together session not found.' });
@@ -109,7 +109,7 @@ describe('Listen Together rooms', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
-    expect(server.app.rooms.snapshot(room.code)?.revision).toBe(room.revision);
+    expect((await server.app.rooms.snapshot(room.code))?.revision).toBe(room.revision);
   });
 
   it('streams sync, reaction and ended events with ids', async () => {
@@ -151,10 +151,10 @@ describe('Listen Together rooms', () => {
     const { room } = await start();
     const stream = await listen(host, room.code);
     const rooms = server.app.rooms;
-    rooms.sweep(Date.now() + rooms.options.idleMs - 60_000);
-    expect(rooms.snapshot(room.code)).not.toBeNull();
-    rooms.sweep(Date.now() + rooms.options.idleMs + 1);
-    expect(rooms.snapshot(room.code)).toBeNull();
+    await rooms.sweep(Date.now() + rooms.options.idleMs - 60_000);
+    expect(await rooms.snapshot(room.code)).not.toBeNull();
+    await rooms.sweep(Date.now() + rooms.options.idleMs + 1);
+    expect(await rooms.snapshot(room.code)).toBeNull();
     await stream.waitFor((e) => e.event === 'ended');
   });
 
@@ -162,8 +162,8 @@ describe('Listen Together rooms', () => {
     const { room } = await start();
     await guest.post(`/api/jam/${room.code}/join`);
     await guest.post(`/api/jam/${room.code}/leave`);
-    expect(server.app.rooms.snapshot(room.code)?.participants.map((p) => p.name)).toEqual(['Hana']);
+    expect((await server.app.rooms.snapshot(room.code))?.participants.map((p) => p.name)).toEqual(['Hana']);
     await host.delete('/api/auth/account');
-    expect(server.app.rooms.snapshot(room.code)).toBeNull();
+    expect(await server.app.rooms.snapshot(room.code)).toBeNull();
   });
 });

@@ -62,9 +62,9 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
   }
 
   /** The room code from the path, answering 404 when no such room is open. */
-  function roomOf(request: FastifyRequest, reply: FastifyReply): { code: string; hostId: string } | null {
+  async function roomOf(request: FastifyRequest, reply: FastifyReply): Promise<{ code: string; hostId: string } | null> {
     const code = normaliseRoomCode(String((request.params as { code?: unknown }).code ?? ''));
-    const hostId = code ? rooms.hostOf(code) : null;
+    const hostId = code ? await rooms.hostOf(code) : null;
     if (hostId === null) {
       void reply.status(404).send({ error: notFound });
       return null;
@@ -78,9 +78,9 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
    */
   const memberOnly = async (request: FastifyRequest, reply: FastifyReply) => {
     const who = member(request);
-    const found = roomOf(request, reply);
+    const found = await roomOf(request, reply);
     if (!found) return reply;
-    if (!rooms.isMember(found.code, who.userId)) return reply.status(404).send({ error: notFound });
+    if (!(await rooms.isMember(found.code, who.userId))) return reply.status(404).send({ error: notFound });
     participants.set(request, { who, code: found.code, isHost: found.hostId === who.userId });
   };
   /** Room changes are counted per user and per room, so nobody can make a room broadcast without pause. */
@@ -107,7 +107,7 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     const current = body.currentTrack && body.currentTrack.source !== 'local' ? body.currentTrack : null;
     try {
       // A host keeps one room: starting another ends the older one and tells its guests.
-      const room = rooms.create(
+      const room = await rooms.create(
         who,
         {
           currentTrack: current,
@@ -126,10 +126,10 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
 
   app.post('/api/jam/:code/join', { preValidation: [signedIn, actionLimit], schema: codeParams }, async (request, reply) => {
     const who = member(request);
-    const found = roomOf(request, reply);
+    const found = await roomOf(request, reply);
     if (!found) return;
     try {
-      const room = rooms.join(found.code, who, now());
+      const room = await rooms.join(found.code, who, now());
       return room ? answer(room) : reply.status(404).send({ error: notFound });
     } catch (err) {
       return refused(reply, err);
@@ -139,16 +139,16 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
   // The host leaving (signing out leaves too) ends the room for everyone.
   app.post('/api/jam/:code/leave', { preValidation: signedIn, schema: codeParams }, async (request, reply) => {
     const who = member(request);
-    const found = roomOf(request, reply);
+    const found = await roomOf(request, reply);
     if (!found) return;
-    rooms.leave(found.code, who.userId, now());
+    await rooms.leave(found.code, who.userId, now());
     return { ok: true, serverTime: now() };
   });
 
   app.post('/api/jam/:code/end', roomMembers, async (request, reply) => {
     const found = participant(request);
     if (!found.isHost) return reply.status(403).send({ error: 'Only the host can end the session.' });
-    rooms.end(found.code, hostEnded);
+    await rooms.end(found.code, hostEnded);
     return { ok: true, serverTime: now() };
   });
 
@@ -169,7 +169,7 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     async (request, reply) => {
       const found = participant(request);
       const body = request.body;
-      const room = rooms.update(
+      const room = await rooms.update(
         found.code,
         (r) => ({
           ...r,
@@ -186,14 +186,14 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     const found = participant(request);
     const action = request.body;
     if (action.type === 'react') {
-      rooms.react(found.code, { emoji: action.emoji, userName: found.who.name });
-      const room = rooms.snapshot(found.code);
+      await rooms.react(found.code, { emoji: action.emoji, userName: found.who.name });
+      const room = await rooms.snapshot(found.code);
       return room ? answer(room) : reply.status(404).send({ error: notFound });
     }
     const actor = { userId: found.who.userId, name: found.who.name, isHost: found.isHost };
     try {
       const at = now();
-      const room = rooms.update(found.code, (r) => applyAction(r, action, actor, at), at);
+      const room = await rooms.update(found.code, (r) => applyAction(r, action, actor, at), at);
       return room ? answer(room) : reply.status(404).send({ error: notFound });
     } catch (err) {
       return refused(reply, err);
@@ -217,7 +217,12 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     res.write('retry: 3000\n\n');
     const stream = serverSentStream(res, found.who.userId);
     request.raw.on('close', () => rooms.unsubscribe(found.code, stream));
-    if (rooms.subscribe(found.code, stream, now()) !== 'ok') res.end();
+    // The answer is already under way: a store out of reach ends it, and the client tries again.
+    const subscribed = await rooms.subscribe(found.code, stream, now()).catch((err: unknown) => {
+      request.log.error(err);
+      return 'failed' as const;
+    });
+    if (subscribed !== 'ok') res.end();
   });
 
   // Pictures by address: the version in the query changes with the picture, so the answer never goes stale.
@@ -229,7 +234,7 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     },
     async (request, reply) => {
       const found = participant(request);
-      const picture = rooms.member(found.code, request.params.userId)?.picture;
+      const picture = (await rooms.member(found.code, request.params.userId))?.picture;
       if (!picture || 'url' in picture || picture.version !== request.query.v) return reply.status(404).send({ error: noPicture });
       const row = await app.users.findById(request.params.userId);
       const stored = row?.avatar && pictureVersion(row.avatar) === picture.version ? pictureBytes(row.avatar) : null;

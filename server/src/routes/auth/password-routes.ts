@@ -132,7 +132,7 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
 
   app.post('/api/auth/logout', async (request, reply) => {
     // Signing out leaves Listen Together; a host's rooms end and their guests are told.
-    if (request.user) app.rooms.removeUser(request.user.id);
+    if (request.user) await app.rooms.removeUser(request.user.id);
     await endSession(app, request, reply);
     return { ok: true };
   });

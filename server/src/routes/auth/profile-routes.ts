@@ -65,7 +65,7 @@ export default async function profileRoutes(fastify: FastifyInstance): Promise<v
 
   app.delete('/api/auth/account', { preValidation: requireUser() }, async (request, reply) => {
     const row = signedInUser(request);
-    app.rooms.removeUser(row.id);
+    await app.rooms.removeUser(row.id);
     await app.users.deleteUser(row.id, row.email);
     clearCookie(app, reply, sessionCookie);
     clearCookie(app, reply, trustedCookie);
