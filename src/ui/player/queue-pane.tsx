@@ -1,4 +1,5 @@
 import { usePlayer } from '../provider/player-context';
+import { AutoplayToggle, RadioLoading } from './autoplay-toggle';
 import { QueueList } from './queue-list';
 import './queue-pane.css';
 
@@ -13,7 +14,6 @@ export function QueuePane() {
   const removeFromQueue = usePlayer((s) => s.removeFromQueue);
   const moveAutoplayTrack = usePlayer((s) => s.moveAutoplayTrack);
   const removeAutoplayTrack = usePlayer((s) => s.removeAutoplayTrack);
-  const toggleAutoplay = usePlayer((s) => s.toggleAutoplay);
   const playTrack = usePlayer((s) => s.playTrack);
 
   let radioBody = null;
@@ -22,13 +22,7 @@ export function QueuePane() {
   } else if (radio.length > 0) {
     radioBody = <QueueList tracks={radio} onMove={moveAutoplayTrack} onPlay={(t) => playTrack(t)} onRemove={removeAutoplayTrack} />;
   } else if (loading) {
-    radioBody = (
-      <div aria-hidden="true">
-        <div className="wd-skel-row" />
-        <div className="wd-skel-row" />
-        <div className="wd-skel-row" />
-      </div>
-    );
+    radioBody = <RadioLoading />;
   } else if (queue.length === 0) {
     radioBody = <p className="wd-qpane__note">Play another track to refresh your Up Next mix.</p>;
   }
@@ -39,9 +33,7 @@ export function QueuePane() {
       <section className={`wd-qpane__radio${queue.length > 0 ? ' has-rule' : ''}`}>
         <div className="wd-qpane__radio-head">
           <h3 className="wd-qpane__heading wd-ellipsis">{autoplay ? `Autoplay · ${label}` : 'Autoplay'}</h3>
-          <button type="button" className={`wd-qpane__toggle${autoplay ? ' is-on' : ''}`} aria-pressed={autoplay} onClick={toggleAutoplay}>
-            {autoplay ? 'Endless On' : 'Endless Off'}
-          </button>
+          <AutoplayToggle />
         </div>
         {radioBody}
       </section>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { clockTime } from '../../core/format';
 import type { Track } from '../../core/records';
 import { Icon } from '../browse/icons';
+import { AutoplayToggle, RadioLoading } from '../player/autoplay-toggle';
 import { LyricsPane } from '../player/lyrics-pane';
 import { PlayerArtwork } from '../player/player-artwork';
 import { QueueList } from '../player/queue-list';
@@ -41,19 +42,12 @@ function UpNext() {
   const removeFromQueue = usePlayer((s) => s.removeFromQueue);
   const moveAutoplayTrack = usePlayer((s) => s.moveAutoplayTrack);
   const removeAutoplayTrack = usePlayer((s) => s.removeAutoplayTrack);
-  const toggleAutoplay = usePlayer((s) => s.toggleAutoplay);
   const playTrack = usePlayer((s) => s.playTrack);
 
   let radioBody = null;
   if (!autoplay) radioBody = <p className="wd-rdrawer__note">Endless radio is paused.</p>;
   else if (loading && radio.length === 0)
-    radioBody = (
-      <div aria-hidden="true" data-testid="radio-loading">
-        <div className="wd-skel-row" />
-        <div className="wd-skel-row" />
-        <div className="wd-skel-row" />
-      </div>
-    );
+    radioBody = <RadioLoading />;
   else radioBody = <QueueList tracks={radio} onMove={moveAutoplayTrack} onPlay={(t) => playTrack(t)} onRemove={removeAutoplayTrack} />;
 
   const empty = queue.length === 0 && autoplay && !loading && radio.length === 0;
@@ -79,9 +73,7 @@ function UpNext() {
       <section className={`wd-rdrawer__block${queue.length > 0 ? ' has-rule' : ''}`}>
         <div className="wd-rdrawer__heading-row">
           <h3 className="wd-rdrawer__heading wd-ellipsis">{autoplay ? `Autoplay · ${label}` : 'Autoplay'}</h3>
-          <button type="button" className={`wd-qpane__toggle${autoplay ? ' is-on' : ''}`} aria-pressed={autoplay} onClick={toggleAutoplay}>
-            {autoplay ? 'Endless On' : 'Endless Off'}
-          </button>
+          <AutoplayToggle />
         </div>
         {radioBody}
       </section>
