@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { shownHandle } from '../../accounts/account-records';
 import { PROFILE_NAME_MAX, PROFILE_USERNAME_MAX, profileChanges, typedUsername } from '../../accounts/profile-form';
 import { clockTime } from '../../core/format';
@@ -35,6 +35,29 @@ function SignedOut() {
         </div>
       </div>
     </div>
+  );
+}
+
+/** A profile section labelled by its heading, with a note or a "See all" link beside the heading. */
+function HeadedSection({ id, title, aside, children }: { id: string; title: string; aside: ReactNode; children: ReactNode }) {
+  return (
+    <section className="wd-section" aria-labelledby={id}>
+      <div className="wd-section__head">
+        <h2 className="wd-section__title" id={id}>
+          {title}
+        </h2>
+        {aside}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+function SeeAll({ onClick }: { onClick(): void }) {
+  return (
+    <button type="button" className="wd-btn wd-btn--ghost wd-btn--small" onClick={onClick}>
+      See all
+    </button>
   );
 }
 
@@ -249,15 +272,7 @@ function SignedIn() {
       ) : (
         stats &&
         stats.topArtists.length > 0 && (
-          <section className="wd-section" aria-labelledby="wd-top-artists">
-            <div className="wd-section__head">
-              <h2 className="wd-section__title" id="wd-top-artists">
-                Top artists this month
-              </h2>
-              <span className="wd-section__note">
-                Only visible to you{stats.totalPlays > 0 ? ` · ${stats.totalPlays} total plays` : ''}
-              </span>
-            </div>
+          <HeadedSection id="wd-top-artists" title="Top artists this month" aside={<span className="wd-section__note">Only visible to you{stats.totalPlays > 0 ? ` · ${stats.totalPlays} total plays` : ''}</span>}>
             <div className="wd-profile__artists">
               {stats.topArtists.map((a) => (
                 <button key={a.name} type="button" className="wd-artist-tile" onClick={() => setRoute({ view: 'artist', name: a.name })}>
@@ -270,18 +285,12 @@ function SignedIn() {
                 </button>
               ))}
             </div>
-          </section>
+          </HeadedSection>
         )
       )}
 
       {topTracks.length > 0 && (
-        <section className="wd-section" aria-labelledby="wd-top-tracks">
-          <div className="wd-section__head">
-            <h2 className="wd-section__title" id="wd-top-tracks">
-              Top tracks this month
-            </h2>
-            <span className="wd-section__note">Your most replayed songs from the past 30 days</span>
-          </div>
+        <HeadedSection id="wd-top-tracks" title="Top tracks this month" aside={<span className="wd-section__note">Your most replayed songs from the past 30 days</span>}>
           <ol className="wd-top-tracks">
             {topTracks.map((t, i) => (
               <li key={t.id}>
@@ -301,7 +310,7 @@ function SignedIn() {
               </li>
             ))}
           </ol>
-        </section>
+        </HeadedSection>
       )}
 
       <section className="wd-section" aria-labelledby="wd-profile-playlists">
@@ -327,37 +336,17 @@ function SignedIn() {
       </section>
 
       {liked.length > 0 && (
-        <section className="wd-section" aria-labelledby="wd-profile-liked">
-          <div className="wd-section__head">
-            <h2 className="wd-section__title" id="wd-profile-liked">
-              Liked Songs
-            </h2>
-            {liked.length > 10 && (
-              <button type="button" className="wd-btn wd-btn--ghost wd-btn--small" onClick={() => setRoute({ view: 'library-liked' })}>
-                See all
-              </button>
-            )}
-          </div>
+        <HeadedSection id="wd-profile-liked" title="Liked Songs" aside={liked.length > 10 && <SeeAll onClick={() => setRoute({ view: 'library-liked' })} />}>
           <div className="wd-list">
             {liked.slice(0, 10).map((t, i) => (
               <TrackRow key={t.id} track={t} index={i} contextTracks={liked} />
             ))}
           </div>
-        </section>
+        </HeadedSection>
       )}
 
       {history.length > 0 && (
-        <section className="wd-section" aria-labelledby="wd-profile-recent">
-          <div className="wd-section__head">
-            <h2 className="wd-section__title" id="wd-profile-recent">
-              Recently Played
-            </h2>
-            {history.length > 6 && (
-              <button type="button" className="wd-btn wd-btn--ghost wd-btn--small" onClick={() => setRoute({ view: 'library-recent' })}>
-                See all
-              </button>
-            )}
-          </div>
+        <HeadedSection id="wd-profile-recent" title="Recently Played" aside={history.length > 6 && <SeeAll onClick={() => setRoute({ view: 'library-recent' })} />}>
           <div className="wd-grid wd-grid--cards">
             {history.slice(0, 6).map((t) => (
               <button key={t.id} type="button" className="wd-recent-tile" onClick={() => playTrack(t)}>
@@ -367,7 +356,7 @@ function SignedIn() {
               </button>
             ))}
           </div>
-        </section>
+        </HeadedSection>
       )}
     </div>
   );
