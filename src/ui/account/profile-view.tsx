@@ -7,6 +7,7 @@ import type { ListeningStats } from '../../library/library-client';
 import { counted, listeningTime } from '../../library/library-lists';
 import { mediaUrlForDisplay } from '../../core/media-url';
 import { Artwork } from '../browse/artwork';
+import { FilePicker } from '../browse/file-picker';
 import { PlaylistTile, playlistSongs } from '../browse/detail-header';
 import { Icon } from '../browse/icons';
 import { TrackRow } from '../browse/track-row';
@@ -181,19 +182,7 @@ function SignedIn() {
           )}
           <span className="wd-profile__photo-label" aria-hidden="true" data-hint="Choose photo" />
         </button>
-        <input
-          ref={picker}
-          type="file"
-          accept="image/png,image/jpeg,image/webp"
-          hidden
-          aria-hidden="true"
-          tabIndex={-1}
-          onChange={(e) => {
-            const file = e.currentTarget.files?.[0];
-            e.currentTarget.value = '';
-            void onPicture(file);
-          }}
-        />
+        <FilePicker ref={picker} accept="image/png,image/jpeg,image/webp" onFiles={(files) => void onPicture(files[0])} />
         <div className="wd-detail__info">
           <p className="wd-detail__eyebrow">Profile</p>
           {editing ? (
