@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { shownHandle } from '../../accounts/account-records';
 import { PROFILE_NAME_MAX, PROFILE_USERNAME_MAX, profileChanges, typedUsername } from '../../accounts/profile-form';
 import { clockTime } from '../../core/format';
@@ -8,6 +8,7 @@ import { counted, listeningTime } from '../../library/library-lists';
 import { mediaUrlForDisplay } from '../../core/media-url';
 import { Artwork } from '../browse/artwork';
 import { FilePicker } from '../browse/file-picker';
+import { HeadedSection } from '../browse/headed-section';
 import { PlaylistTile, playlistSongs } from '../browse/detail-header';
 import { Icon } from '../browse/icons';
 import { TrackRow } from '../browse/track-row';
@@ -39,21 +40,7 @@ function SignedOut() {
   );
 }
 
-/** A profile section labelled by its heading, with a note or a "See all" link beside the heading. */
-function HeadedSection({ id, title, aside, children }: { id: string; title: string; aside: ReactNode; children: ReactNode }) {
-  return (
-    <section className="wd-section" aria-labelledby={id}>
-      <div className="wd-section__head">
-        <h2 className="wd-section__title" id={id}>
-          {title}
-        </h2>
-        {aside}
-      </div>
-      {children}
-    </section>
-  );
-}
-
+/** The link beside a profile section that opens its full library screen. */
 function SeeAll({ onClick }: { onClick(): void }) {
   return (
     <button type="button" className="wd-btn wd-btn--ghost wd-btn--small" onClick={onClick}>
