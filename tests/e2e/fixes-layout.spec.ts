@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowseNew, LyricLine, Track } from '../../src/core/records';
 import { codeFor } from '../../server/src/testing/test-server';
-import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
+import { launchBrowser, shoot as shootArtefact, startServer, type RunningServer } from './harness';
 
 const VIEWPORTS = {
   phone: { width: 390, height: 844 },
@@ -82,11 +80,7 @@ async function openPage(viewport: ViewportName, options: PageOptions = {}): Prom
   return page;
 }
 
-async function shoot(page: Page, name: string) {
-  fs.mkdirSync(artefactsDir, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(artefactsDir, `fixes-${name}.png`) });
-}
+const shoot = (page: Page, name: string) => shootArtefact(page, `fixes-${name}`);
 
 interface Box {
   x: number;

@@ -2,9 +2,9 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowseNew, Track } from '../../src/core/records';
 import { codeFor } from '../../server/src/testing/test-server';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { decideConsent, launchBrowser, startServer, VIEWPORTS, type RunningServer } from './harness';
 
-const DESKTOP = { width: 1440, height: 900 };
+const DESKTOP = VIEWPORTS.desktop;
 const PASSWORD = 'correct horse battery';
 
 let server: RunningServer;
@@ -52,9 +52,7 @@ async function signedInState(): Promise<BrowserContextOptions['storageState']> {
 
 async function openPage(storageState?: BrowserContextOptions['storageState']): Promise<Page> {
   const context = await browser.newContext({ viewport: DESKTOP, ...(storageState ? { storageState } : {}) });
-  await context.addInitScript(() => {
-    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
-  });
+  await decideConsent(context);
   const page = await context.newPage();
   page.on('close', () => void context.close());
   return page;

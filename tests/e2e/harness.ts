@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { createSession } from '../../server/src/accounts/session';
 import { buildApp } from '../../server/src/app';
@@ -76,3 +76,41 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** Where journeys leave screenshots for people to look at. */
 export const artefactsDir = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
+
+/** The two window sizes the journeys look at. */
+export const VIEWPORTS = { desktop: { width: 1440, height: 900 }, phone: { width: 390, height: 844 } } as const;
+export type ViewportName = keyof typeof VIEWPORTS;
+
+/**
+ * Before any page script runs: the visitor has decided on cookies, so the notice stays out of the
+ * way of the journeys, and, when given, has chosen `theme`.
+ */
+export async function decideConsent(target: Page | BrowserContext, theme?: 'dark' | 'light'): Promise<void> {
+  await target.addInitScript((chosen) => {
+    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
+    if (chosen) window.localStorage.setItem('wendalo_theme_v1', chosen);
+  }, theme);
+}
+
+/** Switches the appearance with the theme button, as a user would. */
+export async function chooseTheme(page: Page, viewport: ViewportName, theme: 'dark' | 'light'): Promise<void> {
+  const current = await page.evaluate(() => document.documentElement.dataset.theme);
+  if (current === theme) return;
+  if (viewport === 'phone') await page.getByRole('button', { name: 'Open navigation' }).click();
+  // dark → light → system → dark: at most three presses reach any theme.
+  for (let i = 0; i < 3; i++) {
+    await page.getByRole('button', { name: 'Cycle theme appearance' }).click();
+    if ((await page.evaluate(() => document.documentElement.dataset.theme)) === theme) break;
+  }
+  if (viewport === 'phone') await page.getByRole('button', { name: 'Close navigation' }).click();
+  // Plain throw, not expect: the benchmarks import this file outside the test runner.
+  const reached = await page.evaluate(() => document.documentElement.dataset.theme);
+  if (reached !== theme) throw new Error(`the theme button reached ${reached}, not ${theme}`);
+}
+
+/** Leaves a screenshot in `artefactsDir` once the page has settled. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(artefactsDir, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(artefactsDir, `${name}.png`) });
+}

@@ -5,13 +5,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { codeFor } from '../../server/src/testing/test-server';
 import type { LyricLine, Track } from '../../src/core/records';
 import { currentLyricLine } from '../../src/playback/lyric-line';
-import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
-
-const VIEWPORTS = {
-  desktop: { width: 1440, height: 900 },
-  phone: { width: 390, height: 844 },
-} as const;
-type ViewportName = keyof typeof VIEWPORTS;
+import { artefactsDir, decideConsent, launchBrowser, startServer, VIEWPORTS, type RunningServer, type ViewportName } from './harness';
 
 interface LyricTrack {
   track: Track;
@@ -66,11 +60,7 @@ let storageState: BrowserContextOptions['storageState'];
 
 async function openPage(browser: Browser, viewport: ViewportName, theme: 'dark' | 'light' = 'dark'): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORTS[viewport], storageState });
-  await context.addInitScript((t) => {
-    window.localStorage.setItem('wendalo_theme_v1', t);
-    // A decided consent keeps the notice out of the way of the journeys.
-    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
-  }, theme);
+  await decideConsent(context, theme);
   const page = await context.newPage();
   page.on('close', () => void context.close());
   return page;

@@ -7,10 +7,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { codeFor } from '../../server/src/testing/test-server';
 import { axeViolations } from './axe';
 import type { Track } from '../../src/core/records';
-import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
-
-const VIEWPORTS = { desktop: { width: 1440, height: 900 }, phone: { width: 390, height: 844 } } as const;
-type ViewportName = keyof typeof VIEWPORTS;
+import { decideConsent, launchBrowser, shoot, startServer, VIEWPORTS, type RunningServer, type ViewportName } from './harness';
 
 /** The page's audio output, watched: every level the program sets, and the graph it builds. */
 function watchAudio() {
@@ -91,12 +88,6 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function shoot(page: Page, name: string) {
-  fs.mkdirSync(artefactsDir, { recursive: true });
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: path.join(artefactsDir, `${name}.png`) });
-}
-
 /** Two short MP3 files made for the journey, named "Artist - Title.mp3". */
 function makeMp3s(dir: string): { name: string; base64: string }[] {
   return [
@@ -132,10 +123,7 @@ describe('sound journeys', () => {
 
   async function openPage(viewport: ViewportName, theme: 'dark' | 'light' = 'dark', signedIn = true): Promise<Page> {
     const context = await browser.newContext({ viewport: VIEWPORTS[viewport], ...(signedIn ? { storageState } : {}) });
-    await context.addInitScript((t) => {
-      window.localStorage.setItem('wendalo_theme_v1', t);
-      window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
-    }, theme);
+    await decideConsent(context, theme);
     await context.addInitScript(watchAudio);
     const page = await context.newPage();
     page.on('close', () => void context.close());
