@@ -1,8 +1,7 @@
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowseNew, LyricLine, Track } from '../../src/core/records';
-import { codeFor } from '../../server/src/testing/test-server';
-import { launchBrowser, shoot as shootArtefact, startServer, type RunningServer } from './harness';
+import { launchBrowser, shoot as shootArtefact, signedInState, startServer, type RunningServer } from './harness';
 
 const VIEWPORTS = {
   phone: { width: 390, height: 844 },
@@ -35,19 +34,6 @@ async function lyricTrack(): Promise<Track> {
     await new Promise((r) => setTimeout(r, 500));
   }
   throw new Error('the demo library offers no clean track with lyrics');
-}
-
-async function signedIn(): Promise<BrowserContextOptions['storageState']> {
-  const context = await browser.newContext();
-  const email = `layout-${Date.now()}@example.com`;
-  await context.request.post(`${server.url}/api/auth/send-otp`, { data: { name: 'Listener', email } });
-  const registered = await context.request.post(`${server.url}/api/auth/register`, {
-    data: { name: 'Listener', email, password: 'correct horse battery', otp: await codeFor(server, email), consentAccepted: true },
-  });
-  expect(registered.status()).toBe(200);
-  const state = await context.storageState();
-  await context.close();
-  return state;
 }
 
 interface PageOptions {
@@ -134,7 +120,7 @@ beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
   subject = await lyricTrack();
-  storageState = await signedIn();
+  storageState = await signedInState(browser, server, 'layout');
 });
 afterAll(async () => {
   await browser?.close();

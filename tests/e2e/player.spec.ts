@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { codeFor } from '../../server/src/testing/test-server';
 import type { LyricLine, Track } from '../../src/core/records';
 import { currentLyricLine } from '../../src/playback/lyric-line';
-import { artefactsDir, decideConsent, launchBrowser, startServer, VIEWPORTS, type RunningServer, type ViewportName } from './harness';
+import { artefactsDir, decideConsent, launchBrowser, signedInState, startServer, VIEWPORTS, waitFor, type RunningServer, type ViewportName } from './harness';
 
 interface LyricTrack {
   track: Track;
@@ -41,21 +40,6 @@ async function trackWithSyncedLyrics(base: string): Promise<LyricTrack> {
   throw new Error('the demo library offers no track with synced lyrics');
 }
 
-/** Registers a listener through the real sign-up road; playing needs an account. */
-async function signedInState(browser: Browser, server: RunningServer): Promise<BrowserContextOptions['storageState']> {
-  const context = await browser.newContext();
-  const email = `listener-${Date.now()}@example.com`;
-  const sent = await context.request.post(`${server.url}/api/auth/send-otp`, { data: { name: 'Listener', email } });
-  expect(sent.status()).toBe(200);
-  const registered = await context.request.post(`${server.url}/api/auth/register`, {
-    data: { name: 'Listener', email, password: 'correct horse battery', otp: await codeFor(server, email), consentAccepted: true },
-  });
-  expect(registered.status()).toBe(200);
-  const state = await context.storageState();
-  await context.close();
-  return state;
-}
-
 let storageState: BrowserContextOptions['storageState'];
 
 async function openPage(browser: Browser, viewport: ViewportName, theme: 'dark' | 'light' = 'dark'): Promise<Page> {
@@ -71,15 +55,6 @@ const expanded = (page: Page) => page.getByRole('dialog', { name: 'Now Playing',
 /** The expanded player's position, in seconds, read from its seek slider. */
 async function expandedPosition(page: Page): Promise<number> {
   return Number(await expanded(page).getByRole('slider', { name: 'Seek position', exact: true }).inputValue());
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Waits until the stored player session names the track, so a new page load can restore it. */
