@@ -1,6 +1,6 @@
 import { usePlayer } from '../provider/player-context';
-import { AutoplayToggle, RadioLoading } from './autoplay-toggle';
 import { QueueList } from './queue-list';
+import { AutoplayToggle, RadioLoading } from './radio-parts';
 import './queue-pane.css';
 
 /** What plays next in the expanded player: the queue, then the endless-radio section. */
@@ -18,13 +18,13 @@ export function QueuePane() {
 
   let radioBody = null;
   if (!autoplay) {
-    radioBody = <p className="wd-qpane__note">Endless radio is paused. Tap above to continue similar tracks automatically.</p>;
+    radioBody = <p className="wd-upnext-note">Endless radio is paused. Tap above to continue similar tracks automatically.</p>;
   } else if (radio.length > 0) {
     radioBody = <QueueList tracks={radio} onMove={moveAutoplayTrack} onPlay={(t) => playTrack(t)} onRemove={removeAutoplayTrack} />;
   } else if (loading) {
     radioBody = <RadioLoading />;
   } else if (queue.length === 0) {
-    radioBody = <p className="wd-qpane__note">Play another track to refresh your Up Next mix.</p>;
+    radioBody = <p className="wd-upnext-note">Play another track to refresh your Up Next mix.</p>;
   }
 
   return (

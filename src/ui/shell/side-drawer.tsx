@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { clockTime } from '../../core/format';
 import type { Track } from '../../core/records';
 import { Icon } from '../browse/icons';
-import { AutoplayToggle, RadioLoading } from '../player/autoplay-toggle';
 import { LyricsPane } from '../player/lyrics-pane';
 import { PlayerArtwork } from '../player/player-artwork';
 import { QueueList } from '../player/queue-list';
+import { AutoplayToggle, RadioLoading } from '../player/radio-parts';
 import { usePlayer } from '../provider/player-context';
 import './side-drawer.css';
 
@@ -45,7 +45,7 @@ function UpNext() {
   const playTrack = usePlayer((s) => s.playTrack);
 
   let radioBody = null;
-  if (!autoplay) radioBody = <p className="wd-rdrawer__note">Endless radio is paused.</p>;
+  if (!autoplay) radioBody = <p className="wd-upnext-note">Endless radio is paused.</p>;
   else if (loading && radio.length === 0)
     radioBody = <RadioLoading />;
   else radioBody = <QueueList tracks={radio} onMove={moveAutoplayTrack} onPlay={(t) => playTrack(t)} onRemove={removeAutoplayTrack} />;
@@ -81,7 +81,7 @@ function UpNext() {
         <div className="wd-rdrawer__empty">
           <Icon name="queue" size={28} />
           <p className="wd-rdrawer__empty-title">Queue is empty</p>
-          <p className="wd-rdrawer__note">Play any song to start an Up Next mix.</p>
+          <p className="wd-upnext-note">Play any song to start an Up Next mix.</p>
         </div>
       )}
     </div>
@@ -91,7 +91,7 @@ function UpNext() {
 function History() {
   const history = usePlayer((s) => s.history);
   const playTrack = usePlayer((s) => s.playTrack);
-  if (history.length === 0) return <p className="wd-rdrawer__note wd-rdrawer__none">No playback history yet</p>;
+  if (history.length === 0) return <p className="wd-upnext-note wd-rdrawer__none">No playback history yet</p>;
   return (
     <ul className="wd-rdrawer__pane wd-rdrawer__list" aria-label="History">
       {history.map((track, i) => (

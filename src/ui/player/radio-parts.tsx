@@ -1,5 +1,6 @@
+// What the Up Next lists of the drawer and the expanded player share around the endless radio.
 import { usePlayer } from '../provider/player-context';
-import './autoplay-toggle.css';
+import './radio-parts.css';
 
 /** The endless-radio switch beside the Autoplay heading, in the drawer and the expanded player alike. */
 export function AutoplayToggle() {
