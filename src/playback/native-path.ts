@@ -7,6 +7,7 @@ import type { PlayerState } from '../provider/player-state';
 import type { SliceContext } from '../provider/slice';
 import type { AudioEngine } from './audio-engine';
 import type { EffectsControls } from './effects-slice';
+import { hostTrackJson, type HostTrackJson } from './host-track';
 import type { NativeLoad } from './native-output';
 import { mergeIntoCache, pushHistory } from './queue';
 import type { SleepTimer } from './sleep-timer';
@@ -16,17 +17,6 @@ export const UPCOMING_LIMIT = 80;
 
 /** iPhone-class agents get HLS from the host too. */
 export const wantsNativeHls = (userAgent: string) => /iphone|ipad|ipod/i.test(userAgent);
-
-/** What the host is told about one entry of the upcoming list, and about the track it plays. */
-export interface NativeTrackJson {
-  id: string;
-  title: string;
-  artist: string;
-  album: string;
-  duration: number;
-  artworkUrl: string;
-  streamUrl: string;
-}
 
 /** A playback report from the host; every field may be missing. */
 export interface NativePlaybackUpdate {
@@ -52,7 +42,7 @@ export interface NativePath {
   nativeLoad: NativeLoad;
   sendPlaybackOptions(): void;
   /** The upcoming list as the host would receive it now. */
-  upcoming(): NativeTrackJson[];
+  upcoming(): HostTrackJson[];
   /** Installs the host's callbacks and follows the store for the upcoming list and options. */
   start(): void;
 }
@@ -73,11 +63,11 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
   const streamAddress = (track: Track) =>
     absoluteForHost(streamUrlOf(track, ctx.api.origin(), hls, platform.location.hostname), pageOrigin());
 
-  function upcoming(): NativeTrackJson[] {
+  function upcoming(): HostTrackJson[] {
     const s = ctx.get();
     const currentId = s.currentTrack?.id;
     const seen = new Set<string>();
-    const out: NativeTrackJson[] = [];
+    const out: HostTrackJson[] = [];
     const candidates = s.autoplay ? [...s.queue, ...s.autoplayTracks] : s.queue;
     const now = timers.now();
     for (const track of candidates) {
@@ -88,15 +78,7 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
       if (isOffline(track.id)) streamUrl = offlineTrackAddress(track.id);
       else if (isStreamFresh(track.streamUrl, STREAM_MARGINS.native, now)) streamUrl = streamAddress(track);
       else streamUrl = nativeTrackAddress(track.id);
-      out.push({
-        id: track.id,
-        title: track.title,
-        artist: track.artist,
-        album: track.album,
-        duration: isNumber(track.duration) ? track.duration : 0,
-        artworkUrl: absoluteForHost(track.artworkUrl, pageOrigin()),
-        streamUrl,
-      });
+      out.push(hostTrackJson(track, streamUrl, pageOrigin()));
     }
     return out;
   }
@@ -153,13 +135,7 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
     const stream = addresses.offline ? offlineTrackAddress(track.id) : hls ? addresses.hlsAddress : addresses.plainAddress;
     bridge.playTrackJson(
       JSON.stringify({
-        id: track.id,
-        title: track.title,
-        artist: track.artist,
-        album: track.album,
-        duration: isNumber(track.duration) ? track.duration : 0,
-        artworkUrl: absoluteForHost(track.artworkUrl, pageOrigin()),
-        streamUrl: absoluteForHost(stream, pageOrigin()),
+        ...hostTrackJson(track, stream, pageOrigin()),
         resumeAtMs: Math.max(0, Math.round(startSec * 1000)),
         autoPlay,
         origin: pageOrigin(),

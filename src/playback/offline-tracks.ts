@@ -1,23 +1,13 @@
-import { absoluteForHost, isStreamFresh, STREAM_MARGINS, streamUrlOf } from '../core/media-url';
+import { isStreamFresh, STREAM_MARGINS, streamUrlOf } from '../core/media-url';
 import type { Track } from '../core/records';
 import { trimTrailingSlashes } from '../core/service-origin';
 import { NATIVE_CALLBACKS, nativeOffline } from '../outside/native-bridge';
 import { hasId } from '../provider/id-set';
 import type { SliceContext } from '../provider/slice';
+import { hostTrackJson } from './host-track';
 import { mergeIntoCache } from './queue';
 
 export const DOWNLOAD_FAILED_TEXT = 'Unable to download this track offline right now.';
-
-/** The download request the host receives. */
-export interface DownloadRequest {
-  id: string;
-  title: string;
-  artist: string;
-  album: string;
-  duration: number;
-  artworkUrl: string;
-  streamUrl: string;
-}
 
 /** The tracks the host holds, as it lists them; anything unreadable is an empty list. */
 export function readOfflineList(json: unknown): Track[] {
@@ -78,17 +68,8 @@ export function createOfflineTracks(ctx: SliceContext): OfflineTracks {
     if (!offline) return;
     const page = trimTrailingSlashes(platform.location.origin);
     const stream = streamUrlOf({ id: track.id, streamUrl }, ctx.api.origin(), false, platform.location.hostname);
-    const request: DownloadRequest = {
-      id: track.id,
-      title: track.title,
-      artist: track.artist,
-      album: track.album,
-      duration: Number.isFinite(track.duration) ? track.duration : 0,
-      artworkUrl: absoluteForHost(track.artworkUrl, page),
-      streamUrl: absoluteForHost(stream, page),
-    };
     try {
-      offline.downloadTrackJson(JSON.stringify(request));
+      offline.downloadTrackJson(JSON.stringify(hostTrackJson(track, stream, page)));
     } catch (error) {
       ctx.set({ playbackError: error instanceof Error && error.message ? error.message : DOWNLOAD_FAILED_TEXT });
     }

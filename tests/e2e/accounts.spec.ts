@@ -5,9 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Track } from '../../src/core/records';
 import { codeFor } from '../../server/src/testing/test-server';
-import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
+import { artefactsDir, decideConsent, launchBrowser, startServer, VIEWPORTS, type RunningServer } from './harness';
 
-const DESKTOP = { width: 1440, height: 900 };
+const DESKTOP = VIEWPORTS.desktop;
 const PASSWORD = 'correct-horse-7';
 const YEAR = new Date().getUTCFullYear();
 
@@ -32,10 +32,7 @@ function freshAddress(): string {
 
 async function openContext(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: DESKTOP });
-  await context.addInitScript(() => {
-    // A decided consent keeps the notice out of the way.
-    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
-  });
+  await decideConsent(context);
   return { context, page: await context.newPage() };
 }
 

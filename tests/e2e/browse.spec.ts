@@ -1,18 +1,10 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BrowseNew, SearchResults } from '../../src/core/records';
 import { assetLinkSettings, assetLinksJson, TOP_LEVEL_PATHS, withTitle } from '../../site/site-files';
 import { axeViolations } from './axe';
-import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
-
-const VIEWPORTS = {
-  desktop: { width: 1440, height: 900 },
-  phone: { width: 390, height: 844 },
-} as const;
-type ViewportName = keyof typeof VIEWPORTS;
-
+import { artefactsDir, chooseTheme, decideConsent, launchBrowser, shoot, startServer, VIEWPORTS, type RunningServer, type ViewportName } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -37,30 +29,8 @@ afterAll(async () => {
 
 async function openPage(viewport: ViewportName): Promise<Page> {
   const page = await browser.newPage({ viewport: VIEWPORTS[viewport], hasTouch: viewport === 'phone' });
-  await page.addInitScript(() => {
-    // A decided consent keeps the notice out of the way of the journeys.
-    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
-  });
+  await decideConsent(page);
   return page;
-}
-
-/** Switches the appearance with the theme button, as a user would. */
-async function chooseTheme(page: Page, viewport: ViewportName, theme: 'dark' | 'light') {
-  const current = await page.evaluate(() => document.documentElement.dataset.theme);
-  if (current === theme) return;
-  if (viewport === 'phone') await page.getByRole('button', { name: 'Open navigation' }).click();
-  // dark → light → system → dark: at most three presses reach any theme.
-  for (let i = 0; i < 3; i++) {
-    await page.getByRole('button', { name: 'Cycle theme appearance' }).click();
-    if ((await page.evaluate(() => document.documentElement.dataset.theme)) === theme) break;
-  }
-  if (viewport === 'phone') await page.getByRole('button', { name: 'Close navigation' }).click();
-  expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
-}
-
-async function shoot(page: Page, name: string) {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: path.join(artefactsDir, `${name}.png`) });
 }
 
 describe.each(Object.keys(VIEWPORTS) as ViewportName[])('browsing on %s', (viewport) => {

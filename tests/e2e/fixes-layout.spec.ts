@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowseNew, LyricLine, Track } from '../../src/core/records';
-import { codeFor } from '../../server/src/testing/test-server';
-import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
+import { launchBrowser, shoot as shootArtefact, signedInState, startServer, type RunningServer } from './harness';
 
 const VIEWPORTS = {
   phone: { width: 390, height: 844 },
@@ -39,19 +36,6 @@ async function lyricTrack(): Promise<Track> {
   throw new Error('the demo library offers no clean track with lyrics');
 }
 
-async function signedIn(): Promise<BrowserContextOptions['storageState']> {
-  const context = await browser.newContext();
-  const email = `layout-${Date.now()}@example.com`;
-  await context.request.post(`${server.url}/api/auth/send-otp`, { data: { name: 'Listener', email } });
-  const registered = await context.request.post(`${server.url}/api/auth/register`, {
-    data: { name: 'Listener', email, password: 'correct horse battery', otp: await codeFor(server, email), consentAccepted: true },
-  });
-  expect(registered.status()).toBe(200);
-  const state = await context.storageState();
-  await context.close();
-  return state;
-}
-
 interface PageOptions {
   theme?: Theme;
   /** Leave the cookie decision open, so the notice shows. */
@@ -82,11 +66,7 @@ async function openPage(viewport: ViewportName, options: PageOptions = {}): Prom
   return page;
 }
 
-async function shoot(page: Page, name: string) {
-  fs.mkdirSync(artefactsDir, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(artefactsDir, `fixes-${name}.png`) });
-}
+const shoot = (page: Page, name: string) => shootArtefact(page, `fixes-${name}`);
 
 interface Box {
   x: number;
@@ -140,7 +120,7 @@ beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
   subject = await lyricTrack();
-  storageState = await signedIn();
+  storageState = await signedInState(browser, server, 'layout');
 });
 afterAll(async () => {
   await browser?.close();

@@ -2,9 +2,9 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowseNew, Track } from '../../src/core/records';
 import { codeFor } from '../../server/src/testing/test-server';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { decideConsent, launchBrowser, signedInState, startServer, VIEWPORTS, waitFor, type RunningServer } from './harness';
 
-const DESKTOP = { width: 1440, height: 900 };
+const DESKTOP = VIEWPORTS.desktop;
 const PASSWORD = 'correct horse battery';
 
 let server: RunningServer;
@@ -35,26 +35,9 @@ async function register(): Promise<string> {
   return email;
 }
 
-/** A browser session already signed in, through the real registration road. */
-async function signedInState(): Promise<BrowserContextOptions['storageState']> {
-  const context = await browser.newContext();
-  serial += 1;
-  const email = `fixes-session-${Date.now()}-${serial}@example.com`;
-  await context.request.post(`${server.url}/api/auth/send-otp`, { data: { name: 'Listener', email } });
-  const registered = await context.request.post(`${server.url}/api/auth/register`, {
-    data: { name: 'Listener', email, password: PASSWORD, otp: await codeFor(server, email), consentAccepted: true },
-  });
-  expect(registered.status()).toBe(200);
-  const state = await context.storageState();
-  await context.close();
-  return state;
-}
-
 async function openPage(storageState?: BrowserContextOptions['storageState']): Promise<Page> {
   const context = await browser.newContext({ viewport: DESKTOP, ...(storageState ? { storageState } : {}) });
-  await context.addInitScript(() => {
-    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
-  });
+  await decideConsent(context);
   const page = await context.newPage();
   page.on('close', () => void context.close());
   return page;
@@ -62,15 +45,6 @@ async function openPage(storageState?: BrowserContextOptions['storageState']): P
 
 const expanded = (page: Page) => page.getByRole('dialog', { name: 'Now Playing', exact: true });
 const seekValue = async (page: Page) => Number(await expanded(page).getByRole('slider', { name: 'Seek position', exact: true }).inputValue());
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 beforeAll(async () => {
   server = await startServer();
@@ -84,17 +58,17 @@ afterAll(async () => {
 
 describe('a player opened from a shared link', () => {
   it('closes with Back into the application, not out of the page, and keeps the start second meanwhile', async () => {
-    const page = await openPage(await signedInState());
+    const page = await openPage(await signedInState(browser, server, 'fixes-session'));
     await page.goto(`${server.url}/song/${encodeURIComponent(subject.id)}?t=20`);
     await expanded(page).waitFor({ timeout: 20_000 });
-    await waitFor(async () => (await seekValue(page)) >= 20, 'the position to reach 20 s');
+    await waitFor(async () => (await seekValue(page)) >= 20, 'the position to reach 20 s', 20_000);
     const link = new URL(page.url());
     expect(link.pathname).toBe(`/track/${encodeURIComponent(subject.id)}`);
     expect(link.searchParams.get('t')).toBe('20');
 
     await expanded(page).getByRole('button', { name: 'Back', exact: true }).click();
     await expanded(page).waitFor({ state: 'detached' });
-    await waitFor(async () => !page.url().includes('/track/'), 'the location to leave the track path');
+    await waitFor(async () => !page.url().includes('/track/'), 'the location to leave the track path', 20_000);
     expect(page.url().startsWith(server.url)).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/new');
     await page.getByRole('region', { name: 'Player' }).waitFor();
@@ -117,7 +91,7 @@ describe('the sidebar search field', () => {
     expect(new URL(page.url()).pathname).toBe('/new');
     await expect(page.getByRole('heading', { name: 'New', exact: true }).count()).resolves.toBe(1);
     await page.keyboard.type('a');
-    await waitFor(async () => new URL(page.url()).pathname === '/search', 'the Search screen');
+    await waitFor(async () => new URL(page.url()).pathname === '/search', 'the Search screen', 20_000);
     expect(new URL(page.url()).searchParams.get('q')).toBe('a');
     await page.close();
   });
@@ -141,9 +115,9 @@ describe('a start refused for want of a sign-in', () => {
 
     await expanded(page).waitFor({ timeout: 20_000 });
     await expect(expanded(page).locator('.wd-xp__title').textContent()).resolves.toContain(subject.title);
-    await waitFor(async () => (await seekValue(page)) >= 5, 'the position to reach the link second');
+    await waitFor(async () => (await seekValue(page)) >= 5, 'the position to reach the link second', 20_000);
     const first = await seekValue(page);
-    await waitFor(async () => (await seekValue(page)) > first + 0.5, 'the song to play on');
+    await waitFor(async () => (await seekValue(page)) > first + 0.5, 'the song to play on', 20_000);
     await page.close();
   });
 });

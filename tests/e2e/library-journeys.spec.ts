@@ -1,17 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { codeFor } from '../../server/src/testing/test-server';
 import { axeViolations } from './axe';
 import type { BrowseNew, Track } from '../../src/core/records';
-import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
+import { artefactsDir, chooseTheme, decideConsent, launchBrowser, shoot, startServer, VIEWPORTS, type RunningServer, type ViewportName } from './harness';
 
-const VIEWPORTS = {
-  desktop: { width: 1440, height: 900 },
-  phone: { width: 390, height: 844 },
-} as const;
-type ViewportName = keyof typeof VIEWPORTS;
 const PASSWORD = 'correct horse battery';
 
 let server: RunningServer;
@@ -41,9 +35,7 @@ afterAll(async () => {
 
 async function openContext(viewport: ViewportName = 'desktop'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: VIEWPORTS[viewport], hasTouch: viewport === 'phone' });
-  await context.addInitScript(() => {
-    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
-  });
+  await decideConsent(context);
   return { context, page: await context.newPage() };
 }
 
@@ -73,22 +65,6 @@ async function until(check: () => Promise<boolean>, what: string) {
 }
 
 const main = (page: Page) => page.getByRole('main');
-
-async function chooseTheme(page: Page, viewport: ViewportName, theme: 'dark' | 'light') {
-  const current = await page.evaluate(() => document.documentElement.dataset.theme);
-  if (current === theme) return;
-  if (viewport === 'phone') await page.getByRole('button', { name: 'Open navigation' }).click();
-  for (let i = 0; i < 3; i++) {
-    await page.getByRole('button', { name: 'Cycle theme appearance' }).click();
-    if ((await page.evaluate(() => document.documentElement.dataset.theme)) === theme) break;
-  }
-  if (viewport === 'phone') await page.getByRole('button', { name: 'Close navigation' }).click();
-}
-
-async function shoot(page: Page, name: string) {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(artefactsDir, `${name}.png`) });
-}
 
 /** Opens the first New album from its card, which remembers its songs. */
 async function openFirstAlbum(page: Page) {

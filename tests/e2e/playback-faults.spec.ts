@@ -1,51 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { streamTokenOf } from '../../src/catalogue/catalogue-client';
 import type { Track } from '../../src/core/records';
 import { launchBrowser, listenerSession, startServer, type RunningServer } from './harness';
+import { bundleStorePage, JOURNEY_USER, openStorePage as openPage, type StorePageGlobals as PageGlobals } from './store-page';
 
 // The playback faults seen in first use, driven through the real store and engine in Chromium
-// against the reference server. A small page bundles the provider and hands the test its store.
-
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const PAGE_PATH = '/__playback-faults';
-
-async function bundleStorePage(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-faults-page-'));
-  const entry = path.join(dir, 'entry.ts');
-  fs.writeFileSync(
-    entry,
-    `
-import { createPlayerProvider } from ${JSON.stringify(path.join(ROOT, 'src/provider/player-provider.ts'))};
-import { createBrowserPlatform } from ${JSON.stringify(path.join(ROOT, 'src/outside/browser-platform.ts'))};
-const base = createBrowserPlatform();
-const w = window as unknown as Record<string, unknown>;
-const platform = Object.assign(Object.create(base), {
-  createAudioElement() {
-    const element = base.createAudioElement();
-    w.__audio = element;
-    return element;
-  },
-});
-const provider = createPlayerProvider(platform);
-provider.start();
-w.__store = provider.store;
-`,
-  );
-  try {
-    const out = await build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'silent' });
-    return out.outputFiles[0]!.text;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-type Store = { getState(): Record<string, unknown>; setState(p: object): void };
-type PageGlobals = { __store: Store; __audio: HTMLAudioElement };
+// against the reference server.
 
 let server: RunningServer;
 let browser: Browser;
@@ -70,22 +31,11 @@ afterAll(async () => {
 });
 
 async function openStorePage(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.context().addCookies([session.cookie]);
-  await page.route(`${server.url}${PAGE_PATH}`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>playback faults</title><body></body>' }),
-  );
-  await page.route(`${server.url}/__bundle.js`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
-  await page.goto(`${server.url}${PAGE_PATH}`);
-  await page.addScriptTag({ url: `${server.url}/__bundle.js`, type: 'module' });
-  await page.waitForFunction(() => {
-    const store = (window as unknown as Partial<PageGlobals>).__store;
-    return (store?.getState().rezeVedoHealth as { connected: boolean } | undefined)?.connected === true;
-  });
+  const page = await openPage(browser, { url: server.url, cookie: session.cookie, script, path: '/__playback-faults', title: 'playback faults' });
   // Signed in without an age check: explicit songs are not allowed.
-  await page.evaluate(() => {
-    (window as unknown as PageGlobals).__store.setState({ user: { id: 'journey', name: 'J', username: null, email: 'j@example.test', avatarUrl: null }, allowExplicit: false });
-  });
+  await page.evaluate((user) => {
+    (window as unknown as PageGlobals).__store.setState({ user, allowExplicit: false });
+  }, JOURNEY_USER);
   return page;
 }
 

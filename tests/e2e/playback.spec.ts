@@ -1,54 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Track } from '../../src/core/records';
 import { launchBrowser, listenerSession, startServer, type RunningServer } from './harness';
+import { bundleStorePage, JOURNEY_USER, openStorePage as openPage, type StorePageGlobals } from './store-page';
 
 // Drives the real store, engine and browser platform in Chromium against the reference server.
-// A small page bundles the provider and hands the test its store and audio element.
-
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const PAGE_PATH = '/__playback-journey';
-
-async function bundleStorePage(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-playback-page-'));
-  const entry = path.join(dir, 'entry.ts');
-  fs.writeFileSync(
-    entry,
-    `
-import { createPlayerProvider } from ${JSON.stringify(path.join(ROOT, 'src/provider/player-provider.ts'))};
-import { createBrowserPlatform } from ${JSON.stringify(path.join(ROOT, 'src/outside/browser-platform.ts'))};
-const base = createBrowserPlatform();
-const w = window as unknown as Record<string, unknown>;
-w.__sources = [];
-const platform = Object.assign(Object.create(base), {
-  createAudioElement() {
-    const element = base.createAudioElement();
-    w.__audio = element;
-    // Every address the engine gives the element, in order.
-    const proto = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
-    Object.defineProperty(element, 'src', {
-      get() { return proto.get!.call(element); },
-      set(v: string) { (w.__sources as string[]).push(v); proto.set!.call(element, v); },
-    });
-    return element;
-  },
-});
-const provider = createPlayerProvider(platform);
-provider.start();
-w.__store = provider.store;
-`,
-  );
-  try {
-    const out = await build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'silent' });
-    return out.outputFiles[0]!.text;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 let server: RunningServer;
 let browser: Browser;
@@ -70,21 +26,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openStorePage(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.context().addCookies([session.cookie]);
-  await page.route(`${server.url}${PAGE_PATH}`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>playback</title><body></body>' }),
-  );
-  await page.route(`${server.url}/__bundle.js`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
-  await page.goto(`${server.url}${PAGE_PATH}`);
-  await page.addScriptTag({ url: `${server.url}/__bundle.js`, type: 'module' });
-  await page.waitForFunction(() => {
-    const store = (window as unknown as { __store?: { getState(): { rezeVedoHealth: { connected: boolean } } } }).__store;
-    return store?.getState().rezeVedoHealth.connected === true;
-  });
-  return page;
-}
+const openStorePage = () => openPage(browser, { url: server.url, cookie: session.cookie, script, path: '/__playback-journey', title: 'playback' });
 
 /**
  * Signs the page's store in (the journey is about playback, not sign-in; the browser holds a real
@@ -92,11 +34,11 @@ async function openStorePage(): Promise<Page> {
  * all within one turn of the page, as quick taps would.
  */
 async function calls(page: Page, steps: [op: string, ...args: unknown[]][]): Promise<void> {
-  await page.evaluate((list) => {
-    const store = (window as unknown as { __store: { getState(): Record<string, unknown>; setState(p: object): void } }).__store;
-    if (!store.getState().user) store.setState({ user: { id: 'journey', name: 'J', username: null, email: 'j@example.test', avatarUrl: null } });
+  await page.evaluate(({ list, user }) => {
+    const store = (window as unknown as StorePageGlobals).__store;
+    if (!store.getState().user) store.setState({ user });
     for (const [name, ...args] of list) (store.getState()[name] as (...a: unknown[]) => void)(...args);
-  }, steps);
+  }, { list: steps, user: JOURNEY_USER });
 }
 
 const call = (page: Page, op: string, ...args: unknown[]) => calls(page, [[op, ...args]]);
@@ -109,7 +51,7 @@ const audioState = (page: Page) =>
   });
 
 async function waitForPosition(page: Page, above: number) {
-  await page.waitForFunction((min) => (window as unknown as { __audio: HTMLAudioElement }).__audio.currentTime > min, above, { timeout: 15_000 });
+  await page.waitForFunction((min) => (window as unknown as StorePageGlobals).__audio.currentTime > min, above, { timeout: 15_000 });
 }
 
 describe('playback in Chromium', () => {
@@ -148,8 +90,8 @@ describe('playback in Chromium', () => {
     await call(page, 'playTrack', a, [a, b]);
     await waitForPosition(page, 0.3);
     await call(page, 'seekTo', a!.duration - 5);
-    await page.waitForFunction((min) => (window as unknown as { __audio: HTMLAudioElement }).__audio.currentTime > min, a!.duration - 6);
-    await page.evaluate(() => (window as unknown as { __audio: HTMLAudioElement }).__audio.dispatchEvent(new Event('error')));
+    await page.waitForFunction((min) => (window as unknown as StorePageGlobals).__audio.currentTime > min, a!.duration - 6);
+    await page.evaluate(() => (window as unknown as StorePageGlobals).__audio.dispatchEvent(new Event('error')));
     await page.waitForFunction((id) => (window as unknown as { __store: { getState(): { currentTrack: { id: string } | null } } }).__store.getState().currentTrack?.id === id, b!.id);
     await waitForPosition(page, 0.3);
     const state = await audioState(page);

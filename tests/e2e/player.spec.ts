@@ -2,16 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { codeFor } from '../../server/src/testing/test-server';
 import type { LyricLine, Track } from '../../src/core/records';
 import { currentLyricLine } from '../../src/playback/lyric-line';
-import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
-
-const VIEWPORTS = {
-  desktop: { width: 1440, height: 900 },
-  phone: { width: 390, height: 844 },
-} as const;
-type ViewportName = keyof typeof VIEWPORTS;
+import { artefactsDir, decideConsent, launchBrowser, signedInState, startServer, VIEWPORTS, waitFor, type RunningServer, type ViewportName } from './harness';
 
 interface LyricTrack {
   track: Track;
@@ -47,30 +40,11 @@ async function trackWithSyncedLyrics(base: string): Promise<LyricTrack> {
   throw new Error('the demo library offers no track with synced lyrics');
 }
 
-/** Registers a listener through the real sign-up road; playing needs an account. */
-async function signedInState(browser: Browser, server: RunningServer): Promise<BrowserContextOptions['storageState']> {
-  const context = await browser.newContext();
-  const email = `listener-${Date.now()}@example.com`;
-  const sent = await context.request.post(`${server.url}/api/auth/send-otp`, { data: { name: 'Listener', email } });
-  expect(sent.status()).toBe(200);
-  const registered = await context.request.post(`${server.url}/api/auth/register`, {
-    data: { name: 'Listener', email, password: 'correct horse battery', otp: await codeFor(server, email), consentAccepted: true },
-  });
-  expect(registered.status()).toBe(200);
-  const state = await context.storageState();
-  await context.close();
-  return state;
-}
-
 let storageState: BrowserContextOptions['storageState'];
 
 async function openPage(browser: Browser, viewport: ViewportName, theme: 'dark' | 'light' = 'dark'): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORTS[viewport], storageState });
-  await context.addInitScript((t) => {
-    window.localStorage.setItem('wendalo_theme_v1', t);
-    // A decided consent keeps the notice out of the way of the journeys.
-    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
-  }, theme);
+  await decideConsent(context, theme);
   const page = await context.newPage();
   page.on('close', () => void context.close());
   return page;
@@ -81,15 +55,6 @@ const expanded = (page: Page) => page.getByRole('dialog', { name: 'Now Playing',
 /** The expanded player's position, in seconds, read from its seek slider. */
 async function expandedPosition(page: Page): Promise<number> {
   return Number(await expanded(page).getByRole('slider', { name: 'Seek position', exact: true }).inputValue());
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Waits until the stored player session names the track, so a new page load can restore it. */

@@ -3,13 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations } from './axe';
-import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
-
-const VIEWPORTS = {
-  desktop: { width: 1440, height: 900 },
-  phone: { width: 390, height: 844 },
-} as const;
-type ViewportName = keyof typeof VIEWPORTS;
+import { artefactsDir, decideConsent, launchBrowser, startServer, VIEWPORTS, type RunningServer, type ViewportName } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -26,10 +20,7 @@ afterAll(async () => {
 
 async function openPage(viewport: ViewportName, theme: 'dark' | 'light'): Promise<Page> {
   const page = await browser.newPage({ viewport: VIEWPORTS[viewport], hasTouch: viewport === 'phone' });
-  await page.addInitScript((t) => {
-    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
-    window.localStorage.setItem('wendalo_theme_v1', t);
-  }, theme);
+  await decideConsent(page, theme);
   return page;
 }
 

@@ -4,13 +4,9 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { codeFor } from '../../server/src/testing/test-server';
 import { axeViolations } from './axe';
 import type { Track } from '../../src/core/records';
-import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
-
-const VIEWPORTS = { desktop: { width: 1440, height: 900 }, phone: { width: 390, height: 844 } } as const;
-type ViewportName = keyof typeof VIEWPORTS;
+import { decideConsent, launchBrowser, shoot, signedInState, startServer, VIEWPORTS, waitFor, type RunningServer, type ViewportName } from './harness';
 
 /** The page's audio output, watched: every level the program sets, and the graph it builds. */
 function watchAudio() {
@@ -54,19 +50,6 @@ function watchAudio() {
   };
 }
 
-async function signedInState(browser: Browser, server: RunningServer): Promise<BrowserContextOptions['storageState']> {
-  const context = await browser.newContext();
-  const email = `sound-${Date.now()}@example.com`;
-  expect((await context.request.post(`${server.url}/api/auth/send-otp`, { data: { name: 'Listener', email } })).status()).toBe(200);
-  const registered = await context.request.post(`${server.url}/api/auth/register`, {
-    data: { name: 'Listener', email, password: 'correct horse battery', otp: await codeFor(server, email), consentAccepted: true },
-  });
-  expect(registered.status()).toBe(200);
-  const state = await context.storageState();
-  await context.close();
-  return state;
-}
-
 /** A clean catalogue track of at least a minute; the demo library is indexed in the background. */
 async function longTrack(base: string): Promise<Track> {
   const until = Date.now() + 90_000;
@@ -80,21 +63,6 @@ async function longTrack(base: string): Promise<Track> {
     await new Promise((r) => setTimeout(r, 500));
   }
   throw new Error('the demo library offers no track of a minute');
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function shoot(page: Page, name: string) {
-  fs.mkdirSync(artefactsDir, { recursive: true });
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: path.join(artefactsDir, `${name}.png`) });
 }
 
 /** Two short MP3 files made for the journey, named "Artist - Title.mp3". */
@@ -132,10 +100,7 @@ describe('sound journeys', () => {
 
   async function openPage(viewport: ViewportName, theme: 'dark' | 'light' = 'dark', signedIn = true): Promise<Page> {
     const context = await browser.newContext({ viewport: VIEWPORTS[viewport], ...(signedIn ? { storageState } : {}) });
-    await context.addInitScript((t) => {
-      window.localStorage.setItem('wendalo_theme_v1', t);
-      window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
-    }, theme);
+    await decideConsent(context, theme);
     await context.addInitScript(watchAudio);
     const page = await context.newPage();
     page.on('close', () => void context.close());
@@ -158,7 +123,7 @@ describe('sound journeys', () => {
     server = await startServer();
     browser = await launchBrowser();
     subject = await longTrack(server.url);
-    storageState = await signedInState(browser, server);
+    storageState = await signedInState(browser, server, 'sound');
   });
   afterAll(async () => {
     await browser?.close();

@@ -4,11 +4,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Track } from '../../src/core/records';
 import type { FastifyInstance } from 'fastify';
 import { codeFor } from '../../server/src/testing/test-server';
+import { decideConsent, VIEWPORTS, type ViewportName } from './harness';
 export { axeViolations } from './axe';
 
 export const PASSWORD = 'correct-horse-7';
-export const VIEWPORTS = { desktop: { width: 1440, height: 900 }, phone: { width: 390, height: 844 } } as const;
-export type ViewportName = keyof typeof VIEWPORTS;
 
 let serial = 0;
 export function freshAddress(prefix: string): string {
@@ -28,15 +27,14 @@ export interface ServerRef {
  */
 export async function openContext(browser: Browser, viewport: ViewportName, theme: 'dark' | 'light' = 'dark'): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORTS[viewport], ...(viewport === 'phone' ? { isMobile: true, hasTouch: true } : {}) });
-  await context.addInitScript((chosen) => {
-    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
-    window.localStorage.setItem('wendalo_theme_v1', chosen);
+  await decideConsent(context, theme);
+  await context.addInitScript(() => {
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       (window as unknown as { __audio?: HTMLMediaElement }).__audio = this;
       return play.call(this);
     };
-  }, theme);
+  });
   return context;
 }
 

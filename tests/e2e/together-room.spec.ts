@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Track } from '../../src/core/records';
 import { codeFor } from '../../server/src/testing/test-server';
-import { artefactsDir, launchBrowser, startServer, type RunningServer } from './harness';
+import { artefactsDir, launchBrowser, shoot, startServer, type RunningServer, type ViewportName } from './harness';
 import {
   axeViolations,
   freshAddress,
@@ -16,7 +15,6 @@ import {
   registerIn,
   startSession,
   trackOfAddress,
-  type ViewportName,
 } from './together-kit';
 
 // One host and one guest in two browser contexts against the real server, on both layouts.
@@ -38,11 +36,6 @@ afterAll(async () => {
 });
 
 const dialog = (page: Page) => page.locator('.wd-acct[role="dialog"]');
-
-async function shoot(page: Page, name: string) {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(artefactsDir, `${name}.png`) });
-}
 
 /** An account made straight against the service, as another device would. */
 async function registerByApi(name: string): Promise<string> {

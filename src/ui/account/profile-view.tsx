@@ -7,6 +7,8 @@ import type { ListeningStats } from '../../library/library-client';
 import { counted, listeningTime } from '../../library/library-lists';
 import { mediaUrlForDisplay } from '../../core/media-url';
 import { Artwork } from '../browse/artwork';
+import { FilePicker } from '../browse/file-picker';
+import { HeadedSection } from '../browse/headed-section';
 import { PlaylistTile, playlistSongs } from '../browse/detail-header';
 import { Icon } from '../browse/icons';
 import { TrackRow } from '../browse/track-row';
@@ -35,6 +37,15 @@ function SignedOut() {
         </div>
       </div>
     </div>
+  );
+}
+
+/** The link beside a profile section that opens its full library screen. */
+function SeeAll({ onClick }: { onClick(): void }) {
+  return (
+    <button type="button" className="wd-btn wd-btn--ghost wd-btn--small" onClick={onClick}>
+      See all
+    </button>
   );
 }
 
@@ -158,19 +169,7 @@ function SignedIn() {
           )}
           <span className="wd-profile__photo-label" aria-hidden="true" data-hint="Choose photo" />
         </button>
-        <input
-          ref={picker}
-          type="file"
-          accept="image/png,image/jpeg,image/webp"
-          hidden
-          aria-hidden="true"
-          tabIndex={-1}
-          onChange={(e) => {
-            const file = e.currentTarget.files?.[0];
-            e.currentTarget.value = '';
-            void onPicture(file);
-          }}
-        />
+        <FilePicker ref={picker} accept="image/png,image/jpeg,image/webp" onFiles={(files) => void onPicture(files[0])} />
         <div className="wd-detail__info">
           <p className="wd-detail__eyebrow">Profile</p>
           {editing ? (
@@ -249,15 +248,7 @@ function SignedIn() {
       ) : (
         stats &&
         stats.topArtists.length > 0 && (
-          <section className="wd-section" aria-labelledby="wd-top-artists">
-            <div className="wd-section__head">
-              <h2 className="wd-section__title" id="wd-top-artists">
-                Top artists this month
-              </h2>
-              <span className="wd-section__note">
-                Only visible to you{stats.totalPlays > 0 ? ` · ${stats.totalPlays} total plays` : ''}
-              </span>
-            </div>
+          <HeadedSection id="wd-top-artists" title="Top artists this month" aside={<span className="wd-section__note">Only visible to you{stats.totalPlays > 0 ? ` · ${stats.totalPlays} total plays` : ''}</span>}>
             <div className="wd-profile__artists">
               {stats.topArtists.map((a) => (
                 <button key={a.name} type="button" className="wd-artist-tile" onClick={() => setRoute({ view: 'artist', name: a.name })}>
@@ -270,18 +261,12 @@ function SignedIn() {
                 </button>
               ))}
             </div>
-          </section>
+          </HeadedSection>
         )
       )}
 
       {topTracks.length > 0 && (
-        <section className="wd-section" aria-labelledby="wd-top-tracks">
-          <div className="wd-section__head">
-            <h2 className="wd-section__title" id="wd-top-tracks">
-              Top tracks this month
-            </h2>
-            <span className="wd-section__note">Your most replayed songs from the past 30 days</span>
-          </div>
+        <HeadedSection id="wd-top-tracks" title="Top tracks this month" aside={<span className="wd-section__note">Your most replayed songs from the past 30 days</span>}>
           <ol className="wd-top-tracks">
             {topTracks.map((t, i) => (
               <li key={t.id}>
@@ -301,7 +286,7 @@ function SignedIn() {
               </li>
             ))}
           </ol>
-        </section>
+        </HeadedSection>
       )}
 
       <section className="wd-section" aria-labelledby="wd-profile-playlists">
@@ -327,37 +312,17 @@ function SignedIn() {
       </section>
 
       {liked.length > 0 && (
-        <section className="wd-section" aria-labelledby="wd-profile-liked">
-          <div className="wd-section__head">
-            <h2 className="wd-section__title" id="wd-profile-liked">
-              Liked Songs
-            </h2>
-            {liked.length > 10 && (
-              <button type="button" className="wd-btn wd-btn--ghost wd-btn--small" onClick={() => setRoute({ view: 'library-liked' })}>
-                See all
-              </button>
-            )}
-          </div>
+        <HeadedSection id="wd-profile-liked" title="Liked Songs" aside={liked.length > 10 && <SeeAll onClick={() => setRoute({ view: 'library-liked' })} />}>
           <div className="wd-list">
             {liked.slice(0, 10).map((t, i) => (
               <TrackRow key={t.id} track={t} index={i} contextTracks={liked} />
             ))}
           </div>
-        </section>
+        </HeadedSection>
       )}
 
       {history.length > 0 && (
-        <section className="wd-section" aria-labelledby="wd-profile-recent">
-          <div className="wd-section__head">
-            <h2 className="wd-section__title" id="wd-profile-recent">
-              Recently Played
-            </h2>
-            {history.length > 6 && (
-              <button type="button" className="wd-btn wd-btn--ghost wd-btn--small" onClick={() => setRoute({ view: 'library-recent' })}>
-                See all
-              </button>
-            )}
-          </div>
+        <HeadedSection id="wd-profile-recent" title="Recently Played" aside={history.length > 6 && <SeeAll onClick={() => setRoute({ view: 'library-recent' })} />}>
           <div className="wd-grid wd-grid--cards">
             {history.slice(0, 6).map((t) => (
               <button key={t.id} type="button" className="wd-recent-tile" onClick={() => playTrack(t)}>
@@ -367,7 +332,7 @@ function SignedIn() {
               </button>
             ))}
           </div>
-        </section>
+        </HeadedSection>
       )}
     </div>
   );

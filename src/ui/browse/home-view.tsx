@@ -4,6 +4,7 @@ import { DEFAULT_MOOD_CHIPS } from '../../core/genres';
 import { usePlayer } from '../provider/player-context';
 import { favoriteTracks, jumpBackIn } from './browse-lists';
 import { Carousel } from './carousel';
+import { HeadedSection } from './headed-section';
 import { Icon } from './icons';
 import { MediaCard } from './media-card';
 import { SkeletonRows } from './skeleton';
@@ -60,18 +61,13 @@ export function HomeView() {
       </div>
 
       {isAll && recent.length > 0 && (
-        <section className="wd-section" aria-labelledby="wd-jump-back">
-          <div className="wd-section__head">
-            <h2 className="wd-section__title" id="wd-jump-back">
-              Jump Back In
-            </h2>
-          </div>
+        <HeadedSection id="wd-jump-back" title="Jump Back In">
           <div className="wd-grid wd-grid--cards">
             {recent.map((t, i) => (
               <MediaCard key={t.id} title={t.title} subtitle={t.artist} artworkUrl={t.artworkUrl} track={t} priority={i < 6} onPlay={() => playTrack(t)} onClick={() => playTrack(t)} />
             ))}
           </div>
-        </section>
+        </HeadedSection>
       )}
 
       {moodLoading ? (
@@ -103,28 +99,25 @@ export function HomeView() {
       )}
 
       {isAll && favorites.length > 0 && (
-        <section className="wd-section" aria-labelledby="wd-favorites">
-          <div className="wd-section__head">
-            <h2 className="wd-section__title" id="wd-favorites">
+        <HeadedSection
+          id="wd-favorites"
+          title={
+            <>
               <Icon name="heart-filled" size={18} className="wd-accent-text" />
               Favorite Songs
-            </h2>
-          </div>
+            </>
+          }
+        >
           <div className="wd-two-col">
             {favorites.map((t, i) => (
               <TrackRow key={t.id} track={t} index={i} contextTracks={favorites} />
             ))}
           </div>
-        </section>
+        </HeadedSection>
       )}
 
       {isAll && playlists.length > 0 && (
-        <section className="wd-section" aria-labelledby="wd-your-playlists">
-          <div className="wd-section__head">
-            <h2 className="wd-section__title" id="wd-your-playlists">
-              Your Playlists
-            </h2>
-          </div>
+        <HeadedSection id="wd-your-playlists" title="Your Playlists">
           <div className="wd-grid wd-grid--tiles">
             {playlists.map((pl) => (
               <button key={pl.id} type="button" className="wd-tile" onClick={() => setRoute({ view: 'playlist', playlistId: pl.id })}>
@@ -138,7 +131,7 @@ export function HomeView() {
               </button>
             ))}
           </div>
-        </section>
+        </HeadedSection>
       )}
     </div>
   );

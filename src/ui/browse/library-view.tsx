@@ -9,6 +9,7 @@ const idsOf = (ids: IdList): string[] => [...ids];
 import { usePlayer } from '../provider/player-context';
 import { useMediaQuery, WIDE_QUERY } from '../shell/use-media-query';
 import { countLine, PlayShuffle, PlaylistTile, playlistSongs } from './detail-header';
+import { HeadedSection } from './headed-section';
 import { Icon } from './icons';
 import { MediaCard } from './media-card';
 import { VirtualTrackList } from './virtual-rows';
@@ -79,15 +80,15 @@ function PhoneLibraryNav({ mode }: { mode: LibraryMode }) {
           </button>
         ))}
       </nav>
-      <section className="wd-section" aria-labelledby="wd-lib-playlists">
-        <div className="wd-section__head">
-          <h2 className="wd-section__title" id="wd-lib-playlists">
-            Your Playlists
-          </h2>
+      <HeadedSection
+        id="wd-lib-playlists"
+        title="Your Playlists"
+        aside={
           <button type="button" className="wd-btn wd-btn--ghost wd-btn--small" onClick={() => setFormOpen((o) => !o)}>
             {formOpen ? 'Cancel' : 'New Playlist'}
           </button>
-        </div>
+        }
+      >
         {formOpen && (
           <form className="wd-inline-form" onSubmit={create}>
             <input
@@ -124,7 +125,7 @@ function PhoneLibraryNav({ mode }: { mode: LibraryMode }) {
             </button>
           )
         )}
-      </section>
+      </HeadedSection>
     </>
   );
 }

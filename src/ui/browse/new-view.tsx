@@ -3,6 +3,7 @@ import type { FeaturedItem, Track } from '../../core/records';
 import { useRef } from 'react';
 import { usePlayer } from '../provider/player-context';
 import { Carousel } from './carousel';
+import { HeadedSection } from './headed-section';
 import { Icon } from './icons';
 import { MediaCard } from './media-card';
 import { SkeletonCards, SkeletonRows } from './skeleton';
@@ -140,19 +141,21 @@ export function NewView() {
             </Carousel>
           )}
           {page.latestSongs.length > 0 && (
-            <section className="wd-section" aria-labelledby="wd-top-charts">
-              <div className="wd-section__head">
-                <h2 className="wd-section__title" id="wd-top-charts">
+            <HeadedSection
+              id="wd-top-charts"
+              title={
+                <>
                   <Icon name="flame" size={20} className="wd-accent-text" />
                   Trending Top Charts
-                </h2>
-              </div>
+                </>
+              }
+            >
               <div className="wd-two-col">
                 {page.latestSongs.map((t, i) => (
                   <TrackRow key={t.id} track={t} index={i} showIndex />
                 ))}
               </div>
-            </section>
+            </HeadedSection>
           )}
           <TrackCarousel title="Fresh Punjabi Drops" tracks={page.punjabiNew} />
           <TrackCarousel title="Global Chart Movers" tracks={page.globalNew} />
@@ -160,21 +163,21 @@ export function NewView() {
       )}
 
       {imported.length > 0 && (
-        <section className="wd-section" aria-labelledby="wd-recent-audio">
-          <div className="wd-section__head">
-            <h2 className="wd-section__title" id="wd-recent-audio">
-              Recently Added Audio
-            </h2>
+        <HeadedSection
+          id="wd-recent-audio"
+          title="Recently Added Audio"
+          aside={
             <button type="button" className="wd-btn wd-btn--ghost wd-btn--small" onClick={() => setRoute({ view: 'library-local' })}>
               See All
             </button>
-          </div>
+          }
+        >
           <div className="wd-list">
             {imported.slice(0, 8).map((t, i) => (
               <TrackRow key={t.id} track={t} index={i} contextTracks={imported} />
             ))}
           </div>
-        </section>
+        </HeadedSection>
       )}
     </div>
   );

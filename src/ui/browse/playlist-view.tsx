@@ -4,6 +4,7 @@ import { playlistPicture } from '../../library/library-lists';
 import { isLocalPlaylistId } from '../../library/playlists';
 import { usePlayer } from '../provider/player-context';
 import { DetailHeader, ListPicture, PlayShuffle, countLine, playlistSongs } from './detail-header';
+import { FilePicker } from './file-picker';
 import { Icon } from './icons';
 import { playlistCoverFrom } from './image-file';
 import { VirtualTrackList } from './virtual-rows';
@@ -134,19 +135,7 @@ function OwnPlaylist({ playlistId }: { playlistId: string }) {
                 <Icon name="close" size={14} />
               </button>
             )}
-            <input
-              ref={picker}
-              type="file"
-              accept="image/*"
-              hidden
-              aria-hidden="true"
-              tabIndex={-1}
-              onChange={(e) => {
-                const file = e.currentTarget.files?.[0];
-                e.currentTarget.value = '';
-                void onFile(file);
-              }}
-            />
+            <FilePicker ref={picker} accept="image/*" onFiles={(files) => void onFile(files[0])} />
           </div>
         }
         title={

@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { AUDIO_ACCEPT } from '../../playback/local-files';
+import { FilePicker } from '../browse/file-picker';
 import { Icon } from '../browse/icons';
 import { usePlayer } from '../provider/player-context';
 
@@ -13,19 +14,12 @@ export function ImportFilesButton({ className = 'wd-btn wd-btn--accent' }: { cla
         <Icon name="upload" size={18} />
         <span>Import Files</span>
       </button>
-      <input
+      <FilePicker
         ref={input}
-        type="file"
         accept={AUDIO_ACCEPT}
         multiple
-        hidden
-        aria-hidden="true"
-        tabIndex={-1}
-        data-testid="import-files-input"
-        onChange={(e) => {
-          const files = Array.from(e.currentTarget.files ?? []);
-          // The same file picked again must reach the import again.
-          e.currentTarget.value = '';
+        testId="import-files-input"
+        onFiles={(files) => {
           if (files.length > 0) void addLocalFiles(files);
         }}
       />

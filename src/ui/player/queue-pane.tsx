@@ -1,5 +1,6 @@
 import { usePlayer } from '../provider/player-context';
 import { QueueList } from './queue-list';
+import { AutoplayToggle, RadioLoading } from './radio-parts';
 import './queue-pane.css';
 
 /** What plays next in the expanded player: the queue, then the endless-radio section. */
@@ -13,24 +14,17 @@ export function QueuePane() {
   const removeFromQueue = usePlayer((s) => s.removeFromQueue);
   const moveAutoplayTrack = usePlayer((s) => s.moveAutoplayTrack);
   const removeAutoplayTrack = usePlayer((s) => s.removeAutoplayTrack);
-  const toggleAutoplay = usePlayer((s) => s.toggleAutoplay);
   const playTrack = usePlayer((s) => s.playTrack);
 
   let radioBody = null;
   if (!autoplay) {
-    radioBody = <p className="wd-qpane__note">Endless radio is paused. Tap above to continue similar tracks automatically.</p>;
+    radioBody = <p className="wd-upnext-note">Endless radio is paused. Tap above to continue similar tracks automatically.</p>;
   } else if (radio.length > 0) {
     radioBody = <QueueList tracks={radio} onMove={moveAutoplayTrack} onPlay={(t) => playTrack(t)} onRemove={removeAutoplayTrack} />;
   } else if (loading) {
-    radioBody = (
-      <div aria-hidden="true">
-        <div className="wd-skel-row" />
-        <div className="wd-skel-row" />
-        <div className="wd-skel-row" />
-      </div>
-    );
+    radioBody = <RadioLoading />;
   } else if (queue.length === 0) {
-    radioBody = <p className="wd-qpane__note">Play another track to refresh your Up Next mix.</p>;
+    radioBody = <p className="wd-upnext-note">Play another track to refresh your Up Next mix.</p>;
   }
 
   return (
@@ -39,9 +33,7 @@ export function QueuePane() {
       <section className={`wd-qpane__radio${queue.length > 0 ? ' has-rule' : ''}`}>
         <div className="wd-qpane__radio-head">
           <h3 className="wd-qpane__heading wd-ellipsis">{autoplay ? `Autoplay · ${label}` : 'Autoplay'}</h3>
-          <button type="button" className={`wd-qpane__toggle${autoplay ? ' is-on' : ''}`} aria-pressed={autoplay} onClick={toggleAutoplay}>
-            {autoplay ? 'Endless On' : 'Endless Off'}
-          </button>
+          <AutoplayToggle />
         </div>
         {radioBody}
       </section>

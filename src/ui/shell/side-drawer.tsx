@@ -5,6 +5,7 @@ import { Icon } from '../browse/icons';
 import { LyricsPane } from '../player/lyrics-pane';
 import { PlayerArtwork } from '../player/player-artwork';
 import { QueueList } from '../player/queue-list';
+import { AutoplayToggle, RadioLoading } from '../player/radio-parts';
 import { usePlayer } from '../provider/player-context';
 import './side-drawer.css';
 
@@ -41,19 +42,12 @@ function UpNext() {
   const removeFromQueue = usePlayer((s) => s.removeFromQueue);
   const moveAutoplayTrack = usePlayer((s) => s.moveAutoplayTrack);
   const removeAutoplayTrack = usePlayer((s) => s.removeAutoplayTrack);
-  const toggleAutoplay = usePlayer((s) => s.toggleAutoplay);
   const playTrack = usePlayer((s) => s.playTrack);
 
   let radioBody = null;
-  if (!autoplay) radioBody = <p className="wd-rdrawer__note">Endless radio is paused.</p>;
+  if (!autoplay) radioBody = <p className="wd-upnext-note">Endless radio is paused.</p>;
   else if (loading && radio.length === 0)
-    radioBody = (
-      <div aria-hidden="true" data-testid="radio-loading">
-        <div className="wd-skel-row" />
-        <div className="wd-skel-row" />
-        <div className="wd-skel-row" />
-      </div>
-    );
+    radioBody = <RadioLoading />;
   else radioBody = <QueueList tracks={radio} onMove={moveAutoplayTrack} onPlay={(t) => playTrack(t)} onRemove={removeAutoplayTrack} />;
 
   const empty = queue.length === 0 && autoplay && !loading && radio.length === 0;
@@ -79,9 +73,7 @@ function UpNext() {
       <section className={`wd-rdrawer__block${queue.length > 0 ? ' has-rule' : ''}`}>
         <div className="wd-rdrawer__heading-row">
           <h3 className="wd-rdrawer__heading wd-ellipsis">{autoplay ? `Autoplay · ${label}` : 'Autoplay'}</h3>
-          <button type="button" className={`wd-qpane__toggle${autoplay ? ' is-on' : ''}`} aria-pressed={autoplay} onClick={toggleAutoplay}>
-            {autoplay ? 'Endless On' : 'Endless Off'}
-          </button>
+          <AutoplayToggle />
         </div>
         {radioBody}
       </section>
@@ -89,7 +81,7 @@ function UpNext() {
         <div className="wd-rdrawer__empty">
           <Icon name="queue" size={28} />
           <p className="wd-rdrawer__empty-title">Queue is empty</p>
-          <p className="wd-rdrawer__note">Play any song to start an Up Next mix.</p>
+          <p className="wd-upnext-note">Play any song to start an Up Next mix.</p>
         </div>
       )}
     </div>
@@ -99,7 +91,7 @@ function UpNext() {
 function History() {
   const history = usePlayer((s) => s.history);
   const playTrack = usePlayer((s) => s.playTrack);
-  if (history.length === 0) return <p className="wd-rdrawer__note wd-rdrawer__none">No playback history yet</p>;
+  if (history.length === 0) return <p className="wd-upnext-note wd-rdrawer__none">No playback history yet</p>;
   return (
     <ul className="wd-rdrawer__pane wd-rdrawer__list" aria-label="History">
       {history.map((track, i) => (
