@@ -2,7 +2,7 @@ import type {
   Album, Artist, BrowseHome, BrowseNew, Category, CategoryPage, CategoryPlaylist, FeaturedItem, HomeShelf, LyricLine, LyricMatch, SearchResults, Track, UpNextResult,
 } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
-import { ftsMatch, type CatalogueRepository, type CatalogueRow, type LyricHit } from '../db/catalogue-repository';
+import { ftsMatch, type AlbumHit, type CatalogueRepository, type CatalogueRow, type LyricHit, type TrackCandidate } from '../db/catalogue-repository';
 import { publicListener, signedStreamPath } from '../media/stream-signing';
 import { allTagIds, findCategory, foldText, genreCategories, moodChips } from './categories';
 import { TermIndex } from './fuzzy-terms';
@@ -88,7 +88,7 @@ function nameScore(name: string, phrase: string, words: readonly string[], weigh
 }
 
 // The weights of the ranked index's columns: titles, then artists, then albums.
-function trackScore(r: CatalogueRow, words: readonly string[], phrase: string): number {
+function trackScore(r: Pick<TrackCandidate, 'norm_title' | 'norm_artist' | 'album'>, words: readonly string[], phrase: string): number {
   return nameScore(r.norm_title, phrase, words, 10) + nameScore(r.norm_artist, phrase, words, 5) + nameScore(foldText(r.album), phrase, words, 3) - r.norm_title.length / 1000;
 }
 
@@ -144,21 +144,35 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   const tagged = (tag: string, limit: number, salt: string) => repo.byTag(tag, `wd-${Math.floor(mix(salt + tag) * 0xfffff).toString(16).padStart(5, '0')}`, limit);
 
   // Ranking every match of a prefix of three letters or fewer costs more than it is worth while the
-  // user is still typing; so does ranking a word that a great many tracks hold. Both take a bounded
-  // cut from the best columns, ranked here.
+  // user is still typing; so does ranking a word that a great many tracks hold, even beside a rare
+  // one (the index scores each match against every word). Those take unranked matches, ranked here:
+  // all of them when a rare word bounds their number ("anchored"), else a cut from the best columns.
+  type Plan = 'ranked' | 'anchored' | 'common';
   const shortQuery = (words: string[]) => words.join('').length <= 3;
-  const common = (words: string[]) => shortQuery(words) || Math.min(...words.map((w) => termIndex().prefixDocs(w))) > rankedLimit;
+  const planFor = (words: string[]): Plan => {
+    if (shortQuery(words)) return 'common';
+    const docs = words.map((w) => termIndex().prefixDocs(w));
+    if (Math.max(...docs) <= rankedLimit) return 'ranked';
+    return Math.min(...docs) <= rankedLimit ? 'anchored' : 'common';
+  };
+  // The rare word's matches, at most the limit by the word counts, all fit in this cut.
+  const anchoredCut = () => Math.max(rankedLimit, candidateCut);
 
   const trackQuery = (words: string[], limit: number) => {
     const expr = allOf(words);
-    if (!common(words)) return repo.search(expr, limit);
+    const plan = planFor(words);
+    if (plan === 'ranked') return repo.search(expr, limit);
     const phrase = words.join(' ');
-    const pool = new Map<string, CatalogueRow>();
-    const add = (rows: readonly CatalogueRow[]) => rows.forEach((r) => pool.has(r.id) || pool.set(r.id, r));
-    add(repo.titlesStartingWith(phrase, limit));
-    add(repo.searchUnranked(ftsMatch.allPrefixesIn(['title', 'artist'], words), candidateCut));
-    if (pool.size < limit) add(repo.searchUnranked(expr, candidateCut));
-    return rankInCode([...pool.values()], (r) => trackScore(r, words, phrase)).slice(0, limit);
+    const pool = new Map<number, TrackCandidate>();
+    const add = (rows: readonly TrackCandidate[]) => rows.forEach((r) => pool.has(r.rowid) || pool.set(r.rowid, r));
+    if (plan === 'anchored') add(repo.candidates(expr, anchoredCut()));
+    else {
+      add(repo.titlesStartingWith(phrase, limit));
+      add(repo.candidates(ftsMatch.allPrefixesIn(['title', 'artist'], words), candidateCut));
+      if (pool.size < limit) add(repo.candidates(expr, candidateCut));
+    }
+    const best = rankInCode([...pool.values()], (r) => trackScore(r, words, phrase)).slice(0, limit);
+    return repo.rowsOf(best.map((r) => r.rowid));
   };
 
   // A query that names a genre or mood ("workout", "lo fi") is followed by that tag's songs.
@@ -200,7 +214,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       known.length === 0
         ? []
         : commonAny
-          ? rankInCode(repo.searchUnranked(anyOf(known), candidateCut), (r) => trackScore(r, known, known.join(' '))).slice(0, limit)
+          ? repo.rowsOf(rankInCode(repo.candidates(anyOf(known), candidateCut), (r) => trackScore(r, known, known.join(' '))).slice(0, limit).map((r) => r.rowid))
           : repo.search(anyOf(known), limit);
     const seen = new Set(rows.map((r) => r.id));
     for (const w of known) {
@@ -216,19 +230,26 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   };
 
   const albumIds = (words: string[], limit: number): string[] => {
-    if (!common(words)) return repo.searchAlbums(allOf(words), limit);
+    const plan = planFor(words);
+    if (plan === 'ranked') return repo.searchAlbums(allOf(words), limit);
     const phrase = words.join(' ');
-    const hits = new Map(repo.searchAlbumsUnranked(ftsMatch.allPrefixesIn(['title'], words), candidateCut).map((h) => [h.album_id, h]));
-    if (hits.size < limit) for (const h of repo.searchAlbumsUnranked(allOf(words), candidateCut)) if (!hits.has(h.album_id)) hits.set(h.album_id, h);
+    const hits = new Map<string, AlbumHit>();
+    const add = (found: readonly AlbumHit[]) => found.forEach((h) => hits.has(h.album_id) || hits.set(h.album_id, h));
+    if (plan === 'anchored') add(repo.searchAlbumsUnranked(allOf(words), anchoredCut()));
+    else {
+      add(repo.searchAlbumsUnranked(ftsMatch.allPrefixesIn(['title'], words), candidateCut));
+      if (hits.size < limit) add(repo.searchAlbumsUnranked(allOf(words), candidateCut));
+    }
     return rankInCode([...hits.values()], (h) => nameScore(foldText(h.title), phrase, words, 10) + nameScore(foldText(h.artist), phrase, words, 1))
       .slice(0, limit)
       .map((h) => h.album_id);
   };
 
   const artistKeys = (words: string[], limit: number): string[] => {
-    if (!common(words)) return repo.searchArtists(allOf(words), limit);
+    const plan = planFor(words);
+    if (plan === 'ranked') return repo.searchArtists(allOf(words), limit);
     const phrase = words.join(' ');
-    return rankInCode(repo.searchArtistsUnranked(allOf(words), candidateCut), (h) => nameScore(h.artist_key, phrase, words, 10))
+    return rankInCode(repo.searchArtistsUnranked(allOf(words), plan === 'anchored' ? anchoredCut() : candidateCut), (h) => nameScore(h.artist_key, phrase, words, 10))
       .slice(0, limit)
       .map((h) => h.artist_key);
   };
@@ -242,13 +263,21 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   };
 
   // Lyric lines have no word counts at hand: a bounded cut tells whether ranking them all is cheap.
+  // That index keeps no one-letter prefixes, so such a word ("paper m") would read every word
+  // starting with it: the other words find the lines, and the short one is checked here.
   const lyricHits = (words: string[], limit: number): LyricHit[] => {
     if (words.join('').length < 3) return [];
-    const expr = allOf(words);
-    const cut = repo.lyricUnranked(expr, candidateCut);
-    if (cut.length < candidateCut) return cut.length === 0 ? [] : repo.lyricSearch(expr, limit);
+    const longer = words.filter((w) => w.length > 1);
+    const checked = longer.length > 0 ? words.filter((w) => w.length === 1) : [];
+    const expr = allOf(checked.length > 0 ? longer : words);
+    const cut = repo.lyricUnranked(expr, checked.length > 0 ? anchoredCut() : candidateCut);
+    if (checked.length === 0 && cut.length < candidateCut) return cut.length === 0 ? [] : repo.lyricSearch(expr, limit);
     const phrase = words.join(' ');
-    return rankInCode(cut, (h) => nameScore(foldText(h.text), phrase, words, 1)).slice(0, limit);
+    const folded = cut.map((h) => ({ hit: h, text: foldText(h.text) }));
+    const fits = checked.length === 0 ? folded : folded.filter(({ text }) => checked.every((w) => text.startsWith(w) || text.includes(` ${w}`)));
+    return rankInCode(fits, (h) => nameScore(h.text, phrase, words, 1))
+      .slice(0, limit)
+      .map((h) => h.hit);
   };
 
   return {

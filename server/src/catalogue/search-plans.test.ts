@@ -6,8 +6,9 @@ import { makeMp3, fixtureServer, type TestServer } from '../media/test-fixtures'
 import { createCatalogueService, type CatalogueService } from './catalogue-service';
 
 let server: TestServer;
-// The same library searched two ways: ranking every match, and the bounded cut that common words
-// take in a large library (forced here by a limit no query stays under).
+// The same library searched three ways: ranking every match; the bounded cut that common words take
+// in a large library (forced here by a limit no query stays under); and, with a limit only the
+// rarest words stay under, a rare word's matches ranked here beside common words.
 let plans: [string, CatalogueService][];
 
 const sharedLine = 'We sing beneath the paper moon';
@@ -25,11 +26,12 @@ beforeAll(async () => {
   plans = [
     ['ranked', server.app.catalogue.service],
     ['bounded cut', createCatalogueService({ repo, secret: server.app.secret, rankedLimit: -1 })],
+    ['anchored', createCatalogueService({ repo, secret: server.app.secret, rankedLimit: 1 })],
   ];
 });
 afterAll(async () => server.close());
 
-const each = <T extends unknown[]>(cases: T[]) => cases.flatMap((c) => ['ranked', 'bounded cut'].map((plan) => [plan, ...c] as [string, ...T]));
+const each = <T extends unknown[]>(cases: T[]) => cases.flatMap((c) => ['ranked', 'bounded cut', 'anchored'].map((plan) => [plan, ...c] as [string, ...T]));
 const search = (plan: string, q: string, mode: 'all' | 'lyrics' = 'all'): SearchResults => plans.find(([name]) => name === plan)![1].search(q, mode);
 
 describe('search plans', () => {
@@ -62,6 +64,13 @@ describe('search plans', () => {
     const lyrics = search(plan, 'sing beneath', 'lyrics');
     expect(lyrics.tracks.map((t) => t.title).sort()).toEqual(['Harbor', 'Meadow', 'Tundra']);
     expect(lyrics.lyricMatch?.line).toBe(sharedLine);
+  });
+
+  it.each(each([[]]))('%s: a one-letter word beside longer ones still has to match the lyric line', (plan) => {
+    const typing = search(plan, 'sing beneath m', 'lyrics');
+    expect(typing.lyricMatch?.line).toBe(sharedLine);
+    expect(typing.tracks.map((t) => t.title).sort()).toEqual(['Harbor', 'Meadow', 'Tundra']);
+    expect(search(plan, 'sing beneath z', 'lyrics')).toMatchObject({ tracks: [], lyricMatch: null });
   });
 
   it.each(each([[]]))('%s: names the lyric line a query matches and includes its song', (plan) => {

@@ -103,6 +103,14 @@ export interface AlbumHit {
   artist: string;
 }
 
+/** What ranking a search match in code needs; the full row is read for the winners only. */
+export interface TrackCandidate {
+  rowid: number;
+  norm_title: string;
+  norm_artist: string;
+  album: string;
+}
+
 export interface ArtistHit {
   artist_key: string;
   name: string;
@@ -184,11 +192,16 @@ export function catalogueRepository(db: Db) {
     searchArtistsUnranked: db.prepare(
       'SELECT a.artist_key, a.name FROM (SELECT rowid AS r FROM catalogue_artist_search WHERE catalogue_artist_search MATCH ? LIMIT ?) m JOIN catalogue_artists a ON a.rowid = m.r',
     ),
-    titlesFrom: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title >= ? AND norm_title < ? ORDER BY norm_title LIMIT ?`),
+    getByRowid: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE rowid = ?`),
+    titlesFrom: db.prepare('SELECT rowid, norm_title, norm_artist, album FROM catalogue_tracks WHERE norm_title >= ? AND norm_title < ? ORDER BY norm_title LIMIT ?'),
     lyricUnranked: db.prepare('SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? LIMIT ?'),
     searchUnranked: db.prepare(
       `SELECT t.${columns.split(', ').join(', t.')} FROM (SELECT rowid AS r FROM catalogue_search WHERE catalogue_search MATCH ? LIMIT ?) m
        JOIN catalogue_tracks t ON t.rowid = m.r`,
+    ),
+    // Only the columns ranking in code reads: whole rows for hundreds of candidates cost more than the search.
+    candidates: db.prepare(
+      'SELECT t.rowid, t.norm_title, t.norm_artist, t.album FROM (SELECT rowid AS r FROM catalogue_search WHERE catalogue_search MATCH ? LIMIT ?) m JOIN catalogue_tracks t ON t.rowid = m.r',
     ),
     lyricSearch: db.prepare(
       `SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? ORDER BY rank LIMIT ?`,
@@ -324,7 +337,11 @@ export function catalogueRepository(db: Db) {
     searchAlbumsUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.searchAlbumsUnranked.all(match, limit) as AlbumHit[]) : []),
     searchArtistsUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.searchArtistsUnranked.all(match, limit) as ArtistHit[]) : []),
     /** Tracks whose folded title starts with `prefix`, in title order. */
-    titlesStartingWith: (prefix: string, limit: number) => (prefix ? (s.titlesFrom.all(prefix, prefix + afterAll, limit) as CatalogueRow[]) : []),
+    titlesStartingWith: (prefix: string, limit: number) => (prefix ? (s.titlesFrom.all(prefix, prefix + afterAll, limit) as TrackCandidate[]) : []),
+    /** The first matches in index order, with what ranking them in code needs. */
+    candidates: (match: FtsMatch | null, limit: number) => (match ? (s.candidates.all(match, limit) as TrackCandidate[]) : []),
+    /** The rows of candidates, in the order given. */
+    rowsOf: (rowids: readonly number[]) => rowids.map((r) => s.getByRowid.get(r) as CatalogueRow | undefined).filter((r): r is CatalogueRow => r !== undefined),
     /** Lyric lines matching, the first in index order. */
     lyricUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.lyricUnranked.all(match, limit) as LyricHit[]) : []),
     /** The first matches in index order, without ranking: for very short queries that match a great many rows. */
