@@ -5,7 +5,7 @@ import { primaryArtist } from '../../../src/core/identity';
 import { ftsMatch, type AlbumHit, type CatalogueRepository, type CatalogueRow, type LyricHit, type TrackCandidate } from '../db/catalogue-repository';
 import { publicListener, signedStreamPath } from '../media/stream-signing';
 import { allTagIds, findCategory, foldText, genreCategories, moodChips } from './categories';
-import { TermIndex } from './fuzzy-terms';
+import { TermIndex, WordCounts } from './fuzzy-terms';
 
 export interface LyricsAnswer {
   plainLyrics: string;
@@ -19,6 +19,8 @@ export interface CatalogueServiceOptions {
   now?: () => number;
   /** Matches past which a query takes a bounded cut ranked in code rather than ranking them all. */
   rankedLimit?: number;
+  /** Words read in the first page of a background word-list build (later pages are sized by time). */
+  wordListPage?: number;
 }
 
 const moodShelfTitles: Record<string, string> = {
@@ -64,6 +66,8 @@ const allOf = ftsMatch.allPrefixes;
 const defaultRankedLimit = 2000;
 /** How many candidates a common query takes from each source. */
 const candidateCut = 200;
+/** Lyric lines read when a one-letter word is checked in code: enough for the best line and its songs. */
+const lyricCheckedCut = 500;
 /** At most this many songs sharing the matched lyric line are added to the results. */
 const sameLineSongs = 10;
 
@@ -106,7 +110,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   const { repo, secret } = options;
   const now = options.now ?? Date.now;
   const rankedLimit = options.rankedLimit ?? defaultRankedLimit;
-  let terms: TermIndex | null = null;
+  let terms: WordCounts | null = null;
   const daySalt = () => new Date(now()).toISOString().slice(0, 10);
 
   const toTrack = (row: CatalogueRow): Track => {
@@ -139,7 +143,39 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
 
   // Tag ids are searched by name from their own table; the word list knows them for typo correction.
   const buildTerms = () => new TermIndex([...repo.vocabulary(), ...tagNames.map((t) => ({ term: t.name, doc: repo.tagCount(t.id) }))]);
-  const termIndex = () => (terms ??= buildTerms());
+
+  // Reading every word's count walks the whole index (most of a second at a million tracks), so in
+  // the background it goes a page at a time, each page sized to take a few milliseconds, and
+  // searches in between are answered. A newer build makes an older one stop.
+  let generation = 0;
+  let building: Promise<void> | null = null;
+  const sliceMs = 4;
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const buildTermsInSlices = async (stale: () => boolean): Promise<TermIndex | null> => {
+    const found: { term: string; doc: number }[] = [];
+    let after = '';
+    let pageSize = options.wordListPage ?? 256;
+    for (;;) {
+      const started = performance.now();
+      const page = repo.vocabularyPage(after, pageSize);
+      found.push(...page);
+      if (page.length < pageSize) break;
+      after = page[page.length - 1]!.term;
+      const took = performance.now() - started;
+      pageSize = Math.max(Math.min(16, pageSize), Math.min(8192, Math.round((pageSize * sliceMs) / Math.max(took, 0.1))));
+      await nextTurn();
+      if (stale()) return null;
+    }
+    for (const t of tagNames) {
+      await nextTurn();
+      if (stale()) return null;
+      found.push({ term: t.name, doc: repo.tagCount(t.id) });
+    }
+    return new TermIndex(found);
+  };
+
+  // While the first list is still being built, plans take the bounded cut and typos stay uncorrected.
+  const termIndex = (): WordCounts => terms ?? (building ? WordCounts.unknown : (terms = buildTerms()));
 
   const tagged = (tag: string, limit: number, salt: string) => repo.byTag(tag, `wd-${Math.floor(mix(salt + tag) * 0xfffff).toString(16).padStart(5, '0')}`, limit);
 
@@ -270,7 +306,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     const longer = words.filter((w) => w.length > 1);
     const checked = longer.length > 0 ? words.filter((w) => w.length === 1) : [];
     const expr = allOf(checked.length > 0 ? longer : words);
-    const cut = repo.lyricUnranked(expr, checked.length > 0 ? anchoredCut() : candidateCut);
+    const cut = repo.lyricUnranked(expr, checked.length > 0 ? lyricCheckedCut : candidateCut);
     if (checked.length === 0 && cut.length < candidateCut) return cut.length === 0 ? [] : repo.lyricSearch(expr, limit);
     const phrase = words.join(' ');
     const folded = cut.map((h) => ({ hit: h, text: foldText(h.text) }));
@@ -288,7 +324,21 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
 
     /** Builds the word list for typo correction and search plans now, so no search waits for it. */
     prepare(): void {
+      generation++;
+      building = null;
       terms = buildTerms();
+    },
+
+    /** The same without holding up requests; searches meanwhile use the previous list. */
+    prepareInBackground(): Promise<void> {
+      const mine = ++generation;
+      const run = buildTermsInSlices(() => generation !== mine).then((built) => {
+        if (built && generation === mine) terms = built;
+      });
+      building = run.finally(() => {
+        if (generation === mine) building = null;
+      });
+      return building;
     },
 
     /** Whether the word list is built. */

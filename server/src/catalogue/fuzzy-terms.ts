@@ -35,11 +35,23 @@ export function boundedDistance(a: string, b: string, max: number): number {
   return distanceTo(a, b, b.length, max);
 }
 
+/** What search plans and typo correction ask of the word list. */
+export interface WordCounts {
+  hasPrefix(word: string): boolean;
+  prefixDocs(word: string): number;
+  correct(word: string): string | null;
+}
+
+export const WordCounts = {
+  /** Before any list is built: every word may be common, and none is corrected. */
+  unknown: { hasPrefix: () => true, prefixDocs: () => Infinity, correct: () => null } satisfies WordCounts,
+};
+
 /**
  * The indexed words, for correcting typed words that match nothing. A word that is already the
  * start of an indexed word is kept (the user is still typing it).
  */
-export class TermIndex {
+export class TermIndex implements WordCounts {
   private readonly sorted: string[];
   private readonly docs = new Map<string, number>();
   /** Documents of the terms before each position, so a prefix's total is one subtraction. */

@@ -91,6 +91,18 @@ describe('search plans', () => {
     expect(search(plan, q).tracks.map((t) => t.title).sort()).toEqual(titles);
   });
 
+  it('builds the word list a page at a time while searches are answered', async () => {
+    const service = createCatalogueService({ repo: server.app.catalogue.repo, secret: server.app.secret, wordListPage: 2 });
+    const built = service.prepareInBackground();
+    expect(service.prepared()).toBe(false);
+    expect(service.search('harb', 'all').tracks[0]?.title).toBe('Harbor');
+    await built;
+    expect(service.prepared()).toBe(true);
+    for (const [typo, title] of [['lantrens', 'Lanterns'], ['tundar', 'Tundra'], ['wokrout', 'Harbor']]) {
+      expect(service.search(typo!, 'all').tracks.map((t) => t.title)).toContain(title);
+    }
+  });
+
   it('keeps tag ids out of the ranked search column', () => {
     const genreWords = server.app.db.prepare("SELECT term FROM catalogue_search_vocab WHERE term IN ('lofi', 'workout', 'focus', 'commute')").pluck().all();
     expect(genreWords).toEqual([]);

@@ -207,6 +207,7 @@ export function catalogueRepository(db: Db) {
       `SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? ORDER BY rank LIMIT ?`,
     ),
     vocab: db.prepare('SELECT term, doc FROM catalogue_search_vocab'),
+    vocabPage: db.prepare('SELECT term, doc FROM catalogue_search_vocab WHERE term > ? ORDER BY term LIMIT ?'),
     byNormTitle: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? LIMIT 50`),
     lyricCandidates: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? AND (lyrics_plain IS NOT NULL OR lyrics_lrc IS NOT NULL)`),
     lines: db.prepare('SELECT time_ms AS time, text FROM catalogue_lyric_lines WHERE track_id = ? ORDER BY line_no'),
@@ -349,6 +350,8 @@ export function catalogueRepository(db: Db) {
     lyricSearch: (match: FtsMatch | null, limit: number) => (match ? (s.lyricSearch.all(match, limit) as LyricHit[]) : []),
     /** Every indexed word with the number of tracks that hold it. */
     vocabulary: () => s.vocab.all() as { term: string; doc: number }[],
+    /** The same in term order, `limit` words after `after`. */
+    vocabularyPage: (after: string, limit: number) => s.vocabPage.all(after, limit) as { term: string; doc: number }[],
     byNormTitle: (normTitle: string) => s.byNormTitle.all(normTitle) as CatalogueRow[],
     lyricCandidates: (normTitle: string) => s.lyricCandidates.all(normTitle) as CatalogueRow[],
     lyricLines: (id: string) => s.lines.all(id) as LyricLine[],
