@@ -189,7 +189,9 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 function request(base: string, pathname: string, method = 'GET'): Promise<{ ms: number; status: number; body: Buffer }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const req = http.request(new URL(pathname, base), { agent, method, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+    // The rescan route takes JSON requests only.
+    const headers: Record<string, string> = method === 'POST' ? { 'accept-encoding': 'br, gzip', 'content-type': 'application/json' } : { 'accept-encoding': 'br, gzip' };
+    const req = http.request(new URL(pathname, base), { agent, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -204,7 +206,7 @@ function request(base: string, pathname: string, method = 'GET'): Promise<{ ms: 
     });
     req.setTimeout(120_000, () => req.destroy(new Error('timed out')));
     req.on('error', reject);
-    req.end();
+    req.end(method === 'POST' ? '{}' : undefined);
   });
 }
 

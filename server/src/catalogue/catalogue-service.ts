@@ -2,10 +2,10 @@ import type {
   Album, Artist, BrowseHome, BrowseNew, Category, CategoryPage, CategoryPlaylist, FeaturedItem, HomeShelf, LyricLine, LyricMatch, SearchResults, Track, UpNextResult,
 } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
-import { ftsMatch, type CatalogueRepository, type CatalogueRow, type LyricHit } from '../db/catalogue-repository';
+import { ftsMatch, type AlbumHit, type CatalogueRepository, type CatalogueRow, type LyricHit, type TrackCandidate } from '../db/catalogue-repository';
 import { publicListener, signedStreamPath } from '../media/stream-signing';
 import { allTagIds, findCategory, foldText, genreCategories, moodChips } from './categories';
-import { TermIndex } from './fuzzy-terms';
+import { TermIndex, WordCounts } from './fuzzy-terms';
 
 export interface LyricsAnswer {
   plainLyrics: string;
@@ -21,6 +21,8 @@ export interface CatalogueServiceOptions {
   rankedLimit?: number;
   /** Songs the listeners of a track also played (from the library store); none when left out. */
   coListened?: (trackId: string, limit: number) => Promise<ReadonlyArray<{ id: string; listeners: number }>>;
+  /** Words read in the first page of a background word-list build (later pages are sized by time). */
+  wordListPage?: number;
 }
 
 const moodShelfTitles: Record<string, string> = {
@@ -66,6 +68,8 @@ const allOf = ftsMatch.allPrefixes;
 const defaultRankedLimit = 2000;
 /** How many candidates a common query takes from each source. */
 const candidateCut = 200;
+/** Lyric lines read when a one-letter word is checked in code: enough for the best line and its songs. */
+const lyricCheckedCut = 500;
 /** At most this many songs sharing the matched lyric line are added to the results. */
 const sameLineSongs = 10;
 
@@ -90,7 +94,7 @@ function nameScore(name: string, phrase: string, words: readonly string[], weigh
 }
 
 // The weights of the ranked index's columns: titles, then artists, then albums.
-function trackScore(r: CatalogueRow, words: readonly string[], phrase: string): number {
+function trackScore(r: Pick<TrackCandidate, 'norm_title' | 'norm_artist' | 'album'>, words: readonly string[], phrase: string): number {
   return nameScore(r.norm_title, phrase, words, 10) + nameScore(r.norm_artist, phrase, words, 5) + nameScore(foldText(r.album), phrase, words, 3) - r.norm_title.length / 1000;
 }
 
@@ -109,7 +113,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   const coListened = options.coListened ?? (async () => []);
   const now = options.now ?? Date.now;
   const rankedLimit = options.rankedLimit ?? defaultRankedLimit;
-  let terms: TermIndex | null = null;
+  let terms: WordCounts | null = null;
   const daySalt = () => new Date(now()).toISOString().slice(0, 10);
 
   const toTrack = (row: CatalogueRow): Track => {
@@ -142,26 +146,72 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
 
   // Tag ids are searched by name from their own table; the word list knows them for typo correction.
   const buildTerms = () => new TermIndex([...repo.vocabulary(), ...tagNames.map((t) => ({ term: t.name, doc: repo.tagCount(t.id) }))]);
-  const termIndex = () => (terms ??= buildTerms());
+
+  // Reading every word's count walks the whole index (most of a second at a million tracks), so in
+  // the background it goes a page at a time, each page sized to take a few milliseconds, and
+  // searches in between are answered. A newer build makes an older one stop.
+  let generation = 0;
+  let building: Promise<void> | null = null;
+  const sliceMs = 4;
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const buildTermsInSlices = async (stale: () => boolean): Promise<TermIndex | null> => {
+    const found: { term: string; doc: number }[] = [];
+    let after = '';
+    let pageSize = options.wordListPage ?? 256;
+    for (;;) {
+      const started = performance.now();
+      const page = repo.vocabularyPage(after, pageSize);
+      found.push(...page);
+      if (page.length < pageSize) break;
+      after = page[page.length - 1]!.term;
+      const took = performance.now() - started;
+      pageSize = Math.max(Math.min(16, pageSize), Math.min(8192, Math.round((pageSize * sliceMs) / Math.max(took, 0.1))));
+      await nextTurn();
+      if (stale()) return null;
+    }
+    for (const t of tagNames) {
+      await nextTurn();
+      if (stale()) return null;
+      found.push({ term: t.name, doc: repo.tagCount(t.id) });
+    }
+    return new TermIndex(found);
+  };
+
+  // While the first list is still being built, plans take the bounded cut and typos stay uncorrected.
+  const termIndex = (): WordCounts => terms ?? (building ? WordCounts.unknown : (terms = buildTerms()));
 
   const tagged = (tag: string, limit: number, salt: string) => repo.byTag(tag, `wd-${Math.floor(mix(salt + tag) * 0xfffff).toString(16).padStart(5, '0')}`, limit);
 
   // Ranking every match of a prefix of three letters or fewer costs more than it is worth while the
-  // user is still typing; so does ranking a word that a great many tracks hold. Both take a bounded
-  // cut from the best columns, ranked here.
+  // user is still typing; so does ranking a word that a great many tracks hold, even beside a rare
+  // one (the index scores each match against every word). Those take unranked matches, ranked here:
+  // all of them when a rare word bounds their number ("anchored"), else a cut from the best columns.
+  type Plan = 'ranked' | 'anchored' | 'common';
   const shortQuery = (words: string[]) => words.join('').length <= 3;
-  const common = (words: string[]) => shortQuery(words) || Math.min(...words.map((w) => termIndex().prefixDocs(w))) > rankedLimit;
+  const planFor = (words: string[]): Plan => {
+    if (shortQuery(words)) return 'common';
+    const docs = words.map((w) => termIndex().prefixDocs(w));
+    if (Math.max(...docs) <= rankedLimit) return 'ranked';
+    return Math.min(...docs) <= rankedLimit ? 'anchored' : 'common';
+  };
+  // The rare word's matches, at most the limit by the word counts, all fit in this cut.
+  const anchoredCut = () => Math.max(rankedLimit, candidateCut);
 
   const trackQuery = (words: string[], limit: number) => {
     const expr = allOf(words);
-    if (!common(words)) return repo.search(expr, limit);
+    const plan = planFor(words);
+    if (plan === 'ranked') return repo.search(expr, limit);
     const phrase = words.join(' ');
-    const pool = new Map<string, CatalogueRow>();
-    const add = (rows: readonly CatalogueRow[]) => rows.forEach((r) => pool.has(r.id) || pool.set(r.id, r));
-    add(repo.titlesStartingWith(phrase, limit));
-    add(repo.searchUnranked(ftsMatch.allPrefixesIn(['title', 'artist'], words), candidateCut));
-    if (pool.size < limit) add(repo.searchUnranked(expr, candidateCut));
-    return rankInCode([...pool.values()], (r) => trackScore(r, words, phrase)).slice(0, limit);
+    const pool = new Map<number, TrackCandidate>();
+    const add = (rows: readonly TrackCandidate[]) => rows.forEach((r) => pool.has(r.rowid) || pool.set(r.rowid, r));
+    if (plan === 'anchored') add(repo.candidates(expr, anchoredCut()));
+    else {
+      add(repo.titlesStartingWith(phrase, limit));
+      add(repo.candidates(ftsMatch.allPrefixesIn(['title', 'artist'], words), candidateCut));
+      if (pool.size < limit) add(repo.candidates(expr, candidateCut));
+    }
+    const best = rankInCode([...pool.values()], (r) => trackScore(r, words, phrase)).slice(0, limit);
+    return repo.rowsOf(best.map((r) => r.rowid));
   };
 
   // A query that names a genre or mood ("workout", "lo fi") is followed by that tag's songs.
@@ -203,7 +253,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       known.length === 0
         ? []
         : commonAny
-          ? rankInCode(repo.searchUnranked(anyOf(known), candidateCut), (r) => trackScore(r, known, known.join(' '))).slice(0, limit)
+          ? repo.rowsOf(rankInCode(repo.candidates(anyOf(known), candidateCut), (r) => trackScore(r, known, known.join(' '))).slice(0, limit).map((r) => r.rowid))
           : repo.search(anyOf(known), limit);
     const seen = new Set(rows.map((r) => r.id));
     for (const w of known) {
@@ -219,19 +269,26 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   };
 
   const albumIds = (words: string[], limit: number): string[] => {
-    if (!common(words)) return repo.searchAlbums(allOf(words), limit);
+    const plan = planFor(words);
+    if (plan === 'ranked') return repo.searchAlbums(allOf(words), limit);
     const phrase = words.join(' ');
-    const hits = new Map(repo.searchAlbumsUnranked(ftsMatch.allPrefixesIn(['title'], words), candidateCut).map((h) => [h.album_id, h]));
-    if (hits.size < limit) for (const h of repo.searchAlbumsUnranked(allOf(words), candidateCut)) if (!hits.has(h.album_id)) hits.set(h.album_id, h);
+    const hits = new Map<string, AlbumHit>();
+    const add = (found: readonly AlbumHit[]) => found.forEach((h) => hits.has(h.album_id) || hits.set(h.album_id, h));
+    if (plan === 'anchored') add(repo.searchAlbumsUnranked(allOf(words), anchoredCut()));
+    else {
+      add(repo.searchAlbumsUnranked(ftsMatch.allPrefixesIn(['title'], words), candidateCut));
+      if (hits.size < limit) add(repo.searchAlbumsUnranked(allOf(words), candidateCut));
+    }
     return rankInCode([...hits.values()], (h) => nameScore(foldText(h.title), phrase, words, 10) + nameScore(foldText(h.artist), phrase, words, 1))
       .slice(0, limit)
       .map((h) => h.album_id);
   };
 
   const artistKeys = (words: string[], limit: number): string[] => {
-    if (!common(words)) return repo.searchArtists(allOf(words), limit);
+    const plan = planFor(words);
+    if (plan === 'ranked') return repo.searchArtists(allOf(words), limit);
     const phrase = words.join(' ');
-    return rankInCode(repo.searchArtistsUnranked(allOf(words), candidateCut), (h) => nameScore(h.artist_key, phrase, words, 10))
+    return rankInCode(repo.searchArtistsUnranked(allOf(words), plan === 'anchored' ? anchoredCut() : candidateCut), (h) => nameScore(h.artist_key, phrase, words, 10))
       .slice(0, limit)
       .map((h) => h.artist_key);
   };
@@ -245,13 +302,21 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   };
 
   // Lyric lines have no word counts at hand: a bounded cut tells whether ranking them all is cheap.
+  // That index keeps no one-letter prefixes, so such a word ("paper m") would read every word
+  // starting with it: the other words find the lines, and the short one is checked here.
   const lyricHits = (words: string[], limit: number): LyricHit[] => {
     if (words.join('').length < 3) return [];
-    const expr = allOf(words);
-    const cut = repo.lyricUnranked(expr, candidateCut);
-    if (cut.length < candidateCut) return cut.length === 0 ? [] : repo.lyricSearch(expr, limit);
+    const longer = words.filter((w) => w.length > 1);
+    const checked = longer.length > 0 ? words.filter((w) => w.length === 1) : [];
+    const expr = allOf(checked.length > 0 ? longer : words);
+    const cut = repo.lyricUnranked(expr, checked.length > 0 ? lyricCheckedCut : candidateCut);
+    if (checked.length === 0 && cut.length < candidateCut) return cut.length === 0 ? [] : repo.lyricSearch(expr, limit);
     const phrase = words.join(' ');
-    return rankInCode(cut, (h) => nameScore(foldText(h.text), phrase, words, 1)).slice(0, limit);
+    const folded = cut.map((h) => ({ hit: h, text: foldText(h.text) }));
+    const fits = checked.length === 0 ? folded : folded.filter(({ text }) => checked.every((w) => text.startsWith(w) || text.includes(` ${w}`)));
+    return rankInCode(fits, (h) => nameScore(h.text, phrase, words, 1))
+      .slice(0, limit)
+      .map((h) => h.hit);
   };
 
   return {
@@ -262,7 +327,21 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
 
     /** Builds the word list for typo correction and search plans now, so no search waits for it. */
     prepare(): void {
+      generation++;
+      building = null;
       terms = buildTerms();
+    },
+
+    /** The same without holding up requests; searches meanwhile use the previous list. */
+    prepareInBackground(): Promise<void> {
+      const mine = ++generation;
+      const run = buildTermsInSlices(() => generation !== mine).then((built) => {
+        if (built && generation === mine) terms = built;
+      });
+      building = run.finally(() => {
+        if (generation === mine) building = null;
+      });
+      return building;
     },
 
     /** Whether the word list is built. */

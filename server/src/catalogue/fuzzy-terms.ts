@@ -1,34 +1,57 @@
-/** Edit distance with adjacent swaps, giving up (returning max + 1) once it exceeds `max`. */
-export function boundedDistance(a: string, b: string, max: number): number {
-  if (Math.abs(a.length - b.length) > max) return max + 1;
-  const rows: number[][] = [];
-  for (let i = 0; i <= a.length; i++) {
-    const row = new Array<number>(b.length + 1);
-    row[0] = i;
-    rows.push(row);
-  }
-  for (let j = 0; j <= b.length; j++) rows[0]![j] = j;
+// Three rolling rows (the swap looks two back), reused across calls: correcting a word compares it
+// with every indexed word, and allocating a table for each comparison cost more than the comparing.
+let rowBuffers = [new Int32Array(32), new Int32Array(32), new Int32Array(32)];
+
+/**
+ * Edit distance with adjacent swaps between `a` and the first `bLength` characters of `b`, giving
+ * up (returning max + 1) once it exceeds `max`.
+ */
+function distanceTo(a: string, b: string, bLength: number, max: number): number {
+  if (Math.abs(a.length - bLength) > max) return max + 1;
+  if (rowBuffers[0]!.length <= bLength) rowBuffers = rowBuffers.map(() => new Int32Array(bLength * 2 + 1));
+  let [twoBack, prev, row] = rowBuffers as [Int32Array, Int32Array, Int32Array];
+  for (let j = 0; j <= bLength; j++) prev[j] = j;
   for (let i = 1; i <= a.length; i++) {
-    let best = Infinity;
-    const row = rows[i]!;
-    const prev = rows[i - 1]!;
-    for (let j = 1; j <= b.length; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      let v = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) v = Math.min(v, rows[i - 2]![j - 2]! + 1);
+    row[0] = i;
+    let best = i;
+    const ai = a.charCodeAt(i - 1);
+    for (let j = 1; j <= bLength; j++) {
+      const bj = b.charCodeAt(j - 1);
+      let v = prev[j - 1]! + (ai === bj ? 0 : 1);
+      if (prev[j]! + 1 < v) v = prev[j]! + 1;
+      if (row[j - 1]! + 1 < v) v = row[j - 1]! + 1;
+      if (i > 1 && j > 1 && ai === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === bj && twoBack[j - 2]! + 1 < v) v = twoBack[j - 2]! + 1;
       row[j] = v;
       if (v < best) best = v;
     }
     if (best > max) return max + 1;
+    [twoBack, prev, row] = [prev, row, twoBack];
   }
-  return rows[a.length]![b.length]!;
+  return prev[bLength]!;
 }
+
+/** Edit distance with adjacent swaps, giving up (returning max + 1) once it exceeds `max`. */
+export function boundedDistance(a: string, b: string, max: number): number {
+  return distanceTo(a, b, b.length, max);
+}
+
+/** What search plans and typo correction ask of the word list. */
+export interface WordCounts {
+  hasPrefix(word: string): boolean;
+  prefixDocs(word: string): number;
+  correct(word: string): string | null;
+}
+
+export const WordCounts = {
+  /** Before any list is built: every word may be common, and none is corrected. */
+  unknown: { hasPrefix: () => true, prefixDocs: () => Infinity, correct: () => null } satisfies WordCounts,
+};
 
 /**
  * The indexed words, for correcting typed words that match nothing. A word that is already the
  * start of an indexed word is kept (the user is still typing it).
  */
-export class TermIndex {
+export class TermIndex implements WordCounts {
   private readonly sorted: string[];
   private readonly docs = new Map<string, number>();
   /** Documents of the terms before each position, so a prefix's total is one subtraction. */
@@ -74,14 +97,26 @@ export class TermIndex {
     let best: string | null = null;
     let bestDistance = max + 1;
     let bestDocs = -1;
+    // Sorted terms that share their first letters share the distance to the word's length of them.
+    let lastStart = '';
+    let lastStartDistance = max + 1;
     for (const term of this.sorted) {
       if (term.length < word.length - max) continue;
-      const whole = boundedDistance(word, term, Math.min(max, bestDistance));
-      const start = term.length > word.length ? boundedDistance(word, term.slice(0, word.length), Math.min(max, bestDistance)) : whole;
+      const limit = Math.min(max, bestDistance);
+      const whole = distanceTo(word, term, term.length, limit);
+      let start = whole;
+      if (term.length > word.length) {
+        if (!lastStart || !term.startsWith(lastStart)) {
+          lastStart = term.slice(0, word.length);
+          lastStartDistance = distanceTo(word, term, word.length, max);
+        }
+        start = lastStartDistance > limit ? limit + 1 : lastStartDistance;
+      }
       const d = Math.min(whole, start);
+      if (d > max) continue;
       const docs = this.docs.get(term) ?? 0;
-      if (d < bestDistance || (d === bestDistance && d <= max && docs > bestDocs)) {
-        best = d <= max ? term : best;
+      if (d < bestDistance || (d === bestDistance && docs > bestDocs)) {
+        best = term;
         bestDistance = d;
         bestDocs = docs;
       }

@@ -49,11 +49,13 @@ export function createLibraryManager(options: LibraryManagerOptions) {
       if (stopping) return status;
       status.root = root;
       status.state = 'scanning';
-      // Searches made while the scan runs use the stored library's word list, built once up front.
-      if (!service.prepared()) service.prepare();
+      // Searches made while the scan runs use the stored library's word list, built beside the scan
+      // a slice at a time, so that no request waits for it.
+      if (!service.prepared()) void service.prepareInBackground();
       const report = await scanLibrary({ repo, root, artworkDir: path.join(config.dataDir, 'artwork'), shouldStop: () => stopping });
-      // The word list is rebuilt when the scan ends, not by the first search that needs it.
-      if (report.added + report.updated + report.removed > 0) service.prepare();
+      // The word list is rebuilt when the scan ends, not by the first search that needs it; the
+      // previous one serves until then.
+      if (report.added + report.updated + report.removed > 0) await service.prepareInBackground();
       status.lastScan = report;
       status.state = 'ready';
       status.error = null;

@@ -6,8 +6,9 @@ import { makeMp3, fixtureServer, type TestServer } from '../media/test-fixtures'
 import { createCatalogueService, type CatalogueService } from './catalogue-service';
 
 let server: TestServer;
-// The same library searched two ways: ranking every match, and the bounded cut that common words
-// take in a large library (forced here by a limit no query stays under).
+// The same library searched three ways: ranking every match; the bounded cut that common words take
+// in a large library (forced here by a limit no query stays under); and, with a limit only the
+// rarest words stay under, a rare word's matches ranked here beside common words.
 let plans: [string, CatalogueService][];
 
 const sharedLine = 'We sing beneath the paper moon';
@@ -25,11 +26,12 @@ beforeAll(async () => {
   plans = [
     ['ranked', server.app.catalogue.service],
     ['bounded cut', createCatalogueService({ repo, secret: server.app.secret, rankedLimit: -1 })],
+    ['anchored', createCatalogueService({ repo, secret: server.app.secret, rankedLimit: 1 })],
   ];
 });
 afterAll(async () => server.close());
 
-const each = <T extends unknown[]>(cases: T[]) => cases.flatMap((c) => ['ranked', 'bounded cut'].map((plan) => [plan, ...c] as [string, ...T]));
+const each = <T extends unknown[]>(cases: T[]) => cases.flatMap((c) => ['ranked', 'bounded cut', 'anchored'].map((plan) => [plan, ...c] as [string, ...T]));
 const search = (plan: string, q: string, mode: 'all' | 'lyrics' = 'all'): SearchResults => plans.find(([name]) => name === plan)![1].search(q, mode);
 
 describe('search plans', () => {
@@ -64,6 +66,13 @@ describe('search plans', () => {
     expect(lyrics.lyricMatch?.line).toBe(sharedLine);
   });
 
+  it.each(each([[]]))('%s: a one-letter word beside longer ones still has to match the lyric line', (plan) => {
+    const typing = search(plan, 'sing beneath m', 'lyrics');
+    expect(typing.lyricMatch?.line).toBe(sharedLine);
+    expect(typing.tracks.map((t) => t.title).sort()).toEqual(['Harbor', 'Meadow', 'Tundra']);
+    expect(search(plan, 'sing beneath z', 'lyrics')).toMatchObject({ tracks: [], lyricMatch: null });
+  });
+
   it.each(each([[]]))('%s: names the lyric line a query matches and includes its song', (plan) => {
     const results = search(plan, 'silver light');
     const moon = results.tracks.find((t) => t.title === 'Moon');
@@ -80,6 +89,18 @@ describe('search plans', () => {
     ] as [string, string[]][]),
   )('%s: a genre or mood named by "%s" finds its songs from the tag table', (plan, q, titles) => {
     expect(search(plan, q).tracks.map((t) => t.title).sort()).toEqual(titles);
+  });
+
+  it('builds the word list a page at a time while searches are answered', async () => {
+    const service = createCatalogueService({ repo: server.app.catalogue.repo, secret: server.app.secret, wordListPage: 2 });
+    const built = service.prepareInBackground();
+    expect(service.prepared()).toBe(false);
+    expect(service.search('harb', 'all').tracks[0]?.title).toBe('Harbor');
+    await built;
+    expect(service.prepared()).toBe(true);
+    for (const [typo, title] of [['lantrens', 'Lanterns'], ['tundar', 'Tundra'], ['wokrout', 'Harbor']]) {
+      expect(service.search(typo!, 'all').tracks.map((t) => t.title)).toContain(title);
+    }
   });
 
   it('keeps tag ids out of the ranked search column', () => {

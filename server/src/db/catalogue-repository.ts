@@ -102,6 +102,14 @@ export interface AlbumHit {
   artist: string;
 }
 
+/** What ranking a search match in code needs; the full row is read for the winners only. */
+export interface TrackCandidate {
+  rowid: number;
+  norm_title: string;
+  norm_artist: string;
+  album: string;
+}
+
 export interface ArtistHit {
   artist_key: string;
   name: string;
@@ -183,16 +191,22 @@ export function catalogueRepository(db: Db) {
     searchArtistsUnranked: db.prepare(
       'SELECT a.artist_key, a.name FROM (SELECT rowid AS r FROM catalogue_artist_search WHERE catalogue_artist_search MATCH ? LIMIT ?) m JOIN catalogue_artists a ON a.rowid = m.r',
     ),
-    titlesFrom: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title >= ? AND norm_title < ? ORDER BY norm_title LIMIT ?`),
+    getByRowid: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE rowid = ?`),
+    titlesFrom: db.prepare('SELECT rowid, norm_title, norm_artist, album FROM catalogue_tracks WHERE norm_title >= ? AND norm_title < ? ORDER BY norm_title LIMIT ?'),
     lyricUnranked: db.prepare('SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? LIMIT ?'),
     searchUnranked: db.prepare(
       `SELECT t.${columns.split(', ').join(', t.')} FROM (SELECT rowid AS r FROM catalogue_search WHERE catalogue_search MATCH ? LIMIT ?) m
        JOIN catalogue_tracks t ON t.rowid = m.r`,
     ),
+    // Only the columns ranking in code reads: whole rows for hundreds of candidates cost more than the search.
+    candidates: db.prepare(
+      'SELECT t.rowid, t.norm_title, t.norm_artist, t.album FROM (SELECT rowid AS r FROM catalogue_search WHERE catalogue_search MATCH ? LIMIT ?) m JOIN catalogue_tracks t ON t.rowid = m.r',
+    ),
     lyricSearch: db.prepare(
       `SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? ORDER BY rank LIMIT ?`,
     ),
     vocab: db.prepare('SELECT term, doc FROM catalogue_search_vocab'),
+    vocabPage: db.prepare('SELECT term, doc FROM catalogue_search_vocab WHERE term > ? ORDER BY term LIMIT ?'),
     byNormTitle: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? LIMIT 50`),
     lyricCandidates: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? AND (lyrics_plain IS NOT NULL OR lyrics_lrc IS NOT NULL)`),
     lines: db.prepare('SELECT time_ms AS time, text FROM catalogue_lyric_lines WHERE track_id = ? ORDER BY line_no'),
@@ -304,7 +318,11 @@ export function catalogueRepository(db: Db) {
     searchAlbumsUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.searchAlbumsUnranked.all(match, limit) as AlbumHit[]) : []),
     searchArtistsUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.searchArtistsUnranked.all(match, limit) as ArtistHit[]) : []),
     /** Tracks whose folded title starts with `prefix`, in title order. */
-    titlesStartingWith: (prefix: string, limit: number) => (prefix ? (s.titlesFrom.all(prefix, prefix + afterAll, limit) as CatalogueRow[]) : []),
+    titlesStartingWith: (prefix: string, limit: number) => (prefix ? (s.titlesFrom.all(prefix, prefix + afterAll, limit) as TrackCandidate[]) : []),
+    /** The first matches in index order, with what ranking them in code needs. */
+    candidates: (match: FtsMatch | null, limit: number) => (match ? (s.candidates.all(match, limit) as TrackCandidate[]) : []),
+    /** The rows of candidates, in the order given. */
+    rowsOf: (rowids: readonly number[]) => rowids.map((r) => s.getByRowid.get(r) as CatalogueRow | undefined).filter((r): r is CatalogueRow => r !== undefined),
     /** Lyric lines matching, the first in index order. */
     lyricUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.lyricUnranked.all(match, limit) as LyricHit[]) : []),
     /** The first matches in index order, without ranking: for very short queries that match a great many rows. */
@@ -312,6 +330,8 @@ export function catalogueRepository(db: Db) {
     lyricSearch: (match: FtsMatch | null, limit: number) => (match ? (s.lyricSearch.all(match, limit) as LyricHit[]) : []),
     /** Every indexed word with the number of tracks that hold it. */
     vocabulary: () => s.vocab.all() as { term: string; doc: number }[],
+    /** The same in term order, `limit` words after `after`. */
+    vocabularyPage: (after: string, limit: number) => s.vocabPage.all(after, limit) as { term: string; doc: number }[],
     byNormTitle: (normTitle: string) => s.byNormTitle.all(normTitle) as CatalogueRow[],
     lyricCandidates: (normTitle: string) => s.lyricCandidates.all(normTitle) as CatalogueRow[],
     lyricLines: (id: string) => s.lines.all(id) as LyricLine[],
