@@ -29,7 +29,7 @@ import jamRoutes from './routes/jam';
 import libraryRoutes from './routes/library';
 import lyricsRoutes from './routes/lyrics';
 import mediaRoutes from './routes/media';
-import { loadOrCreateSecret } from './secret';
+import { loadSecret } from './secret';
 import { serverVersion } from './version';
 
 declare module 'fastify' {
@@ -69,6 +69,8 @@ export interface AppDeps {
 
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   secureDataFolder(config.dataDir);
+  // First, so a missing or unsafe shared key stops the start before anything is opened.
+  const secret = loadSecret(config);
   const dbFile = path.join(config.dataDir, 'wendalo.db');
   createPrivateFile(dbFile);
   // Several processes share rooms and limits through Redis; by default each keeps its own.
@@ -109,7 +111,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.decorate('config', config);
   app.decorate('db', openDatabase(dbFile, { userData: !config.databaseUrl }));
   app.addHook('onClose', async () => app.db.close());
-  app.decorate('secret', loadOrCreateSecret(config.dataDir));
+  app.decorate('secret', secret);
   // Again once SQLite has made its -wal and -shm files.
   secureDataFolder(config.dataDir);
   const userData = await openUserData(config.databaseUrl, app.db).catch(async (err: unknown) => {

@@ -43,6 +43,11 @@ export interface ServerConfig {
    * limits live there. Empty: each process keeps them in its own memory.
    */
   redisUrl: string;
+  /**
+   * A key file every process of one deployment shares, so stream addresses and sealed secrets made
+   * by one are read by the others. Empty: `secret.key` in the data folder, made on first start.
+   */
+  secretFile: string;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -75,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: (env.WENDALO_DATABASE_URL || '').trim(),
     scanOnStart: env.WENDALO_SCAN_ON_START !== 'false',
     redisUrl: env.WENDALO_REDIS_URL || '',
+    secretFile: env.WENDALO_SECRET_FILE ? path.resolve(env.WENDALO_SECRET_FILE) : '',
   };
 }
 
