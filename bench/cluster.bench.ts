@@ -4,6 +4,8 @@
  * configured, behind the same nginx. Listeners run in their own process (bench/room-listeners.ts).
  * Runs only when named (`npm run bench cluster`) or with WENDALO_BENCH_CLUSTER=1; needs nginx and
  * redis-server. Prints figures; asserts nothing. `CLUSTER_BENCH_ROUNDS` sets the actions (default 20).
+ * Also password sign-ins per second and as-you-type search over a generated 100,000-track catalogue
+ * (bench/cluster-figures.ts), each setup through the same nginx.
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,11 +16,16 @@ import path from 'node:path';
 import { buildApp } from '../server/src/app';
 import { createSession } from '../server/src/accounts/session';
 import { loadConfig, repoRoot } from '../server/src/config';
+import { hashPassword } from '../server/src/accounts/passwords';
+import { ensureDemoLibrary } from '../server/src/media/demo-library';
 import { startRedis } from '../server/src/testing/redis';
+import { searchTimes, signInEmail, signInPassword, signInsPerSecond } from './cluster-figures';
+import { makeLibrary } from './search-scale.bench';
 
 const wanted = process.env.WENDALO_BENCH_CLUSTER === '1' || process.argv.slice(2).some((w) => 'cluster'.includes(w) && w.length > 0);
 const rounds = Math.min(Number(process.env.CLUSTER_BENCH_ROUNDS) || 20, 35);
 const listenerCount = 1500;
+const signInCount = 900;
 const track = (id: string) => ({ id, title: `Song ${id}`, artist: 'Bench Artist', album: 'Bench Album', duration: 180, source: 'rezevedo' });
 const now = () => performance.timeOrigin + performance.now();
 
@@ -130,12 +137,26 @@ async function waitForPort(port: number): Promise<void> {
   throw new Error(`nothing listens on ${port}`);
 }
 
-async function setup(processes: number, redisUrl: string, base: string): Promise<string> {
+interface Library {
+  musicDir: string;
+  /** A data folder holding the generated catalogue, copied for each setup. */
+  dataDir: string;
+  sample: { titles: string[]; artists: string[] };
+}
+
+interface Figures {
+  fanOut: string;
+  signIns: string;
+  search: string;
+}
+
+async function setup(processes: number, redisUrl: string, base: string, library: Library): Promise<Figures> {
   const started = new Started();
   const { child: listenerChild, ask } = listeners();
   const agent = new http.Agent({ keepAlive: true });
   const dataDir = fs.mkdtempSync(path.join(base, 'data-'));
-  const musicDir = fs.mkdtempSync(path.join(base, 'music-'));
+  fs.cpSync(library.dataDir, dataDir, { recursive: true });
+  const musicDir = library.musicDir;
   const keyFile = path.join(base, 'secret.key');
   try {
     await ask(null, 'ready');
@@ -167,6 +188,9 @@ async function setup(processes: number, redisUrl: string, base: string): Promise
         const row = await maker.users.create({ email: `cluster-bench${i}@example.com`, name: `Listener ${i}`, passwordHash: null }, Date.now());
         cookies.push(`wendalo_session=${await createSession(maker, row.id)}`);
       }
+      // One hash for every sign-in account: each sign-in still checks it at full cost.
+      const passwordHash = await hashPassword(signInPassword);
+      for (let i = 0; i < signInCount; i += 1) await maker.users.create({ email: signInEmail(i), name: `Signer ${i}`, passwordHash }, Date.now());
     } finally {
       await maker.close();
     }
@@ -186,13 +210,14 @@ async function setup(processes: number, redisUrl: string, base: string): Promise
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await ask({ close: true }, 'closed');
-    return figures(latencies);
+    const search = await searchTimes(proxyPort, library.sample);
+    const signIns = await signInsPerSecond(proxyPort, signInCount);
+    return { fanOut: figures(latencies), signIns, search };
   } finally {
     listenerChild.kill();
     agent.destroy();
     await started.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(musicDir, { recursive: true, force: true });
   }
 }
 
@@ -210,9 +235,18 @@ export default async function run(): Promise<void> {
   fs.writeFileSync(path.join(base, 'secret.key'), `${Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex')}\n`, { mode: 0o600 });
   const redis = await startRedis();
   try {
+    const library: Library = { musicDir: path.join(base, 'music'), dataDir: path.join(base, 'library-data'), sample: { titles: [], artists: [] } };
+    fs.mkdirSync(library.musicDir);
+    fs.mkdirSync(library.dataDir);
+    library.sample = await makeLibrary(library.musicDir, library.dataDir, await ensureDemoLibrary(loadConfig().demoCacheDir));
     console.log(`${listenerCount} listeners of one room in a separate process, through nginx on loopback; ${rounds} host actions ("seek")`);
-    console.log(`one process, nothing configured:     action to every listener   ${await setup(1, '', base)}`);
-    console.log(`three processes over one Redis:      action to every listener   ${await setup(3, redis.url, base)}`);
+    const one = await setup(1, '', base, library);
+    const three = await setup(3, redis.url, base, library);
+    for (const [label, f] of [['one process, nothing configured:', one], ['three processes over one Redis: ', three]] as const) {
+      console.log(`${label}  action to every listener  ${f.fanOut}`);
+      console.log(`${label}  password sign-ins         ${f.signIns}`);
+      console.log(`${label}  search                    ${f.search}`);
+    }
   } finally {
     await redis.stop();
     fs.rmSync(base, { recursive: true, force: true });

@@ -91,7 +91,7 @@ function* generate(rnd: () => number, root: string, file: { size: number; mtimeM
 }
 
 /** Makes the library folder and the catalogue that an unchanged rescan of it would leave. */
-async function makeLibrary(musicDir: string, dataDir: string, demo: string): Promise<{ titles: string[]; artists: string[] }> {
+export async function makeLibrary(musicDir: string, dataDir: string, demo: string): Promise<{ titles: string[]; artists: string[] }> {
   // Hard links share one inode, which holds at most 65,000 names: one source file per 50,000 tracks.
   const demoSongs = fs.readdirSync(demo, { recursive: true }).map(String).filter((f) => f.endsWith('.mp3')).sort();
   const sourcesDir = path.join(musicDir, '.sources');

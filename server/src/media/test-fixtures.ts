@@ -7,6 +7,7 @@ import { createSession } from '../accounts/session';
 import { buildApp } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
 import { freshTestDatabase } from '../testing/test-database';
+import { freshTestRedis } from '../testing/test-redis';
 import { buildId3Tag, type Id3Tags } from './id3';
 import { encodePng } from './png';
 
@@ -97,7 +98,8 @@ export async function fixtureServer(overrides: Partial<ServerConfig> = {}, addFi
   writeFixtureLibrary(musicDir);
   addFiles?.(musicDir);
   const database = await freshTestDatabase();
-  const app = await buildApp({ ...loadConfig({}), musicDir, dataDir, scanOnStart: false, clientDir: path.join(dataDir, 'no-client'), databaseUrl: database.url, ...overrides });
+  const redis = await freshTestRedis();
+  const app = await buildApp({ ...loadConfig({}), musicDir, dataDir, scanOnStart: false, clientDir: path.join(dataDir, 'no-client'), databaseUrl: database.url, redisUrl: redis.url, ...overrides });
   await app.catalogue.ready();
   return {
     app,
@@ -105,6 +107,7 @@ export async function fixtureServer(overrides: Partial<ServerConfig> = {}, addFi
     dataDir,
     async close() {
       await app.close();
+      redis.release();
       await database.drop();
       fs.rmSync(musicDir, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp, type AppDeps } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
 import { freshTestDatabase } from './test-database';
+import { freshTestRedis } from './test-redis';
 
 /** A real app on a fresh data folder, with a cookie jar per simulated browser. Test use only. */
 export interface TestServer {
@@ -16,8 +17,10 @@ export interface TestServer {
 export async function testServer(overrides: Partial<ServerConfig> = {}, deps: AppDeps = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-accounts-'));
   const database = await freshTestDatabase();
-  const config = { ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'no-client'), scanOnStart: false, databaseUrl: database.url, ...overrides };
+  const redis = await freshTestRedis();
+  const config = { ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'no-client'), scanOnStart: false, databaseUrl: database.url, redisUrl: redis.url, ...overrides };
   const app = await buildApp(config, deps).catch(async (err: unknown) => {
+    redis.release();
     await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
@@ -29,6 +32,7 @@ export async function testServer(overrides: Partial<ServerConfig> = {}, deps: Ap
       try {
         await app.close();
       } finally {
+        redis.release();
         await database.drop();
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
