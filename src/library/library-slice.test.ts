@@ -1,47 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { STORED_KEYS } from '../core/stored-state';
-import type { Route } from '../navigation/route';
-import { API, NOW, track, user } from '../testing/fixtures';
-import { startRig, stopRigs } from '../testing/rig';
-import type { PendingFavorites } from './pending-favorites';
-
-const USER = user({ username: null, isAdult: undefined });
-
-/**
- * The real provider, started quietly (the start-up requests never answer) and pointed at `API`;
- * `routes` and `renames` record what the library asks of navigation, which still does it.
- */
-function make(options: { local?: Record<string, string>; signedIn?: boolean; url?: string } = {}) {
-  const rig = startRig({
-    now: NOW,
-    local: options.local ?? {},
-    url: options.url ?? 'http://localhost:8080/',
-    quiet: true,
-    state: options.signedIn ? { user: USER } : {},
-  });
-  const routes: Route[] = [];
-  const renames: [string, string][] = [];
-  const { setRoute, renamePlaylistRoute } = rig.get();
-  rig.set({
-    rezeVedoHealth: { connected: true, endpoint: API },
-    setRoute: (route) => {
-      routes.push(route);
-      setRoute(route);
-    },
-    renamePlaylistRoute: (from, to) => {
-      renames.push([from, to]);
-      renamePlaylistRoute(from, to);
-    },
-  });
-  const pending = (): PendingFavorites => JSON.parse(rig.platform.localStore.getItem(STORED_KEYS.pendingFavorites) ?? '{}') as PendingFavorites;
-  return Object.assign(rig, { routes, renames, pending });
-}
+import { API, NOW, track } from '../testing/fixtures';
+import { stopRigs } from '../testing/rig';
+import { libraryRig } from '../testing/library-rig';
 
 afterEach(stopRigs);
 
 describe('toggleFavorite', () => {
   it('signed out: likes at once, records the change with its track, toasts, and sends nothing', async () => {
-    const lib = make();
+    const lib = libraryRig();
     lib.set({ trackCache: { a: track('a') } });
     lib.get().toggleFavorite('a');
     expect(lib.get().favoriteIds).toEqual(['a']);
@@ -53,7 +20,7 @@ describe('toggleFavorite', () => {
   });
 
   it('liking then unliking leaves one "del" entry and the set as it was', () => {
-    const lib = make();
+    const lib = libraryRig();
     lib.set({ favoriteIds: ['x', 'y'], trackCache: { a: track('a') } });
     lib.get().toggleFavorite('a');
     lib.get().toggleFavorite('a');
@@ -63,7 +30,7 @@ describe('toggleFavorite', () => {
   });
 
   it('uses the current track when the cache has none and puts it in the cache', () => {
-    const lib = make();
+    const lib = libraryRig();
     const now = track('now', { lyrics: 'la la' });
     lib.set({ currentTrack: now });
     lib.get().toggleFavorite('now');
@@ -72,7 +39,7 @@ describe('toggleFavorite', () => {
   });
 
   it('a track neither cached nor current is liked without a track, and nothing is sent even signed in', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.get().toggleFavorite('ghost');
     await lib.settle();
     expect(lib.get().favoriteIds).toEqual(['ghost']);
@@ -82,7 +49,7 @@ describe('toggleFavorite', () => {
   });
 
   it('signed in: sends the six fields with credentials, and a success clears the entry', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.platform.http.json('/api/library/favorites', { ok: true }, 201, 'POST');
     lib.set({ trackCache: { 'a b/c': track('a b/c') } });
     lib.get().toggleFavorite('a b/c');
@@ -101,10 +68,10 @@ describe('toggleFavorite', () => {
   });
 
   it.each([
-    ['a refusal', (lib: ReturnType<typeof make>) => lib.platform.http.json('/api/library/favorites', { error: 'no' }, 500, 'POST')],
-    ['no answer', (lib: ReturnType<typeof make>) => lib.platform.http.offline('/api/library/favorites', 'POST')],
+    ['a refusal', (lib: ReturnType<typeof libraryRig>) => lib.platform.http.json('/api/library/favorites', { error: 'no' }, 500, 'POST')],
+    ['no answer', (lib: ReturnType<typeof libraryRig>) => lib.platform.http.offline('/api/library/favorites', 'POST')],
   ])('after %s the change stays pending', async (_label, script) => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     script(lib);
     lib.set({ trackCache: { a: track('a') } });
     lib.get().toggleFavorite('a');
@@ -115,7 +82,7 @@ describe('toggleFavorite', () => {
   });
 
   it('a late confirmation of a like does not erase the unlike made after it', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.holdRequests();
     lib.set({ trackCache: { a: track('a') } });
     lib.get().toggleFavorite('a');
@@ -131,7 +98,7 @@ describe('toggleFavorite', () => {
   });
 
   it('a damaged pending map is replaced by a fresh one holding the new change', () => {
-    const lib = make({ local: { [STORED_KEYS.pendingFavorites]: '[not a map' } });
+    const lib = libraryRig({ local: { [STORED_KEYS.pendingFavorites]: '[not a map' } });
     lib.get().toggleFavorite('a');
     expect(lib.pending()).toEqual({ a: { op: 'add' } });
   });
@@ -143,7 +110,7 @@ describe('playlists', () => {
     ['  ', 'Untitled Playlist'],
     ['  Road trip  ', 'Road trip'],
   ])('createPlaylist(%j) is named %j, local, newest first, without a cover field', (name, expected) => {
-    const lib = make();
+    const lib = libraryRig();
     lib.set({ playlists: [{ id: 'old', name: 'Old', createdAt: 1, trackIds: [] }] });
     const made = lib.get().createPlaylist(name);
     expect(made.name).toBe(expected);
@@ -154,7 +121,7 @@ describe('playlists', () => {
   });
 
   it('a creation with a repeated track holds it once, caches the tracks and keeps a given null cover', async () => {
-    const lib = make();
+    const lib = libraryRig();
     lib.set({ trackCache: { a: track('a', { lyrics: 'old words' }) } });
     const made = lib.get().createPlaylist('Mix', [track('a'), track('b'), track('a')], null);
     expect(made.trackIds).toEqual(['a', 'b']);
@@ -166,7 +133,7 @@ describe('playlists', () => {
   });
 
   it('signed in: the backend id replaces the local one, and held covers and tracks follow in order', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.holdRequests();
     const made = lib.get().createPlaylist('Mix', [track('a'), track('b')], 'https://img.test/first.jpg');
     lib.get().updatePlaylistCover(made.id, 'https://img.test/second.jpg');
@@ -200,7 +167,7 @@ describe('playlists', () => {
   });
 
   it('a screen still holding the local id keeps working after the confirmation', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.platform.http.json('/api/library/playlists', { playlist: { id: 'srv-1' } }, 201, 'POST');
     const made = lib.get().createPlaylist('Mix');
     await lib.settle();
@@ -217,7 +184,7 @@ describe('playlists', () => {
     ['a refusal', { error: 'no' }, 500],
     ['an answer without the id', { playlist: {} }, 201],
   ])('after %s the playlist keeps its local id', async (_label, body, status) => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.platform.http.json('/api/library/playlists', body, status, 'POST');
     const made = lib.get().createPlaylist('Mix', [track('a')]);
     await lib.settle();
@@ -227,7 +194,7 @@ describe('playlists', () => {
   });
 
   it('a blank rename changes nothing; a local rename is never sent', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.platform.http.offline('/api/library/playlists', 'POST');
     const made = lib.get().createPlaylist('Mix');
     lib.get().renamePlaylist(made.id, '   ');
@@ -242,7 +209,7 @@ describe('playlists', () => {
     ['on screen', { view: 'playlist', playlistId: 'srv-1' }, [{ view: 'new' }]],
     ['elsewhere', { view: 'home' }, []],
   ] as const)('deleting the playlist %s', async (_label, route, expectedRoutes) => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.set({ route, playlists: [{ id: 'srv-1', name: 'A', createdAt: 1, trackIds: [] }, { id: 'srv-2', name: 'B', createdAt: 1, trackIds: [] }] });
     lib.get().deletePlaylist('srv-1');
     await lib.settle();
@@ -253,7 +220,7 @@ describe('playlists', () => {
   });
 
   it('deleting a local playlist signed in sends nothing', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.set({ playlists: [{ id: 'pl-1-abcd', name: 'A', createdAt: 1, trackIds: [] }] });
     lib.get().deletePlaylist('pl-1-abcd');
     await lib.settle();
@@ -262,7 +229,7 @@ describe('playlists', () => {
   });
 
   it('adding and removing tracks: toasts name the playlist, repeats still toast and still send', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.set({ playlists: [{ id: 'srv-1', name: 'Mix', createdAt: 1, trackIds: ['a', 'b', 'a'] }] });
     lib.get().addTrackToPlaylist('srv-1', track('b'));
     lib.get().addTrackToPlaylist('missing', track('c'));
@@ -286,7 +253,7 @@ describe('playlists', () => {
   });
 
   it('signed out, every change stays on the device', async () => {
-    const lib = make();
+    const lib = libraryRig();
     const made = lib.get().createPlaylist('Mix', [track('a')]);
     lib.get().addTrackToPlaylist(made.id, track('b'));
     lib.get().updatePlaylistCover(made.id, 'data:image/png;base64,AAAA');
@@ -304,7 +271,7 @@ describe('recordListen', () => {
   const homePage = (label: string) => ({ activeMood: 'all', personalized: true, shelves: [{ id: label, title: label, tracks: [] }] });
 
   it('reports a signed-in play once per track within five seconds, then refreshes Home 900 ms after the answer', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.platform.http.json('/api/library/history', { ok: true }, 200, 'POST');
     lib.platform.http.json('/api/browse/home', homePage('after-listen'), 200, 'GET');
     lib.get().recordListen(track('a'));
@@ -333,7 +300,7 @@ describe('recordListen', () => {
     ['a local file', true, track('l', { source: 'local' })],
     ['a signed-out listener', false, track('a')],
   ] as const)('sends nothing for %s', async (_name, signedIn, played) => {
-    const lib = make({ signedIn });
+    const lib = libraryRig({ signedIn });
     lib.get().recordListen(played);
     await lib.settle();
     await lib.tick(1000);
@@ -341,7 +308,7 @@ describe('recordListen', () => {
   });
 
   it('holds the Home refresh while another mood shows, and runs it when Home is visited with "all"', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.platform.http.json('/api/library/history', { error: 'busy' }, 500, 'POST');
     lib.platform.http.json('/api/browse/home', homePage('fresh'), 200, 'GET');
     lib.set({ browseHome: { activeMood: 'chill', personalized: true, shelves: [] } });

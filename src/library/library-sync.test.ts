@@ -1,41 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { STORED_KEYS } from '../core/stored-state';
-import type { Route } from '../navigation/route';
-import { API, NOW, track, user } from '../testing/fixtures';
-import { startRig, stopRigs } from '../testing/rig';
-import type { PendingFavorites } from './pending-favorites';
-
-const USER = user({ username: null, isAdult: undefined });
-
-/**
- * The real provider, started quietly (the start-up requests never answer) and pointed at `API`;
- * `routes` and `renames` record what the library asks of navigation, which still does it.
- */
-function make(options: { local?: Record<string, string>; signedIn?: boolean; url?: string } = {}) {
-  const rig = startRig({
-    now: NOW,
-    local: options.local ?? {},
-    url: options.url ?? 'http://localhost:8080/',
-    quiet: true,
-    state: options.signedIn ? { user: USER } : {},
-  });
-  const routes: Route[] = [];
-  const renames: [string, string][] = [];
-  const { setRoute, renamePlaylistRoute } = rig.get();
-  rig.set({
-    rezeVedoHealth: { connected: true, endpoint: API },
-    setRoute: (route) => {
-      routes.push(route);
-      setRoute(route);
-    },
-    renamePlaylistRoute: (from, to) => {
-      renames.push([from, to]);
-      renamePlaylistRoute(from, to);
-    },
-  });
-  const pending = (): PendingFavorites => JSON.parse(rig.platform.localStore.getItem(STORED_KEYS.pendingFavorites) ?? '{}') as PendingFavorites;
-  return Object.assign(rig, { routes, renames, pending });
-}
+import { track } from '../testing/fixtures';
+import { stopRigs } from '../testing/rig';
+import { LIBRARY_USER, libraryRig } from '../testing/library-rig';
 
 afterEach(stopRigs);
 
@@ -49,7 +16,7 @@ const entry = (trackId: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-type Lib = ReturnType<typeof make>;
+type Lib = ReturnType<typeof libraryRig>;
 function answerLibrary(lib: Lib, parts: { playlists?: unknown; favorites?: unknown; history?: unknown; status?: Partial<Record<'playlists' | 'favorites' | 'history', number>> }) {
   for (const name of ['playlists', 'favorites', 'history'] as const) {
     const body = parts[name] === undefined ? {} : { [name]: parts[name] };
@@ -61,7 +28,7 @@ const pendingMap = (map: Record<string, unknown>) => ({ [STORED_KEYS.pendingFavo
 
 describe('the library download', () => {
   it('an offline like is replayed when a user signs in, then confirmed and cleared', async () => {
-    const lib = make();
+    const lib = libraryRig();
     lib.platform.http.json('/api/library/favorites', { ok: true }, 201, 'POST');
     answerLibrary(lib, { favorites: [entry('a')], playlists: [], history: [] });
     lib.set({ trackCache: { a: track('a') } });
@@ -69,7 +36,7 @@ describe('the library download', () => {
     await lib.settle();
     expect(lib.sent()).toEqual([]);
 
-    lib.set({ user: USER });
+    lib.set({ user: LIBRARY_USER });
     await lib.settle();
     expect(lib.sent()).toEqual(['POST /api/library/favorites', 'GET /api/library/playlists', 'GET /api/library/favorites', 'GET /api/library/history']);
     expect(lib.platform.http.requests.every((r) => r.credentials === 'include')).toBe(true);
@@ -78,23 +45,23 @@ describe('the library download', () => {
   });
 
   it('a sign-in that starts the download itself does not get a second one', async () => {
-    const lib = make();
+    const lib = libraryRig();
     answerLibrary(lib, { favorites: [] });
-    lib.set({ user: USER });
+    lib.set({ user: LIBRARY_USER });
     void lib.get().downloadLibrary('https://api.test/');
     await lib.settle();
     expect(lib.sent().filter((s) => s === 'GET /api/library/favorites')).toEqual(['GET /api/library/favorites']);
   });
 
   it('the user the restore brings back does not start a download', async () => {
-    const lib = make({ local: { [STORED_KEYS.authUser]: JSON.stringify(USER) } });
+    const lib = libraryRig({ local: { [STORED_KEYS.authUser]: JSON.stringify(LIBRARY_USER) } });
     await lib.settle();
-    expect(lib.get().user?.id).toBe(USER.id);
+    expect(lib.get().user?.id).toBe(LIBRARY_USER.id);
     expect(lib.sent()).toEqual([]);
   });
 
   it('replays in map order, one request at a time; unsendable, failed and changed-meanwhile entries stay', async () => {
-    const lib = make({
+    const lib = libraryRig({
       signedIn: true,
       local: pendingMap({ b: { op: 'del' }, ghost: { op: 'add' }, a: { op: 'add', track: track('a') }, c: { op: 'add', track: track('c') } }),
     });
@@ -123,7 +90,7 @@ describe('the library download', () => {
   });
 
   it("replaces playlists, likes and history by the backend's, keeping pending changes and cached lyrics", async () => {
-    const lib = make({ signedIn: true, local: pendingMap({ b: { op: 'del' }, d: { op: 'add', track: track('d') }, ghost: { op: 'add' } }) });
+    const lib = libraryRig({ signedIn: true, local: pendingMap({ b: { op: 'del' }, d: { op: 'add', track: track('d') }, ghost: { op: 'add' } }) });
     lib.platform.http.json(/\/api\/library\/favorites/, {}, 500);
     lib.set({
       favoriteIds: ['local-only'],
@@ -154,7 +121,7 @@ describe('the library download', () => {
     ['an answer without favourites leaves the set', {}, ['x', 'y']],
     ['a refused favourites read leaves the set', { favorites: [entry('z')], status: { favorites: 503 } }, ['x', 'y']],
   ])('%s', async (_label, parts, expected) => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.set({ favoriteIds: ['x', 'y'] });
     answerLibrary(lib, parts);
     await lib.get().downloadLibrary();
@@ -162,7 +129,7 @@ describe('the library download', () => {
   });
 
   it('a refused playlists read keeps the playlists; the other parts still apply', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     const mine = { id: 'pl-1-abcd', name: 'Mine', createdAt: 1, trackIds: [] };
     lib.set({ playlists: [mine] });
     answerLibrary(lib, { playlists: [], favorites: [entry('f')], status: { playlists: 401 } });
@@ -172,7 +139,7 @@ describe('the library download', () => {
   });
 
   it('a read with no answer ends the download with nothing changed, after the replay', async () => {
-    const lib = make({ signedIn: true, local: pendingMap({ a: { op: 'del' } }) });
+    const lib = libraryRig({ signedIn: true, local: pendingMap({ a: { op: 'del' } }) });
     lib.platform.http.json('/api/library/favorites/a', {}, 200, 'DELETE');
     lib.set({ favoriteIds: ['x'], playlists: [{ id: 'pl-1-abcd', name: 'Mine', createdAt: 1, trackIds: [] }] });
     answerLibrary(lib, { playlists: [], favorites: [] });
@@ -184,7 +151,7 @@ describe('the library download', () => {
   });
 
   it('a download overtaken by a newer one drops its answers', async () => {
-    const lib = make({ signedIn: true });
+    const lib = libraryRig({ signedIn: true });
     lib.holdRequests();
     const first = lib.get().downloadLibrary();
     await lib.settle();
@@ -200,7 +167,7 @@ describe('the library download', () => {
   });
 
   it('sends to the origin it is given, else the last probed endpoint, else the resolved one', async () => {
-    const lib = make({ signedIn: true, local: { [STORED_KEYS.serviceOrigin]: 'https://override.test' } });
+    const lib = libraryRig({ signedIn: true, local: { [STORED_KEYS.serviceOrigin]: 'https://override.test' } });
     answerLibrary(lib, {});
     await lib.get().downloadLibrary('https://given.test/');
     await lib.get().downloadLibrary();
