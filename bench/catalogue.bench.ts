@@ -1,8 +1,7 @@
 /**
  * Catalogue figures: search and up-next latency on a generated 100,000-track catalogue, scan
- * throughput on the demo library, and streaming throughput beside a direct read of the same file.
+ * throughput on the demo library. Streaming is measured beside nginx in streaming.bench.ts.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -159,67 +158,10 @@ async function scanFigures(root: string): Promise<void> {
   }
 }
 
-export async function streamingFigures(demoRoot: string): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-stream-'));
-  const musicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-stream-music-'));
-  // One long file (demo songs back to back, about 20 MiB), so the figure is throughput, not request overhead.
-  const songs = fs.readdirSync(demoRoot, { recursive: true }).map(String).filter((f) => f.endsWith('.mp3')).sort();
-  const chunks: Buffer[] = [];
-  for (let i = 0; chunks.reduce((n, c) => n + c.length, 0) < 20 * 1024 * 1024; i++) chunks.push(fs.readFileSync(path.join(demoRoot, songs[i % songs.length]!)));
-  const file = path.join(musicDir, 'long-mix.mp3');
-  fs.writeFileSync(file, Buffer.concat(chunks));
-  const app = await buildApp({ ...loadConfig({}), dataDir, musicDir, scanOnStart: false, clientDir: path.join(dataDir, 'none') });
-  try {
-    await app.catalogue.ready();
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    const id = app.db.prepare('SELECT id FROM catalogue_tracks LIMIT 1').pluck().get() as string;
-    const track = app.catalogue.service.track(id)!;
-    const size = fs.statSync(file).size;
-    const rounds = 15;
-    // The reader runs in its own process for both figures, as a listener's player would.
-    const reader = (source: string) =>
-      new Promise<number>((resolve, reject) => {
-        const script = `
-          const fs = require('node:fs');
-          const src = ${JSON.stringify(source)};
-          (async () => {
-            const once = async () => {
-              let n = 0;
-              // Both read through Node streams, so the figure compares the server with the disk, not two client libraries.
-              if (src.startsWith('http')) await new Promise((ok, bad) => require('node:http').get(src, (res) => res.on('data', (c) => (n += c.length)).on('end', ok).on('error', bad)).on('error', bad));
-              else await new Promise((ok, bad) => fs.createReadStream(src).on('data', (c) => (n += c.length)).on('end', ok).on('error', bad));
-              return n;
-            };
-            await once();
-            const t = performance.now();
-            let bytes = 0;
-            for (let i = 0; i < ${rounds}; i++) bytes += await once();
-            process.stdout.write(String(bytes / 1048576 / ((performance.now() - t) / 1000)));
-          })().catch((e) => { console.error(e); process.exit(1); });`;
-        execFile(process.execPath, ['-e', script], { timeout: 120_000 }, (err, stdout) => (err ? reject(err) : resolve(Number(stdout))));
-      });
-    // Alternated and the best of three kept, as other work on the machine makes single runs noisy.
-    let directRate = 0;
-    let servedRate = 0;
-    for (let i = 0; i < 3; i++) {
-      directRate = Math.max(directRate, await reader(file));
-      servedRate = Math.max(servedRate, await reader(base + track.streamUrl!));
-    }
-    console.log(
-      `streaming a ${(size / 1024 / 1024).toFixed(1)} MiB file ${rounds} times (best of 3 runs): /api/stream ${servedRate.toFixed(0)} MiB/s, direct read ${directRate.toFixed(0)} MiB/s (${((servedRate / directRate) * 100).toFixed(0)} %, target ≥ 80 %)`,
-    );
-  } finally {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(musicDir, { recursive: true, force: true });
-  }
-}
-
 export default async function run(): Promise<void> {
   await latencyFigures();
   const started = Date.now();
   const demo = await ensureDemoLibrary(loadConfig().demoCacheDir, (r) => console.log(`demo library generated: ${r.tracks} songs in ${r.millis} ms`));
   console.log(`demo library ready in ${Date.now() - started} ms (from the cache when it already existed)`);
   await scanFigures(demo);
-  await streamingFigures(demo);
 }

@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import type { Track } from '../src/core/records';
 import { createPlayerProvider } from '../src/provider/player-provider';
 import { createFakePlatform } from '../src/testing/fake-platform';
-import { launchBrowser, startServer } from '../tests/e2e/harness';
+import { launchBrowser, listenerSession, startServer } from '../tests/e2e/harness';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PLAYS = 30;
@@ -78,10 +78,13 @@ async function playLatency(): Promise<void> {
   const browser = await launchBrowser();
   try {
     await server.app.catalogue.ready();
-    const front = (await (await fetch(`${server.url}/api/browse/new`)).json()) as { latestSongs: Track[]; newReleases: { tracks: Track[] }[] };
+    // Stream addresses are signed for a signed-in listener: the page holds a real session.
+    const session = await listenerSession(server);
+    const front = (await (await fetch(`${server.url}/api/browse/new`, { headers: { cookie: session.header } })).json()) as { latestSongs: Track[]; newReleases: { tracks: Track[] }[] };
     const all = [...front.latestSongs, ...front.newReleases.flatMap((a) => a.tracks)];
     const songs = [...new Map(all.map((t) => [t.id, t])).values()];
     const page = await browser.newPage();
+    await page.context().addCookies([session.cookie]);
     await page.route(`${server.url}/__bench`, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
     await page.route(`${server.url}/__bench.js`, (r) => r.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
     await page.goto(`${server.url}/__bench`);
