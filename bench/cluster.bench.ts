@@ -7,13 +7,14 @@
  * Also password sign-ins per second and as-you-type search over a generated 100,000-track catalogue
  * (bench/cluster-figures.ts), each setup through the same nginx.
  */
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/src/app';
+import { listenerProcess } from './listener-process';
 import { createSession } from '../server/src/accounts/session';
 import { loadConfig, repoRoot } from '../server/src/config';
 import { hashPassword } from '../server/src/accounts/passwords';
@@ -62,22 +63,6 @@ function post(port: number, agent: http.Agent, url: string, cookie: string, body
   });
 }
 
-function listeners(): { child: ChildProcess; ask: <T>(message: unknown, key: string) => Promise<T> } {
-  const child = fork(path.join(import.meta.dirname, 'room-listeners.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const ask = <T>(message: unknown, key: string) =>
-    new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`listener process did not answer ${key}`)), 120_000);
-      const onMessage = (reply: Record<string, unknown>) => {
-        if (!(key in reply)) return;
-        clearTimeout(timer);
-        child.off('message', onMessage);
-        resolve(reply as T);
-      };
-      child.on('message', onMessage);
-      if (message !== null) child.send(message as object);
-    });
-  return { child, ask };
-}
 
 /** Children started for one setup, stopped (SIGKILL if they linger) when it ends. */
 class Started {
@@ -152,7 +137,7 @@ interface Figures {
 
 async function setup(processes: number, redisUrl: string, base: string, library: Library): Promise<Figures> {
   const started = new Started();
-  const { child: listenerChild, ask } = listeners();
+  const { child: listenerChild, ask } = listenerProcess(120_000);
   const agent = new http.Agent({ keepAlive: true });
   const dataDir = fs.mkdtempSync(path.join(base, 'data-'));
   fs.cpSync(library.dataDir, dataDir, { recursive: true });

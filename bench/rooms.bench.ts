@@ -5,7 +5,6 @@
  * loopback sockets, which is what the network alone costs. Prints figures; asserts nothing.
  * `ROOM_BENCH_ROUNDS` sets the actions per room size (default 20).
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -16,6 +15,7 @@ import vm from 'node:vm';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
+import { listenerProcess } from './listener-process';
 import { loadConfig } from '../server/src/config';
 import { createSession } from '../server/src/accounts/session';
 import { RoomRegistry } from '../server/src/jam/room-registry';
@@ -43,23 +43,6 @@ function retained(): number {
   return m.heapUsed + m.external;
 }
 
-/** The listener process, with a request-answer helper over IPC. */
-function listeners(): { child: ChildProcess; ask: <T>(message: unknown, key: string) => Promise<T> } {
-  const child = fork(path.join(import.meta.dirname, 'room-listeners.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const ask = <T>(message: unknown, key: string) =>
-    new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`listener process did not answer ${key}`)), 60_000);
-      const onMessage = (reply: Record<string, unknown>) => {
-        if (!(key in reply)) return;
-        clearTimeout(timer);
-        child.off('message', onMessage);
-        resolve(reply as T);
-      };
-      child.on('message', onMessage);
-      if (message !== null) child.send(message as object);
-    });
-  return { child, ask };
-}
 
 async function member(app: FastifyInstance, n: number): Promise<{ id: string; cookie: string }> {
   const row = await app.users.create({ email: `room-bench${n}@example.com`, name: `Listener ${n}`, passwordHash: null }, Date.now());
@@ -88,7 +71,7 @@ export default async function run(): Promise<void> {
     { ...loadConfig({}), dataDir, clientDir: path.join(dataDir, 'none'), scanOnStart: false },
     { rooms: new RoomRegistry(), limits: { rules: { roomActionByUser: { max: 1e9, windowMs: 60_000 }, roomActionByRoom: { max: 1e9, windowMs: 60_000 } } } },
   );
-  const { child, ask } = listeners();
+  const { child, ask } = listenerProcess(60_000);
   const agent = new http.Agent({ keepAlive: true });
   try {
     await ask(null, 'ready');
