@@ -60,7 +60,7 @@ describe('the library download', () => {
     expect(lib.sent()).toEqual([]);
   });
 
-  it('replays in map order, one request at a time; unsendable, failed and changed-meanwhile entries stay', async () => {
+  it('replays in map order, one request at a time; a trackless like is looked up first; failed and changed-meanwhile entries stay', async () => {
     const lib = libraryRig({
       signedIn: true,
       local: pendingMap({ b: { op: 'del' }, ghost: { op: 'add' }, a: { op: 'add', track: track('a') }, c: { op: 'add', track: track('c') } }),
@@ -72,28 +72,55 @@ describe('the library download', () => {
     expect(lib.sent()).toEqual(['DELETE /api/library/favorites/b']);
     lib.held[0]?.answer(200);
     await lib.settle();
-    expect(lib.sent()).toEqual(['DELETE /api/library/favorites/b', 'POST /api/library/favorites']);
-    expect(lib.bodyOf(1)).toMatchObject({ trackId: 'a' });
+    expect(lib.sent().slice(1)).toEqual(['GET /api/track/ghost']);
+    lib.held[1]?.answer(404, { error: 'Track not found' });
+    await lib.settle();
+    expect(lib.sent().slice(2)).toEqual(['POST /api/library/favorites']);
+    expect(lib.bodyOf(2)).toMatchObject({ trackId: 'a' });
 
     lib.get().toggleFavorite('a'); // unliked while its replayed like is in flight
-    lib.held[1]?.answer(201);
+    lib.held[2]?.answer(201);
     await lib.settle();
-    expect(lib.sent().slice(2)).toEqual(['DELETE /api/library/favorites/a', 'POST /api/library/favorites']);
-    expect(lib.bodyOf(3)).toMatchObject({ trackId: 'c' });
-    lib.held[3]?.answer(500, { error: 'busy' });
+    expect(lib.sent().slice(3)).toEqual(['DELETE /api/library/favorites/a', 'POST /api/library/favorites']);
+    expect(lib.bodyOf(4)).toMatchObject({ trackId: 'c' });
+    lib.held[4]?.answer(500, { error: 'busy' });
     await lib.settle();
-    expect(lib.sent().slice(4)).toEqual(['GET /api/library/playlists', 'GET /api/library/favorites', 'GET /api/library/history']);
+    expect(lib.sent().slice(5)).toEqual(['GET /api/library/playlists', 'GET /api/library/favorites', 'GET /api/library/history']);
     expect(lib.pending()).toEqual({ ghost: { op: 'add' }, a: { op: 'del', track: track('a') }, c: { op: 'add', track: track('c') } });
-    lib.held.slice(4).forEach((h) => h.answer(200, {}));
+    lib.held.slice(5).forEach((h) => h.answer(200, {}));
     await done;
     expect(lib.get().favoriteIds).toEqual(['c', 'ghost']);
+  });
+
+  it('a like stored without its track (never played) is found at the replay, sent, and listed', async () => {
+    const lib = libraryRig({ signedIn: true, local: pendingMap({ ghost: { op: 'add' } }) });
+    lib.set({ favoriteIds: ['ghost'] });
+    lib.platform.http.json('/api/track/ghost', { track: track('ghost') }, 200, 'GET');
+    lib.platform.http.json('/api/library/favorites', { ok: true }, 201, 'POST');
+    answerLibrary(lib, { favorites: [entry('ghost')], playlists: [], history: [] });
+    await lib.get().downloadLibrary();
+    expect(lib.sent().slice(0, 2)).toEqual(['GET /api/track/ghost', 'POST /api/library/favorites']);
+    expect(lib.bodyOf(1)).toMatchObject({ trackId: 'ghost', title: 'Song ghost' });
+    expect(lib.pending()).toEqual({});
+    expect(lib.get().getLikedSongs().map((t) => t.id)).toEqual(['ghost']);
+  });
+
+  it('likes of imported files stay on the device: never replayed, and kept by the download', async () => {
+    const lib = libraryRig({ signedIn: true, local: pendingMap({ 'local-7': { op: 'add', track: track('local-7', { source: 'local' }) } }) });
+    lib.set({ favoriteIds: ['local-7', 'x'], trackCache: { 'local-7': track('local-7', { source: 'local' }) } });
+    answerLibrary(lib, { favorites: [entry('s')], playlists: [], history: [] });
+    await lib.get().downloadLibrary();
+    expect(lib.sent()).toEqual(['GET /api/library/playlists', 'GET /api/library/favorites', 'GET /api/library/history']);
+    expect(lib.pending()).toEqual({});
+    expect(lib.get().favoriteIds).toEqual(['s', 'local-7']);
   });
 
   it("replaces playlists, likes and history by the backend's, keeping pending changes and cached lyrics", async () => {
     const lib = libraryRig({ signedIn: true, local: pendingMap({ b: { op: 'del' }, d: { op: 'add', track: track('d') }, ghost: { op: 'add' } }) });
     lib.platform.http.json(/\/api\/library\/favorites/, {}, 500);
+    lib.platform.http.offline('/api/library/playlists', 'POST');
     lib.set({
-      favoriteIds: ['local-only'],
+      favoriteIds: ['device-only'],
       playlists: [{ id: 'pl-1-abcd', name: 'Never sent', createdAt: 1, trackIds: [] }],
       trackCache: { a: track('a', { lyrics: 'kept words', lyricLines: [{ time: 1, text: 'kept' }] }) },
       history: [track('stream-1', { source: 'stream' }), track('old')],
@@ -105,7 +132,11 @@ describe('the library download', () => {
     });
     await lib.get().downloadLibrary();
     const state = lib.get();
-    expect(state.playlists).toEqual([{ id: 'srv-1', name: 'Mix', coverUrl: null, createdAt: Date.parse('2026-12-01T00:00:00.000Z'), trackIds: ['p1', 'a'] }]);
+    // the playlist the backend could not take yet stays, ahead of the backend's
+    expect(state.playlists).toEqual([
+      { id: 'pl-1-abcd', name: 'Never sent', createdAt: 1, trackIds: [] },
+      { id: 'srv-1', name: 'Mix', coverUrl: null, createdAt: Date.parse('2026-12-01T00:00:00.000Z'), trackIds: ['p1', 'a'] },
+    ]);
     expect(state.favoriteIds).toEqual(['a', 'c', 'd', 'ghost']);
     expect(state.history.map((t) => t.id)).toEqual(['stream-1', 'h1']);
     expect(state.history[1]?.addedAt).toBe(Date.parse('2026-12-05T00:00:00.000Z'));
