@@ -368,3 +368,36 @@ describe('recordListen', () => {
     expect(lib.sent()).toHaveLength(2);
   });
 });
+
+describe('after a reload', () => {
+  it('a signed-out playlist still shows its songs: a reduced copy of each track is kept', async () => {
+    const first = libraryRig();
+    first.get().createPlaylist('Road Trip', [track('s1', { streamUrl: 'https://media.test/s1?sig=x', lyrics: 'words' }), track('s2')]);
+    await first.settle();
+    const stored = Object.fromEntries(first.platform.localStore.data);
+
+    const second = libraryRig({ local: stored });
+    await second.settle();
+    const [playlist] = second.get().playlists;
+    expect(playlist?.trackIds).toEqual(['s1', 's2']);
+    const songs = (playlist?.trackIds ?? []).map((id) => second.get().trackCache[id]);
+    expect(songs.map((t) => t?.title)).toEqual(['Song s1', 'Song s2']);
+    // what is kept shows the song; the stream address is asked for again at play
+    expect(songs[0]).toMatchObject({ streamUrl: '', source: 'rezevedo', artworkUrl: 'https://img.test/s1.jpg' });
+    expect(songs[0]?.lyrics).toBeUndefined();
+  });
+
+  it.each([
+    ['a damaged map', '{nope'],
+    ['a list instead of a map', '[1,2]'],
+  ])('%s of playlist tracks is ignored and the playlists still load', async (_label, value) => {
+    const lib = libraryRig({
+      local: {
+        [STORED_KEYS.playlists]: JSON.stringify([{ id: 'pl-1-abcd', name: 'Old', createdAt: 1, trackIds: ['x'] }]),
+        [STORED_KEYS.playlistTracks]: value,
+      },
+    });
+    await lib.settle();
+    expect(lib.get().playlists.map((p) => p.name)).toEqual(['Old']);
+  });
+});

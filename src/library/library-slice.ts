@@ -191,6 +191,8 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
     // A running flush reads the list afresh before every send, so it takes this change too.
     if (flushing) return flushing;
     flushing = (async () => {
+      // Out of the caller's turn first: `flushing` must be set before the run can end and clear it.
+      await Promise.resolve();
       try {
         for (;;) {
           if (disposed || !signedIn()) return;

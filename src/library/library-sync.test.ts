@@ -208,3 +208,82 @@ describe('the library download', () => {
     expect(hosts).toEqual([...Array(3).fill('https://given.test'), ...Array(3).fill('https://api.test'), ...Array(3).fill('https://override.test')]);
   });
 });
+
+describe('playlists the backend has not taken yet', () => {
+  it('a playlist made signed out goes up with its song at the sign-in download, and is listed under its new id', async () => {
+    const lib = libraryRig();
+    const made = lib.get().createPlaylist('Road Trip', [track('s1')]);
+    await lib.settle();
+    expect(lib.sent()).toEqual([]);
+    lib.platform.http.json('/api/library/playlists', { playlist: { id: '41' } }, 201, 'POST');
+    lib.platform.http.json('/api/library/playlists/41/tracks', { playlist: {} }, 201, 'POST');
+    answerLibrary(lib, { playlists: [{ id: 41, name: 'Road Trip', createdAt: '2026-12-01T00:00:00.000Z', tracks: [entry('s1')] }], favorites: [], history: [] });
+    lib.set({ user: LIBRARY_USER });
+    await lib.settle();
+    expect(lib.sent().slice(0, 2)).toEqual(['POST /api/library/playlists', 'POST /api/library/playlists/41/tracks']);
+    expect(lib.bodyOf(1)).toMatchObject({ trackId: 's1', title: 'Song s1' });
+    expect(lib.get().playlists).toEqual([expect.objectContaining({ id: '41', name: 'Road Trip', trackIds: ['s1'] })]);
+    expect(lib.get().resolvePlaylistId(made.id)).toBe('41');
+  });
+
+  it.each([
+    ['made while the backend was out of reach', (lib: Lib) => lib.platform.http.offline('/api/library/playlists', 'POST'), undefined],
+    ['refused for good', (lib: Lib) => lib.platform.http.json('/api/library/playlists', { error: 'Use a playlist name of at most 200 characters.' }, 400, 'POST'), 'Use a playlist name of at most 200 characters.'],
+  ])('a playlist %s stays on the device through the download', async (_label, script, shown) => {
+    const lib = libraryRig({ signedIn: true });
+    script(lib);
+    answerLibrary(lib, { playlists: [{ id: 'srv-1', name: 'Server', tracks: [] }], favorites: [], history: [] });
+    const made = lib.get().createPlaylist('Mine', [track('a')]);
+    await lib.settle();
+    await lib.get().downloadLibrary();
+    expect(lib.get().playlists.map((p) => p.id)).toEqual([made.id, 'srv-1']);
+    expect(lib.get().playlists[0]?.trackIds).toEqual(['a']);
+    expect(lib.sent().filter((s) => s === 'POST /api/library/playlists')).toHaveLength(2);
+    expect(lib.toasts.map((t) => t.message).filter((m) => m === shown)).toHaveLength(shown ? 2 : 0);
+  });
+
+  it('a refused name is offered again once the listener renames the playlist', async () => {
+    const lib = libraryRig({ signedIn: true });
+    lib.platform.http.routes.push({
+      match: '/api/library/playlists',
+      method: 'POST',
+      respond: (request) => {
+        const name = (JSON.parse(String(request.body)) as { name: string }).name;
+        return name === 'Bad' ? new Response(JSON.stringify({ error: 'Nope.' }), { status: 400 }) : new Response(JSON.stringify({ playlist: { id: 'srv-5' } }), { status: 201 });
+      },
+    });
+    const made = lib.get().createPlaylist('Bad');
+    await lib.settle();
+    expect(lib.get().playlists[0]?.id).toBe(made.id);
+    lib.get().renamePlaylist(made.id, 'Good');
+    await lib.settle();
+    expect(lib.get().playlists[0]).toMatchObject({ id: 'srv-5', name: 'Good' });
+  });
+
+  it('offline edits of a confirmed playlist wait in order, survive the download, and go up at the next one', async () => {
+    const lib = libraryRig({ signedIn: true });
+    lib.set({ playlists: [{ id: 'srv-1', name: 'Mix', createdAt: 1, trackIds: ['a'] }], trackCache: { a: track('a') } });
+    lib.platform.http.offline(/\/api\/library\/playlists\/srv-1/);
+    lib.get().renamePlaylist('srv-1', 'Evening');
+    lib.get().addTrackToPlaylist('srv-1', track('b'));
+    lib.get().removeTrackFromPlaylist('srv-1', 'a');
+    await lib.settle();
+    expect(lib.playlistChanges().map((c) => c.op)).toEqual(['rename', 'add', 'remove']);
+
+    // The backend still has the old playlist; what waits is laid over it.
+    answerLibrary(lib, { playlists: [{ id: 'srv-1', name: 'Mix', createdAt: 1, tracks: [entry('a')] }], favorites: [], history: [] });
+    await lib.get().downloadLibrary();
+    expect(lib.get().playlists).toEqual([expect.objectContaining({ id: 'srv-1', name: 'Evening', trackIds: ['b'] })]);
+    expect(lib.get().trackCache.b?.title).toBe('Song b');
+
+    lib.platform.http.routes.splice(0);
+    lib.platform.http.requests.splice(0);
+    lib.platform.http.json(/\/api\/library\/playlists\/srv-1/, { playlist: {} }, 200);
+    answerLibrary(lib, { playlists: [{ id: 'srv-1', name: 'Evening', createdAt: 1, tracks: [entry('b')] }], favorites: [], history: [] });
+    await lib.get().downloadLibrary();
+    expect(lib.sent().slice(0, 3)).toEqual(['PATCH /api/library/playlists/srv-1', 'POST /api/library/playlists/srv-1/tracks', 'DELETE /api/library/playlists/srv-1/tracks/a']);
+    expect(lib.bodyOf(0)).toEqual({ name: 'Evening' });
+    expect(lib.playlistChanges()).toEqual([]);
+    expect(lib.get().playlists).toEqual([expect.objectContaining({ id: 'srv-1', name: 'Evening', trackIds: ['b'] })]);
+  });
+});
