@@ -61,6 +61,8 @@ export interface LibrarySlice {
   removeTrackFromPlaylist(playlistId: string, trackId: string): void;
   /** The id a playlist goes by now: the backend's id for a confirmed local one, else the id itself. */
   resolvePlaylistId(playlistId: string): string;
+  /** True once the stored playlists were read: a local id still unknown then leads nowhere. */
+  playlistsRestored: boolean;
   /** Collection id → the playlist it was saved as, for this page's life. */
   savedCollections: Record<string, string>;
   /** Saves a collection as a playlist once; a second call answers the playlist already made. */
@@ -483,6 +485,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
       addTrackToPlaylist,
       removeTrackFromPlaylist,
       resolvePlaylistId: resolve,
+      playlistsRestored: false,
       savedCollections: {},
       saveCollection,
       forgetLibrary,
@@ -492,6 +495,9 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
       loadArtistPage: (name) => ctx.api.catalogue.artist(name),
       loadPublicPlaylist: (playlistId) => (isLocalPlaylistId(playlistId) ? Promise.resolve(null) : ctx.api.catalogue.publicPlaylist(playlistId)),
       getOfflineTracks,
+    },
+    hooks: {
+      location: () => ctx.set({ playlistsRestored: true }),
     },
   };
 }
