@@ -138,4 +138,32 @@ describe('nothing a new listener does is lost', () => {
     await main(page).getByText(song.title, { exact: true }).first().waitFor();
     await context.close();
   });
+
+  it('a playlist opened under its device id leads to the backend id in the address, Back and Forward, and a reload finds it', async () => {
+    const context = await browser.newContext({ viewport: VIEWPORTS.desktop });
+    await decideConsent(context);
+    const page = await context.newPage();
+    await register(context, 'Address Keeper');
+    await page.goto(`${server.url}/new`);
+    const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.getByRole('button', { name: 'New Playlist' }).click();
+    await sidebar.getByRole('textbox', { name: 'Playlist name' }).fill('Evening');
+    await sidebar.getByRole('textbox', { name: 'Playlist name' }).press('Enter');
+    await main(page).getByRole('heading', { name: 'Evening', level: 1 }).waitFor();
+    await until(async () => /^\/playlist\/(?!pl-)[^/]+$/.test(new URL(page.url()).pathname), 'the backend id in the address');
+    const address = new URL(page.url()).pathname;
+
+    await page.goBack();
+    await page.waitForURL(`${server.url}/new`);
+    await page.goForward();
+    await main(page).getByRole('heading', { name: 'Evening', level: 1 }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(address);
+    await page.reload();
+    await main(page).getByRole('heading', { name: 'Evening', level: 1 }).waitFor();
+
+    // A device id nobody holds any more says so instead of spinning.
+    await page.goto(`${server.url}/playlist/pl-1-gone`);
+    await main(page).getByText('Playlist not found.').waitFor();
+    await context.close();
+  });
 });
