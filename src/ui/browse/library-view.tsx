@@ -72,12 +72,13 @@ function PhoneLibraryNav({ mode }: { mode: LibraryMode }) {
   const [name, setName] = useState('');
 
   const downloads = idCount(offlineIds);
+  // The whole library's views lead, so the one on screen is never scrolled out of sight.
   const pills: [LibraryMode, string][] = [
+    ...COLLECTION_MODES,
     ['liked', 'Liked Songs'],
     ...(hasOffline ? [['downloads', downloads > 0 ? `Downloads (${downloads})` : 'Downloads'] as [LibraryMode, string]] : []),
     ['recent', 'Recently Played'],
     ['local', 'Local Files'],
-    ...COLLECTION_MODES,
   ];
   const create = (e: FormEvent) => {
     e.preventDefault();
