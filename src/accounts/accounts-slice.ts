@@ -358,6 +358,12 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
       const answer = await server.deleteAccount();
       if (!answer.ok) return answer.error;
       forgetUser();
+      // The account's library was erased with it; what the device held of it goes too.
+      try {
+        ctx.get().forgetLibrary();
+      } catch {
+        // the account is gone either way
+      }
       return undefined;
     },
 

@@ -14,6 +14,13 @@ describe('profile changes', () => {
     expect(profileChanges({ username: current }, name, username, picture)).toEqual(expected);
   });
 
+  it.each<[string, string | null, string, unknown]>([
+    ['a name-only edit never claims the suggested handle of a user without one', null, 'ada.lovelace', { name: 'Ada L' }],
+    ['a name-only edit keeps a set username out of the request', 'ada', 'ada', { name: 'Ada L' }],
+  ])('%s', (_case, current, prefilled, expected) => {
+    expect(profileChanges({ username: current }, 'Ada L', prefilled, undefined, false)).toEqual({ changes: expected });
+  });
+
   it('drops leading "@" while typing', () => {
     expect(typedUsername('@@ada@x')).toBe('ada@x');
   });

@@ -9,8 +9,9 @@ export const EMPTY_NAME_TEXT = 'Display name cannot be empty.';
 export const typedUsername = (text: string) => text.replace(/^@+/, '');
 
 /**
- * What Save sends: the trimmed name; `username` only when it differs from the user's (null when
- * emptied); `avatarUrl` only when a picture is pending (`undefined` means unchanged). An error text
+ * What Save sends: the trimmed name; `username` only when the listener edited the field and it
+ * differs from the user's (null when emptied), so a handle the form only suggested is never
+ * claimed; `avatarUrl` only when a picture is pending (`undefined` means unchanged). An error text
  * when the name is blank.
  */
 export function profileChanges(
@@ -18,12 +19,13 @@ export function profileChanges(
   name: string,
   username: string,
   pendingPicture: string | null | undefined,
+  usernameEdited = true,
 ): { changes: ProfileChanges } | { error: string } {
   const trimmed = name.trim();
   if (trimmed === '') return { error: EMPTY_NAME_TEXT };
   const changes: ProfileChanges = { name: trimmed };
   const handle = username.trim().replace(/^@+/, '').toLowerCase();
-  if (handle !== (user.username ?? '')) changes.username = handle === '' ? null : handle;
+  if (usernameEdited && handle !== (user.username ?? '')) changes.username = handle === '' ? null : handle;
   if (pendingPicture !== undefined) changes.avatarUrl = pendingPicture;
   return { changes };
 }

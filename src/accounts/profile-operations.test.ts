@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { User } from '../core/records';
 import { STORED_KEYS } from '../core/stored-state';
+import { track } from '../testing/fixtures';
 import { startRig, stopRigs, type Rig } from '../testing/rig';
 
 const ADA: User = { id: 'u1', name: 'Ada', username: 'ada', email: 'ada@example.com', avatarUrl: null };
@@ -43,16 +44,22 @@ describe('updateProfileWithBackend', () => {
 });
 
 describe('deleteAccountWithBackend', () => {
-  it('forgets the user here and keeps the device library', async () => {
+  it('forgets the user here and clears the library that was erased with the account', async () => {
     const rig = signedIn();
-    rig.set({ favoriteIds: ['a'], playlists: [{ id: 'p1', name: 'Mine', createdAt: 1, trackIds: [] }] });
+    rig.set({ favoriteIds: ['a'], playlists: [{ id: 'p1', name: 'Mine', createdAt: 1, trackIds: [] }], history: [track('h')] });
+    rig.platform.localStore.setItem(STORED_KEYS.pendingFavorites, JSON.stringify({ a: { op: 'add', track: track('a') } }));
+    rig.platform.localStore.setItem(STORED_KEYS.pendingPlaylists, JSON.stringify([{ seq: 1, op: 'delete', playlistId: 'p1' }]));
     rig.platform.http.json('/api/auth/account', { ok: true }, 200, 'DELETE');
     expect(await rig.get().deleteAccountWithBackend()).toBeUndefined();
     expect(rig.get().user).toBeNull();
     expect(rig.get().allowExplicit).toBe(false);
     expect(rig.platform.localStore.data.has(STORED_KEYS.authUser)).toBe(false);
-    expect(rig.get().favoriteIds).toEqual(['a']);
-    expect(rig.get().playlists).toHaveLength(1);
+    expect(rig.get().favoriteIds).toEqual([]);
+    expect(rig.get().playlists).toEqual([]);
+    expect(rig.get().history).toEqual([]);
+    for (const key of [STORED_KEYS.pendingFavorites, STORED_KEYS.pendingPlaylists]) expect(rig.platform.localStore.data.has(key)).toBe(false);
+    expect(JSON.parse(rig.platform.localStore.getItem(STORED_KEYS.favorites) ?? 'null')).toEqual([]);
+    expect(JSON.parse(rig.platform.localStore.getItem(STORED_KEYS.playlists) ?? 'null')).toEqual([]);
     expect(rig.platform.http.requests.at(-1)).toMatchObject({ method: 'DELETE', credentials: 'include', body: undefined });
   });
 

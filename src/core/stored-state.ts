@@ -7,6 +7,10 @@ export const STORED_KEYS = Object.freeze({
   favorites: 'wendalo_favorites_v1',
   favoriteTracks: 'wendalo_favorite_tracks_v1',
   pendingFavorites: 'wendalo_pending_favs_v1',
+  /** Changes to backend playlists not yet confirmed, oldest first. */
+  pendingPlaylists: 'wendalo_pending_playlists_v1',
+  /** Reduced copies of the playlists' tracks, so a reload still shows their songs. */
+  playlistTracks: 'wendalo_playlist_tracks_v1',
   playerSession: 'wendalo_player_session_v1',
   history: 'wendalo_history_v1',
   jamCode: 'wendalo_jam_code_v1',
@@ -119,26 +123,40 @@ export function parseStoredTrack(value: unknown): Track | null {
   return track;
 }
 
-/** The Liked Songs map: every liked id in the cache, as a reduced record that shows but does not play. */
-export function favoriteTrackMap(favoriteIds: readonly string[], trackCache: Readonly<Record<string, Track>>): Record<string, Track> {
+/** A track as the library keeps it on disk: it shows, but its stream address is looked up again. */
+export function reducedTrack(track: Track): Track {
+  return {
+    id: track.id,
+    title: track.title,
+    artist: track.artist,
+    album: track.album,
+    duration: track.duration,
+    artworkUrl: track.artworkUrl,
+    streamUrl: '',
+    source: track.source === 'local' ? 'local' : 'rezevedo',
+    addedAt: track.addedAt,
+  };
+}
+
+function reducedMap(ids: Iterable<string>, trackCache: Readonly<Record<string, Track>>): Record<string, Track> {
   const map: Record<string, Track> = {};
-  for (const id of favoriteIds) {
+  for (const id of ids) {
     const track = Object.prototype.hasOwnProperty.call(trackCache, id) ? trackCache[id] : undefined;
-    if (!track) continue;
-    const reduced: Track = {
-      id: track.id,
-      title: track.title,
-      artist: track.artist,
-      album: track.album,
-      duration: track.duration,
-      artworkUrl: track.artworkUrl,
-      streamUrl: '',
-      source: track.source === 'local' ? 'local' : 'rezevedo',
-      addedAt: track.addedAt,
-    };
-    map[id] = reduced;
+    if (track) map[id] = reducedTrack(track);
   }
   return map;
+}
+
+/** The Liked Songs map: every liked id in the cache, as a reduced record that shows but does not play. */
+export function favoriteTrackMap(favoriteIds: readonly string[], trackCache: Readonly<Record<string, Track>>): Record<string, Track> {
+  return reducedMap(favoriteIds, trackCache);
+}
+
+/** The playlists' map: every track id of any playlist found in the cache, reduced as Liked Songs are. */
+export function playlistTrackMap(playlists: readonly Playlist[], trackCache: Readonly<Record<string, Track>>): Record<string, Track> {
+  const ids = new Set<string>();
+  for (const p of playlists) for (const id of p.trackIds) ids.add(id);
+  return reducedMap(ids, trackCache);
 }
 
 /** The signed-in user as stored: the identity fields, and the optional ones only when meaningful. */

@@ -66,30 +66,58 @@ export async function fetchLibrary(io: LibraryIo, origin: string): Promise<Libra
   return { playlists: listIn(playlists, 'playlists'), favorites: listIn(favorites, 'favorites'), history: listIn(history, 'history') };
 }
 
-/** Creates a playlist on the backend; its id (numbers given as text), or null when it was refused. */
-export async function createServerPlaylist(io: LibraryIo, origin: string, name: string, coverUrl?: string | null): Promise<string | null> {
+/**
+ * How a library write ended. `retry`: the backend could not take it now (no answer, a server fault,
+ * a lapsed session), so it waits on the device; otherwise a failure is a refusal for good, `error`
+ * saying why.
+ */
+export interface WriteResult {
+  ok: boolean;
+  retry: boolean;
+  error?: string;
+}
+
+/** The fallback when a refusal names no reason. */
+export const PLAYLIST_REFUSED_TEXT = 'The server refused the playlist change.';
+
+function writeResult(result: BackendResult<unknown>): WriteResult {
+  if (result.ok) return { ok: true, retry: false };
+  const retry = result.networkError || result.status >= 500 || result.status === 401 || result.status === 408 || result.status === 429;
+  return { ok: false, retry, error: result.errorMessage || PLAYLIST_REFUSED_TEXT };
+}
+
+/** A creation: the backend's id (numbers given as text), or null with why it did not take. */
+export interface CreateResult extends WriteResult {
+  id: string | null;
+}
+
+export async function createServerPlaylist(io: LibraryIo, origin: string, name: string, coverUrl?: string | null): Promise<CreateResult> {
   const body: Record<string, unknown> = { name };
   if (typeof coverUrl === 'string') body.coverUrl = coverUrl;
   const result = await send(io, origin, 'POST', '/api/library/playlists', body);
   const created = isRecord(result.data) && isRecord(result.data.playlist) ? result.data.playlist.id : undefined;
   const id = typeof created === 'number' && Number.isFinite(created) ? String(created) : created;
-  return result.ok && typeof id === 'string' && id !== '' ? id : null;
+  if (result.ok && typeof id === 'string' && id !== '') return { ok: true, retry: false, id };
+  // A success without an id is a fault of the moment, not a refusal.
+  return result.ok ? { ok: false, retry: true, id: null } : { ...writeResult(result), id: null };
 }
 
-export async function updateServerPlaylist(io: LibraryIo, origin: string, playlistId: string, change: PlaylistChange): Promise<boolean> {
-  return (await send(io, origin, 'PATCH', playlistPath(playlistId), change)).ok;
+export async function updateServerPlaylist(io: LibraryIo, origin: string, playlistId: string, change: PlaylistChange): Promise<WriteResult> {
+  return writeResult(await send(io, origin, 'PATCH', playlistPath(playlistId), change));
 }
 
-export async function deleteServerPlaylist(io: LibraryIo, origin: string, playlistId: string): Promise<boolean> {
-  return (await send(io, origin, 'DELETE', playlistPath(playlistId))).ok;
+export async function deleteServerPlaylist(io: LibraryIo, origin: string, playlistId: string): Promise<WriteResult> {
+  const result = await send(io, origin, 'DELETE', playlistPath(playlistId));
+  // Already gone is what was asked for.
+  return result.status === 404 ? { ok: true, retry: false } : writeResult(result);
 }
 
-export async function addServerPlaylistTrack(io: LibraryIo, origin: string, playlistId: string, track: Track): Promise<boolean> {
-  return (await send(io, origin, 'POST', `${playlistPath(playlistId)}/tracks`, libraryTrackBody(track))).ok;
+export async function addServerPlaylistTrack(io: LibraryIo, origin: string, playlistId: string, track: Track): Promise<WriteResult> {
+  return writeResult(await send(io, origin, 'POST', `${playlistPath(playlistId)}/tracks`, libraryTrackBody(track)));
 }
 
-export async function removeServerPlaylistTrack(io: LibraryIo, origin: string, playlistId: string, trackId: string): Promise<boolean> {
-  return (await send(io, origin, 'DELETE', `${playlistPath(playlistId)}/tracks/${encodeURIComponent(trackId)}`)).ok;
+export async function removeServerPlaylistTrack(io: LibraryIo, origin: string, playlistId: string, trackId: string): Promise<WriteResult> {
+  return writeResult(await send(io, origin, 'DELETE', `${playlistPath(playlistId)}/tracks/${encodeURIComponent(trackId)}`));
 }
 
 /** Reports one play to the listening history; true when any answer came back (its body is not read). */

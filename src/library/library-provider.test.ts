@@ -30,6 +30,7 @@ describe('the library inside the provider', () => {
     platform.http.json('/api/library/favorites', { favorites: [{ trackId: 'a', title: 'A', artist: 'B', album: 'C', duration: 10 }, { trackId: 's', title: 'S', artist: 'B', album: 'C', duration: 10 }] }, 200, 'GET');
     platform.http.json('/api/library/playlists', { playlists: [{ id: 'srv-1', name: 'Server', createdAt: '2026-12-01T00:00:00.000Z', tracks: [] }] }, 200, 'GET');
     platform.http.json('/api/library/history', { history: [] }, 200, 'GET');
+    platform.http.json('/api/library/playlists', { playlist: { id: 'srv-2' } }, 201, 'POST');
     provider = createPlayerProvider(platform);
     provider.start();
     platform.advance(0);
@@ -39,11 +40,14 @@ describe('the library inside the provider', () => {
     const sent = platform.http.requests.map((r) => `${r.method} ${new URL(r.url, 'http://localhost:8080').pathname}`);
     expect(sent.filter((s) => s.includes('/api/library/'))).toEqual([
       'POST /api/library/favorites',
+      'POST /api/library/playlists',
       'GET /api/library/playlists',
       'GET /api/library/favorites',
       'GET /api/library/history',
     ]);
     expect(state.favoriteIds).toEqual(['s', 'a']);
+    // the device-only playlist went up first (this scripted backend does not list it back)
+    expect(sent.filter((s) => s.includes('/api/library/'))[1]).toBe('POST /api/library/playlists');
     expect(state.playlists.map((p) => p.id)).toEqual(['srv-1']);
     expect(JSON.parse(platform.localStore.getItem(STORED_KEYS.pendingFavorites) ?? '')).toEqual({});
     expect(JSON.parse(platform.localStore.getItem(STORED_KEYS.favorites) ?? '')).toEqual(['s', 'a']);

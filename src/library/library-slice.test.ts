@@ -38,14 +38,45 @@ describe('toggleFavorite', () => {
     expect(lib.pending().now?.track?.id).toBe('now');
   });
 
-  it('a track neither cached nor current is liked without a track, and nothing is sent even signed in', async () => {
+  it('a row that was never played hands over its track: cached, stored with the change, sent, and listed', async () => {
     const lib = libraryRig({ signedIn: true });
+    lib.platform.http.json('/api/library/favorites', { ok: true }, 201, 'POST');
+    lib.get().toggleFavorite('chart-1', track('chart-1'));
+    expect(lib.get().trackCache['chart-1']?.title).toBe('Song chart-1');
+    expect(lib.get().getLikedSongs().map((t) => t.id)).toEqual(['chart-1']);
+    expect(lib.toasts).toEqual([{ message: 'Added to Liked Songs', artworkUrl: 'https://img.test/chart-1.jpg' }]);
+    await lib.settle();
+    expect(lib.sent()).toEqual(['POST /api/library/favorites']);
+    expect(lib.bodyOf(0)).toMatchObject({ trackId: 'chart-1', title: 'Song chart-1' });
+    expect(lib.pending()).toEqual({});
+  });
+
+  it.each([
+    ['found', 200, { track: track('ghost') }, ['GET /api/track/ghost', 'POST /api/library/favorites'], {}],
+    ['missing', 404, { error: 'Not found' }, ['GET /api/track/ghost'], { ghost: { op: 'add' } }],
+  ] as const)('signed in, a like with no track at hand looks it up (%s) before sending', async (_label, status, body, sent, pending) => {
+    const lib = libraryRig({ signedIn: true });
+    lib.platform.http.json('/api/track/ghost', body, status, 'GET');
+    lib.platform.http.json('/api/library/favorites', { ok: true }, 201, 'POST');
     lib.get().toggleFavorite('ghost');
     await lib.settle();
     expect(lib.get().favoriteIds).toEqual(['ghost']);
-    expect(lib.pending()).toEqual({ ghost: { op: 'add' } });
+    expect(lib.sent()).toEqual(sent);
+    expect(lib.pending()).toEqual(pending);
+  });
+
+  it.each([
+    ['by its id', 'local-1', track('local-1', { source: 'local' })],
+    ['by its source', 'file-9', track('file-9', { source: 'local' })],
+  ])('an imported file (%s) is liked on the device only: no change is recorded or sent', async (_label, id, file) => {
+    const lib = libraryRig({ signedIn: true });
+    lib.set({ libraryTracks: [file] });
+    lib.get().toggleFavorite(id, file);
+    await lib.settle();
+    expect(lib.get().favoriteIds).toEqual([id]);
+    expect(lib.get().getLikedSongs().map((t) => t.id)).toEqual([id]);
+    expect(lib.pending()).toEqual({});
     expect(lib.sent()).toEqual([]);
-    expect(lib.toasts).toEqual([{ message: 'Added to Liked Songs' }]);
   });
 
   it('signed in: sends the six fields with credentials, and a success clears the entry', async () => {
@@ -132,7 +163,7 @@ describe('playlists', () => {
     expect(lib.sent()).toEqual([]);
   });
 
-  it('signed in: the backend id replaces the local one, and held covers and tracks follow in order', async () => {
+  it('signed in: the backend id replaces the local one, then the playlist as it is now follows in order', async () => {
     const lib = libraryRig({ signedIn: true });
     lib.holdRequests();
     const made = lib.get().createPlaylist('Mix', [track('a'), track('b')], 'https://img.test/first.jpg');
@@ -151,19 +182,25 @@ describe('playlists', () => {
     expect(lib.get().playlists[0]).toMatchObject({ id: 'srv-9', name: 'Renamed', coverUrl: null, trackIds: ['a', 'c'] });
     expect(lib.renames).toEqual([[made.id, 'srv-9']]);
     expect(lib.get().resolvePlaylistId(made.id)).toBe('srv-9');
-    expect(lib.sent()).toEqual(['POST /api/library/playlists', 'PATCH /api/library/playlists/srv-9', 'POST /api/library/playlists/srv-9/tracks']);
-    expect(lib.bodyOf(1)).toEqual({ coverUrl: null });
-
-    // one track at a time: the next goes only when the last was answered, even a failure
-    lib.held[2]?.answer(500, { error: 'x' });
+    // one change at a time: the next goes only when the last was answered
+    expect(lib.sent()).toEqual(['POST /api/library/playlists', 'PATCH /api/library/playlists/srv-9']);
+    expect(lib.bodyOf(1)).toEqual({ name: 'Renamed' });
+    lib.held[1]?.answer(200);
     await lib.settle();
-    lib.held[3]?.fail();
+    expect(lib.bodyOf(2)).toEqual({ coverUrl: null });
+    lib.held[2]?.answer(200);
     await lib.settle();
-    lib.held[4]?.answer(200);
+    // a refusal for good is shown and dropped; the next change follows
+    lib.held[3]?.answer(400, { error: 'This playlist is full.' });
     await lib.settle();
-    const trackBodies = [2, 3, 4].map((i) => (lib.bodyOf(i) as { trackId: string }).trackId);
-    expect(trackBodies).toEqual(['a', 'b', 'c']);
+    expect(lib.toasts.at(-1)?.message).toBe('This playlist is full.');
+    // no answer: the change waits on the device, with everything after it
+    lib.held[4]?.fail();
+    await lib.settle();
+    const trackBodies = [3, 4].map((i) => (lib.bodyOf(i) as { trackId: string }).trackId);
+    expect(trackBodies).toEqual(['a', 'c']);
     expect(lib.sent()).toHaveLength(5);
+    expect(lib.playlistChanges()).toEqual([expect.objectContaining({ op: 'add', playlistId: 'srv-9', track: expect.objectContaining({ id: 'c', streamUrl: '' }) })]);
   });
 
   it('a screen still holding the local id keeps working after the confirmation', async () => {
@@ -230,6 +267,7 @@ describe('playlists', () => {
 
   it('adding and removing tracks: toasts name the playlist, repeats still toast and still send', async () => {
     const lib = libraryRig({ signedIn: true });
+    lib.platform.http.json(/\/api\/library\/playlists\//, { playlist: {} }, 200);
     lib.set({ playlists: [{ id: 'srv-1', name: 'Mix', createdAt: 1, trackIds: ['a', 'b', 'a'] }] });
     lib.get().addTrackToPlaylist('srv-1', track('b'));
     lib.get().addTrackToPlaylist('missing', track('c'));
@@ -328,5 +366,38 @@ describe('recordListen', () => {
     lib.get().setRoute({ view: 'home' });
     await lib.settle();
     expect(lib.sent()).toHaveLength(2);
+  });
+});
+
+describe('after a reload', () => {
+  it('a signed-out playlist still shows its songs: a reduced copy of each track is kept', async () => {
+    const first = libraryRig();
+    first.get().createPlaylist('Road Trip', [track('s1', { streamUrl: 'https://media.test/s1?sig=x', lyrics: 'words' }), track('s2')]);
+    await first.settle();
+    const stored = Object.fromEntries(first.platform.localStore.data);
+
+    const second = libraryRig({ local: stored });
+    await second.settle();
+    const [playlist] = second.get().playlists;
+    expect(playlist?.trackIds).toEqual(['s1', 's2']);
+    const songs = (playlist?.trackIds ?? []).map((id) => second.get().trackCache[id]);
+    expect(songs.map((t) => t?.title)).toEqual(['Song s1', 'Song s2']);
+    // what is kept shows the song; the stream address is asked for again at play
+    expect(songs[0]).toMatchObject({ streamUrl: '', source: 'rezevedo', artworkUrl: 'https://img.test/s1.jpg' });
+    expect(songs[0]?.lyrics).toBeUndefined();
+  });
+
+  it.each([
+    ['a damaged map', '{nope'],
+    ['a list instead of a map', '[1,2]'],
+  ])('%s of playlist tracks is ignored and the playlists still load', async (_label, value) => {
+    const lib = libraryRig({
+      local: {
+        [STORED_KEYS.playlists]: JSON.stringify([{ id: 'pl-1-abcd', name: 'Old', createdAt: 1, trackIds: ['x'] }]),
+        [STORED_KEYS.playlistTracks]: value,
+      },
+    });
+    await lib.settle();
+    expect(lib.get().playlists.map((p) => p.name)).toEqual(['Old']);
   });
 });

@@ -60,7 +60,7 @@ describe('the library download', () => {
     expect(lib.sent()).toEqual([]);
   });
 
-  it('replays in map order, one request at a time; unsendable, failed and changed-meanwhile entries stay', async () => {
+  it('replays in map order, one request at a time; a trackless like is looked up first; failed and changed-meanwhile entries stay', async () => {
     const lib = libraryRig({
       signedIn: true,
       local: pendingMap({ b: { op: 'del' }, ghost: { op: 'add' }, a: { op: 'add', track: track('a') }, c: { op: 'add', track: track('c') } }),
@@ -72,28 +72,55 @@ describe('the library download', () => {
     expect(lib.sent()).toEqual(['DELETE /api/library/favorites/b']);
     lib.held[0]?.answer(200);
     await lib.settle();
-    expect(lib.sent()).toEqual(['DELETE /api/library/favorites/b', 'POST /api/library/favorites']);
-    expect(lib.bodyOf(1)).toMatchObject({ trackId: 'a' });
+    expect(lib.sent().slice(1)).toEqual(['GET /api/track/ghost']);
+    lib.held[1]?.answer(404, { error: 'Track not found' });
+    await lib.settle();
+    expect(lib.sent().slice(2)).toEqual(['POST /api/library/favorites']);
+    expect(lib.bodyOf(2)).toMatchObject({ trackId: 'a' });
 
     lib.get().toggleFavorite('a'); // unliked while its replayed like is in flight
-    lib.held[1]?.answer(201);
+    lib.held[2]?.answer(201);
     await lib.settle();
-    expect(lib.sent().slice(2)).toEqual(['DELETE /api/library/favorites/a', 'POST /api/library/favorites']);
-    expect(lib.bodyOf(3)).toMatchObject({ trackId: 'c' });
-    lib.held[3]?.answer(500, { error: 'busy' });
+    expect(lib.sent().slice(3)).toEqual(['DELETE /api/library/favorites/a', 'POST /api/library/favorites']);
+    expect(lib.bodyOf(4)).toMatchObject({ trackId: 'c' });
+    lib.held[4]?.answer(500, { error: 'busy' });
     await lib.settle();
-    expect(lib.sent().slice(4)).toEqual(['GET /api/library/playlists', 'GET /api/library/favorites', 'GET /api/library/history']);
+    expect(lib.sent().slice(5)).toEqual(['GET /api/library/playlists', 'GET /api/library/favorites', 'GET /api/library/history']);
     expect(lib.pending()).toEqual({ ghost: { op: 'add' }, a: { op: 'del', track: track('a') }, c: { op: 'add', track: track('c') } });
-    lib.held.slice(4).forEach((h) => h.answer(200, {}));
+    lib.held.slice(5).forEach((h) => h.answer(200, {}));
     await done;
     expect(lib.get().favoriteIds).toEqual(['c', 'ghost']);
+  });
+
+  it('a like stored without its track (never played) is found at the replay, sent, and listed', async () => {
+    const lib = libraryRig({ signedIn: true, local: pendingMap({ ghost: { op: 'add' } }) });
+    lib.set({ favoriteIds: ['ghost'] });
+    lib.platform.http.json('/api/track/ghost', { track: track('ghost') }, 200, 'GET');
+    lib.platform.http.json('/api/library/favorites', { ok: true }, 201, 'POST');
+    answerLibrary(lib, { favorites: [entry('ghost')], playlists: [], history: [] });
+    await lib.get().downloadLibrary();
+    expect(lib.sent().slice(0, 2)).toEqual(['GET /api/track/ghost', 'POST /api/library/favorites']);
+    expect(lib.bodyOf(1)).toMatchObject({ trackId: 'ghost', title: 'Song ghost' });
+    expect(lib.pending()).toEqual({});
+    expect(lib.get().getLikedSongs().map((t) => t.id)).toEqual(['ghost']);
+  });
+
+  it('likes of imported files stay on the device: never replayed, and kept by the download', async () => {
+    const lib = libraryRig({ signedIn: true, local: pendingMap({ 'local-7': { op: 'add', track: track('local-7', { source: 'local' }) } }) });
+    lib.set({ favoriteIds: ['local-7', 'x'], trackCache: { 'local-7': track('local-7', { source: 'local' }) } });
+    answerLibrary(lib, { favorites: [entry('s')], playlists: [], history: [] });
+    await lib.get().downloadLibrary();
+    expect(lib.sent()).toEqual(['GET /api/library/playlists', 'GET /api/library/favorites', 'GET /api/library/history']);
+    expect(lib.pending()).toEqual({});
+    expect(lib.get().favoriteIds).toEqual(['s', 'local-7']);
   });
 
   it("replaces playlists, likes and history by the backend's, keeping pending changes and cached lyrics", async () => {
     const lib = libraryRig({ signedIn: true, local: pendingMap({ b: { op: 'del' }, d: { op: 'add', track: track('d') }, ghost: { op: 'add' } }) });
     lib.platform.http.json(/\/api\/library\/favorites/, {}, 500);
+    lib.platform.http.offline('/api/library/playlists', 'POST');
     lib.set({
-      favoriteIds: ['local-only'],
+      favoriteIds: ['device-only'],
       playlists: [{ id: 'pl-1-abcd', name: 'Never sent', createdAt: 1, trackIds: [] }],
       trackCache: { a: track('a', { lyrics: 'kept words', lyricLines: [{ time: 1, text: 'kept' }] }) },
       history: [track('stream-1', { source: 'stream' }), track('old')],
@@ -105,7 +132,11 @@ describe('the library download', () => {
     });
     await lib.get().downloadLibrary();
     const state = lib.get();
-    expect(state.playlists).toEqual([{ id: 'srv-1', name: 'Mix', coverUrl: null, createdAt: Date.parse('2026-12-01T00:00:00.000Z'), trackIds: ['p1', 'a'] }]);
+    // the playlist the backend could not take yet stays, ahead of the backend's
+    expect(state.playlists).toEqual([
+      { id: 'pl-1-abcd', name: 'Never sent', createdAt: 1, trackIds: [] },
+      { id: 'srv-1', name: 'Mix', coverUrl: null, createdAt: Date.parse('2026-12-01T00:00:00.000Z'), trackIds: ['p1', 'a'] },
+    ]);
     expect(state.favoriteIds).toEqual(['a', 'c', 'd', 'ghost']);
     expect(state.history.map((t) => t.id)).toEqual(['stream-1', 'h1']);
     expect(state.history[1]?.addedAt).toBe(Date.parse('2026-12-05T00:00:00.000Z'));
@@ -175,5 +206,84 @@ describe('the library download', () => {
     await lib.get().downloadLibrary();
     const hosts = lib.platform.http.requests.map((r) => new URL(r.url).origin);
     expect(hosts).toEqual([...Array(3).fill('https://given.test'), ...Array(3).fill('https://api.test'), ...Array(3).fill('https://override.test')]);
+  });
+});
+
+describe('playlists the backend has not taken yet', () => {
+  it('a playlist made signed out goes up with its song at the sign-in download, and is listed under its new id', async () => {
+    const lib = libraryRig();
+    const made = lib.get().createPlaylist('Road Trip', [track('s1')]);
+    await lib.settle();
+    expect(lib.sent()).toEqual([]);
+    lib.platform.http.json('/api/library/playlists', { playlist: { id: '41' } }, 201, 'POST');
+    lib.platform.http.json('/api/library/playlists/41/tracks', { playlist: {} }, 201, 'POST');
+    answerLibrary(lib, { playlists: [{ id: 41, name: 'Road Trip', createdAt: '2026-12-01T00:00:00.000Z', tracks: [entry('s1')] }], favorites: [], history: [] });
+    lib.set({ user: LIBRARY_USER });
+    await lib.settle();
+    expect(lib.sent().slice(0, 2)).toEqual(['POST /api/library/playlists', 'POST /api/library/playlists/41/tracks']);
+    expect(lib.bodyOf(1)).toMatchObject({ trackId: 's1', title: 'Song s1' });
+    expect(lib.get().playlists).toEqual([expect.objectContaining({ id: '41', name: 'Road Trip', trackIds: ['s1'] })]);
+    expect(lib.get().resolvePlaylistId(made.id)).toBe('41');
+  });
+
+  it.each([
+    ['made while the backend was out of reach', (lib: Lib) => lib.platform.http.offline('/api/library/playlists', 'POST'), undefined],
+    ['refused for good', (lib: Lib) => lib.platform.http.json('/api/library/playlists', { error: 'Use a playlist name of at most 200 characters.' }, 400, 'POST'), 'Use a playlist name of at most 200 characters.'],
+  ])('a playlist %s stays on the device through the download', async (_label, script, shown) => {
+    const lib = libraryRig({ signedIn: true });
+    script(lib);
+    answerLibrary(lib, { playlists: [{ id: 'srv-1', name: 'Server', tracks: [] }], favorites: [], history: [] });
+    const made = lib.get().createPlaylist('Mine', [track('a')]);
+    await lib.settle();
+    await lib.get().downloadLibrary();
+    expect(lib.get().playlists.map((p) => p.id)).toEqual([made.id, 'srv-1']);
+    expect(lib.get().playlists[0]?.trackIds).toEqual(['a']);
+    expect(lib.sent().filter((s) => s === 'POST /api/library/playlists')).toHaveLength(2);
+    expect(lib.toasts.map((t) => t.message).filter((m) => m === shown)).toHaveLength(shown ? 2 : 0);
+  });
+
+  it('a refused name is offered again once the listener renames the playlist', async () => {
+    const lib = libraryRig({ signedIn: true });
+    lib.platform.http.routes.push({
+      match: '/api/library/playlists',
+      method: 'POST',
+      respond: (request) => {
+        const name = (JSON.parse(String(request.body)) as { name: string }).name;
+        return name === 'Bad' ? new Response(JSON.stringify({ error: 'Nope.' }), { status: 400 }) : new Response(JSON.stringify({ playlist: { id: 'srv-5' } }), { status: 201 });
+      },
+    });
+    const made = lib.get().createPlaylist('Bad');
+    await lib.settle();
+    expect(lib.get().playlists[0]?.id).toBe(made.id);
+    lib.get().renamePlaylist(made.id, 'Good');
+    await lib.settle();
+    expect(lib.get().playlists[0]).toMatchObject({ id: 'srv-5', name: 'Good' });
+  });
+
+  it('offline edits of a confirmed playlist wait in order, survive the download, and go up at the next one', async () => {
+    const lib = libraryRig({ signedIn: true });
+    lib.set({ playlists: [{ id: 'srv-1', name: 'Mix', createdAt: 1, trackIds: ['a'] }], trackCache: { a: track('a') } });
+    lib.platform.http.offline(/\/api\/library\/playlists\/srv-1/);
+    lib.get().renamePlaylist('srv-1', 'Evening');
+    lib.get().addTrackToPlaylist('srv-1', track('b'));
+    lib.get().removeTrackFromPlaylist('srv-1', 'a');
+    await lib.settle();
+    expect(lib.playlistChanges().map((c) => c.op)).toEqual(['rename', 'add', 'remove']);
+
+    // The backend still has the old playlist; what waits is laid over it.
+    answerLibrary(lib, { playlists: [{ id: 'srv-1', name: 'Mix', createdAt: 1, tracks: [entry('a')] }], favorites: [], history: [] });
+    await lib.get().downloadLibrary();
+    expect(lib.get().playlists).toEqual([expect.objectContaining({ id: 'srv-1', name: 'Evening', trackIds: ['b'] })]);
+    expect(lib.get().trackCache.b?.title).toBe('Song b');
+
+    lib.platform.http.routes.splice(0);
+    lib.platform.http.requests.splice(0);
+    lib.platform.http.json(/\/api\/library\/playlists\/srv-1/, { playlist: {} }, 200);
+    answerLibrary(lib, { playlists: [{ id: 'srv-1', name: 'Evening', createdAt: 1, tracks: [entry('b')] }], favorites: [], history: [] });
+    await lib.get().downloadLibrary();
+    expect(lib.sent().slice(0, 3)).toEqual(['PATCH /api/library/playlists/srv-1', 'POST /api/library/playlists/srv-1/tracks', 'DELETE /api/library/playlists/srv-1/tracks/a']);
+    expect(lib.bodyOf(0)).toEqual({ name: 'Evening' });
+    expect(lib.playlistChanges()).toEqual([]);
+    expect(lib.get().playlists).toEqual([expect.objectContaining({ id: 'srv-1', name: 'Evening', trackIds: ['b'] })]);
   });
 });

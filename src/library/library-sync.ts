@@ -3,22 +3,35 @@ import type { KeyValueStore } from '../outside/platform';
 import { favoriteIdsAfterDownload } from './favorites';
 import type { LibraryLists } from './library-client';
 import { historyAfterDownload } from './listening-history';
-import { clearConfirmedFavorites, readPendingFavorites, type PendingOp } from './pending-favorites';
-import { entryTrack, playlistsFromServer } from './playlists';
+import { clearConfirmedFavorites, readPendingFavorites, recordPendingFavorite, type PendingOp } from './pending-favorites';
+import { entryTrack, isLocalTrack, playlistsFromServer } from './playlists';
 
 /**
  * Sends every pending Liked Songs change, one request at a time in the map's order, then clears
- * those the backend confirmed. An "add" with no track cannot be sent and stays.
+ * those the backend confirmed. An "add" recorded without its track has it looked up first; one
+ * that still cannot be found stays. Imported files never leave the device: their entries go.
  */
 export async function replayPendingFavorites(
   localStore: KeyValueStore,
   sendChange: (trackId: string, op: PendingOp, track: Track | undefined) => Promise<boolean>,
+  lookup: (trackId: string) => Promise<Track | undefined> = () => Promise.resolve(undefined),
 ): Promise<void> {
   const pending = readPendingFavorites(localStore);
   const confirmed: [string, PendingOp][] = [];
   for (const [id, entry] of Object.entries(pending)) {
-    if (entry.op === 'add' && !entry.track) continue;
-    if (await sendChange(id, entry.op, entry.track)) confirmed.push([id, entry.op]);
+    if (isLocalTrack(id, entry.track)) {
+      confirmed.push([id, entry.op]);
+      continue;
+    }
+    let track = entry.track;
+    if (entry.op === 'add' && !track) {
+      track = await lookup(id).catch(() => undefined);
+      if (!track) continue;
+      // Kept with its track now, so a failed send below can still show and replay it.
+      const stored = readPendingFavorites(localStore)[id];
+      if (stored?.op === 'add' && !stored.track) recordPendingFavorite(localStore, id, 'add', track);
+    }
+    if (await sendChange(id, entry.op, track)) confirmed.push([id, entry.op]);
   }
   clearConfirmedFavorites(localStore, confirmed);
 }
@@ -34,12 +47,14 @@ export interface DownloadedLibrary {
 
 /**
  * Turns the three answers into the library's new parts. `oldHistory` is the history as it is now;
- * the pending map is read again here so that changes made during the requests count.
+ * the pending map is read again here so that changes made during the requests count. `localLikes`
+ * are the liked imported files, kept as they are.
  */
 export function applyLibraryAnswers(
   localStore: KeyValueStore,
   answers: LibraryLists,
   oldHistory: readonly Track[],
+  localLikes: readonly string[] = [],
 ): DownloadedLibrary {
   const out: DownloadedLibrary = { tracks: [] };
 
@@ -63,7 +78,9 @@ export function applyLibraryAnswers(
     // Oldest first, as the set is ordered.
     out.tracks.push(...serverTracks.reverse());
     const pending = readPendingFavorites(localStore);
-    out.favoriteIds = favoriteIdsAfterDownload(serverIds, pending);
+    const ids = favoriteIdsAfterDownload(serverIds, pending);
+    // Likes of imported files live on this device only, so the backend's list cannot know them.
+    out.favoriteIds = [...ids, ...localLikes.filter((id) => !ids.includes(id))];
     for (const entry of Object.values(pending)) if (entry.op === 'add' && entry.track) out.tracks.push(entry.track);
   }
 

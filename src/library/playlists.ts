@@ -21,9 +21,18 @@ export function localPlaylistId(now: number, random: () => number): string {
   return `${LOCAL_PREFIX}${Math.floor(now)}-${tail}`;
 }
 
+/** The longest name the backend takes; every name field stops there. */
+export const PLAYLIST_NAME_MAX = 200;
+
+/** The trimmed name cut to what the backend takes, or "Untitled Playlist" when blank. */
 export function playlistName(name: string): string {
   const trimmed = name.trim();
-  return trimmed === '' ? UNTITLED_PLAYLIST : trimmed;
+  return trimmed === '' ? UNTITLED_PLAYLIST : trimmed.slice(0, PLAYLIST_NAME_MAX).trim();
+}
+
+/** An imported file: it lives on this device only and is never sent to the account. */
+export function isLocalTrack(trackId: string, track?: Pick<Track, 'source'>): boolean {
+  return trackId.startsWith('local-') || track?.source === 'local';
 }
 
 /** Ids of the tracks in order, each once (its first occurrence kept); records without an id are skipped. */

@@ -1,6 +1,7 @@
 import {
   STORED_KEYS,
   favoriteTrackMap,
+  playlistTrackMap,
   playerSessionRecord,
   reduceAuthUser,
   removeKey,
@@ -25,10 +26,12 @@ export function startPersistence(ctx: Pick<SliceContext, 'get' | 'subscribe' | '
   const { platform } = ctx;
   const store = platform.localStore;
 
-  ctx.subscribe(
-    (s) => s.playlists,
-    (playlists) => writeJson(store, STORED_KEYS.playlists, playlists),
-  );
+  const writePlaylists = () => {
+    const { playlists, trackCache } = ctx.get();
+    writeJson(store, STORED_KEYS.playlists, playlists);
+    writeJson(store, STORED_KEYS.playlistTracks, playlistTrackMap(playlists, trackCache));
+  };
+  ctx.subscribe((s) => s.playlists, writePlaylists);
 
   const writeFavorites = () => {
     const { favoriteIds, trackCache } = ctx.get();
@@ -36,7 +39,10 @@ export function startPersistence(ctx: Pick<SliceContext, 'get' | 'subscribe' | '
     writeJson(store, STORED_KEYS.favoriteTracks, favoriteTrackMap(favoriteIds, trackCache));
   };
   ctx.subscribe((s) => s.favoriteIds, writeFavorites);
-  ctx.subscribe((s) => s.trackCache, writeFavorites);
+  ctx.subscribe((s) => s.trackCache, () => {
+    writeFavorites();
+    writePlaylists();
+  });
 
   ctx.subscribe(
     (s) => s.history,

@@ -49,6 +49,18 @@ function validTracks(list: unknown[], dropStream: boolean): Track[] {
  * read. Stored values fill only items still at their start-up defaults, so nothing that arrived in
  * memory before the restore (a fresh page, a like, a signed-in user) is lost.
  */
+/** A stored id → reduced track map goes into the cache under the entries already there. */
+function storedTrackMap(t: RestoreTarget, key: string): void {
+  const map = readJson(t.store, key);
+  if (!isRecord(map)) return;
+  const fromStore: Record<string, Track> = {};
+  for (const [id, value] of Object.entries(map)) {
+    const track = parseStoredTrack(value);
+    if (track && track.id === id) fromStore[id] = track;
+  }
+  if (Object.keys(fromStore).length > 0) t.set({ trackCache: { ...fromStore, ...t.get().trackCache } });
+}
+
 const STEPS: ((t: RestoreTarget) => void)[] = [
   function user(t) {
     const stored = parseStoredUser(readJson(t.store, STORED_KEYS.authUser));
@@ -85,14 +97,10 @@ const STEPS: ((t: RestoreTarget) => void)[] = [
     t.set({ favoriteIds: ids });
   },
   function favoriteTracks(t) {
-    const map = readJson(t.store, STORED_KEYS.favoriteTracks);
-    if (!isRecord(map)) return;
-    const fromStore: Record<string, Track> = {};
-    for (const [id, value] of Object.entries(map)) {
-      const track = parseStoredTrack(value);
-      if (track && track.id === id) fromStore[id] = track;
-    }
-    if (Object.keys(fromStore).length > 0) t.set({ trackCache: { ...fromStore, ...t.get().trackCache } });
+    storedTrackMap(t, STORED_KEYS.favoriteTracks);
+  },
+  function playlistTracks(t) {
+    storedTrackMap(t, STORED_KEYS.playlistTracks);
   },
   function playlists(t) {
     const list = readJson(t.store, STORED_KEYS.playlists);

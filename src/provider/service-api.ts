@@ -43,11 +43,11 @@ export interface CatalogueApi {
 export interface LibraryApi {
   sendFavoriteChange(trackId: string, op: PendingOp, track: Track | undefined): Promise<boolean>;
   fetchLibrary(): Promise<library.LibraryLists | null>;
-  createPlaylist(name: string, coverUrl?: string | null): Promise<string | null>;
-  updatePlaylist(playlistId: string, change: library.PlaylistChange): Promise<boolean>;
-  deletePlaylist(playlistId: string): Promise<boolean>;
-  addPlaylistTrack(playlistId: string, track: Track): Promise<boolean>;
-  removePlaylistTrack(playlistId: string, trackId: string): Promise<boolean>;
+  createPlaylist(name: string, coverUrl?: string | null): Promise<library.CreateResult>;
+  updatePlaylist(playlistId: string, change: library.PlaylistChange): Promise<library.WriteResult>;
+  deletePlaylist(playlistId: string): Promise<library.WriteResult>;
+  addPlaylistTrack(playlistId: string, track: Track): Promise<library.WriteResult>;
+  removePlaylistTrack(playlistId: string, trackId: string): Promise<library.WriteResult>;
   reportListen(track: Track): Promise<boolean>;
   /** The listening statistics, on the page's own origin. */
   stats(): Promise<library.ListeningStats | null>;

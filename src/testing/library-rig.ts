@@ -1,5 +1,6 @@
 import { STORED_KEYS } from '../core/stored-state';
 import type { PendingFavorites } from '../library/pending-favorites';
+import { readPendingPlaylistChanges, type PendingPlaylistChange } from '../library/pending-playlists';
 import type { Route } from '../navigation/route';
 import { API, NOW, user } from './fixtures';
 import { startRig } from './rig';
@@ -9,7 +10,8 @@ export const LIBRARY_USER = user({ username: null, isAdult: undefined });
 /**
  * The library tests' rig: the real provider, started quietly (the start-up requests never answer)
  * and pointed at `API`; `routes` and `renames` record what the library asks of navigation, which
- * still does it; `pending` reads the queued Liked Songs changes as stored.
+ * still does it; `pending` and `playlistChanges` read the queued Liked Songs and playlist changes as
+ * stored.
  */
 export function libraryRig(options: { local?: Record<string, string>; signedIn?: boolean; url?: string } = {}) {
   const rig = startRig({
@@ -34,5 +36,6 @@ export function libraryRig(options: { local?: Record<string, string>; signedIn?:
     },
   });
   const pending = (): PendingFavorites => JSON.parse(rig.platform.localStore.getItem(STORED_KEYS.pendingFavorites) ?? '{}') as PendingFavorites;
-  return Object.assign(rig, { routes, renames, pending });
+  const playlistChanges = (): PendingPlaylistChange[] => readPendingPlaylistChanges(rig.platform.localStore);
+  return Object.assign(rig, { routes, renames, pending, playlistChanges });
 }

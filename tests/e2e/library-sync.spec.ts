@@ -107,11 +107,14 @@ describe('library sync against the real server', () => {
     const after = (await (await http(`${server.url}/api/library/favorites`)).json()) as { favorites: unknown[] };
     expect(after.favorites).toEqual([]);
 
-    // A second device of the same account downloads what the first one made.
+    // A second device of the same account downloads what the first one made, and sends up the
+    // playlist it had made on its own instead of dropping it.
     const other = device({ [STORED_KEYS.playlists]: JSON.stringify([{ id: 'pl-1-zzzz', name: 'Only here', createdAt: 1, trackIds: [] }]) });
-    await until(other.platform, () => other.get().playlists[0]?.id === serverId, 'the second download');
-    expect(other.get().playlists.map((p) => p.name)).toEqual(['Road trip']);
-    expect(other.get().playlists[0]?.trackIds).toEqual([offline.id, second.id]);
+    const ready = () => other.get().playlists.some((p) => p.id === serverId) && other.get().playlists.every((p) => !p.id.startsWith('pl-'));
+    await until(other.platform, ready, 'the second download');
+    expect(other.get().playlists.map((p) => p.name).sort()).toEqual(['Only here', 'Road trip']);
+    expect(other.get().playlists.find((p) => p.id === serverId)?.trackIds).toEqual([offline.id, second.id]);
+    expect((await readPlaylists()).map((p) => p.name).sort()).toEqual(['Only here', 'Road trip']);
     expect(other.get().favoriteIds).toEqual([]);
   });
 });

@@ -72,6 +72,8 @@ function SignedIn() {
   const [editing, setEditing] = useState(false);
   const [name, setName] = useState('');
   const [username, setUsername] = useState('');
+  // The field starts with a suggested handle; only one the listener typed is claimed.
+  const [usernameEdited, setUsernameEdited] = useState(false);
   // undefined: unchanged; null: remove; text: the new picture.
   const [pending, setPending] = useState<string | null | undefined>(undefined);
   const [saving, setSaving] = useState(false);
@@ -111,6 +113,7 @@ function SignedIn() {
   const startEditing = (picture: string | null | undefined) => {
     setName(user.name);
     setUsername(user.username || shownHandle(user).replace(/^@/, ''));
+    setUsernameEdited(false);
     setPending(picture);
     setNotice('');
     setError('');
@@ -129,7 +132,7 @@ function SignedIn() {
   };
   const save = async (e: FormEvent) => {
     e.preventDefault();
-    const result = profileChanges(user, name, username, pending);
+    const result = profileChanges(user, name, username, pending, usernameEdited);
     if ('error' in result) {
       setError(result.error);
       return;
@@ -182,7 +185,11 @@ function SignedIn() {
                 <span className="wd-field__label">Username</span>
                 <span className="wd-field__at">
                   <span aria-hidden="true">@</span>
-                  <input className="wd-input" value={username} maxLength={PROFILE_USERNAME_MAX} placeholder="username" onChange={(e) => setUsername(typedUsername(e.target.value))} />
+                  <input className="wd-input" value={username} maxLength={PROFILE_USERNAME_MAX} placeholder="username" onChange={(e) => {
+                      setUsername(typedUsername(e.target.value));
+                      setUsernameEdited(true);
+                    }}
+                  />
                 </span>
               </label>
               <div className="wd-detail__actions">

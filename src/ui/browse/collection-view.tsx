@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { mosaicArtworks } from '../../library/library-lists';
 import { usePlayer } from '../provider/player-context';
 import { DetailHeader, ListPicture, PlayShuffle, countLine } from './detail-header';
@@ -11,10 +10,15 @@ export function CollectionView({ collectionId }: { collectionId: string }) {
   const canGoBack = usePlayer((s) => s.canGoBack);
   const goBack = usePlayer((s) => s.goBack);
   const setRoute = usePlayer((s) => s.setRoute);
-  const createPlaylist = usePlayer((s) => s.createPlaylist);
+  const saveCollection = usePlayer((s) => s.saveCollection);
+  const resolvePlaylistId = usePlayer((s) => s.resolvePlaylistId);
   const showToast = usePlayer((s) => s.showToast);
-  // Lives while the screen stays open: a saved collection offers its playlist.
-  const [savedId, setSavedId] = useState<{ collectionId: string; playlistId: string } | null>(null);
+  // Kept by the library for the page's life, so coming back does not offer a second copy; a
+  // playlist deleted since is offered again.
+  const savedId = usePlayer((s) => {
+    const id = s.savedCollections[collectionId];
+    return id && s.playlists.some((p) => p.id === id || p.id === s.resolvePlaylistId(id)) ? id : null;
+  });
 
   if (!collection) {
     return (
@@ -33,12 +37,11 @@ export function CollectionView({ collectionId }: { collectionId: string }) {
   const mosaic = mosaicArtworks(songs);
   const single = collection.artworkUrl || songs.find((t) => t.artworkUrl)?.artworkUrl;
   const picture = mosaic ? { kind: 'mosaic' as const, urls: mosaic } : single ? { kind: 'art' as const, url: single } : { kind: 'none' as const };
-  const saved = savedId?.collectionId === collectionId ? savedId.playlistId : null;
+  const saved = savedId;
 
   const save = () => {
-    const playlist = createPlaylist(collection.title, songs, collection.artworkUrl ?? null);
+    saveCollection(collection);
     showToast(`Saved "${collection.title}" to Library`, single ? { artworkUrl: single } : {});
-    setSavedId({ collectionId, playlistId: playlist.id });
   };
 
   return (
@@ -53,7 +56,7 @@ export function CollectionView({ collectionId }: { collectionId: string }) {
           <>
             <PlayShuffle tracks={songs} />
             {saved ? (
-              <button type="button" className="wd-btn wd-btn--ghost" onClick={() => setRoute({ view: 'playlist', playlistId: saved })}>
+              <button type="button" className="wd-btn wd-btn--ghost" onClick={() => setRoute({ view: 'playlist', playlistId: resolvePlaylistId(saved) })}>
                 <Icon name="library" size={18} /> Open in Library
               </button>
             ) : (

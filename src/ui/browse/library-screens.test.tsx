@@ -24,6 +24,17 @@ function rigWith(state: Partial<PlayerState> = {}, url = '/new'): Rig {
 
 describe('LibraryView', () => {
   it.each([
+    ['Songs', 'library-songs'],
+    ['Artists', 'library-artists'],
+    ['Albums', 'library-albums'],
+  ] as const)('"%s" can be reached from the screen itself', (label, view) => {
+    const rig = rigWith();
+    renderWithPlayer(<LibraryView mode="liked" />, { rig });
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(rig.get().route).toEqual({ view });
+  });
+
+  it.each([
     ['recent', 'Your recently played library is empty', 'Save favorites, build playlists, or import local audio.'],
     ['liked', 'Songs you like will appear here', 'Songs you like will appear here.'],
     ['downloads', 'No downloads yet', 'Download tracks to listen without internet.'],
@@ -113,7 +124,7 @@ describe('PlaylistView', () => {
 
   it.each([
     ['a missing shared playlist', 'srv404', 'Playlist not found.'],
-    ['a local id not (yet) in the library', 'pl-1-abcd', 'Loading playlist...'],
+    ['a local id the device does not hold (any more)', 'pl-1-abcd', 'Playlist not found.'],
   ])('%s', async (_case, id, text) => {
     const rig = rigWith();
     rig.platform.http.json(/\/api\/playlist\/public\/srv404$/, { error: 'Playlist not found' }, 404);
@@ -143,9 +154,40 @@ describe('CollectionView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open in Library' }));
     expect(rig.get().route).toEqual({ view: 'playlist', playlistId: saved?.id });
   });
+
+  it('offers "Save to Library" once: coming back opens the saved copy, which leads to the backend id once confirmed', async () => {
+    const mix: Collection = { id: 'c1', title: 'Chill Mix', tracks: [track('t1')] };
+    const rig = rigWith({ collectionCache: { c1: mix }, user: ADA });
+    rig.platform.http.json('/api/library/playlists', { playlist: { id: 'srv-7' } }, 201, 'POST');
+    rig.platform.http.json(/\/api\/library\/playlists\/srv-7\/tracks/, { playlist: {} }, 201, 'POST');
+    const first = renderWithPlayer(<CollectionView collectionId="c1" />, { rig });
+    fireEvent.click(screen.getByRole('button', { name: 'Save to Library' }));
+    first.unmount();
+    renderWithPlayer(<CollectionView collectionId="c1" />, { rig });
+    expect(screen.queryByRole('button', { name: 'Save to Library' })).toBeNull();
+    await waitFor(() => expect(rig.get().playlists[0]?.id).toBe('srv-7'));
+    fireEvent.click(screen.getByRole('button', { name: 'Open in Library' }));
+    expect(rig.get().route).toEqual({ view: 'playlist', playlistId: 'srv-7' });
+    expect(rig.get().playlists).toHaveLength(1);
+  });
 });
 
 describe('ProfileView', () => {
+  it('a name-only edit does not send the handle the form suggested', async () => {
+    const nameless: User = { ...ADA, username: null };
+    const rig = rigWith({ user: nameless });
+    rig.platform.http.json('/api/library/stats', { monthPlays: 0, monthSeconds: 0, totalPlays: 0, topArtists: [], topTracks: [] });
+    rig.platform.http.json('/api/auth/profile', { user: { ...nameless, name: 'Ada L' } }, 200, 'PATCH');
+    renderWithPlayer(<ProfileView />, { rig });
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit Profile' }));
+    expect((screen.getByPlaceholderText('username') as HTMLInputElement).value).not.toBe('');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Display Name' }), { target: { value: 'Ada L' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Profile updated.');
+    const patch = rig.platform.http.requests.find((r) => r.method === 'PATCH');
+    expect(JSON.parse(String(patch?.body))).toEqual({ name: 'Ada L' });
+  });
+
   it('signed out it invites to sign in', () => {
     const rig = rigWith();
     renderWithPlayer(<ProfileView />, { rig });

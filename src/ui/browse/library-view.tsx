@@ -2,6 +2,7 @@ import { useMemo, useState, type FormEvent } from 'react';
 import { songCount } from '../../core/format';
 import { groupLibraryAlbums, groupLibraryArtists } from '../../core/identity';
 import { libraryModeTracks, type LibraryMode } from '../../library/library-lists';
+import { PLAYLIST_NAME_MAX } from '../../library/playlists';
 import type { LibraryView as LibraryRoute } from '../../navigation/route';
 import { idCount, type IdList } from '../../provider/id-set';
 
@@ -37,6 +38,27 @@ function emptyLines(mode: LibraryMode): [string, string] {
   return EMPTY[mode] ?? [`Your ${LIBRARY_MODE_TITLES[mode].toLowerCase()} library is empty`, 'Save favorites, build playlists, or import local audio.'];
 }
 
+/** The ways of looking through the whole library, which have no place in the sidebar. */
+const COLLECTION_MODES: [LibraryMode, string][] = [
+  ['songs', 'Songs'],
+  ['artists', 'Artists'],
+  ['albums', 'Albums'],
+];
+
+/** The wide layout's switch between the whole library's songs, artists and albums. */
+function WideLibraryModes({ mode }: { mode: LibraryMode }) {
+  const setRoute = usePlayer((s) => s.setRoute);
+  return (
+    <nav className="wd-pills" aria-label="Library views">
+      {COLLECTION_MODES.map(([m, label]) => (
+        <button key={m} type="button" className={`wd-pill${m === mode ? ' is-on' : ''}`} aria-current={m === mode ? 'page' : undefined} onClick={() => setRoute({ view: `library-${m}` })}>
+          {label}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
 /** The narrow layout's library navigation and playlists, which the sidebar carries on wide screens. */
 function PhoneLibraryNav({ mode }: { mode: LibraryMode }) {
   const setRoute = usePlayer((s) => s.setRoute);
@@ -50,7 +72,9 @@ function PhoneLibraryNav({ mode }: { mode: LibraryMode }) {
   const [name, setName] = useState('');
 
   const downloads = idCount(offlineIds);
+  // The whole library's views lead, so the one on screen is never scrolled out of sight.
   const pills: [LibraryMode, string][] = [
+    ...COLLECTION_MODES,
     ['liked', 'Liked Songs'],
     ...(hasOffline ? [['downloads', downloads > 0 ? `Downloads (${downloads})` : 'Downloads'] as [LibraryMode, string]] : []),
     ['recent', 'Recently Played'],
@@ -95,7 +119,7 @@ function PhoneLibraryNav({ mode }: { mode: LibraryMode }) {
               className="wd-input"
               aria-label="Playlist name"
               placeholder="Playlist name..."
-              maxLength={64}
+              maxLength={PLAYLIST_NAME_MAX}
               value={name}
               autoFocus
               onChange={(e) => setName(e.target.value)}
@@ -167,7 +191,7 @@ export function LibraryView({ mode }: { mode: LibraryMode }) {
 
   return (
     <div className="wd-screen wd-library">
-      {!wide && <PhoneLibraryNav mode={mode} />}
+      {wide ? <WideLibraryModes mode={mode} /> : <PhoneLibraryNav mode={mode} />}
 
       <header className={`wd-lib-head${emblem ? ' has-emblem' : ''}`}>
         {emblem && (

@@ -27,6 +27,7 @@ export function PlaylistView({ playlistId }: { playlistId: string }) {
   const resolvePlaylistId = usePlayer((s) => s.resolvePlaylistId);
   const loadPublicPlaylist = usePlayer((s) => s.loadPublicPlaylist);
   const origin = usePlayer((s) => s.rezeVedoHealth.endpoint);
+  const restored = usePlayer((s) => s.playlistsRestored);
   const resolved = resolvePlaylistId(playlistId);
   const own = playlists.find((p) => p.id === playlistId || p.id === resolved);
   const [shared, setShared] = useState<{ id: string; playlist: PublicPlaylist | null } | null>(null);
@@ -43,8 +44,10 @@ export function PlaylistView({ playlistId }: { playlistId: string }) {
   }, [playlistId, origin, Boolean(own), loadPublicPlaylist]); // eslint-disable-line react-hooks/exhaustive-deps
 
   if (own) return <OwnPlaylist key={own.id} playlistId={own.id} />;
-  if (isLocalPlaylistId(playlistId) || shared?.id !== playlistId) return <Loading />;
-  if (!shared.playlist) {
+  // A local id the device no longer holds (its playlist took the backend's id before a reload) is gone.
+  const unknownLocal = isLocalPlaylistId(playlistId) && restored;
+  if (!unknownLocal && (isLocalPlaylistId(playlistId) || shared?.id !== playlistId)) return <Loading />;
+  if (unknownLocal || !shared?.playlist) {
     return (
       <div className="wd-screen wd-detail">
         <p className="wd-empty">Playlist not found.</p>
@@ -212,6 +215,7 @@ function SharePlaylistButton({ playlist, songs, owner }: { playlist: Playlist; s
 
 function SharedPlaylist({ playlist }: { playlist: PublicPlaylist }) {
   const createPlaylist = usePlayer((s) => s.createPlaylist);
+  const resolvePlaylistId = usePlayer((s) => s.resolvePlaylistId);
   const setRoute = usePlayer((s) => s.setRoute);
   const [saved, setSaved] = useState(false);
   const timer = useRef<number | null>(null);
@@ -223,7 +227,8 @@ function SharedPlaylist({ playlist }: { playlist: PublicPlaylist }) {
   const save = () => {
     const created = createPlaylist(playlist.name, songs, playlist.coverUrl ?? null);
     setSaved(true);
-    timer.current = window.setTimeout(() => setRoute({ view: 'playlist', playlistId: created.id }), SAVED_MS);
+    // By then the backend may have given the playlist its own id.
+    timer.current = window.setTimeout(() => setRoute({ view: 'playlist', playlistId: resolvePlaylistId(created.id) }), SAVED_MS);
   };
 
   return (

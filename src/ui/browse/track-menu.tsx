@@ -159,7 +159,7 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
           >
             {item('Play Next', 'queue', act(() => playNextInQueue(track)))}
             {item('Add to Queue', 'list', act(() => addToQueue(track)))}
-            {item(liked ? 'Remove from Favorites' : 'Add to Favorites', liked ? 'heart-filled' : 'heart', act(() => toggleFavorite(track.id)), liked ? 'is-accent' : '')}
+            {item(liked ? 'Remove from Favorites' : 'Add to Favorites', liked ? 'heart-filled' : 'heart', act(() => toggleFavorite(track.id, track)), liked ? 'is-accent' : '')}
             {toggleOffline && !isLocal && item(downloadLabel, downloaded ? 'check' : 'download', act(() => toggleOffline(track)))}
             <div className="wd-menu__section" role="group" aria-label="Add to Playlist">
               <div className="wd-menu__section-head">

@@ -97,7 +97,8 @@ describe('TrackRow', () => {
     const { toggleFavorite, playTrack } = setup({ favoriteIds: ['t1'] });
     show(<TrackRow track={glow} index={0} />);
     fireEvent.click(screen.getByRole('button', { name: 'Remove from favorites' }));
-    expect(toggleFavorite).toHaveBeenCalledWith('t1');
+    // the row hands over its track, so a song never played keeps its record when liked
+    expect(toggleFavorite).toHaveBeenCalledWith('t1', glow);
     expect(playTrack).not.toHaveBeenCalled();
   });
 });

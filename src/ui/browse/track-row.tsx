@@ -162,7 +162,7 @@ export function TrackRow({ track, index, contextTracks, showIndex = false, onRem
           aria-pressed={liked}
           onClick={(e) => {
             e.stopPropagation();
-            toggleFavorite(track.id);
+            toggleFavorite(track.id, track);
           }}
         >
           <Icon name={liked ? 'heart-filled' : 'heart'} size={17} />

@@ -7,6 +7,7 @@ import { usePlayer } from '../provider/player-context';
 import { Logo } from './logo';
 import { ThemeButton } from './theme-button';
 import { UserAvatar } from './user-avatar';
+import { PLAYLIST_NAME_MAX } from '../../library/playlists';
 
 export const GLOBAL_SEARCH_ID = 'wendalo-global-search';
 
@@ -167,6 +168,7 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
               ref={nameRef}
               aria-label="Playlist name"
               placeholder="Playlist name..."
+              maxLength={PLAYLIST_NAME_MAX}
               value={name}
               onChange={(e) => setName(e.target.value)}
               onBlur={() => {
