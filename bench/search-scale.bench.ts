@@ -15,6 +15,8 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { parseFile } from 'music-metadata';
 import { foldText, tagsForGenres } from '../server/src/catalogue/categories';
+import { correctionByScan } from '../server/src/catalogue/correction-by-scan';
+import { TermIndex } from '../server/src/catalogue/fuzzy-terms';
 import { repoRoot, loadConfig } from '../server/src/config';
 import { catalogueRepository, type CatalogueRow } from '../server/src/db/catalogue-repository';
 import { openDatabase } from '../server/src/db/connection';
@@ -358,7 +360,55 @@ async function firstScanFigures(): Promise<void> {
   }
 }
 
+/**
+ * Typo correction per word as the vocabulary (distinct indexed words) grows, beside the same rule
+ * done by comparing the word with every indexed word. Names of one to three syllables stand in for
+ * a real library's artists, places and words of many languages.
+ */
+function typoFigures(): void {
+  const rnd = mulberry32(7);
+  const word = wordMaker(rnd);
+  const longWord = () => word() + (rnd() < 0.4 ? word() : '');
+  for (const size of [6_000, 60_000, 300_000, 1_000_000]) {
+    const words = new Set<string>();
+    while (words.size < size) words.add(longWord());
+    const terms = [...words].map((term) => ({ term, doc: 1 + Math.floor(rnd() * 50) }));
+    const index = new TermIndex(terms);
+    // Words people mistype: a swap, a dropped, doubled or wrong letter in a word of five or more.
+    const typed: string[] = [];
+    const list = [...words];
+    while (typed.length < 40) {
+      const w = list[Math.floor(rnd() * list.length)]!;
+      if (w.length < 5) continue;
+      const at = 1 + Math.floor(rnd() * (w.length - 2));
+      const edits = [
+        () => w.slice(0, at) + w[at + 1] + w[at] + w.slice(at + 2),
+        () => w.slice(0, at) + w.slice(at + 1),
+        () => w.slice(0, at) + w[at] + w.slice(at),
+        () => w.slice(0, at) + 'aeiou'[Math.floor(rnd() * 5)] + w.slice(at + 1),
+      ];
+      const t = edits[Math.floor(rnd() * edits.length)]!();
+      if (!words.has(t)) typed.push(t);
+    }
+    const times = typed.map((t) => {
+      const t0 = performance.now();
+      index.correct(t);
+      return performance.now() - t0;
+    });
+    const { p50, p95, max } = stats(times);
+    const scanned = typed.slice(0, 5).map((t) => {
+      const t0 = performance.now();
+      correctionByScan(terms, t);
+      return performance.now() - t0;
+    });
+    console.log(
+      `typo correction, ${size.toLocaleString('en')} distinct words: p50 ${fmt(p50)}, p95 ${fmt(p95)}, max ${fmt(max)} per word (target ≤ 2 ms) | comparing with every word: ${fmt(stats(scanned).p50)} per word`,
+    );
+  }
+}
+
 export default async function run(): Promise<void> {
+  typoFigures();
   await firstScanFigures();
   await scaleFigures();
 }

@@ -1,15 +1,15 @@
 /**
  * Streaming figures beside nginx serving the same file in the same run: whole-file transfers with
- * one client, and 256 KiB ranges at random offsets with 50 clients. The load client is wrk, in its
- * own process, for both servers. nginx and wrk come from Debian (installed here when missing and
+ * one client, and 256 KiB ranges at random offsets with 50 clients, from the process itself and
+ * behind nginx (proxied, and with checked requests handed back to nginx through
+ * `X-Accel-Redirect`). The load client is wrk, in its own process, for every server. nginx and wrk come from Debian (installed here when missing and
  * the bench runs as root); without them the figures are skipped. Prints; asserts nothing.
  *
  * WENDALO_BENCH_STREAM_SECONDS sets each measurement's length (default 3 s); two rounds are run,
  * alternating the servers, because the machine is shared and single runs are noisy.
  */
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createSession } from '../server/src/accounts/session';
@@ -17,6 +17,7 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { ensureDemoLibrary } from '../server/src/media/demo-library';
 import { signedStreamPath } from '../server/src/media/stream-signing';
+import { startNginx } from '../server/src/testing/throwaway-nginx';
 
 const seconds = Math.max(1, Math.min(60, Number(process.env.WENDALO_BENCH_STREAM_SECONDS) || 3));
 const rangeBytes = 256 * 1024;
@@ -49,66 +50,9 @@ function tools(): { nginx: string; wrk: string } | null {
   return nginx && wrk ? { nginx, wrk } : null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** nginx on a free loopback port with one worker (the Node server is one process too) and sendfile on. */
-async function startNginx(binary: string, dir: string, docRoot: string): Promise<{ port: number; stop(): Promise<void> }> {
-  const port = await freePort();
-  const conf = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    `daemon off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 100000;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  types { audio/mpeg mp3; }
-  server {
-    listen 127.0.0.1:${port};
-    root ${docRoot};
-  }
-}
-`,
-  );
-  const child: ChildProcess = spawn(binary, ['-c', conf, '-p', dir], { stdio: 'ignore' });
-  const until = Date.now() + 10_000;
-  while (Date.now() < until) {
-    const ok = await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false);
-    if (ok) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 interface WrkResult {
   requestsPerSecond: number;
+  p99Ms: number;
   mibPerSecond: number;
   errors: string;
 }
@@ -121,7 +65,7 @@ function parseBytes(text: string): number {
 }
 
 function wrk(binary: string, url: string, options: { clients: number; threads: number; script?: string; cookie: string; seconds?: number }): Promise<WrkResult> {
-  const args = [`-t${options.threads}`, `-c${options.clients}`, `-d${options.seconds ?? seconds}s`, '--timeout', '10s', '-H', `Cookie: ${options.cookie}`];
+  const args = [`-t${options.threads}`, `-c${options.clients}`, `-d${options.seconds ?? seconds}s`, '--timeout', '10s', '--latency', '-H', `Cookie: ${options.cookie}`];
   if (options.script) args.push('-s', options.script);
   args.push(url);
   return new Promise((resolve, reject) => {
@@ -131,7 +75,9 @@ function wrk(binary: string, url: string, options: { clients: number; threads: n
       const transfer = parseBytes(/Transfer\/sec:\s+(\S+)/.exec(stdout)?.[1] ?? '');
       const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(stdout)?.[1];
       const socket = /Socket errors: (.*)/.exec(stdout)?.[1];
-      resolve({ requestsPerSecond: rps, mibPerSecond: transfer / 1024 ** 2, errors: [non2xx ? `${non2xx} non-2xx` : '', socket ?? ''].filter(Boolean).join('; ') });
+      const p99 = /^\s*99%\s+([\d.]+)(us|ms|s)\s*$/m.exec(stdout);
+      const p99Ms = p99 ? Number(p99[1]) * { us: 0.001, ms: 1, s: 1000 }[p99[2] as 'us' | 'ms' | 's'] : Number.NaN;
+      resolve({ requestsPerSecond: rps, p99Ms, mibPerSecond: transfer / 1024 ** 2, errors: [non2xx ? `${non2xx} non-2xx` : '', socket ?? ''].filter(Boolean).join('; ') });
     });
   });
 }
@@ -188,36 +134,54 @@ export default async function run(): Promise<void> {
   fs.chmodSync(path.join(musicDir, 'long-mix.mp3'), 0o644);
   const size = fs.statSync(path.join(musicDir, 'long-mix.mp3')).size;
 
+  const accelPrefix = '/_wendalo_music/';
   const app = await buildApp({ ...loadConfig({}), dataDir, musicDir, clientDir: path.join(work, 'none') });
-  const nginx = await startNginx(found.nginx, work, musicDir);
+  const accelApp = await buildApp({ ...loadConfig({}), dataDir: path.join(work, 'data-accel'), musicDir, clientDir: path.join(work, 'none'), accelRedirect: accelPrefix });
+  const stops: (() => Promise<unknown>)[] = [() => app.close(), () => accelApp.close()];
   try {
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    await app.catalogue.ready();
-    const user = await app.users.create({ email: 'bench-listener@example.test', name: 'Bench', passwordHash: null }, Date.now());
-    const cookie = `wendalo_session=${await createSession(app, user.id)}`;
-    const id = app.db.prepare('SELECT id FROM catalogue_tracks LIMIT 1').pluck().get() as string;
-    const wendaloUrl = base + signedStreamPath(app.secret, id, user.id);
-    const nginxUrl = `http://127.0.0.1:${nginx.port}/long-mix.mp3`;
+    const accelBase = await accelApp.listen({ host: '127.0.0.1', port: 0 });
+    await Promise.all([app.catalogue.ready(), accelApp.catalogue.ready()]);
+    // The same nginx (one worker, sendfile) serves the file itself, proxies to the process, and
+    // proxies to a process that hands checked requests back to it.
+    const nginx = await startNginx(`
+    location /file/ { alias ${musicDir}/; }
+    location ${accelPrefix} { internal; alias ${musicDir}/; }
+    location /proxied/ { proxy_pass ${base}/; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_buffering off; }
+    location /accel/ { proxy_pass ${accelBase}/; proxy_http_version 1.1; proxy_set_header Connection ""; }`);
+    stops.unshift(() => nginx.stop());
+    const listener = async (which: typeof app) => {
+      const user = await which.users.create({ email: 'bench-listener@example.test', name: 'Bench', passwordHash: null }, Date.now());
+      const id = which.db.prepare('SELECT id FROM catalogue_tracks LIMIT 1').pluck().get() as string;
+      return { cookie: `wendalo_session=${await createSession(which, user.id)}`, path: signedStreamPath(which.secret, id, user.id) };
+    };
+    const own = await listener(app);
+    const accel = await listener(accelApp);
+    const urls = {
+      'in-process': { url: base + own.path, cookie: own.cookie },
+      'behind nginx': { url: `${nginx.origin}/proxied${own.path}`, cookie: own.cookie },
+      'behind nginx, X-Accel-Redirect': { url: `${nginx.origin}/accel${accel.path}`, cookie: accel.cookie },
+    };
+    const nginxUrl = { url: `${nginx.origin}/file/long-mix.mp3`, cookie: '' };
     const script = rangeScript(work, size);
     console.log(`file: ${(size / 1024 ** 2).toFixed(1)} MiB; ${seconds} s per measurement; wrk in its own process; nginx with one worker and sendfile`);
-    // Both servers warmed first (compiled code, buffers, the page cache), so the rounds measure steady work.
-    for (const url of [nginxUrl, wendaloUrl]) await wrk(found.wrk, url, { clients: 50, threads: 4, script, cookie, seconds: 1 });
+    // Every server warmed first (compiled code, buffers, the page cache), so the rounds measure steady work.
+    for (const { url, cookie } of [nginxUrl, ...Object.values(urls)]) await wrk(found.wrk, url, { clients: 50, threads: 4, script, cookie, seconds: 1 });
+    const note = (r: WrkResult) => (r.errors ? ` (${r.errors})` : '');
     for (let round = 1; round <= rounds; round++) {
-      const wholeNginx = await wrk(found.wrk, nginxUrl, { clients: 1, threads: 1, cookie });
-      const whole = await wrk(found.wrk, wendaloUrl, { clients: 1, threads: 1, cookie });
-      const rangesNginx = await wrk(found.wrk, nginxUrl, { clients: 50, threads: 4, script, cookie });
-      const ranges = await wrk(found.wrk, wendaloUrl, { clients: 50, threads: 4, script, cookie });
-      const note = (r: WrkResult) => (r.errors ? ` (${r.errors})` : '');
-      console.log(
-        `round ${round}: whole file, 1 client: /api/stream ${whole.mibPerSecond.toFixed(0)} MiB/s${note(whole)}, nginx ${wholeNginx.mibPerSecond.toFixed(0)} MiB/s${note(wholeNginx)} (${ratio(whole.mibPerSecond, wholeNginx.mibPerSecond)}, target ≥ 0.8×)`,
-      );
-      console.log(
-        `round ${round}: 256 KiB ranges at random offsets, 50 clients: /api/stream ${ranges.requestsPerSecond.toFixed(0)} requests/s${note(ranges)}, nginx ${rangesNginx.requestsPerSecond.toFixed(0)} requests/s${note(rangesNginx)} (${ratio(ranges.requestsPerSecond, rangesNginx.requestsPerSecond)}, target ≥ 0.5×)`,
-      );
+      const wholeNginx = await wrk(found.wrk, nginxUrl.url, { clients: 1, threads: 1, cookie: '' });
+      const rangesNginx = await wrk(found.wrk, nginxUrl.url, { clients: 50, threads: 4, script, cookie: '' });
+      console.log(`round ${round}: nginx alone: whole file ${wholeNginx.mibPerSecond.toFixed(0)} MiB/s${note(wholeNginx)}; 256 KiB ranges ${rangesNginx.requestsPerSecond.toFixed(0)} requests/s, p99 ${rangesNginx.p99Ms.toFixed(1)} ms${note(rangesNginx)}`);
+      for (const [label, { url, cookie }] of Object.entries(urls)) {
+        const whole = await wrk(found.wrk, url, { clients: 1, threads: 1, cookie });
+        const ranges = await wrk(found.wrk, url, { clients: 50, threads: 4, script, cookie });
+        console.log(
+          `round ${round}: ${label}: whole file, 1 client ${whole.mibPerSecond.toFixed(0)} MiB/s${note(whole)} (${ratio(whole.mibPerSecond, wholeNginx.mibPerSecond)} nginx); 256 KiB ranges, 50 clients ${ranges.requestsPerSecond.toFixed(0)} requests/s, p99 ${ranges.p99Ms.toFixed(1)} ms${note(ranges)} (${ratio(ranges.requestsPerSecond, rangesNginx.requestsPerSecond)} nginx)`,
+        );
+      }
     }
   } finally {
-    await nginx.stop();
-    await app.close();
+    for (const stop of stops) await stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

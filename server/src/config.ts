@@ -1,5 +1,6 @@
 import path from 'node:path';
 import os from 'node:os';
+import { accelPrefixPattern } from './media/accel-redirect';
 
 export interface ServerConfig {
   host: string;
@@ -48,6 +49,12 @@ export interface ServerConfig {
    * by one are read by the others. Empty: `secret.key` in the data folder, made on first start.
    */
   secretFile: string;
+  /**
+   * Behind nginx: the internal location prefix (e.g. "/_wendalo_music/") that maps to the library
+   * folder. Checked stream requests are then answered with `X-Accel-Redirect` and nginx sends the
+   * bytes itself. Empty: the process sends every file.
+   */
+  accelRedirect: string;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -81,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     scanOnStart: env.WENDALO_SCAN_ON_START !== 'false',
     redisUrl: env.WENDALO_REDIS_URL || '',
     secretFile: env.WENDALO_SECRET_FILE ? path.resolve(env.WENDALO_SECRET_FILE) : '',
+    accelRedirect: accelPrefixPattern.test(env.WENDALO_ACCEL_REDIRECT ?? '') ? env.WENDALO_ACCEL_REDIRECT! : '',
   };
 }
 

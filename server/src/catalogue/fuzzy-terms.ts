@@ -56,12 +56,37 @@ export class TermIndex implements WordCounts {
   private readonly docs = new Map<string, number>();
   /** Documents of the terms before each position, so a prefix's total is one subtraction. */
   private readonly before: Float64Array;
+  /**
+   * How many first letters each term shares with the one before it (at most 255): the sorted list
+   * read as a trie, in one small array that correcting a word scans instead of the strings.
+   */
+  private readonly commonWithPrevious: Uint8Array;
+  /** Every term's letters back to back in sorted order (and where each starts), so walking them reads memory in order. */
+  private readonly letters: Uint16Array;
+  private readonly starts: Uint32Array;
+  private readonly docsAt: Float64Array;
 
   constructor(terms: readonly { term: string; doc: number }[]) {
     for (const t of terms) this.docs.set(t.term, Math.max(t.doc, this.docs.get(t.term) ?? 0));
     this.sorted = [...this.docs.keys()].sort();
     this.before = new Float64Array(this.sorted.length + 1);
     this.sorted.forEach((t, i) => (this.before[i + 1] = this.before[i]! + this.docs.get(t)!));
+    this.docsAt = Float64Array.from(this.sorted, (t) => this.docs.get(t)!);
+    this.starts = new Uint32Array(this.sorted.length + 1);
+    this.sorted.forEach((t, i) => (this.starts[i + 1] = this.starts[i]! + t.length));
+    this.letters = new Uint16Array(this.starts[this.sorted.length]!);
+    this.sorted.forEach((t, i) => {
+      for (let c = 0; c < t.length; c++) this.letters[this.starts[i]! + c] = t.charCodeAt(c);
+    });
+    this.commonWithPrevious = new Uint8Array(this.sorted.length);
+    for (let i = 1; i < this.sorted.length; i++) {
+      const a = this.sorted[i - 1]!;
+      const b = this.sorted[i]!;
+      const limit = Math.min(a.length, b.length, 255);
+      let c = 0;
+      while (c < limit && a.charCodeAt(c) === b.charCodeAt(c)) c++;
+      this.commonWithPrevious[i] = c;
+    }
   }
 
   /** The first position whose term is not below `word`. */
@@ -90,36 +115,96 @@ export class TermIndex implements WordCounts {
     return this.before[this.lowerBound(word + '\uffff')]! - this.before[this.lowerBound(word)]!;
   }
 
-  /** The closest indexed word (or word start) within one edit for short words, two for longer ones. */
+  /** The first position after `from` whose term does not share the first `length` letters of the term at `from`. */
+  private endOfStart(length: number, from: number): number {
+    const lcp = this.commonWithPrevious;
+    let end = from + 1;
+    while (end < lcp.length && lcp[end]! >= length) end++;
+    return end;
+  }
+
+  /**
+   * The closest indexed word (or word start) within one edit for short words, two for longer ones;
+   * among equally close ones the most used, then the first in order.
+   *
+   * The sorted terms are walked as a trie: neighbours share the distance rows of their common
+   * start, and a start that is already too far from the word skips every term beginning with it,
+   * so the cost follows the few starts near the word, not the size of the vocabulary.
+   */
   correct(word: string): string | null {
-    if (word.length < 3 || this.hasPrefix(word)) return null;
-    const max = word.length <= 4 ? 1 : 2;
+    const n = word.length;
+    if (n < 3 || this.hasPrefix(word)) return null;
+    const max = n <= 4 ? 1 : 2;
+    const terms = this.sorted;
+    const letters = this.letters;
+    // rows[j][i]: distance between the first j letters of the term and the first i of the word.
+    const far = max + 1;
+    const rows: Int32Array[] = [Int32Array.from({ length: n + 1 }, (_, i) => Math.min(i, far))];
     let best: string | null = null;
     let bestDistance = max + 1;
     let bestDocs = -1;
-    // Sorted terms that share their first letters share the distance to the word's length of them.
-    let lastStart = '';
-    let lastStartDistance = max + 1;
-    for (const term of this.sorted) {
-      if (term.length < word.length - max) continue;
-      const limit = Math.min(max, bestDistance);
-      const whole = distanceTo(word, term, term.length, limit);
-      let start = whole;
-      if (term.length > word.length) {
-        if (!lastStart || !term.startsWith(lastStart)) {
-          lastStart = term.slice(0, word.length);
-          lastStartDistance = distanceTo(word, term, word.length, max);
-        }
-        start = lastStartDistance > limit ? limit + 1 : lastStartDistance;
-      }
-      const d = Math.min(whole, start);
-      if (d > max) continue;
-      const docs = this.docs.get(term) ?? 0;
+    const consider = (index: number, d: number) => {
+      if (d > max) return;
+      const docs = this.docsAt[index]!;
       if (d < bestDistance || (d === bestDistance && docs > bestDocs)) {
-        best = term;
+        best = terms[index]!;
         bestDistance = d;
         bestDocs = docs;
       }
+    };
+    // Rows up to this depth belong to `previous`'s start.
+    let valid = 0;
+    let k = 0;
+    while (k < terms.length) {
+      const at = this.starts[k]!;
+      const length = this.starts[k + 1]! - at;
+      // What this term shares with the last one walked: every term skipped between shared more.
+      const common = Math.min(valid, this.commonWithPrevious[k]!);
+      valid = common;
+      let skipFrom = -1;
+      for (let j = common + 1; j <= length; j++) {
+        const row = (rows[j] ??= new Int32Array(n + 1));
+        const up = rows[j - 1]!;
+        const twoUp = j > 1 ? rows[j - 2]! : null;
+        const tj = letters[at + j - 1]!;
+        // Only cells within `max` of the diagonal can be within reach; the rest count as out of it.
+        const from = Math.max(1, j - max);
+        const to = Math.min(n, j + max);
+        row[0] = j <= max ? j : far;
+        if (from > 1) row[from - 1] = far;
+        let low = row[0]!;
+        for (let i = from; i <= to; i++) {
+          const wi = word.charCodeAt(i - 1);
+          let v = up[i - 1]! + (wi === tj ? 0 : 1);
+          if (up[i]! + 1 < v) v = up[i]! + 1;
+          if (row[i - 1]! + 1 < v) v = row[i - 1]! + 1;
+          if (twoUp && i > 1 && wi === letters[at + j - 2] && word.charCodeAt(i - 2) === tj && twoUp[i - 2]! + 1 < v) v = twoUp[i - 2]! + 1;
+          if (v > far) v = far;
+          row[i] = v;
+          if (v < low) low = v;
+        }
+        if (to < n) row[to + 1] = far;
+        valid = j;
+        // Distances only grow along a term: past this start nothing can come closer than `low`.
+        const start = j > n ? rows[n]![n]! : max + 1;
+        if (low > max || (j > n && low >= start)) {
+          skipFrom = j;
+          break;
+        }
+      }
+      if (skipFrom < 0) {
+        const whole = Math.abs(length - n) <= max ? rows[length]![n]! : far;
+        consider(k, length > n ? Math.min(whole, rows[n]![n]!) : whole);
+        k++;
+        continue;
+      }
+      // Every term with this start is as far as its first `n` letters (when within reach) and no closer.
+      const end = this.endOfStart(skipFrom, k);
+      if (skipFrom > n) {
+        const start = rows[n]![n]!;
+        for (let t = k; t < end; t++) consider(t, start);
+      }
+      k = end;
     }
     return bestDistance <= max ? best : null;
   }

@@ -3,6 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import path from 'node:path';
 import { z } from 'zod';
 import { catalogueId, unknownItem } from '../catalogue/request-validation';
+import { accelRedirectPath } from '../media/accel-redirect';
 import { resolveInside, sendFile } from '../media/file-sending';
 import { createOpenFiles, createPathCache } from '../media/open-files';
 import { checkSegmentSignature, signedPlaylist } from '../media/hls-addresses';
@@ -82,6 +83,17 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
       }
     }
     const cacheControl = `private, max-age=${Math.min(secondsLeft, 86_400)}`;
+    // Checked here (listener, signature, track); the proxy only moves the bytes, ranges included.
+    const internal = app.config.accelRedirect ? accelRedirectPath(app.config.accelRedirect, row.root, file) : null;
+    if (internal) {
+      return reply
+        .status(200)
+        .header('X-Accel-Redirect', internal)
+        .header('Content-Type', row.mime)
+        .header('Cache-Control', cacheControl)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send();
+    }
     return sendFile(request, reply, file, { contentType: row.mime, cacheControl, missing: audioMissing, openRangeLimit: streamChunkBytes, openingRangeLimit: openingChunkBytes }, files);
   });
 
