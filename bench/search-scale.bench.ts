@@ -145,10 +145,18 @@ interface Server {
   listenMs: number;
 }
 
+const startScript = path.join(repoRoot, 'scripts', 'start.mjs');
+/** How a server process is started: as `npm start` does, from the TypeScript sources, or a bare Node listener (the floor). */
+const starts = {
+  bundled: [startScript],
+  sources: ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+  floor: ['-e', "require('node:http').createServer().listen(0, '127.0.0.1', function () { console.log('running at http://127.0.0.1:' + this.address().port) })"],
+};
+
 /** Starts the server in its own process; resolves when it says it is listening. */
-function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
+function startServer(env: NodeJS.ProcessEnv, how: keyof typeof starts = 'bundled'): Promise<Server> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, starts[how], {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -291,13 +299,27 @@ async function scaleFigures(): Promise<void> {
     fs.cpSync(dataDir, bareDataDir, { recursive: true });
     const env = { WENDALO_MUSIC_DIR: musicDir, WENDALO_CLIENT_DIR: path.join(tmp, 'no-client') };
 
-    // Start-up to listening, beside the same server without its start-up scan work.
-    const bare = await startServer({ ...env, WENDALO_DATA_DIR: bareDataDir, WENDALO_SCAN_ON_START: 'false' });
-    servers.push(bare);
-    await stopServer(bare);
+    // Start-up to listening as `npm start` runs it (the bundle built beforehand), beside the same
+    // server without its start-up scan work, the server run from its sources, and a bare Node listener.
+    await new Promise((resolve, reject) => execFile(process.execPath, [startScript, '--build'], { cwd: repoRoot }, (err) => (err ? reject(err) : resolve(null))));
+    const timed = async (e: NodeJS.ProcessEnv, how: keyof typeof starts = 'bundled') => {
+      const s = await startServer(e, how);
+      servers.push(s);
+      await stopServer(s);
+      return s.listenMs;
+    };
+    const floor = await timed({}, 'floor');
+    const noScan = await timed({ ...env, WENDALO_DATA_DIR: bareDataDir, WENDALO_SCAN_ON_START: 'false' });
+    const fromSources = await timed({ ...env, WENDALO_DATA_DIR: bareDataDir, WENDALO_SCAN_ON_START: 'false' }, 'sources');
+    const emptyDir = path.join(tmp, 'data-empty');
+    fs.mkdirSync(emptyDir);
+    fs.mkdirSync(path.join(tmp, 'empty-music'));
+    const empty = await timed({ WENDALO_DATA_DIR: emptyDir, WENDALO_MUSIC_DIR: path.join(tmp, 'empty-music'), WENDALO_CLIENT_DIR: env.WENDALO_CLIENT_DIR });
     const server = await startServer({ ...env, WENDALO_DATA_DIR: dataDir });
     servers.push(server);
-    console.log(`start-up to listening: ${fmt(server.listenMs)} (target ≤ 800 ms) | without its start-up scan: ${fmt(bare.listenMs)}`);
+    console.log(
+      `start-up to listening, ${trackCount.toLocaleString('en')} tracks: ${fmt(server.listenMs)} (${(server.listenMs / floor).toFixed(2)}× floor; target ≤ 1.3×) | empty library ${fmt(empty)} | without the start-up scan ${fmt(noScan)} | from the TypeScript sources ${fmt(fromSources)} | bare Node listening (floor) ${fmt(floor)}`,
+    );
 
     // A search at once, while the start-up scan runs.
     const during = await request(server.base, '/api/search?q=love');

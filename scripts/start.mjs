@@ -51,6 +51,9 @@ async function build() {
 }
 
 if (stale()) await build();
-// Stack traces point at the TypeScript sources.
-process.setSourceMapsEnabled(true);
-await import(pathToFileURL(bundle).href);
+// `--build` only brings the bundle up to date (benchmarks time the start without the build).
+if (!process.argv.includes('--build')) {
+  // Stack traces point at the TypeScript sources.
+  process.setSourceMapsEnabled(true);
+  await import(pathToFileURL(bundle).href);
+}
