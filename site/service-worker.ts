@@ -12,6 +12,8 @@ export function serviceWorker(): Plugin[] {
   return VitePWA({
     injectRegister: false,
     registerType: 'prompt',
+    // The same worker whoever builds (a test run sets NODE_ENV to "test").
+    mode: 'production',
     // The manifest is a site file of its own (site/public/manifest.webmanifest).
     manifest: false,
     includeManifestIcons: false,
