@@ -192,7 +192,7 @@ describe('an app people install', () => {
 
     // What the page does on its own every hour, and the browser at each visit.
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    const notice = page.getByRole('status').filter({ hasText: 'A new version of Wendalo is ready' });
+    const notice = page.getByRole('status').filter({ hasText: 'A new version is ready' });
     await notice.waitFor({ timeout: 20_000 });
     // Still the old build until the listener says so.
     expect(await page.locator('meta[name="wendalo-build"]').count()).toBe(0);

@@ -12,7 +12,7 @@ export function WebUpdateNotice() {
   return (
     <div className="wd-web-update" role="status" aria-live="polite">
       <Icon name="download" size={16} className="wd-web-update__icon" />
-      <p className="wd-web-update__text">A new version of Wendalo is ready</p>
+      <p className="wd-web-update__text">A new version is ready</p>
       <button type="button" className="wd-web-update__primary" onClick={() => app.acceptUpdate()}>
         Reload
       </button>
