@@ -3,7 +3,8 @@
  * JavaScript as the server sends it (beside the same files compressed at the highest setting),
  * and a usable New page (its first playable row on screen) in Chromium against the local server,
  * beside a page without a framework that fetches the same /api/browse/new from the same server
- * and renders its rows. Cold loads (a fresh browser context each), the two pages alternated.
+ * and renders its rows; and the New page with its offline worker registering beside the same page
+ * with the worker's script blocked. Cold loads (a fresh browser context each), the pages alternated.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -72,9 +73,11 @@ for (const t of page.latestSongs ?? []) {
 `;
 
 /** Milliseconds from navigation start until `selector` is in the page (seen on the DOM change that adds it). */
-async function timeToRow(browser: Browser, url: string, selector: string): Promise<number> {
+async function timeToRow(browser: Browser, url: string, selector: string, withoutWorker = false): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   try {
+    // As before the offline worker existed: its script cannot be fetched, so nothing registers.
+    if (withoutWorker) await context.route('**/sw.js', (route) => route.abort());
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     // A text script: the bundler that runs this file would wrap a function with helpers the page lacks.
@@ -141,6 +144,16 @@ export default async function run(): Promise<void> {
       const p = median(plain);
       console.log(`round ${round}: New page usable (first playable row): median ${a.toFixed(0)} ms; framework-free page, same server and API: ${p.toFixed(0)} ms (${(a / p).toFixed(2)}×, target ≤ 2×; ${LOADS} cold loads each)`);
     }
+    // The offline worker registers once the page has loaded and gone idle: the first screen should not wait for it.
+    const withWorker: number[] = [];
+    const withoutWorker: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      withWorker.push(await timeToRow(browser, `${server.url}/new`, appRow));
+      withoutWorker.push(await timeToRow(browser, `${server.url}/new`, appRow, true));
+    }
+    const w = median(withWorker);
+    const wo = median(withoutWorker);
+    console.log(`New page usable on a first visit, the offline worker registering: median ${w.toFixed(0)} ms; the same page with the worker's script blocked: ${wo.toFixed(0)} ms (${(w / wo).toFixed(2)}×; ${LOADS} cold loads each, alternated)`);
   } finally {
     await browser.close();
     await server.close();

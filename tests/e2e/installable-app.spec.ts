@@ -20,7 +20,7 @@ const contexts: BrowserContext[] = [];
  * A browser with a profile of its own: installing is refused in the throwaway (incognito-like)
  * contexts, and the worker and its caches live in the profile as on a listener's phone.
  */
-async function openBrowser(viewport: keyof typeof VIEWPORTS = 'desktop'): Promise<{ context: BrowserContext; page: Page }> {
+async function openBrowser(viewport: keyof typeof VIEWPORTS = 'desktop', theme?: 'dark' | 'light'): Promise<{ context: BrowserContext; page: Page }> {
   const profile = fs.mkdtempSync(path.join(tmp, 'profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -29,7 +29,7 @@ async function openBrowser(viewport: keyof typeof VIEWPORTS = 'desktop'): Promis
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });
   contexts.push(context);
-  await decideConsent(context);
+  await decideConsent(context, theme);
   // The player's audio element is not in the document: keep a hand on the one that plays.
   await context.addInitScript(() => {
     const play = HTMLMediaElement.prototype.play;
@@ -169,6 +169,34 @@ describe('an app people install', () => {
     await main(page).getByRole('heading', { name: other.title, level: 1 }).waitFor();
     await main(page).getByText(other.tracks[0]!.title).first().waitFor();
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+  });
+
+  it.each([
+    ['desktop', 'dark'],
+    ['phone', 'light'],
+    ['desktop', 'light'],
+    ['phone', 'dark'],
+  ] as const)('offers installing once from Settings, never as the browser’s own pop-up (%s, %s)', async (viewport, theme) => {
+    const { page } = await openBrowser(viewport, theme);
+    await page.goto(`${server.url}/settings`);
+    await main(page).getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    // Chromium makes its own offer here too; this one stands in for it, since a real prompt cannot be answered headless.
+    const heldBack = await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => void ((window as unknown as { __prompts: number }).__prompts = ((window as unknown as { __prompts?: number }).__prompts ?? 0) + 1),
+        userChoice: Promise.resolve({ outcome: 'accepted' }),
+      });
+      window.dispatchEvent(offer);
+      return offer.defaultPrevented;
+    });
+    expect(heldBack).toBe(true);
+    const row = main(page).locator('.wd-settings__install');
+    await row.getByText('Install Wendalo').waitFor();
+    await row.scrollIntoViewIfNeeded();
+    await shoot(page, `install-offer-${viewport}-${theme}`);
+    await row.getByRole('button', { name: 'Install' }).click();
+    await row.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { __prompts?: number }).__prompts)).toBe(1);
   });
 
   it('offers a new build and takes it into use when the listener accepts', async () => {
