@@ -192,7 +192,7 @@ describe('an app people install', () => {
     expect(heldBack).toBe(true);
     const row = main(page).locator('.wd-settings__install');
     await row.getByText('Install Wendalo').waitFor();
-    await row.scrollIntoViewIfNeeded();
+    await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await shoot(page, `install-offer-${viewport}-${theme}`);
     await row.getByRole('button', { name: 'Install' }).click();
     await row.waitFor({ state: 'detached' });
