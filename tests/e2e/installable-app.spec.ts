@@ -32,6 +32,14 @@ async function openBrowser(viewport: keyof typeof VIEWPORTS = 'desktop', theme?:
   await decideConsent(context, theme);
   // The player's audio element is not in the document: keep a hand on the one that plays.
   await context.addInitScript(() => {
+    const actions = new Set<string>();
+    (window as unknown as { __actions: Set<string> }).__actions = actions;
+    const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      if (handler) actions.add(action);
+      else actions.delete(action);
+      setActionHandler(action, handler);
+    };
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (!this.src.startsWith('data:')) (window as unknown as { __audio: HTMLMediaElement }).__audio = this;
@@ -71,6 +79,20 @@ async function dropTone(page: Page, name: string): Promise<void> {
     },
     { name, base64 },
   );
+}
+
+/** What the browser's media session holds; the actions are those the page answers (recorded as it sets them). */
+async function mediaSession(page: Page): Promise<{ title?: string; artist?: string; sizes: string[]; playbackState: string; actions: string[] }> {
+  return page.evaluate(() => {
+    const meta = navigator.mediaSession.metadata;
+    return {
+      title: meta?.title,
+      artist: meta?.artist,
+      sizes: [...(meta?.artwork ?? [])].map((a) => a.sizes ?? ''),
+      playbackState: navigator.mediaSession.playbackState,
+      actions: [...((window as unknown as { __actions?: Set<string> }).__actions ?? [])],
+    };
+  });
 }
 
 const sidebar = (page: Page) => page.locator('aside.wd-sidebar');
@@ -137,6 +159,9 @@ describe('an app people install', () => {
     await shoot(page, 'offline-start-playlist');
     await sidebar(page).getByRole('button', { name: /^Liked Songs/ }).click();
     await main(page).getByText(song.title).first().waitFor();
+    // What needs the network says so.
+    await main(page).getByRole('button', { name: song.title, exact: true }).first().click();
+    await page.getByText('Offline mode — only downloaded & local songs can play').waitFor();
 
     await sidebar(page).getByRole('button', { name: 'Local Files' }).click();
     await main(page).getByRole('heading', { name: 'Local Files' }).waitFor();
@@ -151,6 +176,8 @@ describe('an app people install', () => {
         }),
       'the local file to play offline',
     );
+    // The lock screen and media keys know what plays.
+    expect(await mediaSession(page)).toMatchObject({ title: 'Tunnel Tone', artist: 'Train Band', playbackState: 'playing', actions: expect.arrayContaining(['play', 'pause', 'nexttrack', 'previoustrack', 'seekto']) });
 
     // Only the front pages were kept by the worker: no account, library, room or stream answers.
     const cached = await page.evaluate(async () => {
@@ -169,6 +196,15 @@ describe('an app people install', () => {
     await main(page).getByRole('heading', { name: other.title, level: 1 }).waitFor();
     await main(page).getByText(other.tracks[0]!.title).first().waitFor();
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+
+    // A catalogue song plays again, and its cover reaches the media controls in several sizes.
+    const next = other.tracks.find((t) => !t.explicit && t.artworkUrl) ?? other.tracks[0]!;
+    expect(next.artworkUrl).toBeTruthy();
+    await main(page).getByRole('button', { name: next.title, exact: true }).first().click();
+    await waitFor(async () => (await mediaSession(page)).title === next.title, 'the media controls to show the catalogue song');
+    const session = await mediaSession(page);
+    expect(session.artist).toBe(next.artist);
+    expect(session.sizes).toEqual(['96x96', '128x128', '192x192', '256x256', '384x384', '512x512']);
   });
 
   it.each([
