@@ -28,7 +28,9 @@ export function serviceWorker(): Plugin[] {
       cleanupOutdatedCaches: true,
       // A new worker waits until the page accepts it or every tab has closed: never a half-old page.
       skipWaiting: false,
-      clientsClaim: false,
+      // The first worker takes the page that installed it (the same build), so the front pages
+      // it loads from then on are kept for a start without network.
+      clientsClaim: true,
       // One file: nothing else to allow under the page's script policy, nothing to fetch at install.
       inlineWorkboxRuntime: true,
       sourcemap: false,

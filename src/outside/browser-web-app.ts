@@ -27,7 +27,9 @@ function workboxWorker(url: string): OfflineWorker | null {
         const box = new Workbox(url, { scope: '/' });
         wb = box;
         box.addEventListener('waiting', () => events.waiting());
-        box.addEventListener('controlling', (event) => events.controlling(event.isExternal === true));
+        // The first worker taking a page it did not install is the same build, not an update.
+        const hadWorker = navigator.serviceWorker.controller !== null;
+        box.addEventListener('controlling', (event) => events.controlling(event.isExternal === true && hadWorker));
         await box.register({ immediate: true });
         timer = window.setInterval(() => void box.update().catch(() => {}), UPDATE_CHECK_MS);
       };

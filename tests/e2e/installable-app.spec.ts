@@ -150,6 +150,10 @@ describe('an app people install', () => {
     await sidebar(page).getByPlaceholder('Playlist name...').press('Enter');
     await main(page).getByRole('heading', { name: 'For the Train', level: 1 }).waitFor();
     await workerActive(page);
+    // The first worker takes the page that installed it: the front pages it loads from now on are kept.
+    await waitFor(() => page.evaluate(() => navigator.serviceWorker.controller !== null), 'the worker to take the page');
+    const fresh = await page.evaluate(() => fetch('/api/browse/new').then((r) => r.status));
+    expect(fresh).toBe(200);
 
     await context.setOffline(true);
     await page.reload();
@@ -185,7 +189,14 @@ describe('an app people install', () => {
       for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
       return urls.filter((p) => p.startsWith('/api'));
     });
-    expect(cached.every((p) => /^\/api\/browse\/(new|home)$/.test(p))).toBe(true);
+    expect(cached).toContain('/api/browse/new');
+    expect(cached.filter((p) => !/^\/api\/browse\/(new|home)$/.test(p))).toEqual([]);
+    // The last good New page answers without a network; any other request fails as it would without the worker.
+    const answers = await page.evaluate(async () => {
+      const tryFetch = (url: string) => fetch(url, { credentials: 'include' }).then(async (r) => (r.ok ? ((await r.json()) as { latestSongs?: unknown[] }) : r.status), () => 'failed' as const);
+      return { front: await tryFetch('/api/browse/new'), search: await tryFetch('/api/search?q=a'), likes: await tryFetch('/api/library/favorites') };
+    });
+    expect(answers).toMatchObject({ front: { latestSongs: expect.any(Array) }, search: 'failed', likes: 'failed' });
 
     await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
     await context.setOffline(false);
@@ -235,22 +246,26 @@ describe('an app people install', () => {
     expect(await page.evaluate(() => (window as unknown as { __prompts?: number }).__prompts)).toBe(1);
   });
 
-  it('offers a new build and takes it into use when the listener accepts', async () => {
-    const { page } = await openBrowser('phone');
+  it.each([
+    ['phone', 'dark'],
+    ['desktop', 'light'],
+  ] as const)('offers a new build and takes it into use when the listener accepts (%s, %s)', async (viewport, theme) => {
+    const { page } = await openBrowser(viewport, theme);
     await page.goto(`${server.url}/new`);
     const first = await workerActive(page);
-    // The next visit runs under the worker: only then has a new build someone to wait for.
+    // A later visit, under the worker: a new build now has a page to wait for.
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(first);
-    expect(await page.locator('meta[name="wendalo-build"]').count()).toBe(0);
+    const build = `build-${viewport}-${theme}`;
+    const marker = page.locator(`meta[name="wendalo-build"][content="${build}"]`);
 
     // The next build: a changed page, and a worker that lists its new revision.
     const index = path.join(clientDir, 'index.html');
     const worker = path.join(clientDir, 'sw.js');
     for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(clientDir, copy), { force: true });
-    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', '<meta name="wendalo-build" content="next">\n</head>'));
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', `<meta name="wendalo-build" content="${build}">\n</head>`));
     const script = fs.readFileSync(worker, 'utf8');
-    const revised = script.replace(/(url:\s*"index\.html",\s*revision:\s*")[0-9a-f]+"/, '$1next-build"');
+    const revised = script.replace(/(url:\s*"index\.html",\s*revision:\s*")[^"]+"/, `$1${build}"`);
     expect(revised).not.toBe(script);
     fs.writeFileSync(worker, revised);
 
@@ -259,10 +274,10 @@ describe('an app people install', () => {
     const notice = page.getByRole('status').filter({ hasText: 'A new version is ready' });
     await notice.waitFor({ timeout: 20_000 });
     // Still the old build until the listener says so.
-    expect(await page.locator('meta[name="wendalo-build"]').count()).toBe(0);
-    await shoot(page, 'web-update-notice-phone');
+    expect(await marker.count()).toBe(0);
+    await shoot(page, `web-update-notice-${viewport}-${theme}`);
     await Promise.all([page.waitForEvent('load'), notice.getByRole('button', { name: 'Reload' }).click()]);
-    await page.locator('meta[name="wendalo-build"]').waitFor({ state: 'attached' });
+    await marker.waitFor({ state: 'attached' });
     await expect(notice.count()).resolves.toBe(0);
   });
 });
