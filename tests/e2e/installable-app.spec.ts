@@ -133,6 +133,21 @@ describe('an app people install', () => {
     expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`);
   });
 
+  it('registers nothing inside the Android app, where the host owns offline start and updates', async () => {
+    const inApp = await openBrowser('phone');
+    await inApp.context.addInitScript(() => {
+      (window as unknown as Record<string, unknown>).WendaloNativeAudio = { playTrackJson() {}, setQueueJson() {}, setEffectsJson() {}, setVolume() {}, play() {}, pause() {}, togglePlay() {}, seekTo() {} };
+    });
+    await inApp.page.goto(`${server.url}/new`);
+    // A browser loaded at the same time has its worker by now.
+    const browser = await openBrowser('phone');
+    await browser.page.goto(`${server.url}/new`);
+    await workerActive(browser.page);
+    await inApp.page.waitForLoadState('load');
+    expect(await inApp.page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    expect(await inApp.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  });
+
   it('starts without a network: the shell, Liked Songs and a playlist from the device, a local file plays; back online a catalogue screen loads without a reload', async () => {
     const { context, page } = await openBrowser();
     await signIn(context);
