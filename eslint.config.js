@@ -16,7 +16,7 @@ export default tseslint.config(
   // Only the screens may use React or reach the page; everything else stays framework-free.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/ui/**', 'src/outside/browser-platform.ts', 'src/main.tsx'],
+    ignores: ['src/ui/**', 'src/outside/browser-platform.ts', 'src/outside/browser-web-app.ts', 'src/main.tsx'],
     languageOptions: { globals: {} },
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'React belongs in src/ui/ only.' }] }],
@@ -24,7 +24,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ui/**/*.{ts,tsx}', 'src/main.tsx', 'src/outside/browser-platform.ts'],
+    files: ['src/ui/**/*.{ts,tsx}', 'src/main.tsx', 'src/outside/browser-platform.ts', 'src/outside/browser-web-app.ts'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },

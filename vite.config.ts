@@ -2,10 +2,11 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompress } from './site/precompress';
 import { preloadScreens } from './site/preload-screens';
+import { serviceWorker } from './site/service-worker';
 import { siteFiles } from './site/site-files';
 
 export default defineConfig({
-  plugins: [react(), preloadScreens(['/src/ui/mount.tsx']), siteFiles(), precompress()],
+  plugins: [react(), preloadScreens(['/src/ui/mount.tsx']), siteFiles(), serviceWorker(), precompress()],
   publicDir: 'site/public',
   build: {
     outDir: 'dist',

@@ -3,7 +3,9 @@
  * JavaScript as the server sends it (beside the same files compressed at the highest setting),
  * and a usable New page (its first playable row on screen) in Chromium against the local server,
  * beside a page without a framework that fetches the same /api/browse/new from the same server
- * and renders its rows. Cold loads (a fresh browser context each), the two pages alternated.
+ * and renders its rows; and the New page with its offline worker registering beside the same page
+ * with the worker's script blocked, on a first visit and on a second. Each load in a fresh browser
+ * context, the pages alternated.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -72,10 +74,18 @@ for (const t of page.latestSongs ?? []) {
 `;
 
 /** Milliseconds from navigation start until `selector` is in the page (seen on the DOM change that adds it). */
-async function timeToRow(browser: Browser, url: string, selector: string): Promise<number> {
+async function timeToRow(browser: Browser, url: string, selector: string, withoutWorker = false, visitBefore = false): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   try {
+    // As before the offline worker existed: its script cannot be fetched, so nothing registers.
+    if (withoutWorker) await context.route('**/sw.js', (route) => route.abort());
     const page = await context.newPage();
+    if (visitBefore) {
+      // A visit earlier: the browser's cache holds the build, and the worker (when allowed) is active.
+      await page.goto(url, { waitUntil: 'load' });
+      await page.waitForSelector(selector);
+      if (!withoutWorker) await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    }
     await page.goto(url, { waitUntil: 'commit' });
     // A text script: the bundler that runs this file would wrap a function with helpers the page lacks.
     return (await page.evaluate(`new Promise((resolve, reject) => {
@@ -141,6 +151,25 @@ export default async function run(): Promise<void> {
       const p = median(plain);
       console.log(`round ${round}: New page usable (first playable row): median ${a.toFixed(0)} ms; framework-free page, same server and API: ${p.toFixed(0)} ms (${(a / p).toFixed(2)}×, target ≤ 2×; ${LOADS} cold loads each)`);
     }
+    // The offline worker registers once the page has loaded and gone idle: the first screen should not wait for it.
+    const withWorker: number[] = [];
+    const withoutWorker: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      withWorker.push(await timeToRow(browser, `${server.url}/new`, appRow));
+      withoutWorker.push(await timeToRow(browser, `${server.url}/new`, appRow, true));
+    }
+    const w = median(withWorker);
+    const wo = median(withoutWorker);
+    console.log(`New page usable on a first visit, the offline worker registering: median ${w.toFixed(0)} ms; the same page with the worker's script blocked: ${wo.toFixed(0)} ms (${(w / wo).toFixed(2)}×; ${LOADS} cold loads each, alternated)`);
+    const again: number[] = [];
+    const againWithout: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      again.push(await timeToRow(browser, `${server.url}/new`, appRow, false, true));
+      againWithout.push(await timeToRow(browser, `${server.url}/new`, appRow, true, true));
+    }
+    const g = median(again);
+    const go = median(againWithout);
+    console.log(`New page usable on a second visit, the shell from the worker's precache: median ${g.toFixed(0)} ms; from the browser's cache without a worker: ${go.toFixed(0)} ms (${(g / go).toFixed(2)}×; ${LOADS} loads each, alternated)`);
   } finally {
     await browser.close();
     await server.close();

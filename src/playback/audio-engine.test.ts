@@ -183,7 +183,7 @@ describe('element reports', () => {
   it('updates the media position at most once a second', async () => {
     const r = await rig();
     await playing(r, track('a', { streamUrl: signedUrl('a', r.platform, 3600) }));
-    const positions = () => r.platform.mediaControls!.calls.filter(([name]) => name === 'setPositionState').length;
+    const positions = () => r.platform.mediaControls!.calls.filter(([name, state]) => name === 'setPositionState' && state !== null).length;
     for (let i = 0; i < 5; i++) {
       r.element.fire('timeupdate');
       await r.tick(300);
@@ -191,14 +191,44 @@ describe('element reports', () => {
     expect(positions()).toBe(2);
   });
 
+  it('tells the lock screen at once of a seek, a pause, a new speed and a new track, where time updates wait a second', async () => {
+    const r = await rig();
+    const list = [track('a', { streamUrl: signedUrl('a', r.platform, 3600) }), track('b', { streamUrl: signedUrl('b', r.platform, 3600) })];
+    r.get().playTrack(list[0]!, list);
+    await markPlaying(r, 200);
+    const controls = r.platform.mediaControls!;
+    r.element.currentTime = 10;
+    r.element.fire('timeupdate');
+    expect(controls.positionState).toEqual({ duration: 200, position: 10, playbackRate: 1 });
+    r.element.currentTime = 150;
+    r.element.fire('seeked');
+    expect(controls.positionState).toEqual({ duration: 200, position: 150, playbackRate: 1 });
+    Object.assign(r.element, { playbackRate: 1.5 });
+    r.element.fire('ratechange');
+    expect(controls.positionState?.playbackRate).toBe(1.5);
+    r.element.currentTime = 151;
+    r.element.fire('pause');
+    expect(controls).toMatchObject({ playbackState: 'paused', positionState: { position: 151 } });
+    // Within the second, a time update leaves the position where the pause put it.
+    r.element.currentTime = 152;
+    r.element.fire('timeupdate');
+    expect(controls.positionState?.position).toBe(151);
+    // A new track clears the old position before its own arrives.
+    r.get().nextTrack(false);
+    await r.flush();
+    expect(controls.metadata?.title).toBe('Song b');
+    expect(controls.positionState).toBeNull();
+  });
+
   it('sets the media metadata and answers the seek keys within the track', async () => {
     const r = await rig();
     await playing(r, track('a', { album: 'Album', artworkUrl: '/art/a', streamUrl: signedUrl('a', r.platform, 3600) }), 100);
     const controls = r.platform.mediaControls!;
-    expect(controls.calls).toContainEqual([
-      'setMetadata',
-      { title: 'Song a', artist: 'Artist a', album: 'Album', artwork: [{ src: '/art/a', sizes: '512x512', type: 'image/png' }] },
-    ]);
+    expect(controls.metadata).toMatchObject({ title: 'Song a', artist: 'Artist a', album: 'Album' });
+    // One cover, offered in the sizes lock screens, watches and cars pick from.
+    const artwork = controls.metadata?.artwork ?? [];
+    expect(artwork.map((a) => a.sizes)).toEqual(['96x96', '128x128', '192x192', '256x256', '384x384', '512x512']);
+    expect(new Set(artwork.map((a) => a.src))).toEqual(new Set(['/art/a']));
     const handlers = controls.handlers;
     expect(controls.metadata?.title).toBe('Song a');
     r.element.currentTime = 95;

@@ -449,16 +449,21 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       ctx.set({ isPlaying: true, playbackError: null });
       seams.resumeAudioGraph();
       controls.playbackState('playing');
+      controls.positionNow(element.duration, element.currentTime, element.playbackRate);
     });
     on('pause', () => {
       if ((element as { seeking?: boolean }).seeking || playPending) return;
       pauseTime = timers.now();
       ctx.set({ isPlaying: false });
       controls.playbackState('paused');
+      controls.positionNow(element.duration, element.currentTime, element.playbackRate);
     });
     on('loadedmetadata', () => {
       if (Number.isFinite(element.duration)) ctx.set({ duration: element.duration });
+      controls.positionNow(element.duration, element.currentTime, element.playbackRate);
     });
+    // The lock screen's clock follows a jump or a new speed at once, not at the next second.
+    for (const jump of ['seeked', 'ratechange'] as const) on(jump, () => controls.positionNow(element.duration, element.currentTime, element.playbackRate));
     on('timeupdate', () => {
       lastProgress = timers.now();
       // A start counts as a success only once the position moves on: "play" alone comes with every retry.

@@ -1,7 +1,7 @@
 import type { Track } from '../core/records';
 
 /** The element reports the engine listens to; a native host reports through its own callbacks. */
-export type OutputEvent = 'play' | 'pause' | 'playing' | 'canplay' | 'loadedmetadata' | 'timeupdate' | 'error' | 'stalled' | 'waiting' | 'ended';
+export type OutputEvent = 'play' | 'pause' | 'playing' | 'canplay' | 'loadedmetadata' | 'timeupdate' | 'seeked' | 'ratechange' | 'error' | 'stalled' | 'waiting' | 'ended';
 
 /**
  * One load handed to an output. The engine keeps the bookkeeping (load generation, user pause);

@@ -21,6 +21,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><div id="root"></div>');
   fs.writeFileSync(path.join(client, 'assets', 'index-Ab12Cd34.js'), script);
   fs.writeFileSync(path.join(client, 'manifest.webmanifest'), JSON.stringify({ name: 'x'.repeat(2000) }));
+  fs.writeFileSync(path.join(client, 'sw.js'), `self.addEventListener('fetch', () => {});\n${script}`);
   fs.writeFileSync(path.join(client, 'assets', 'index-Ef56Gh78.css'), styles);
   for (const file of ['assets/index-Ab12Cd34.js', 'manifest.webmanifest']) await precompressFile(path.join(client, file));
   app = await buildApp({ ...loadConfig({}), dataDir: path.join(dir, 'data'), clientDir: client, scanOnStart: false });
@@ -69,6 +70,24 @@ describe('the built client as the build compressed it', () => {
     expect(css.statusCode).toBe(200);
     expect(css.headers['content-encoding']).toBe('gzip');
     expect(zlib.gunzipSync(css.rawPayload).toString()).toBe(styles);
+  });
+
+  it('serves the offline worker as a script checked on every visit, allowed by the page policy from this origin only', async () => {
+    const res = await app.inject({ url: '/sw.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toMatch(/worker-src 'self' blob:(;|$)/);
+    expect(policy).not.toMatch(/script-src[^;]*('unsafe-inline'|\*)/);
+    // A build without a worker answers "not found", never the page in its place.
+    fs.renameSync(path.join(dir, 'client', 'sw.js'), path.join(dir, 'client', 'sw.old'));
+    try {
+      const missing = await app.inject({ url: '/sw.js' });
+      expect(missing.statusCode).toBe(404);
+    } finally {
+      fs.renameSync(path.join(dir, 'client', 'sw.old'), path.join(dir, 'client', 'sw.js'));
+    }
   });
 
   it('never answers a request for the copies themselves by another name, nor a path outside the folder', async () => {

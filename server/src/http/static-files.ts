@@ -13,7 +13,8 @@ export async function registerStaticFiles(app: FastifyInstance, clientDir: strin
     index: false,
     cacheControl: false,
     preCompressed: true,
-    // Hashed build assets never change; everything else is checked on each visit.
+    // Hashed build assets never change; everything else is checked on each visit. The offline
+    // worker above all: a cached copy of it would keep browsers on an old build.
     setHeaders(res, filePath) {
       const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -9,6 +9,7 @@ import { usePlatform, usePlayer, usePlayerStore } from '../provider/player-conte
 import { UserAvatar } from '../shell/user-avatar';
 import { openCookieConsent } from './consent-record';
 import { EqualiserSection } from './equaliser-section';
+import { InstallAppRow } from './install-app-row';
 import './settings-view.css';
 
 /**
@@ -222,6 +223,7 @@ function PlaybackSection({ user }: { user: User | null }) {
         trailingTone={minor ? 'off' : allowExplicit ? 'on' : 'off'}
         onPress={pressExplicit}
       />
+      <InstallAppRow />
     </Section>
   );
 }

@@ -13,6 +13,7 @@ import type { PlayerProvider as ProviderInstance } from '../../provider/player-p
 import { PlayerProvider, usePlayer } from '../provider/player-context';
 import { ConsentBanner } from '../settings/consent-banner';
 import { ToastBanner } from '../settings/toast-banner';
+import { WebUpdateNotice } from '../settings/web-update-notice';
 import '../styles/tokens.css';
 import '../styles/base.css';
 import '../browse/browse.css';
@@ -56,6 +57,7 @@ function Overlays() {
       <ExplicitGateModal />
       <ShareCardModal />
       <AppUpdateBanner />
+      <WebUpdateNotice />
       <ToastBanner />
       <ConsentBanner />
       <FileDropOverlay />
