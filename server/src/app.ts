@@ -19,7 +19,6 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { registerStaticFiles } from './http/static-files';
 import rateLimits, { type LimitOptions } from './http/rate-limits';
 import { useZodSchemas } from './http/schema-validation';
-import { Redis } from 'ioredis';
 import { RedisRoomStore } from './jam/redis-room-store';
 import { RoomRegistry } from './jam/room-registry';
 import authRoutes from './routes/auth/auth-routes';
@@ -75,7 +74,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   createPrivateFile(dbFile);
   // Several processes share rooms and limits through Redis; by default each keeps its own.
   const sharedRooms = config.redisUrl && !deps.rooms ? await RedisRoomStore.connect(config.redisUrl) : null;
-  const limitsRedis = config.redisUrl && !deps.limits?.store && !deps.limits?.redis ? new Redis(config.redisUrl, { maxRetriesPerRequest: 3 }) : null;
+  const limitsRedis = config.redisUrl && !deps.limits?.store && !deps.limits?.redis ? new (await import('ioredis')).Redis(config.redisUrl, { maxRetriesPerRequest: 3 }) : null;
   // Reconnecting is the client's own work; a command that fails answers its request with an error.
   limitsRedis?.on('error', () => undefined);
   const undecodablePage = '/__undecodable-address';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 
 /** One statement's client: the pool itself, or the client of a transaction. */
 export interface PgQueryable {
@@ -19,12 +19,12 @@ const migrationsDir = path.join(import.meta.dirname, 'migrations-pg');
 // Times are milliseconds and counts come back as BIGINT: both fit a JavaScript number.
 const int8 = 20;
 const numeric = 1700;
-const types = {
+const typesOf = (driver: typeof pg) => ({
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === int8 || oid === numeric) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format ?? 'text');
+    return driver.types.getTypeParser(oid, format ?? 'text');
   },
-};
+});
 
 /** True for the addresses this server accepts as its PostgreSQL database. */
 export function isPostgresUrl(url: string): boolean {
@@ -34,7 +34,9 @@ export function isPostgresUrl(url: string): boolean {
 /** Connects to (and migrates) the database at `url`. The address is never logged: it holds the password. */
 export async function openPostgres(url: string, options: { max?: number } = {}): Promise<PgDb> {
   if (!isPostgresUrl(url)) throw new Error('WENDALO_DATABASE_URL must be a postgres:// or postgresql:// address.');
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, connectionTimeoutMillis: 10_000 });
+  // Loaded only by a server configured with PostgreSQL: the others start without the driver.
+  const { default: driver } = await import('pg');
+  const pool = new driver.Pool({ connectionString: url, max: options.max ?? 10, types: typesOf(driver), connectionTimeoutMillis: 10_000 });
   // An idle connection the server drops must not take the process down; the next query reconnects.
   pool.on('error', () => {});
   const db: PgDb = {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { CreateLimits, CreateOutcome, EventBody, Membership, RoomEvent, RoomStore, StoredEntry, StoredRoom } from './room-store';
 
 /*
@@ -145,6 +145,8 @@ export class RedisRoomStore implements RoomStore {
 
   /** Connects and subscribes; resolves once events published from now on will be heard. */
   static async connect(url: string, prefix = 'wendalo:'): Promise<RedisRoomStore> {
+    // Loaded only by a server configured with Redis: the others start without it.
+    const { Redis } = await import('ioredis');
     const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
     for (const [name, script] of Object.entries(scripts)) redis.defineCommand(name, script);
     const events = redis.duplicate();
