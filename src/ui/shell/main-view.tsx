@@ -18,6 +18,7 @@ const ArtistView = lazy(() => import('../browse/artist-view').then((m) => ({ def
 const AlbumView = lazy(() => import('../browse/album-view').then((m) => ({ default: m.AlbumView })));
 const PlaylistView = lazy(() => import('../browse/playlist-view').then((m) => ({ default: m.PlaylistView })));
 const CollectionView = lazy(() => import('../browse/collection-view').then((m) => ({ default: m.CollectionView })));
+const BrowseSection = lazy(() => import('../browse/browse-section').then((m) => ({ default: m.BrowseSection })));
 const ProfileView = lazy(() => import('../account/profile-view').then((m) => ({ default: m.ProfileView })));
 
 
@@ -58,6 +59,8 @@ function screenFor(route: Route) {
       return <ArtistView name={route.name} />;
     case 'playlist':
       return <PlaylistView playlistId={route.playlistId} />;
+    case 'browse':
+      return <BrowseSection section={route.section} folder={route.folder} />;
     case 'profile':
       return <ProfileView />;
     case 'settings':
