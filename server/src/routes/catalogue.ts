@@ -97,9 +97,10 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
   const artistParams = z.object({ name: shortText(200).refine((s) => s.trim().length > 0, 'Give an artist name to look up.') });
   app.get('/api/artist/:name', { schema: { params: artistParams } }, async (request, reply) => {
     const artist = service.artist(request.params.name);
-    if (!artist) return notFound(reply, 'Artist');
     const { albums, appearsOn } = browse.artistAlbums(request.params.name);
-    return noStore(reply).send({ ...artist, albums, appearsOn });
+    // An album artist with no songs of its own ("Various Artists") still has its albums.
+    if (!artist && albums.length === 0) return notFound(reply, 'Artist');
+    return noStore(reply).send({ ...(artist ?? { name: albums[0]!.artist, tracks: [] }), albums, appearsOn });
   });
 
   // Paged lists of everything in the library. A cursor from another list, or a made-up one, is refused.
