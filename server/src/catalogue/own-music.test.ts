@@ -5,7 +5,7 @@ import type { Album, Artist, BrowsePage, FolderListing, Track } from '../../../s
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { fixtureFfmpeg, writeOwnMusicLibrary, writeSong } from '../media/own-music-fixture';
-import { fixtureServer, type TestServer } from '../media/test-fixtures';
+import { fixtureServer, tempDir, writeFixtureLibrary, type TestServer } from '../media/test-fixtures';
 
 // A folder of real files made with ffmpeg, beside the small tagged fixture library.
 describe.skipIf(!fixtureFfmpeg)('a music folder as people keep one', () => {
@@ -72,6 +72,9 @@ describe.skipIf(!fixtureFfmpeg)('a music folder as people keep one', () => {
     const sol = await get<Artist>('/api/artist/Sol%20Rays');
     expect(sol.albums).toEqual([]);
     expect(sol.appearsOn?.map((a) => a.trackCount)).toEqual([5]);
+    // The album artist of compilations has no songs of its own, yet its page lists them.
+    const various = await get<Artist>('/api/artist/Various%20Artists');
+    expect(various.albums?.map((a) => a.title)).toEqual(['Summer Hits 2025']);
   });
 
   it.each(['az', 'recent', 'year'])('pages through every album sorted %s, each once', async (sort) => {
@@ -161,4 +164,27 @@ describe.skipIf(!fixtureFfmpeg)('watching the music folder', () => {
       await server.close();
     }
   }, 30_000);
+});
+
+describe('the scan summary', () => {
+  it('is logged at the end of every scan, with each skipped file and why', async () => {
+    const musicDir = tempDir('wendalo-music-');
+    const dataDir = tempDir('wendalo-data-');
+    writeFixtureLibrary(musicDir);
+    const lines: string[] = [];
+    const app = await buildApp({ ...loadConfig({}), musicDir, dataDir, scanOnStart: false, clientDir: path.join(dataDir, 'no-client'), databaseUrl: '', redisUrl: '' }, { libraryLog: (m) => lines.push(m) });
+    try {
+      await app.catalogue.ready();
+      fs.rmSync(path.join(musicDir, 'Nova'), { recursive: true });
+      await app.catalogue.library.rescan();
+      expect(lines).toEqual([
+        expect.stringMatching(/^Scanned 6 files in \d+ ms: 5 added, 0 changed, 0 removed, 1 skipped\n  skipped Loose\/broken\.flac: Not playable audio: .+$/),
+        expect.stringMatching(/^Scanned 5 files in \d+ ms: 0 added, 0 changed, 1 removed, 1 skipped\n  skipped Loose\/broken\.flac: /),
+      ]);
+    } finally {
+      await app.close();
+      fs.rmSync(musicDir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
