@@ -178,8 +178,8 @@ describe('the scan summary', () => {
       fs.rmSync(path.join(musicDir, 'Nova'), { recursive: true });
       await app.catalogue.library.rescan();
       expect(lines).toEqual([
-        expect.stringMatching(/^Scanned 6 files in \d+ ms: 5 added, 0 changed, 0 removed, 1 skipped\n  skipped Loose\/broken\.flac: Not playable audio: .+$/),
-        expect.stringMatching(/^Scanned 5 files in \d+ ms: 0 added, 0 changed, 1 removed, 1 skipped\n  skipped Loose\/broken\.flac: /),
+        expect.stringMatching(/^Scanned 6 files in \d+ ms: 5 added, 0 changed, 0 removed, 1 skipped\n {2}skipped Loose\/broken\.flac: Not playable audio: .+$/),
+        expect.stringMatching(/^Scanned 5 files in \d+ ms: 0 added, 0 changed, 1 removed, 1 skipped\n {2}skipped Loose\/broken\.flac: /),
       ]);
     } finally {
       await app.close();
