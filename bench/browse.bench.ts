@@ -5,7 +5,10 @@
  *    page 1,000 of each order, asked for over HTTP as the client asks for them, beside the same
  *    page read by offset (the cost keyset paging avoids) and a health request (the floor of any
  *    request) in the same run.
- * 2. The folder watcher's cost while nothing changes: CPU time over a minute
+ * 2. Opening the Browse section in Chromium over WENDALO_BENCH_CLIENT_TRACKS (default 100,000):
+ *    from the click on "Browse" to the first album row on screen, beside the click on "Liked Songs"
+ *    (a screen that asks the server nothing) measured the same way.
+ * 3. The folder watcher's cost while nothing changes: CPU time over a minute
  *    (WENDALO_BENCH_IDLE_SECONDS) of an idle server that watches a folder of
  *    WENDALO_BENCH_WATCH_FOLDERS album folders, beside an idle server over the same folder that
  *    does not watch it, both in their own processes at the same time.
@@ -22,9 +25,11 @@ import { openDatabase } from '../server/src/db/connection';
 import { albumIdFor, trackIdFor } from '../server/src/media/library-scanner';
 import { mulberry32 } from '../server/src/media/synth';
 import { makeMp3 } from '../server/src/media/test-fixtures';
+import { decideConsent, launchBrowser } from '../tests/e2e/harness';
 
 const trackCount = Number.parseInt(process.env.WENDALO_BENCH_BROWSE_TRACKS ?? '', 10) || 1_000_000;
 const idleSeconds = Number.parseInt(process.env.WENDALO_BENCH_IDLE_SECONDS ?? '', 10) || 60;
+const clientTracks = Number.parseInt(process.env.WENDALO_BENCH_CLIENT_TRACKS ?? '', 10) || 100_000;
 const watchFolders = Number.parseInt(process.env.WENDALO_BENCH_WATCH_FOLDERS ?? '', 10) || 2000;
 
 const fmt = (ms: number) => `${ms < 1 ? ms.toFixed(2) : ms.toFixed(1)} ms`;
@@ -208,7 +213,63 @@ async function watcherIdleCost(): Promise<void> {
   }
 }
 
+async function openingBrowse(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-open-'));
+  const clientDir = path.join(repoRoot, 'dist');
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+    console.log('opening Browse: skipped (build the client first: npx vite build)');
+    return;
+  }
+  makeCatalogue(dataDir, clientTracks);
+  const app = await buildApp({ ...loadConfig({}), dataDir, musicDir: '', scanOnStart: false, clientDir, databaseUrl: '', redisUrl: '' });
+  const base = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('127.0.0.1', 'localhost');
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1366, height: 850 } });
+    await decideConsent(page);
+    // From the click to the frame after the first row of the screen is in the page.
+    // Sent as text: the bundler that runs this file would otherwise rename helpers inside it.
+    const clickToRow = (button: string, row: string) =>
+      page.evaluate(`new Promise((resolve) => {
+        const target = [...document.querySelectorAll('nav[aria-label="Main"] button')].find((b) => b.textContent.trim() === ${JSON.stringify(button)});
+        const started = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(${JSON.stringify(row)})) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - started));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        target.click();
+      })`) as Promise<number>;
+    const runs = { browse: [] as number[], liked: [] as number[] };
+    // One page load, then in-app navigation as a listener moves around; the first opening also
+    // fetches the screen's code.
+    await page.goto(`${base}/new`);
+    await page.waitForLoadState('networkidle');
+    const backToNew = async () => {
+      await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'New', exact: true }).click();
+      await page.waitForURL(/\/new$/);
+      await page.waitForTimeout(300);
+    };
+    for (let i = 0; i < 11; i++) {
+      runs.browse.push(await clickToRow('Browse', '[role="list"][aria-label="Albums"] [role="listitem"]'));
+      await backToNew();
+      runs.liked.push(await clickToRow('Liked Songs', '.wd-library h1'));
+      await backToNew();
+    }
+    console.log(
+      `opening Browse over ${clientTracks.toLocaleString('en')} tracks, click to first album row: first ${fmt(runs.browse[0]!)}, median of the next 10 ${fmt(median(runs.browse.slice(1)))}; ` +
+        `reference: click to the Liked Songs screen ${fmt(median(runs.liked.slice(1)))}`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   await albumListings();
+  await openingBrowse();
   await watcherIdleCost();
 }
