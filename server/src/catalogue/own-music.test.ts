@@ -136,6 +136,9 @@ describe.skipIf(!fixtureFfmpeg)('a music folder as people keep one', () => {
       await again.ready();
       const res = await again.inject({ method: 'GET', url: '/api/browse/album?title=Summer%20Hits%202025&artist=Various%20Artists' });
       expect((res.json() as Album).tracks).toHaveLength(5);
+      // The folders are listed before this process has scanned anything.
+      const folder = await again.inject({ method: 'GET', url: '/api/browse/folders/Untagged/Demos%20B' });
+      expect((folder.json() as FolderListing).tracks.map((t) => t.title)).toEqual(['take one']);
       await again.catalogue.ready();
       const after = await again.inject({ method: 'GET', url: `/api/browse/album?id=${before.id}` });
       expect((after.json() as Album).tracks.map((t) => t.title)).toEqual(['take one', 'take two']);

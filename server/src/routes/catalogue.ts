@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
@@ -126,9 +127,17 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
   // A folder path is only ever compared with stored paths (never opened), but it is still checked:
   // plain segments, no "." or "..".
   const folderPath = shortText(2000).refine((p) => p.split('/').every((seg) => seg.length > 0 && seg !== '.' && seg !== '..'), 'That folder is not in the library.');
+  const configuredRoot = () => {
+    try {
+      return app.config.musicDir ? fs.realpathSync(app.config.musicDir) : null;
+    } catch {
+      return null;
+    }
+  };
   const listFolder = async (folder: string, query: { cursor?: string; limit: number }, reply: FastifyReply) => {
-    // Stored paths sit under the folder's real path, as the last scan resolved it.
-    const root = library.status().lastScan?.root;
+    // Stored paths sit under the folder's real path, as the last scan resolved it (before the first
+    // scan of this process, as the configured folder resolves now).
+    const root = library.status().lastScan?.root ?? configuredRoot();
     if (!root) return folder ? notFound(reply, 'Folder') : noStore(reply).send({ path: '', folders: [], tracks: [] });
     let listing;
     try {
