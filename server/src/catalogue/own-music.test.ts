@@ -50,9 +50,10 @@ describe.skipIf(!fixtureFfmpeg)('a music folder as people keep one', () => {
   it('lists no damaged file as playable, and says why each was skipped', async () => {
     const status = await get<{ summary: Record<string, unknown>; issues: { path: string; reason: string }[] }>('/api/catalogue/status');
     const skipped = Object.fromEntries(status.issues.map((i) => [i.path.split(path.sep).join('/'), i.reason]));
-    expect(Object.keys(skipped).sort()).toEqual(['Broken/cut short.flac', 'Broken/empty.flac', 'Broken/not audio.mp3', 'Loose/broken.flac']);
+    expect(Object.keys(skipped).sort()).toEqual(['Broken/cut short.flac', 'Broken/cut short.mp3', 'Broken/empty.flac', 'Broken/not audio.mp3', 'Loose/broken.flac']);
     expect(skipped['Broken/cut short.flac']).toMatch(/cut short/);
-    expect(status.summary).toMatchObject({ found: 23, added: 19, changed: 0, removed: 0, skipped: 4 });
+    expect(skipped['Broken/cut short.mp3']).toMatch(/cut short/);
+    expect(status.summary).toMatchObject({ found: 24, added: 19, changed: 0, removed: 0, skipped: 5 });
     const search = await get<{ tracks: Track[] }>('/api/search?q=cut%20short');
     expect(search.tracks).toEqual([]);
   });
@@ -62,7 +63,7 @@ describe.skipIf(!fixtureFfmpeg)('a music folder as people keep one', () => {
     const body = res.json() as { summary: { skippedByReason: Record<string, number> }; issues?: unknown };
     expect(body.issues).toBeUndefined();
     expect(JSON.stringify(body)).not.toContain('Broken');
-    expect(Object.values(body.summary.skippedByReason).reduce((a, b) => a + b, 0)).toBe(4);
+    expect(Object.values(body.summary.skippedByReason).reduce((a, b) => a + b, 0)).toBe(5);
   });
 
   it('shows an artist its own albums and the compilations it appears on', async () => {

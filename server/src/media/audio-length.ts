@@ -112,6 +112,20 @@ export function findFrameRun(buf: Buffer, frameAt: (buf: Buffer, i: number) => F
 // Audio normally starts right after the tags; some files put junk first, so a wider window is tried.
 const frameSearchBytes = [16 * 1024, 128 * 1024];
 
+/** The stream size a Xing or Info header in the frame at `i` states, in bytes; null without one. */
+export function xingBytes(buf: Buffer, i: number): number | null {
+  for (const offset of [36, 21, 13]) {
+    const at = i + offset;
+    if (at + 16 > buf.length) continue;
+    const id = buf.toString('latin1', at, at + 4);
+    if (id !== 'Xing' && id !== 'Info') continue;
+    const flags = buf.readUInt32BE(at + 4);
+    if (!(flags & 2)) return null;
+    return buf.readUInt32BE(at + 8 + (flags & 1 ? 4 : 0));
+  }
+  return null;
+}
+
 function checkFrames(fd: number, size: number, frameAt: typeof mpegFrameAt): void {
   const start = afterId3(fd, size);
   for (const window of frameSearchBytes) {
@@ -119,7 +133,13 @@ function checkFrames(fd: number, size: number, frameAt: typeof mpegFrameAt): voi
     // An ID3v1 tag at the end is not audio.
     const atEnd = start + buf.length >= size;
     const audio = atEnd && buf.length >= 128 && buf.toString('latin1', buf.length - 128, buf.length - 125) === 'TAG' ? buf.subarray(0, buf.length - 128) : buf;
-    if (findFrameRun(audio, frameAt, atEnd) >= 0) return;
+    const first = findFrameRun(audio, frameAt, atEnd);
+    if (first >= 0) {
+      // A file cut short keeps the header's length: listed at full length, it stops partway.
+      const stated = frameAt === mpegFrameAt ? xingBytes(audio, first) : null;
+      if (stated !== null && stated > 0 && size - start - first < stated * 0.97) throw new UnplayableAudioError('The audio ends before its stated length (the file is cut short)');
+      return;
+    }
     if (atEnd) break;
   }
   throw new UnplayableAudioError('No valid audio frames');

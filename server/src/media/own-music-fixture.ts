@@ -67,9 +67,9 @@ export function writeOwnMusicLibrary(root: string): void {
   fs.writeFileSync(path.join(broken, 'not audio.mp3'), Buffer.from('ID3 this was never a song, only text with the wrong name '.repeat(40)));
   fs.writeFileSync(path.join(broken, 'empty.flac'), Buffer.alloc(0));
   const whole = writeSong(root, { rel: 'Broken/cut short.flac', seconds: 20, tags: { title: 'Cut Short', artist: 'Quiet Harbour', album: 'Fragments' } });
-  const bytes = fs.readFileSync(whole);
-  fs.writeFileSync(whole, bytes.subarray(0, Math.floor(bytes.length / 3)));
+  const cutMp3 = writeSong(root, { rel: 'Broken/cut short.mp3', seconds: 20, tags: { title: 'Cut Short Too', artist: 'Quiet Harbour', album: 'Fragments' } });
+  for (const file of [whole, cutMp3]) {
+    const bytes = fs.readFileSync(file);
+    fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 3)));
+  }
 }
-
-/** Songs of the fixture that a scan lists (the three damaged files are not). */
-export const ownMusicSongCount = 14;
