@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fixtureFfmpeg, writeOwnMusicLibrary, writeSong } from '../../server/src/media/own-music-fixture';
+import { axeViolations } from './axe';
 import { decideConsent, launchBrowser, shoot, startServer, waitFor, type RunningServer, type ViewportName } from './harness';
 
 // The window sizes people browse a collection at.
@@ -104,21 +105,25 @@ describe.skipIf(!fixtureFfmpeg)('your own music folder', () => {
     await page.close();
   }, 60_000);
 
-  it('leaves pictures of the Browse screens in both themes', async () => {
+  it('leaves pictures of the Browse screens in both themes, with no serious accessibility faults', async () => {
+    const faults: string[] = [];
     for (const size of ['desktop', 'phone'] as ViewportName[]) {
       for (const theme of ['dark', 'light'] as const) {
         const page = await openPage(size, theme);
         await page.goto(`${server!.url}/browse/albums`);
         await page.getByRole('list', { name: 'Albums' }).getByRole('listitem').first().waitFor();
         await shoot(page, `own-music-albums-${size}-${theme}`);
+        faults.push(...(await axeViolations(page)).map((f) => `albums/${size}/${theme}: ${f}`));
         await page.goto(`${server!.url}/browse/folders/Compilations/Summer%20Hits%202025`);
         await page.getByRole('list', { name: 'Summer Hits 2025' }).getByRole('listitem').first().waitFor();
         await shoot(page, `own-music-folder-${size}-${theme}`);
+        faults.push(...(await axeViolations(page)).map((f) => `folder/${size}/${theme}: ${f}`));
         await page.goto(`${server!.url}/artist/Mira`);
         await page.getByRole('heading', { name: 'Appears On' }).waitFor();
         await shoot(page, `own-music-artist-${size}-${theme}`);
         await page.close();
       }
     }
+    expect(faults).toEqual([]);
   }, 90_000);
 });
