@@ -73,6 +73,10 @@ describe.skipIf(!fixtureFfmpeg)('your own music folder', () => {
     await page.goto(`${server!.url}/album/Quiet%20Harbour/Long%20Album`);
     await expect.poll(() => page.getByRole('heading', { name: 'Disc 2' }).isVisible()).toBe(true);
     await expect.poll(() => page.locator('.wd-detail').innerText()).toContain('2019 · 3 songs');
+    await shoot(page, 'own-music-discs-desktop-dark');
+    await page.goto(`${server!.url}/browse/songs`);
+    await page.getByRole('list', { name: 'Songs' }).getByRole('listitem').first().waitFor();
+    await shoot(page, 'own-music-songs-desktop-dark');
     await page.close();
   });
 
