@@ -11,6 +11,7 @@ export const TOP_LEVEL_PATHS = [
   'album',
   'artist',
   'playlist',
+  'browse',
   'profile',
   'settings',
   'jam',

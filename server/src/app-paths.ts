@@ -7,6 +7,8 @@ const appPathPatterns: RegExp[] = [
   /^\/album\/[^/]+\/[^/]+\/?$/,
   /^\/artist\/[^/]+\/?$/,
   /^\/playlist\/[^/]+\/?$/,
+  /^\/browse(\/(albums|artists|songs))?\/?$/,
+  /^\/browse\/folders(\/[^/]+)*\/?$/,
   /^\/jam\/[^/]+\/?$/,
   /^\/(track|song)\/[^/]+\/?$/,
 ];

@@ -64,6 +64,8 @@ export interface AppDeps {
   clock?: Clock;
   /** The attempt limits' store and rules. */
   limits?: LimitOptions;
+  /** Where library scans report their summaries (besides the request log, when that is on). */
+  libraryLog?: (message: string) => void;
 }
 
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -150,7 +152,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   // `googleSignIn` tells the client whether to offer "Continue with Google" at all.
   app.get('/api/health', async () => ({ version: serverVersion, googleSignIn: googleWebSignInConfigured(config) }));
 
-  await app.register(catalogueRoutes);
+  await app.register(catalogueRoutes, { libraryLog: deps.libraryLog });
   await app.register(mediaRoutes);
   await app.register(lyricsRoutes);
   await app.register(authRoutes);

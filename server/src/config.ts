@@ -39,6 +39,10 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Scan the music folder at start (tests turn this off to control timing). */
   scanOnStart: boolean;
+  /** Watch the music folder once it is scanned, and scan again what changed. */
+  watchMusic: boolean;
+  /** Minutes between full checks of the music folder, for shares that send no change notices; 0 never. */
+  fullCheckMinutes: number;
   /**
    * Redis shared by several server processes ("redis://..."): rooms, their events and the attempt
    * limits live there. Empty: each process keeps them in its own memory.
@@ -55,6 +59,11 @@ export interface ServerConfig {
    * bytes itself. Empty: the process sends every file.
    */
   accelRedirect: string;
+}
+
+function minutes(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -86,6 +95,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicLibrary: env.WENDALO_PUBLIC_LIBRARY === 'true',
     databaseUrl: (env.WENDALO_DATABASE_URL || '').trim(),
     scanOnStart: env.WENDALO_SCAN_ON_START !== 'false',
+    watchMusic: env.WENDALO_WATCH_MUSIC !== 'false',
+    fullCheckMinutes: minutes(env.WENDALO_FULL_CHECK_MINUTES, 15),
     redisUrl: env.WENDALO_REDIS_URL || '',
     secretFile: env.WENDALO_SECRET_FILE ? path.resolve(env.WENDALO_SECRET_FILE) : '',
     accelRedirect: accelPrefixPattern.test(env.WENDALO_ACCEL_REDIRECT ?? '') ? env.WENDALO_ACCEL_REDIRECT! : '',

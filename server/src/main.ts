@@ -7,7 +7,7 @@ const config = loadConfig();
 
 async function start() {
   if (config.clientDir === path.join(repoRoot, 'dist')) await buildClientIfNeeded(config.clientDir);
-  const app = await buildApp(config, { logger: process.env.WENDALO_LOG === 'true' });
+  const app = await buildApp(config, { logger: process.env.WENDALO_LOG === 'true', libraryLog: (message) => console.log(message) });
   const address = await app.listen({ host: config.host, port: config.port });
   const shown = config.publicOrigin || address.replace('127.0.0.1', 'localhost');
   console.log(`Wendalo is running at ${shown}`);

@@ -1,5 +1,8 @@
 import type {
+  Album,
   Artist,
+  BrowsePage,
+  FolderListing,
   BrowseHome,
   BrowseNew,
   Category,
@@ -34,6 +37,7 @@ export const CATALOGUE_TIMEOUTS = Object.freeze({
   track: 6500,
   search: 7500,
   upNext: 10000,
+  browse: 9000,
 });
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -188,7 +192,70 @@ export async function fetchArtist(io: CatalogueIo, origin: string, name: string)
   const result = await requestBackend(io, originOf(origin), `/api/artist/${encodeURIComponent(trimmed)}`, { cache: 'no-store' });
   const data = result.data;
   if (!answered(result) || !isObject(data) || typeof data.name !== 'string') return null;
-  return { ...(data as unknown as Artist), tracks: tracksOf(data.tracks) };
+  const artist: Artist = { ...(data as unknown as Artist), tracks: tracksOf(data.tracks) };
+  if (data.albums !== undefined) artist.albums = albumsOf(data.albums);
+  if (data.appearsOn !== undefined) artist.appearsOn = albumsOf(data.appearsOn);
+  return artist;
+}
+
+const isAlbumLike = (item: Record<string, unknown>) => typeof item.id === 'string' && typeof item.title === 'string' && typeof item.artist === 'string';
+const albumsOf = (value: unknown): Album[] => withTracks<Album>(value, isAlbumLike);
+
+/** One album with its songs, by id or by the title and artist an album screen names; null when missing or failed. */
+export async function fetchAlbum(io: CatalogueIo, origin: string, which: { id: string } | { title: string; artist: string }): Promise<Album | null> {
+  const query = 'id' in which ? `id=${encodeURIComponent(which.id)}` : `title=${encodeURIComponent(which.title.trim())}&artist=${encodeURIComponent(which.artist.trim())}`;
+  if ('title' in which && which.title.trim() === '') return null;
+  const result = await requestBackend(io, originOf(origin), `/api/browse/album?${query}`, { cache: 'no-store', timeoutMs: CATALOGUE_TIMEOUTS.browse });
+  const [album] = answered(result) ? albumsOf([result.data]) : [];
+  return album ?? null;
+}
+
+export type BrowseListKind = 'albums' | 'artists' | 'songs';
+export type AlbumOrder = 'az' | 'recent' | 'year';
+export type BrowseItem<K extends BrowseListKind> = K extends 'albums' ? Album : K extends 'artists' ? Artist : Track;
+
+/** One page of a list of everything in the library; null when the request failed. */
+export async function fetchBrowsePage<K extends BrowseListKind>(
+  io: CatalogueIo,
+  origin: string,
+  kind: K,
+  options: { sort?: AlbumOrder; cursor?: string; signal?: AbortSignal } = {},
+): Promise<BrowsePage<BrowseItem<K>> | null> {
+  const params = [kind === 'albums' ? `sort=${options.sort ?? 'az'}` : '', options.cursor ? `cursor=${encodeURIComponent(options.cursor)}` : ''].filter(Boolean).join('&');
+  const result = await requestBackend(io, originOf(origin), `/api/browse/${kind}${params ? `?${params}` : ''}`, {
+    cache: 'no-store',
+    ...(options.signal ? { signal: options.signal } : { timeoutMs: CATALOGUE_TIMEOUTS.browse }),
+  });
+  const data = result.data;
+  if (!answered(result) || !isObject(data) || !Array.isArray(data.items)) return null;
+  const items =
+    kind === 'songs'
+      ? tracksOf(data.items)
+      : kind === 'albums'
+        ? albumsOf(data.items)
+        : withTracks<Artist>(data.items, (item) => typeof item.name === 'string');
+  const page: BrowsePage<BrowseItem<K>> = { items: items as BrowseItem<K>[] };
+  if (typeof data.nextCursor === 'string' && data.nextCursor) page.nextCursor = data.nextCursor;
+  return page;
+}
+
+/** What a folder of the library holds (its path inside the library, "" for the top); null when missing or failed. */
+export async function fetchFolder(io: CatalogueIo, origin: string, folder: string, options: { cursor?: string; signal?: AbortSignal } = {}): Promise<FolderListing | null> {
+  const pathPart = folder ? `/${folder.split('/').map(encodeURIComponent).join('/')}` : '';
+  const query = options.cursor ? `?cursor=${encodeURIComponent(options.cursor)}` : '';
+  const result = await requestBackend(io, originOf(origin), `/api/browse/folders${pathPart}${query}`, {
+    cache: 'no-store',
+    ...(options.signal ? { signal: options.signal } : { timeoutMs: CATALOGUE_TIMEOUTS.browse }),
+  });
+  const data = result.data;
+  if (!answered(result) || !isObject(data) || !Array.isArray(data.folders)) return null;
+  const listing: FolderListing = {
+    path: folder,
+    folders: data.folders.filter((f): f is { name: string; path: string } => isObject(f) && typeof f.name === 'string' && typeof f.path === 'string'),
+    tracks: tracksOf(data.tracks),
+  };
+  if (typeof data.nextCursor === 'string' && data.nextCursor) listing.nextCursor = data.nextCursor;
+  return listing;
 }
 
 export interface SearchOptions {

@@ -1,8 +1,8 @@
-import type { BrowseHome, BrowseNew, Category, CategoryPage, HealthStatus, SearchResults } from '../core/records';
+import type { Album, BrowseHome, BrowseNew, BrowsePage, Category, CategoryPage, FolderListing, HealthStatus, SearchResults } from '../core/records';
 import { resolveServiceOrigin, setServiceOriginOverride } from '../core/service-origin';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext, SliceHooks } from '../provider/slice';
-import { hasNewContent } from './catalogue-client';
+import { hasNewContent, type AlbumOrder, type BrowseItem, type BrowseListKind } from './catalogue-client';
 import { SearchResultsCache } from './search-cache';
 
 /** The chosen genre's page as the search screen shows it. */
@@ -53,6 +53,12 @@ export interface CatalogueSlice {
   /** Shows genre `id`: its remembered page, or requests it (once more after a pause when empty). */
   openCategory(id: string): void;
   closeCategory(): void;
+  /** An album with its songs from the backend, for an album screen the device holds nothing for; null when missing or failed. */
+  loadAlbumPage(which: { id: string } | { title: string; artist: string }): Promise<Album | null>;
+  /** One page of a Browse list (everything in the library); null when the request failed. */
+  loadBrowsePage<K extends BrowseListKind>(kind: K, options?: { sort?: AlbumOrder; cursor?: string; signal?: AbortSignal }): Promise<BrowsePage<BrowseItem<K>> | null>;
+  /** What a folder of the library holds; null when it is missing or the request failed. */
+  loadFolder(path: string, options?: { cursor?: string; signal?: AbortSignal }): Promise<FolderListing | null>;
 }
 
 export const NEW_PAGE_ATTEMPTS = 3;
@@ -293,6 +299,9 @@ export function createCatalogueSlice(ctx: SliceContext): { state: CatalogueSlice
       clearSearchResults: () => ctx.set({ searchResults: null }),
       openCategory,
       closeCategory,
+      loadAlbumPage: (which) => api.catalogue.album(which),
+      loadBrowsePage: (kind, options) => api.catalogue.browsePage(kind, options),
+      loadFolder: (folderPath, options) => api.catalogue.folder(folderPath, options),
     },
     hooks: {
       init() {

@@ -27,6 +27,8 @@ export interface Track {
   lyricLines?: LyricLine[];
   /** Milliseconds since the epoch. */
   addedAt?: number;
+  /** Disc of its album, from the tags; absent when they give none. */
+  discNumber?: number;
   addedByName?: string;
 }
 
@@ -45,6 +47,10 @@ export interface Album {
   artist: string;
   artworkUrl?: string;
   tracks: Track[];
+  /** Release year from the tags; absent when they give none. */
+  year?: number;
+  /** How many songs the album has, when `tracks` is left empty (browse lists). */
+  trackCount?: number;
 }
 
 export interface Artist {
@@ -52,6 +58,25 @@ export interface Artist {
   name: string;
   artworkUrl?: string;
   tracks: Track[];
+  /** Albums with this artist as album artist, newest first (without their songs). */
+  albums?: Album[];
+  /** Albums of other album artists (compilations) with songs by this artist. */
+  appearsOn?: Album[];
+}
+
+/** One page of a browse list; `nextCursor` is absent on the last page. */
+export interface BrowsePage<T> {
+  items: T[];
+  nextCursor?: string;
+}
+
+/** What a folder of the music library holds. */
+export interface FolderListing {
+  /** The folder's path inside the library ("" for the top). */
+  path: string;
+  folders: { name: string; path: string }[];
+  tracks: Track[];
+  nextCursor?: string;
 }
 
 export interface Collection {

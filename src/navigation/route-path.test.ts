@@ -50,6 +50,12 @@ describe('parseRoutePath', () => {
     ['/search?cat=', { view: 'search', query: '' }],
     ['/search?cat=pop', { view: 'search', query: '', categoryId: 'pop' }],
     ['/search/more?q=x', { view: 'search', query: 'x' }],
+    ['/browse', { view: 'browse', section: 'albums' }],
+    ['/browse/artists/', { view: 'browse', section: 'artists' }],
+    ['/browse/songs/x', { view: 'not-found' }],
+    ['/browse/everything', { view: 'not-found' }],
+    ['/browse/folders', { view: 'browse', section: 'folders' }],
+    ['/browse/folders/Untagged/Demos%20A', { view: 'browse', section: 'folders', folder: 'Untagged/Demos A' }],
   ])('%s', (location, expected) => {
     const [path, query] = split(location);
     expect(parseRoutePath(path, query)).toEqual(expected);
@@ -70,6 +76,8 @@ describe('routeToPath', () => {
     [{ view: 'jam' }, '/jam'],
     [{ view: 'legal', doc: 'about' }, '/about'],
     [{ view: 'not-found' }, '/404'],
+    [{ view: 'browse', section: 'albums' }, '/browse/albums'],
+    [{ view: 'browse', section: 'folders', folder: 'Björk/Höhenflug (2021)' }, '/browse/folders/Bj%C3%B6rk/H%C3%B6henflug%20(2021)'],
   ])('%j → %s', (route, path) => {
     expect(routeToPath(route)).toBe(path);
   });
@@ -83,6 +91,7 @@ describe('routeToPath', () => {
     '/library/recent',
     '/jam/AB12CD34',
     '/privacy',
+    '/browse/folders/Compilations/Summer%20Hits%202025',
   ])('%s round-trips', (location) => {
     const [path, query] = split(location);
     const route = parseRoutePath(path, query);

@@ -1,5 +1,5 @@
 import { normalizeInviteCode } from '../core/invite-code';
-import type { LegalDoc, Route } from './route';
+import { BROWSE_SECTIONS, type BrowseSection, type LegalDoc, type Route } from './route';
 
 /** A link to one track, optionally starting part-way in. */
 export interface TrackLink {
@@ -98,6 +98,9 @@ export function routeToPath(route: Route): string {
       return `/artist/${encodePiece(route.name)}`;
     case 'playlist':
       return `/playlist/${encodePiece(route.playlistId)}`;
+    case 'browse':
+      if (route.section === 'folders' && route.folder) return `/browse/folders/${route.folder.split('/').map(encodePiece).join('/')}`;
+      return `/browse/${route.section}`;
     case 'jam':
       return route.code ? `/jam/${encodePiece(route.code)}` : '/jam';
     case 'legal':
@@ -154,6 +157,14 @@ export function parseRoutePath(path: string, query: string): Route {
     case 'playlist':
       if (second !== undefined) return { view: 'playlist', playlistId: second };
       break;
+    case 'browse': {
+      if (second === undefined) return { view: 'browse', section: 'albums' };
+      if (!(BROWSE_SECTIONS as readonly string[]).includes(second)) break;
+      const section = second as BrowseSection;
+      if (section === 'folders' && pieces.length > 2) return { view: 'browse', section, folder: pieces.slice(2).join('/') };
+      if (pieces.length === 2) return { view: 'browse', section };
+      break;
+    }
     case 'profile':
     case 'settings':
       if (pieces.length === 1) return { view: first };

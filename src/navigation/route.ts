@@ -8,6 +8,10 @@ export type LibraryView =
   | 'library-downloads'
   | 'library-local';
 
+/** The lists of the Browse screen: everything in the library, by kind. */
+export type BrowseSection = 'albums' | 'artists' | 'songs' | 'folders';
+export const BROWSE_SECTIONS: readonly BrowseSection[] = ['albums', 'artists', 'songs', 'folders'];
+
 export type LegalDoc = 'terms' | 'privacy' | 'dmca' | 'about' | 'delete-account';
 
 export type Route =
@@ -20,6 +24,7 @@ export type Route =
   | { view: 'album'; artist: string; title: string }
   | { view: 'artist'; name: string }
   | { view: 'playlist'; playlistId: string }
+  | { view: 'browse'; section: BrowseSection; folder?: string }
   | { view: 'profile' }
   | { view: 'settings' }
   | { view: 'jam'; code?: string }

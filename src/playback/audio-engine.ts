@@ -209,10 +209,16 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     retryTimer = null;
   }
 
+  /** A refusal because the media cannot be decoded, not because playing was not allowed. */
+  const undecodable = (error: unknown) => typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotSupportedError';
+
   function playFailed(error: unknown) {
     playPending = false;
     if (inRoom()) ctx.set({ isPlaying: false, jamNeedsTapSync: true });
-    else {
+    else if (undecodable(error) && ctx.get().currentTrack?.source === 'local') {
+      // The browser's own words ("no supported source was found") tell a listener nothing about their file.
+      ctx.set({ isPlaying: false, playbackError: 'Unable to play audio stream.' });
+    } else {
       const message = error instanceof Error && error.message ? error.message : 'Playback blocked by browser.';
       ctx.set({ isPlaying: false, playbackError: message });
     }
@@ -397,6 +403,12 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     const output = web;
     if (!output) return;
     const element = output.element;
+    // An imported file that does not decode is not retried: its bytes will not change.
+    if (!userPaused && isLocalObject(element.src) && ctx.get().currentTrack?.source === 'local') {
+      playPending = false;
+      ctx.set({ isPlaying: false, playbackError: 'Unable to play audio stream.' });
+      return;
+    }
     if (userPaused || element.src === '' || isLocalObject(element.src) || isDataSource(element.src)) return;
     const state = ctx.get();
     const track = state.currentTrack;

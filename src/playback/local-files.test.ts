@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { track, user } from '../testing/fixtures';
 import { startRig, stopRigs, type Rig } from '../testing/rig';
 import type { FakeAudioElement } from '../testing/fake-platform';
+import { buildId3Tag } from '../../server/src/media/id3';
 import { namesFromFile } from './local-files';
 
 afterEach(stopRigs);
@@ -93,5 +94,48 @@ describe('addLocalFiles', () => {
     expect(rig.get().currentTrack?.id).toBe(tune?.id);
     expect(rig.toasts).toEqual([]);
     expect(rig.get().authModalOpen).toBe(false);
+  });
+});
+
+describe('tags of imported files', () => {
+  // A real ID3v2.4 tag (the server's writer) before a few bytes that are not audio.
+  const tagged = (name: string, tags: Parameters<typeof buildId3Tag>[0]) => new File([new Uint8Array(buildId3Tag(tags)), new Uint8Array(64)], name, { type: 'audio/mpeg' });
+  const cover = { mime: 'image/png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]) };
+
+  it.each([
+    ['tags win over the file name', tagged('01 - Low Sun.mp3', { title: 'Low Sun', artist: 'Ember Coast', album: 'Tides' }), ['Low Sun', 'Ember Coast', 'Tides']],
+    ['a title without an artist is the title of "Local Audio"', tagged('07 - x.mp3', { title: 'Only Title', artist: '', album: '' }), ['Only Title', 'Local Audio', 'Local Library']],
+    ['without readable tags the file name rule applies', file('Band - Song.ogg'), ['Song', 'Band', 'Local Library']],
+  ])('%s', async (_case, input, [title, artist, album]) => {
+    const rig = startRig();
+    const done = rig.get().addLocalFiles([input]);
+    await answerProbes(rig, [42]);
+    const [made] = await done;
+    expect([made?.title, made?.artist, made?.album, made?.duration]).toEqual([title, artist, album, 42]);
+  });
+
+  it('shows the embedded cover as the artwork', async () => {
+    const rig = startRig();
+    const done = rig.get().addLocalFiles([tagged('a.mp3', { title: 'Lit', artist: 'Glow', album: 'Night', cover })]);
+    await answerProbes(rig, [null]);
+    const [made] = await done;
+    expect(made?.artworkUrl).toMatch(/^blob:/);
+    expect(rig.platform.objectUrls).toHaveLength(2);
+  });
+
+  it.each([
+    ['the element reports an error', (el: FakeAudioElement) => el.fire('error')],
+    ['starting it is refused as unsupported', null],
+  ])('a file that cannot be decoded gets the player\'s own words when %s', async (_case, fail) => {
+    const rig = startRig();
+    const element = rig.platform.audioElements[0] as FakeAudioElement;
+    if (!fail) element.playResult = Object.assign(new Error('Failed to load because no supported source was found.'), { name: 'NotSupportedError' });
+    const done = rig.get().addLocalFiles([file('Broken - Song.flac')]);
+    await answerProbes(rig, [null]);
+    await done;
+    if (fail) fail(element);
+    await rig.flush();
+    expect(rig.get().playbackError).toBe('Unable to play audio stream.');
+    expect(rig.get().isPlaying).toBe(false);
   });
 });

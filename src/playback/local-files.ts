@@ -58,6 +58,44 @@ export function probeDuration(platform: Platform, address: string): Promise<numb
   });
 }
 
+/** What a file's own tags say, as far as they say it. */
+export interface FileTags {
+  title?: string;
+  artist?: string;
+  album?: string;
+  /** Seconds, when the tag library could tell. */
+  duration?: number;
+  picture?: { data: Uint8Array; format: string };
+}
+
+const tagText = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value.trim().slice(0, 500) : undefined);
+
+/**
+ * Reads a file's tags with the same tag library the server scans with (its browser build, loaded
+ * only when files are imported); null when the file has none it can read.
+ */
+export async function readFileTags(file: Blob): Promise<FileTags | null> {
+  try {
+    const { parseBlob } = await import('music-metadata');
+    const meta = await parseBlob(file, { duration: true, skipCovers: false });
+    const c = meta.common;
+    const tags: FileTags = {};
+    const title = tagText(c.title);
+    const artist = tagText(c.artists?.filter((a) => a.trim()).join(', ')) ?? tagText(c.artist);
+    const album = tagText(c.album);
+    if (title) tags.title = title;
+    if (artist) tags.artist = artist;
+    if (album) tags.album = album;
+    const seconds = meta.format.duration;
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) tags.duration = seconds;
+    const picture = c.picture?.find((p) => p.data.length > 0);
+    if (picture) tags.picture = { data: picture.data, format: picture.format.startsWith('image/') ? picture.format : 'image/jpeg' };
+    return tags;
+  } catch {
+    return null;
+  }
+}
+
 function randomTag(random: () => number): string {
   let tag = '';
   for (let i = 0; i < 5; i++) tag += Math.floor(random() * 36).toString(36);
@@ -72,19 +110,21 @@ export async function importFiles(platform: Platform, files: readonly ImportFile
   return Promise.all(
     accepted.map(async (file, index) => {
       const address = platform.createObjectUrl(file);
-      const duration = await probeDuration(platform, address);
+      const [probed, tags] = await Promise.all([probeDuration(platform, address), readFileTags(file)]);
       const now = platform.timers.now();
-      const { title, artist } = namesFromFile(file.name);
+      // Tags first; what they leave out comes from the file name, as for a file without any.
+      const named = namesFromFile(file.name);
       const record: Track = {
         id: `local-${now}-${index}-${randomTag(platform.random)}`,
-        title,
-        artist,
-        album: LOCAL_ALBUM,
-        duration,
+        title: tags?.title ?? named.title,
+        artist: tags?.artist ?? (tags?.title ? LOCAL_ARTIST : named.artist),
+        album: tags?.album ?? LOCAL_ALBUM,
+        duration: probed > 0 ? probed : (tags?.duration ?? 0),
         streamUrl: address,
         source: 'local',
         addedAt: now,
       };
+      if (tags?.picture) record.artworkUrl = platform.createObjectUrl(new Blob([tags.picture.data as Uint8Array<ArrayBuffer>], { type: tags.picture.format }));
       return record;
     }),
   );

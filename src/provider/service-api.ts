@@ -2,7 +2,10 @@ import * as accounts from '../accounts/accounts-client';
 import type { TotpSetupResult } from '../accounts/account-records';
 import * as catalogue from '../catalogue/catalogue-client';
 import type {
+  Album,
   Artist,
+  BrowsePage,
+  FolderListing,
   BrowseHome,
   BrowseNew,
   Category,
@@ -33,6 +36,9 @@ export interface CatalogueApi {
   track(id: string, options?: catalogue.TrackRequestOptions): Promise<Track | null>;
   publicPlaylist(id: string): Promise<PublicPlaylist | null>;
   artist(name: string): Promise<Artist | null>;
+  album(which: { id: string } | { title: string; artist: string }): Promise<Album | null>;
+  browsePage<K extends catalogue.BrowseListKind>(kind: K, options?: { sort?: catalogue.AlbumOrder; cursor?: string; signal?: AbortSignal }): Promise<BrowsePage<catalogue.BrowseItem<K>> | null>;
+  folder(path: string, options?: { cursor?: string; signal?: AbortSignal }): Promise<FolderListing | null>;
   search(query: string, options?: catalogue.SearchOptions): Promise<SearchResults | null>;
   upNext(seed: Pick<Track, 'title' | 'artist' | 'streamUrl'>, signal?: AbortSignal): Promise<UpNextResult>;
   /** The lyrics answer as it came; the lyrics watcher tells a missing song from a failure by its status. */
@@ -119,6 +125,9 @@ function clients(io: Io, origin: () => string): ServiceClients {
       track: (id, options) => catalogue.fetchTrack(io, origin(), id, options),
       publicPlaylist: (id) => catalogue.fetchPublicPlaylist(io, origin(), id),
       artist: (name) => catalogue.fetchArtist(io, origin(), name),
+      album: (which) => catalogue.fetchAlbum(io, origin(), which),
+      browsePage: (kind, options) => catalogue.fetchBrowsePage(io, origin(), kind, options),
+      folder: (folderPath, options) => catalogue.fetchFolder(io, origin(), folderPath, options),
       search: (query, options) => catalogue.searchCatalogue(io, origin(), query, options),
       upNext: (seed, signal) => catalogue.fetchUpNext(io, origin(), seed, signal),
       lyrics: (query) => requestBackend(io, origin(), `/api/lyrics?${query}`, { cache: 'no-store' }),

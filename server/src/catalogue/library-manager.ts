@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { ServerConfig } from '../config';
 import type { CatalogueRepository } from '../db/catalogue-repository';
 import { ensureDemoLibrary, type DemoGenerateReport } from '../media/demo-library';
+import { watchFolder, type FolderWatcher } from '../media/folder-watcher';
 import { scanLibrary, type ScanReport } from '../media/library-scanner';
 import type { CatalogueService } from './catalogue-service';
 
@@ -16,10 +17,32 @@ export interface LibraryStatus {
 }
 
 export interface LibraryManagerOptions {
-  config: Pick<ServerConfig, 'musicDir' | 'dataDir' | 'demoCacheDir'>;
+  config: Pick<ServerConfig, 'musicDir' | 'dataDir' | 'demoCacheDir'> & Partial<Pick<ServerConfig, 'watchMusic' | 'fullCheckMinutes'>>;
+  /** Quiet time after a change in the music folder before it is scanned again. */
+  watchDebounceMs?: number;
   repo: CatalogueRepository;
   service: CatalogueService;
   log?: (message: string) => void;
+}
+
+/** What the log says at the end of a scan: the counts, then the skipped files by reason. */
+export function scanSummaryText(report: ScanReport): string {
+  const head = `Scanned ${report.files} files in ${report.millis} ms: ${report.added} added, ${report.updated} changed, ${report.removed} removed, ${report.skipped.length} skipped`;
+  if (report.skipped.length === 0) return head;
+  const shown = report.skipped.slice(0, 50).map((s) => `\n  skipped ${s.path}: ${s.reason}`).join('');
+  const more = report.skipped.length > 50 ? `\n  ...and ${report.skipped.length - 50} more (see /api/catalogue/status on this machine)` : '';
+  return head + shown + more;
+}
+
+/** Skipped files counted by reason, with nothing that names a file. */
+export function skippedByReason(report: ScanReport): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const s of report.skipped) {
+    // Reasons may quote a system error, which can name a path: only the kind of reason is kept.
+    const kind = s.reason.split(/: |\s\(/)[0]!;
+    counts[kind] = (counts[kind] ?? 0) + 1;
+  }
+  return counts;
 }
 
 /**
@@ -33,6 +56,19 @@ export function createLibraryManager(options: LibraryManagerOptions) {
   let first: Promise<LibraryStatus> | null = null;
   let again = false;
   let stopping = false;
+  let watcher: FolderWatcher | null = null;
+
+  // Only a folder of the owner's own music changes; the demo library never does.
+  const startWatching = () => {
+    if (watcher || stopping || !config.musicDir || !config.watchMusic) return;
+    watcher = watchFolder({
+      root: config.musicDir,
+      debounceMs: options.watchDebounceMs,
+      fullCheckMs: (config.fullCheckMinutes ?? 0) * 60_000,
+      onChange: () => void rescan(),
+      log: options.log,
+    });
+  };
 
   const resolveRoot = async () => {
     if (config.musicDir) return config.musicDir;
@@ -59,7 +95,7 @@ export function createLibraryManager(options: LibraryManagerOptions) {
       status.lastScan = report;
       status.state = 'ready';
       status.error = null;
-      options.log?.(`Scanned ${report.files} files (${report.added} new, ${report.updated} changed, ${report.removed} removed, ${report.skipped.length} skipped) in ${report.millis} ms`);
+      options.log?.(scanSummaryText(report));
     } catch (err) {
       status.state = 'failed';
       status.error = (err as Error).message || 'Scan failed';
@@ -97,11 +133,19 @@ export function createLibraryManager(options: LibraryManagerOptions) {
     /** Starts the first scan on a later turn, so a server that is starting listens first. */
     start(): void {
       setImmediate(() => {
-        if (!stopping) first ??= rescan();
+        if (stopping) return;
+        first ??= rescan();
+        void first.then(startWatching);
       });
     },
+    /** Watches the music folder from now on (when it is the owner's and watching is on). */
+    startWatching,
+    /** Folders watched for changes (none before the first scan, or when watching is off). */
+    watchedFolders: () => watcher?.watched() ?? 0,
     async stop(): Promise<void> {
       stopping = true;
+      watcher?.close();
+      watcher = null;
       await running?.catch(() => undefined);
     },
   };

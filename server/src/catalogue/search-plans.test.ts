@@ -82,7 +82,8 @@ describe('search plans', () => {
   it.each(
     each([
       ['lofi', ['Glow', 'Lanterns', 'Moon']],
-      ['lo fi', ['Glow', 'Lanterns', 'Moon']],
+      // The untagged "Field Recording" sits in the album named after its folder "Loose": both words start its names.
+      ['lo fi', ['Field Recording', 'Glow', 'Lanterns', 'Moon']],
       ['lfoi', ['Glow', 'Lanterns', 'Moon']],
       ['workout', ['Harbor', 'Meadow', 'Tundra']],
       ['wokrout', ['Harbor', 'Meadow', 'Tundra']],

@@ -1,5 +1,6 @@
 import type { LyricLine } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
+import { foldText } from '../catalogue/categories';
 import type { Db } from './connection';
 
 /** One scanned file as stored. */
@@ -27,6 +28,10 @@ export interface CatalogueRow {
   lyrics_plain: string | null;
   lyrics_lrc: string | null;
   added_at: number;
+  /** The album-artist tag as the file has it ('' when it has none). */
+  album_artist_tag?: string;
+  /** 1 when the file's tags mark it as part of a compilation. */
+  compilation?: number;
 }
 
 export interface ArtworkRow {
@@ -79,7 +84,7 @@ export const ftsMatch = {
 };
 
 const columns =
-  'id, root, rel_path, file_sig, title, artist, primary_artist_key, album, album_artist, album_id, track_no, disc_no, year, genre, duration, explicit, artwork_id, mime, norm_title, norm_artist, lyrics_plain, lyrics_lrc, added_at';
+  'id, root, rel_path, file_sig, title, artist, primary_artist_key, album, album_artist, album_id, track_no, disc_no, year, genre, duration, explicit, artwork_id, mime, norm_title, norm_artist, lyrics_plain, lyrics_lrc, added_at, album_artist_tag, compilation';
 const orderInAlbum = 'ORDER BY disc_no, track_no, title';
 // Lyric rows of a track live at rowids trackRowid * this + line number.
 const linesPerTrack = 1000;
@@ -114,6 +119,28 @@ export interface ArtistHit {
   artist_key: string;
   name: string;
 }
+
+export type AlbumSort = 'az' | 'recent' | 'year';
+
+/** An album as the browse lists read it. */
+export interface AlbumListRow {
+  album_id: string;
+  title: string;
+  artist: string;
+  year: number;
+  added_at: number;
+  sort_title: string;
+}
+
+/** Where a page of albums ends, in the terms of its order. */
+export interface AlbumPosition {
+  albumId: string;
+  sortTitle: string;
+  addedAt: number;
+  year: number;
+}
+
+export type FolderEntry = { kind: 'folder'; name: string } | { kind: 'song'; name: string; row: CatalogueRow };
 
 // Above every character, so `prefix + this` bounds a range of texts that start with `prefix`.
 const afterAll = '\u{10FFFF}';
@@ -173,6 +200,26 @@ export function catalogueRepository(db: Db) {
     putAlbum: db.prepare('INSERT OR IGNORE INTO catalogue_albums (album_id, title, artist) VALUES (?, ?, ?)'),
     albumRowid: db.prepare('SELECT rowid FROM catalogue_albums WHERE album_id = ?').pluck(),
     putAlbumFts: db.prepare('INSERT INTO catalogue_album_search (rowid, title, artist) VALUES (?, ?, ?)'),
+    albumStats: db.prepare(
+      'UPDATE catalogue_albums SET sort_title = ?, artist_key = ?, year = max(year, ?), added_at = max(added_at, ?) WHERE album_id = ?',
+    ),
+    regroup: db.prepare('UPDATE catalogue_tracks SET album_artist = ?, album_id = ? WHERE id = ?'),
+    albumsAz: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE (sort_title, album_id) > (?, ?) ORDER BY sort_title, album_id LIMIT ?'),
+    albumsRecent: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE (added_at, album_id) < (?, ?) ORDER BY added_at DESC, album_id DESC LIMIT ?'),
+    albumsSameYear: db.prepare(
+      'SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE year = ? AND (sort_title, album_id) > (?, ?) ORDER BY year DESC, sort_title, album_id LIMIT ?',
+    ),
+    albumsEarlierYears: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE year < ? ORDER BY year DESC, sort_title, album_id LIMIT ?'),
+    albumsTitled: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE sort_title = ? ORDER BY album_id LIMIT 50'),
+    albumsByArtist: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE artist_key = ? ORDER BY year DESC, sort_title LIMIT ?'),
+    albumRow: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE album_id = ?'),
+    albumTrackCount: db.prepare('SELECT COUNT(*) FROM catalogue_tracks WHERE album_id = ?').pluck(),
+    albumFirstArt: db.prepare('SELECT artwork_id FROM catalogue_tracks WHERE album_id = ? AND artwork_id IS NOT NULL LIMIT 1').pluck(),
+    artistAlbumIds: db.prepare('SELECT DISTINCT album_id FROM (SELECT album_id FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC LIMIT 2000)').pluck(),
+    artistsFrom: db.prepare('SELECT artist_key, name FROM catalogue_artists WHERE artist_key > ? ORDER BY artist_key LIMIT ?'),
+    songsFrom: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE (norm_title, id) > (?, ?) ORDER BY norm_title, id LIMIT ?`),
+    firstPathAfter: db.prepare('SELECT rel_path FROM catalogue_tracks WHERE root = ? AND rel_path > ? AND rel_path < ? ORDER BY rel_path LIMIT 1').pluck(),
+    byPath: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE root = ? AND rel_path = ?`),
     orphanArtists: db.prepare('SELECT rowid FROM catalogue_artists a WHERE NOT EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.primary_artist_key = a.artist_key)').pluck(),
     orphanAlbums: db.prepare('SELECT rowid FROM catalogue_albums a WHERE NOT EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.album_id = a.album_id)').pluck(),
     dropArtist: db.prepare('DELETE FROM catalogue_artists WHERE rowid = ?'),
@@ -227,15 +274,20 @@ export function catalogueRepository(db: Db) {
     s.deleteTrack.run(id);
   };
 
+  const putAlbum = (row: Pick<CatalogueRow, 'album_id' | 'album' | 'album_artist' | 'year' | 'added_at'>) => {
+    if (s.putAlbum.run(row.album_id, row.album, row.album_artist).changes > 0) s.putAlbumFts.run(s.albumRowid.get(row.album_id), row.album, row.album_artist);
+    s.albumStats.run(foldText(row.album), foldText(primaryArtist(row.album_artist) || row.album_artist), row.year, row.added_at, row.album_id);
+  };
+
   return {
     /** Inserts or replaces a track with its tags and lyric lines, keeping the search index in step; gives its row id. */
     saveTrack(row: CatalogueRow, tags: readonly string[], lines: readonly LyricLine[]): number {
-      s.upsert.run(row);
+      s.upsert.run({ album_artist_tag: '', compilation: 0, ...row });
       const rowid = s.rowidOf.get(row.id) as number;
       if (s.putArtist.run(row.primary_artist_key, primaryArtist(row.artist) || row.artist).changes > 0) {
         s.putArtistFts.run(s.artistRowid.get(row.primary_artist_key), primaryArtist(row.artist) || row.artist);
       }
-      if (s.putAlbum.run(row.album_id, row.album, row.album_artist).changes > 0) s.putAlbumFts.run(s.albumRowid.get(row.album_id), row.album, row.album_artist);
+      putAlbum(row);
       s.deleteTags.run(row.id);
       for (const tag of tags) s.insertTag.run(tag, row.id);
       // Index rows are removed one by one by rowid: the full-text tables cannot use a range here.
@@ -252,6 +304,56 @@ export function catalogueRepository(db: Db) {
       return rowid;
     },
     removeTrack,
+    /** Moves a stored track to another album (its folder's album artist was decided again). */
+    regroup(row: CatalogueRow, albumArtist: string, albumId: string): void {
+      s.regroup.run(albumArtist, albumId, row.id);
+      putAlbum({ ...row, album_artist: albumArtist, album_id: albumId });
+    },
+    /** A page of albums after a position in one of the three orders. */
+    albumPage(sort: AlbumSort, after: AlbumPosition | null, limit: number): AlbumListRow[] {
+      if (sort === 'az') return s.albumsAz.all(after?.sortTitle ?? '', after?.albumId ?? '', limit) as AlbumListRow[];
+      if (sort === 'recent') return s.albumsRecent.all(after?.addedAt ?? Number.MAX_SAFE_INTEGER, after?.albumId ?? afterAll, limit) as AlbumListRow[];
+      // Within a year A to Z, then the earlier years: two seeks in the same index.
+      const year = after?.year ?? 1_000_000;
+      const first = after ? (s.albumsSameYear.all(year, after.sortTitle, after.albumId, limit) as AlbumListRow[]) : [];
+      return first.length >= limit ? first : [...first, ...(s.albumsEarlierYears.all(year, limit - first.length) as AlbumListRow[])];
+    },
+    album: (albumId: string) => s.albumRow.get(albumId) as AlbumListRow | undefined,
+    albumsTitled: (title: string) => s.albumsTitled.all(foldText(title)) as AlbumListRow[],
+    albumsByArtistKey: (key: string, limit: number) => s.albumsByArtist.all(key, limit) as AlbumListRow[],
+    /** Albums holding songs whose primary artist is this one, whoever the album artist is. */
+    albumIdsWithArtist: (key: string) => s.artistAlbumIds.all(key) as string[],
+    albumTrackCount: (albumId: string) => s.albumTrackCount.get(albumId) as number,
+    albumArtwork: (albumId: string) => (s.albumFirstArt.get(albumId) as string | undefined) ?? null,
+    artistPage: (afterKey: string, limit: number) => s.artistsFrom.all(afterKey, limit) as ArtistHit[],
+    songPage: (after: { normTitle: string; id: string } | null, limit: number) => s.songsFrom.all(after?.normTitle ?? '', after?.id ?? '', limit) as CatalogueRow[],
+    /**
+     * What a folder holds, by name after `afterName`: its subfolders and its songs. Each step is one
+     * seek in the (root, path) index that skips a whole subfolder, so a folder costs its own entries,
+     * not every file below it.
+     */
+    folderEntries(root: string, folder: string, after: { kind: FolderEntry['kind']; name: string } | null, limit: number): FolderEntry[] {
+      const prefix = folder ? `${folder}/` : '';
+      const out: FolderEntry[] = [];
+      // After a subfolder, everything below it is passed over.
+      let from = after ? (after.kind === 'folder' ? `${prefix}${after.name}/${afterAll}` : prefix + after.name) : prefix;
+      for (let steps = 0; out.length < limit && steps < limit * 4; steps++) {
+        const next = s.firstPathAfter.get(root, from, prefix + afterAll) as string | undefined;
+        if (next === undefined) break;
+        const rest = next.slice(prefix.length);
+        const slash = rest.indexOf('/');
+        if (slash < 0) {
+          const row = s.byPath.get(root, next) as CatalogueRow | undefined;
+          if (row) out.push({ kind: 'song', name: rest, row });
+          from = next;
+        } else {
+          const name = rest.slice(0, slash);
+          out.push({ kind: 'folder', name });
+          from = `${prefix}${name}/${afterAll}`;
+        }
+      }
+      return out;
+    },
     /** Forgets artists and albums that no longer have a track. */
     pruneEntities(): void {
       for (const r of s.orphanArtists.all() as number[]) {

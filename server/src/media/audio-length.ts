@@ -112,6 +112,20 @@ export function findFrameRun(buf: Buffer, frameAt: (buf: Buffer, i: number) => F
 // Audio normally starts right after the tags; some files put junk first, so a wider window is tried.
 const frameSearchBytes = [16 * 1024, 128 * 1024];
 
+/** The stream size a Xing or Info header in the frame at `i` states, in bytes; null without one. */
+export function xingBytes(buf: Buffer, i: number): number | null {
+  for (const offset of [36, 21, 13]) {
+    const at = i + offset;
+    if (at + 16 > buf.length) continue;
+    const id = buf.toString('latin1', at, at + 4);
+    if (id !== 'Xing' && id !== 'Info') continue;
+    const flags = buf.readUInt32BE(at + 4);
+    if (!(flags & 2)) return null;
+    return buf.readUInt32BE(at + 8 + (flags & 1 ? 4 : 0));
+  }
+  return null;
+}
+
 function checkFrames(fd: number, size: number, frameAt: typeof mpegFrameAt): void {
   const start = afterId3(fd, size);
   for (const window of frameSearchBytes) {
@@ -119,7 +133,13 @@ function checkFrames(fd: number, size: number, frameAt: typeof mpegFrameAt): voi
     // An ID3v1 tag at the end is not audio.
     const atEnd = start + buf.length >= size;
     const audio = atEnd && buf.length >= 128 && buf.toString('latin1', buf.length - 128, buf.length - 125) === 'TAG' ? buf.subarray(0, buf.length - 128) : buf;
-    if (findFrameRun(audio, frameAt, atEnd) >= 0) return;
+    const first = findFrameRun(audio, frameAt, atEnd);
+    if (first >= 0) {
+      // A file cut short keeps the header's length: listed at full length, it stops partway.
+      const stated = frameAt === mpegFrameAt ? xingBytes(audio, first) : null;
+      if (stated !== null && stated > 0 && size - start - first < stated * 0.97) throw new UnplayableAudioError('The audio ends before its stated length (the file is cut short)');
+      return;
+    }
     if (atEnd) break;
   }
   throw new UnplayableAudioError('No valid audio frames');
@@ -211,6 +231,82 @@ export function flacLength(head: Buffer): number | null {
   return rate > 0 && samples > 0 ? samples / rate : null;
 }
 
+// A FLAC frame holds at most 65535 samples of 8 channels of 32 bits; real ones are a few kilobytes.
+const flacTailBytes = 256 * 1024;
+
+const crc8Table = (() => {
+  const table = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let j = 0; j < 8; j++) c = c & 0x80 ? ((c << 1) ^ 0x07) & 0xff : (c << 1) & 0xff;
+    table[i] = c;
+  }
+  return table;
+})();
+
+/** The samples a FLAC frame header at `i` starts at and holds, when its header and checksum hold. */
+export function flacFrameAt(buf: Buffer, i: number, fixedBlock: number): { first: number; samples: number } | null {
+  if (i + 6 > buf.length || buf[i] !== 0xff || (buf[i + 1]! & 0xfe) !== 0xf8) return null;
+  const variable = (buf[i + 1]! & 1) === 1;
+  const blockCode = buf[i + 2]! >> 4;
+  const rateCode = buf[i + 2]! & 0x0f;
+  if (blockCode === 0 || rateCode === 15 || (buf[i + 3]! & 1) !== 0 || (buf[i + 3]! >> 4) > 10) return null;
+  // The frame or sample number, coded like UTF-8 (up to 7 bytes).
+  let at = i + 4;
+  const lead = buf[at]!;
+  let extra = 0;
+  let value = 0;
+  if (lead < 0x80) value = lead;
+  else if ((lead & 0xe0) === 0xc0) [extra, value] = [1, lead & 0x1f];
+  else if ((lead & 0xf0) === 0xe0) [extra, value] = [2, lead & 0x0f];
+  else if ((lead & 0xf8) === 0xf0) [extra, value] = [3, lead & 0x07];
+  else if ((lead & 0xfc) === 0xf8) [extra, value] = [4, lead & 0x03];
+  else if ((lead & 0xfe) === 0xfc) [extra, value] = [5, lead & 0x01];
+  else if (lead === 0xfe) [extra, value] = [6, 0];
+  else return null;
+  at++;
+  for (let k = 0; k < extra; k++, at++) {
+    if (at >= buf.length || (buf[at]! & 0xc0) !== 0x80) return null;
+    value = value * 64 + (buf[at]! & 0x3f);
+  }
+  let samples: number;
+  if (blockCode === 1) samples = 192;
+  else if (blockCode <= 5) samples = 576 << (blockCode - 2);
+  else if (blockCode === 6) samples = (buf[at++] ?? 0) + 1;
+  else if (blockCode === 7) samples = ((buf[at++] ?? 0) << 8 | (buf[at++] ?? 0)) + 1;
+  else samples = 256 << (blockCode - 8);
+  if (rateCode === 12) at += 1;
+  else if (rateCode === 13 || rateCode === 14) at += 2;
+  if (at >= buf.length) return null;
+  let crc = 0;
+  for (let k = i; k < at; k++) crc = crc8Table[crc ^ buf[k]!]!;
+  if (crc !== buf[at]) return null;
+  return { first: variable ? value : value * fixedBlock, samples };
+}
+
+/**
+ * Whether a FLAC stream's last frame ends where STREAMINFO says the audio ends. A file cut short
+ * keeps its header's length, so players list it at full length and then stop partway.
+ */
+export function flacReachesEnd(head: Buffer, tail: Buffer): boolean {
+  if (head.length < 42) return true;
+  const info = head.subarray(8, 42);
+  const minBlock = info.readUInt16BE(0);
+  const maxBlock = info.readUInt16BE(2);
+  const total = (info[13]! & 0x0f) * 2 ** 32 + info.readUInt32BE(14);
+  // An encoder that did not know the length wrote 0: nothing to compare with.
+  if (total === 0) return true;
+  for (let i = tail.length - 6; i >= 0; i--) {
+    if (tail[i] !== 0xff) continue;
+    const frame = flacFrameAt(tail, i, minBlock === maxBlock ? maxBlock : minBlock);
+    // A run of payload bytes may pass for a header: one that starts past the end is not the last frame.
+    if (!frame || frame.first > total) continue;
+    // The last frame found ends the audio; a little slack for a header that only looks like one.
+    return frame.first + frame.samples >= total - 2 * Math.max(maxBlock, 4096);
+  }
+  return false;
+}
+
 /**
  * Refuses a file whose audio does not decode, and reads its length where that is cheap. When the
  * length is not kept anywhere cheap (MPEG without a frame count header and of changing bitrate,
@@ -238,7 +334,12 @@ export function measureAudio(file: string, size: number, quick: QuickFormat): Le
       return { seconds: oggLength(head, tail) };
     }
     if (container === 'FLAC') {
-      return { seconds: flacLength(readAt(fd, afterId3(fd, size), 42)) };
+      const seconds = flacLength(readAt(fd, afterId3(fd, size), 42));
+      const tailStart = Math.max(0, size - flacTailBytes);
+      if (seconds !== null && !flacReachesEnd(readAt(fd, afterId3(fd, size), 42), readAt(fd, tailStart, size - tailStart))) {
+        throw new UnplayableAudioError('The audio ends before its stated length (the file is cut short)');
+      }
+      return { seconds };
     }
     return { seconds: given };
   } finally {

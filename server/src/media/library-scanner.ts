@@ -6,6 +6,7 @@ import type { LyricLine } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
 import { foldText, tagsForGenres } from '../catalogue/categories';
 import type { CatalogueRepository, CatalogueRow, StoredFile } from '../db/catalogue-repository';
+import { albumIdFor, folderAlbum, folderAlbumIdFor, groupAlbums, unknownArtist, type AlbumFacts } from './album-grouping';
 import { measureAudio, UnplayableAudioError } from './audio-length';
 import { parseLrc } from './lrc';
 import { maxArtistText, tagText } from './tag-text';
@@ -64,9 +65,7 @@ export function trackIdFor(relPath: string): string {
   return `wd-${hash(relPath.normalize('NFC').split(path.sep).join('/'), 20)}`;
 }
 
-export function albumIdFor(albumArtist: string, album: string): string {
-  return `wd-al-${hash(`${foldText(albumArtist)}::${foldText(album)}`, 16)}`;
-}
+export { albumIdFor };
 
 function isInside(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
@@ -230,7 +229,22 @@ async function readSidecar(file: { abs: string } | undefined): Promise<string | 
   }
 }
 
-async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAddedAt: number): Promise<{ row: CatalogueRow; tags: string[]; lines: LyricLine[] }> {
+interface ReadTrack {
+  row: CatalogueRow;
+  tags: string[];
+  lines: LyricLine[];
+  facts: AlbumFacts;
+}
+
+/** What a stored row says about its album, for files a scan did not read again. */
+function factsOfRow(row: CatalogueRow): AlbumFacts {
+  const dir = row.rel_path.includes(path.sep) ? path.dirname(row.rel_path).split(path.sep).join('/') : '';
+  const fromFolder = folderAlbum(dir);
+  const albumTagged = row.album_id !== folderAlbumIdFor(fromFolder.folder);
+  return { artist: row.artist, album: row.album, albumTagged, albumFolder: fromFolder.folder, albumArtistTag: row.album_artist_tag ?? '', compilation: row.compilation === 1 };
+}
+
+async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAddedAt: number): Promise<ReadTrack> {
   const meta = await parseFile(f.abs, { duration: false, skipCovers: false });
   // The tag reader accepts many damaged files without complaint: the audio itself is checked too.
   let { seconds } = measureAudio(f.abs, f.size, meta.format);
@@ -241,9 +255,13 @@ async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAd
   const fileStem = path.basename(f.abs, path.extname(f.abs));
   // Names are cleaned once here, so every route accepts what the catalogue hands out.
   const title = tagText(c.title) || tagText(fileStem) || 'Unknown Title';
-  const artist = tagText(c.artists?.map((a) => tagText(a)).filter(Boolean).join(', '), maxArtistText) || tagText(c.artist, maxArtistText) || 'Unknown Artist';
-  const album = tagText(c.album) || 'Unknown Album';
-  const albumArtist = tagText(c.albumartist, maxArtistText) || primaryArtist(artist) || artist;
+  const artist = tagText(c.artists?.map((a) => tagText(a)).filter(Boolean).join(', '), maxArtistText) || tagText(c.artist, maxArtistText) || unknownArtist;
+  const albumTag = tagText(c.album);
+  const fromFolder = folderAlbum(path.dirname(f.rel) === '.' ? '' : path.dirname(f.rel).split(path.sep).join('/'));
+  const album = albumTag || tagText(fromFolder.album) || fromFolder.album;
+  const albumArtistTag = tagText(c.albumartist, maxArtistText);
+  // Settled per folder once all its files are known (groupAlbums); this holds until then.
+  const albumArtist = albumArtistTag || primaryArtist(artist) || artist;
   const year = c.year && c.year > 0 && c.year < 10000 ? c.year : 0;
   const genres = c.genre ?? [];
 
@@ -291,7 +309,7 @@ async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAd
     album_artist: albumArtist,
     album_id: albumIdFor(albumArtist, album),
     track_no: c.track?.no ?? 0,
-    disc_no: c.disk?.no ?? 0,
+    disc_no: c.disk?.no ?? (albumTag ? 0 : fromFolder.disc),
     year,
     genre: genres.join('; '),
     duration,
@@ -303,8 +321,49 @@ async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAd
     lyrics_plain: plain?.trim() ? plain.trim() : null,
     lyrics_lrc: lrc,
     added_at: previousAddedAt,
+    album_artist_tag: albumArtistTag,
+    compilation: c.compilation ? 1 : 0,
   };
-  return { row, tags: tagsForGenres(genres, year), lines };
+  const facts: AlbumFacts = { artist, album, albumTagged: Boolean(albumTag), albumFolder: fromFolder.folder, albumArtistTag, compilation: Boolean(c.compilation) };
+  return { row, tags: tagsForGenres(genres, year), lines, facts };
+}
+
+/**
+ * Decides each folder's album artists from all its files: the ones just read get theirs set, and
+ * unchanged files whose album moved (a compilation gained a second artist) are handed back.
+ */
+function settleAlbums(
+  folders: readonly Folder[],
+  read: readonly ({ item: ReadTrack; before: StoredFile | undefined } | null)[],
+  known: ReadonlyMap<string, StoredFile>,
+  repo: CatalogueRepository,
+): { row: CatalogueRow; albumArtist: string; albumId: string }[] {
+  const fresh = new Map<string, ReadTrack>();
+  for (const r of read) if (r) fresh.set(r.item.row.rel_path, r.item);
+  const moved: { row: CatalogueRow; albumArtist: string; albumId: string }[] = [];
+  for (const folder of folders) {
+    if (!folder.files.some((f) => fresh.has(f.rel))) continue;
+    const members: { read?: ReadTrack; stored?: CatalogueRow; facts: AlbumFacts }[] = [];
+    for (const f of folder.files) {
+      const item = fresh.get(f.rel);
+      if (item) members.push({ read: item, facts: item.facts });
+      else {
+        const before = known.get(f.rel);
+        const stored = before && repo.get(before.id);
+        if (stored) members.push({ stored, facts: factsOfRow(stored) });
+      }
+    }
+    groupAlbums(members.map((m) => m.facts)).forEach(({ albumArtist, albumId }, i) => {
+      const m = members[i]!;
+      if (m.read) {
+        m.read.row.album_artist = albumArtist;
+        m.read.row.album_id = albumId;
+      } else if (m.stored && (m.stored.album_id !== albumId || m.stored.album_artist !== albumArtist)) {
+        moved.push({ row: m.stored, albumArtist, albumId });
+      }
+    });
+  }
+  return moved;
 }
 
 /**
@@ -357,7 +416,9 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
         return null;
       }
     });
+    const regrouped = settleAlbums(folders, read, known, repo);
     repo.transaction(() => {
+      for (const { row, albumArtist, albumId } of regrouped) repo.regroup(row, albumArtist, albumId);
       for (const r of read) {
         if (!r) continue;
         // A file that no longer reads is not seen, so its old row goes at the end of the scan.

@@ -98,9 +98,9 @@ describe('GET /api/track/{id}', () => {
     expect(track.duration).toBeLessThan(3);
   });
 
-  it('gives an untagged file its file name as title and no artwork', async () => {
+  it('gives an untagged file its file name as title, its folder as album, and no artwork', async () => {
     const field = await findTrack('Field Recording');
-    expect(field).toMatchObject({ artist: 'Unknown Artist', album: 'Unknown Album' });
+    expect(field).toMatchObject({ artist: 'Unknown Artist', album: 'Loose' });
     expect(field.artworkUrl).toBeUndefined();
     expect(field.explicit).toBeUndefined();
   });

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { BadCursorError, browsePageSize, createBrowsePages, maxBrowsePageSize } from '../catalogue/browse-pages';
 import { createCatalogueService, type CatalogueService } from '../catalogue/catalogue-service';
-import { createLibraryManager, type LibraryManager } from '../catalogue/library-manager';
+import { createLibraryManager, skippedByReason, type LibraryManager } from '../catalogue/library-manager';
 import { catalogueId, shortText, slugId } from '../catalogue/request-validation';
 import { addressedRoutes, addressTracks, listenerFor } from '../catalogue/track-addresses';
 import { publicListener } from '../media/stream-signing';
@@ -31,12 +33,13 @@ const notFound = (reply: FastifyReply, what: string) => reply.status(404).send({
 const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
 
 /** The catalogue endpoint family, and the library behind it (shared with the media and lyrics routes). */
-async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
+async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (message: string) => void }): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const repo = catalogueRepository(app.db);
   const service = createCatalogueService({ repo, secret: app.secret, coListened: (trackId, limit) => app.library.coListened(trackId, limit) });
-  const library = createLibraryManager({ config: app.config, repo, service, log: (m) => app.log.info(m) });
+  const library = createLibraryManager({ config: app.config, repo, service, log: (m) => (opts.libraryLog ? opts.libraryLog(m) : app.log.info(m)) });
   app.decorate('catalogue', { repo, service, library, ready: () => library.ready() });
+  const browse = createBrowsePages(repo, service.toTrack);
 
   // The scan starts once the server listens: requests are answered from what is already stored.
   // A start that throws is reported, and the server still answers from what is stored.
@@ -95,7 +98,68 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   const artistParams = z.object({ name: shortText(200).refine((s) => s.trim().length > 0, 'Give an artist name to look up.') });
   app.get('/api/artist/:name', { schema: { params: artistParams } }, async (request, reply) => {
     const artist = service.artist(request.params.name);
-    return artist ? noStore(reply).send(artist) : notFound(reply, 'Artist');
+    const { albums, appearsOn } = browse.artistAlbums(request.params.name);
+    // An album artist with no songs of its own ("Various Artists") still has its albums.
+    if (!artist && albums.length === 0) return notFound(reply, 'Artist');
+    return noStore(reply).send({ ...(artist ?? { name: albums[0]!.artist, tracks: [] }), albums, appearsOn });
+  });
+
+  // Paged lists of everything in the library. A cursor from another list, or a made-up one, is refused.
+  const cursor = z.string().max(4000).regex(/^[A-Za-z0-9_-]*$/, 'That page cursor is not one this list handed out.').optional();
+  const limit = z.coerce.number().int().min(1).max(maxBrowsePageSize).default(browsePageSize);
+  const paged = async <T>(reply: FastifyReply, make: () => T) => {
+    try {
+      return noStore(reply).send(make());
+    } catch (err) {
+      if (err instanceof BadCursorError) return reply.status(400).send({ error: err.message });
+      throw err;
+    }
+  };
+  app.get('/api/browse/albums', { schema: { querystring: z.object({ sort: z.enum(['az', 'recent', 'year']).default('az'), cursor, limit }) } }, async (request, reply) =>
+    paged(reply, () => browse.albums(request.query.sort, request.query.cursor, request.query.limit)),
+  );
+  app.get('/api/browse/artists', { schema: { querystring: z.object({ cursor, limit }) } }, async (request, reply) =>
+    paged(reply, () => browse.artists(request.query.cursor, request.query.limit)),
+  );
+  app.get('/api/browse/songs', { schema: { querystring: z.object({ cursor, limit }) } }, async (request, reply) =>
+    paged(reply, () => browse.songs(request.query.cursor, request.query.limit)),
+  );
+  // A folder path is only ever compared with stored paths (never opened), but it is still checked:
+  // plain segments, no "." or "..".
+  const folderPath = shortText(2000).refine((p) => p.split('/').every((seg) => seg.length > 0 && seg !== '.' && seg !== '..'), 'That folder is not in the library.');
+  const configuredRoot = () => {
+    try {
+      return app.config.musicDir ? fs.realpathSync(app.config.musicDir) : null;
+    } catch {
+      return null;
+    }
+  };
+  const listFolder = async (folder: string, query: { cursor?: string; limit: number }, reply: FastifyReply) => {
+    // Stored paths sit under the folder's real path, as the last scan resolved it (before the first
+    // scan of this process, as the configured folder resolves now).
+    const root = library.status().lastScan?.root ?? configuredRoot();
+    if (!root) return folder ? notFound(reply, 'Folder') : noStore(reply).send({ path: '', folders: [], tracks: [] });
+    let listing;
+    try {
+      listing = browse.folder(root, folder, query.cursor, query.limit);
+    } catch (err) {
+      if (err instanceof BadCursorError) return reply.status(400).send({ error: err.message });
+      throw err;
+    }
+    if (folder && listing.folders.length === 0 && listing.tracks.length === 0) return notFound(reply, 'Folder');
+    return noStore(reply).send(listing);
+  };
+  app.get('/api/browse/folders', { schema: { querystring: z.object({ cursor, limit }) } }, async (request, reply) => listFolder('', request.query, reply));
+  app.get('/api/browse/folders/*', { schema: { params: z.object({ '*': folderPath }), querystring: z.object({ cursor, limit }) } }, async (request, reply) =>
+    listFolder(request.params['*'], request.query, reply),
+  );
+
+  const albumQuery = z.object({ id: catalogueId.optional(), title: shortText(300).optional(), artist: shortText(300).default('') });
+  app.get('/api/browse/album', { schema: { querystring: albumQuery } }, async (request, reply) => {
+    const { id, title, artist } = request.query;
+    if (!id && !title?.trim()) return reply.status(400).send({ error: 'Give an album id, or its title and artist.' });
+    const album = id ? browse.album(id) : browse.albumNamed(title!, artist);
+    return album ? noStore(reply).send(album) : notFound(reply, 'Album');
   });
 
   const searchQuery = z.object({ q: shortText(200), mode: z.enum(['all', 'lyrics']).default('all') });
@@ -106,7 +170,15 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   // File paths and scan errors name the owner's folders: shown only on the server's own machine.
   const scanView = (s: ReturnType<LibraryManager['status']>, local: boolean) => {
     const lastScan = s.lastScan && { ...s.lastScan, root: undefined, skipped: local ? s.lastScan.skipped : undefined, skippedCount: s.lastScan.skipped.length };
-    return { state: s.state, error: s.error && !local ? 'The music folder could not be scanned.' : s.error, lastScan };
+    const summary = s.lastScan && {
+      found: s.lastScan.files,
+      added: s.lastScan.added,
+      changed: s.lastScan.updated,
+      removed: s.lastScan.removed,
+      skipped: s.lastScan.skipped.length,
+      skippedByReason: skippedByReason(s.lastScan),
+    };
+    return { state: s.state, error: s.error && !local ? 'The music folder could not be scanned.' : s.error, lastScan, summary, watching: library.watchedFolders() > 0 };
   };
 
   app.get('/api/catalogue/status', async (request, reply) => {

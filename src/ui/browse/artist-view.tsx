@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { Artist } from '../../core/records';
+import type { Album, Artist } from '../../core/records';
 import { artistAlbums, artistSongs, counted } from '../../library/library-lists';
 import { usePlayer } from '../provider/player-context';
 import { DetailHeader, ListPicture, PlayShuffle, countLine } from './detail-header';
@@ -16,8 +16,6 @@ export function ArtistView({ name }: { name: string }) {
   const libraryTracks = usePlayer((s) => s.libraryTracks);
   const currentTrack = usePlayer((s) => s.currentTrack);
   const trackCache = usePlayer((s) => s.trackCache);
-  const openAlbum = usePlayer((s) => s.openAlbum);
-  const playTrack = usePlayer((s) => s.playTrack);
   const origin = usePlayer((s) => s.rezeVedoHealth.endpoint);
   // The answer is kept with the name it was asked for: a late answer for another name is dropped.
   const [answer, setAnswer] = useState<{ name: string; page: Artist | null } | null>(null);
@@ -38,7 +36,16 @@ export function ArtistView({ name }: { name: string }) {
     () => artistSongs(name, { payload: page?.tracks ?? [], favoriteIds, playlists, history, libraryTracks, currentTrack, lookup: (id) => trackCache[id] }),
     [name, page, favoriteIds, playlists, history, libraryTracks, currentTrack, trackCache],
   );
-  const albums = useMemo(() => artistAlbums(songs), [songs]);
+  // A backend that groups by album artist says which albums are the artist's own; otherwise they are
+  // gathered from the songs.
+  const albums = useMemo(
+    () =>
+      page?.albums
+        ? page.albums
+        : artistAlbums(songs).map((a) => ({ id: a.title, title: a.title, artist: page?.name || name, tracks: a.tracks, ...(a.artworkUrl ? { artworkUrl: a.artworkUrl } : {}) })),
+    [page, songs, name],
+  );
+  const appearsOn = page?.appearsOn ?? [];
   const shownName = page?.name || name;
   const picture = page?.artworkUrl || songs[0]?.artworkUrl;
   const meta = loading && songs.length === 0 ? 'Loading catalog...' : `${countLine(songs)}${albums.length > 0 ? ` · ${counted(albums.length, 'album')}` : ''}`;
@@ -71,20 +78,35 @@ export function ArtistView({ name }: { name: string }) {
           <h2 className="wd-section__title" id="wd-artist-albums">
             Albums
           </h2>
-          <div className="wd-grid wd-grid--cards">
-            {albums.map((a) => (
-              <MediaCard
-                key={a.title}
-                title={a.title}
-                subtitle={shownName}
-                artworkUrl={a.artworkUrl}
-                onClick={() => openAlbum({ id: a.title, title: a.title, artist: shownName, ...(a.artworkUrl ? { artworkUrl: a.artworkUrl } : {}), tracks: a.tracks })}
-                onPlay={() => a.tracks[0] && playTrack(a.tracks[0], a.tracks)}
-              />
-            ))}
-          </div>
+          <AlbumCards albums={albums} subtitle={(a) => (a.year ? `${a.year}` : shownName)} />
         </section>
       )}
+      {appearsOn.length > 0 && (
+        <section className="wd-section" aria-labelledby="wd-artist-appears">
+          <h2 className="wd-section__title" id="wd-artist-appears">
+            Appears On
+          </h2>
+          <AlbumCards albums={appearsOn} subtitle={(a) => a.artist} />
+        </section>
+      )}
+    </div>
+  );
+}
+
+/** Album cards that open the album; an album sent without its songs is filled in by the album screen. */
+function AlbumCards({ albums, subtitle }: { albums: readonly Album[]; subtitle(album: Album): string }) {
+  const openAlbum = usePlayer((s) => s.openAlbum);
+  const playTrack = usePlayer((s) => s.playTrack);
+  const loadAlbumPage = usePlayer((s) => s.loadAlbumPage);
+  const play = async (album: Album) => {
+    const tracks = album.tracks.length > 0 ? album.tracks : ((await loadAlbumPage({ id: album.id }))?.tracks ?? []);
+    if (tracks[0]) playTrack(tracks[0], tracks);
+  };
+  return (
+    <div className="wd-grid wd-grid--cards">
+      {albums.map((a) => (
+        <MediaCard key={a.id} title={a.title} subtitle={subtitle(a)} artworkUrl={a.artworkUrl} onClick={() => openAlbum(a)} onPlay={() => void play(a)} />
+      ))}
     </div>
   );
 }

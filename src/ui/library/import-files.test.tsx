@@ -13,7 +13,7 @@ afterEach(() => {
 
 const mp3 = (name: string) => new File([new Uint8Array([0xff, 0xfb])], name, { type: 'audio/mpeg' });
 
-/** Lets the duration probes answer with their metadata. */
+/** Lets the duration probes answer with their metadata, and waits for the files' tags to be read. */
 async function answerProbes(rig: Rig) {
   await act(async () => {
     await rig.flush();
@@ -21,6 +21,7 @@ async function answerProbes(rig: Rig) {
       probe.duration = 61;
       probe.fire('loadedmetadata');
     }
+    for (let i = 0; i < 200 && rig.get().libraryTracks.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     await rig.flush();
   });
 }

@@ -137,6 +137,7 @@ function NowPlayingStrip() {
 const TABS: readonly { label: string; icon: IconName; filled: IconName; route: Route; match: (view: Route['view']) => boolean }[] = [
   { label: 'Home', icon: 'home', filled: 'home-filled', route: { view: 'home' }, match: (v) => v === 'home' },
   { label: 'New', icon: 'grid', filled: 'grid-filled', route: { view: 'new' }, match: (v) => v === 'new' },
+  { label: 'Browse', icon: 'album', filled: 'album', route: { view: 'browse', section: 'albums' }, match: (v) => v === 'browse' },
   { label: 'Library', icon: 'library', filled: 'library-filled', route: { view: 'library-liked' }, match: (v) => isLibraryView(v) || v === 'playlist' },
   { label: 'Search', icon: 'search', filled: 'search-bold', route: { view: 'search' }, match: (v) => v === 'search' },
 ];

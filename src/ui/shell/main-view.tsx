@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import type { LibraryMode } from '../../library/library-lists';
 import type { Route } from '../../navigation/route';
 import { NewView } from '../browse/new-view';
@@ -18,6 +18,18 @@ const ArtistView = lazy(() => import('../browse/artist-view').then((m) => ({ def
 const AlbumView = lazy(() => import('../browse/album-view').then((m) => ({ default: m.AlbumView })));
 const PlaylistView = lazy(() => import('../browse/playlist-view').then((m) => ({ default: m.PlaylistView })));
 const CollectionView = lazy(() => import('../browse/collection-view').then((m) => ({ default: m.CollectionView })));
+// Browse is fetched once the page is idle and then handed to React at once (a thenable that
+// answers synchronously): a screen that suspends, however briefly, is held back about 300 ms.
+type BrowseModule = typeof import('../browse/browse-section');
+let browseModule: BrowseModule | null = null;
+const loadBrowse = () => import('../browse/browse-section').then((m) => (browseModule = m));
+type BrowseScreen = { default: BrowseModule['BrowseSection'] };
+const BrowseSection = lazy(() =>
+  browseModule
+    ? // React reads a thenable's answer at once when it comes synchronously; a Promise never does.
+      ({ then: (ok: (m: BrowseScreen) => void) => ok({ default: (browseModule as BrowseModule).BrowseSection }) } as unknown as Promise<BrowseScreen>)
+    : loadBrowse().then((m) => ({ default: m.BrowseSection })),
+);
 const ProfileView = lazy(() => import('../account/profile-view').then((m) => ({ default: m.ProfileView })));
 
 
@@ -33,6 +45,12 @@ function ScreenFallback() {
 
 /** The screen for the current route; a screen that fails shows a note with "Retry" instead of a blank page. */
 export function MainView({ route }: { route: Route }) {
+  useEffect(() => {
+    const idle = typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback : (fn: () => void) => window.setTimeout(fn, 1500);
+    const cancel = typeof window.cancelIdleCallback === 'function' ? window.cancelIdleCallback : window.clearTimeout;
+    const handle = idle(() => void loadBrowse().catch(() => undefined));
+    return () => cancel(handle);
+  }, []);
   return (
     <ScreenBoundary resetKey={routeToPath(route)}>
       <Suspense fallback={<ScreenFallback />}>{screenFor(route)}</Suspense>
@@ -58,6 +76,8 @@ function screenFor(route: Route) {
       return <ArtistView name={route.name} />;
     case 'playlist':
       return <PlaylistView playlistId={route.playlistId} />;
+    case 'browse':
+      return <BrowseSection section={route.section} folder={route.folder} />;
     case 'profile':
       return <ProfileView />;
     case 'settings':

@@ -143,6 +143,7 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
         <ul className="wd-nav">
           <NavEntry icon="home" label="Home" active={is('home')} onClick={() => go({ view: 'home' })} />
           <NavEntry icon="grid" label="New" active={is('new')} onClick={() => go({ view: 'new' })} />
+          <NavEntry icon="album" label="Browse" active={is('browse')} onClick={() => go({ view: 'browse', section: 'albums' })} />
           <NavEntry
             icon="users"
             label="Listen Together"

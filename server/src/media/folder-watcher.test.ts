@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { watchFolder, type FolderWatcher } from './folder-watcher';
+import { tempDir } from './test-fixtures';
+
+const open: { watcher: FolderWatcher; dir: string }[] = [];
+afterEach(() => {
+  for (const { watcher, dir } of open.splice(0)) {
+    watcher.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function watched(options: { debounceMs?: number; fullCheckMs?: number } = {}) {
+  const dir = tempDir('wendalo-watch-');
+  fs.mkdirSync(path.join(dir, 'Artist', 'Album'), { recursive: true });
+  const calls: string[] = [];
+  const watcher = watchFolder({ root: dir, debounceMs: options.debounceMs ?? 150, fullCheckMs: options.fullCheckMs ?? 0, onChange: (why) => calls.push(why) });
+  open.push({ watcher, dir });
+  return { dir, calls, watcher };
+}
+
+describe('the folder watcher', () => {
+  it('turns a burst of changes deep in the tree into one call once they settle', async () => {
+    const { dir, calls, watcher } = watched();
+    expect(watcher.watched()).toBe(3);
+    for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(dir, 'Artist', 'Album', `${i}.mp3`), 'x');
+    await settle(60);
+    expect(calls).toEqual([]);
+    await settle(400);
+    expect(calls).toEqual(['change']);
+  });
+
+  it('watches a folder copied in, and what is then written inside it', async () => {
+    const { dir, calls, watcher } = watched();
+    fs.mkdirSync(path.join(dir, 'New'));
+    await settle(400);
+    expect(watcher.watched()).toBe(4);
+    calls.length = 0;
+    fs.writeFileSync(path.join(dir, 'New', 'song.mp3'), 'x');
+    await settle(400);
+    expect(calls).toEqual(['change']);
+  });
+
+  it('checks the whole folder now and then even when nothing says it changed', async () => {
+    const { calls } = watched({ fullCheckMs: 100 });
+    await settle(350);
+    expect(calls.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(calls)).toEqual(new Set(['full-check']));
+  });
+
+  it('stops calling once closed', async () => {
+    const { dir, calls, watcher } = watched({ fullCheckMs: 100 });
+    fs.writeFileSync(path.join(dir, 'a.mp3'), 'x');
+    watcher.close();
+    await settle(400);
+    expect(calls).toEqual([]);
+    expect(watcher.watched()).toBe(0);
+  });
+});

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface FolderWatcherOptions {
+  root: string;
+  /** Called once a burst of changes has settled, and at every full check. */
+  onChange: (why: 'change' | 'full-check') => void;
+  /** Quiet time after the last event before `onChange` (a copy of an album is many events). */
+  debounceMs?: number;
+  /** How often the whole folder is checked anyway; 0 never. File shares often send no events. */
+  fullCheckMs?: number;
+  log?: (message: string) => void;
+}
+
+export interface FolderWatcher {
+  /** Folders watched for events (0 when the system gives none: full checks only). */
+  watched(): number;
+  close(): void;
+}
+
+/**
+ * Watches a music folder and every folder below it, one watcher per folder (the system's own
+ * change notices, which cost nothing while nothing changes). Node's recursive mode is not used:
+ * on Linux it polls every file. When the system refuses more watchers, or a folder cannot be
+ * watched, the periodic full check still finds what changed there.
+ */
+export function watchFolder(options: FolderWatcherOptions): FolderWatcher {
+  const debounceMs = options.debounceMs ?? 1500;
+  const watchers = new Map<string, fs.FSWatcher>();
+  let timer: NodeJS.Timeout | null = null;
+  let closed = false;
+  let refused = false;
+
+  const changed = () => {
+    if (closed) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      if (!closed) options.onChange('change');
+    }, debounceMs);
+    timer.unref();
+  };
+
+  const unwatch = (dir: string) => {
+    for (const [watched, w] of watchers) {
+      if (watched === dir || watched.startsWith(dir + path.sep)) {
+        w.close();
+        watchers.delete(watched);
+      }
+    }
+  };
+
+  const watchTree = (start: string) => {
+    const pending = [start];
+    while (pending.length > 0 && !closed && !refused) {
+      const dir = pending.pop()!;
+      if (watchers.has(dir)) continue;
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(dir, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      try {
+        const w = fs.watch(dir, { persistent: false }, (_event, name) => {
+          // A new folder (an album copied in) is watched as soon as it shows up.
+          if (name) {
+            const child = path.join(dir, name.toString());
+            if (!name.toString().startsWith('.')) {
+              const st = fs.statSync(child, { throwIfNoEntry: false });
+              if (st?.isDirectory()) watchTree(child);
+              else if (!st) unwatch(child);
+            }
+          }
+          changed();
+        });
+        w.on('error', () => unwatch(dir));
+        watchers.set(dir, w);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOSPC' || code === 'EMFILE') {
+          refused = true;
+          options.log?.(`The system allows no more folder watchers (${code}); changes are found by the periodic check`);
+        }
+        continue;
+      }
+      for (const e of entries) if (e.isDirectory() && !e.name.startsWith('.')) pending.push(path.join(dir, e.name));
+    }
+  };
+
+  watchTree(options.root);
+  const fullCheck =
+    options.fullCheckMs && options.fullCheckMs > 0
+      ? setInterval(() => {
+          if (closed) return;
+          // Folders that could not be watched before (a share that came back) are tried again.
+          if (!refused) watchTree(options.root);
+          options.onChange('full-check');
+        }, options.fullCheckMs)
+      : null;
+  fullCheck?.unref();
+
+  return {
+    watched: () => watchers.size,
+    close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      if (fullCheck) clearInterval(fullCheck);
+      for (const w of watchers.values()) w.close();
+      watchers.clear();
+    },
+  };
+}
