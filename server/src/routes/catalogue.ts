@@ -181,6 +181,16 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
     return { state: s.state, error: s.error && !local ? 'The music folder could not be scanned.' : s.error, lastScan, summary, watching: library.watchedFolders() > 0 };
   };
 
+  // Counting a large catalogue takes tens of milliseconds: counted again only when a scan has
+  // ended since, and at most once a second while one runs, however often the status is asked for.
+  let counted = { scan: undefined as unknown, state: '', at: 0, tracks: 0 };
+  const trackCount = (s: ReturnType<LibraryManager['status']>) => {
+    const now = Date.now();
+    const moved = counted.scan !== s.lastScan || counted.state !== s.state;
+    if (moved || (s.state === 'scanning' && now - counted.at >= 1000)) counted = { scan: s.lastScan, state: s.state, at: now, tracks: repo.count() };
+    return counted.tracks;
+  };
+
   app.get('/api/catalogue/status', async (request, reply) => {
     const s = library.status();
     const local = isLoopback(request.ip);
@@ -188,7 +198,7 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
     return noStore(reply).send({
       ...scanView(s, local),
       demo: s.demo,
-      tracks: repo.count(),
+      tracks: trackCount(s),
       issueCount: issues.length,
       ...(local ? { issues: issues.slice(0, 200) } : {}),
     });
