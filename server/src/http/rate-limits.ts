@@ -29,6 +29,11 @@ export const limitRules = {
   roomStartByUser: { max: 10, windowMs: 10 * minute },
   roomActionByUser: { max: 40, windowMs: 10_000 },
   roomActionByRoom: { max: 80, windowMs: 10_000 },
+  // Per account: one account cannot fill the disk or keep the database busy for everyone.
+  libraryWriteByUser: { max: 300, windowMs: minute },
+  libraryPlayByUser: { max: 60, windowMs: minute },
+  libraryReadByUser: { max: 60, windowMs: minute },
+  publicPlaylistByAddress: { max: 120, windowMs: minute },
 } satisfies Record<string, LimitRule>;
 
 /** Where the counts live in a shared Redis. */
