@@ -37,10 +37,10 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
     password: passwordField,
     otp: otpField,
     birthYear: birthYearField(thisYear, () => 'Please enter a valid birth year.').optional(),
+    // An account is made only with the terms accepted: the time of that is what is stored.
     consentAccepted: z
       .boolean({ error: 'Please accept the terms to create an account.' })
-      .refine((accepted) => accepted, 'Please accept the terms to create an account.')
-      .optional(),
+      .refine((accepted) => accepted, 'Please accept the terms to create an account.'),
   });
 
   app.post(
