@@ -70,10 +70,15 @@ describe('the library status and the rescan', () => {
     expect(far.statusCode).toBe(403);
   });
 
-  it('reads the caller from X-Forwarded-For only when the proxy is trusted', async () => {
+  it('reads the caller from X-Forwarded-For only when the proxy is trusted, and never takes a forwarded request as local otherwise', async () => {
     const proxied = { method: 'GET' as const, url: '/api/catalogue/status', headers: { 'x-forwarded-for': '203.0.113.9' } };
-    // Untrusted, the header is anybody's to write: the loopback peer is the caller.
-    expect((await server.app.inject(proxied)).json().issues).toBeDefined();
+    // Untrusted, the header says a proxy on this machine forwarded someone else: never the server's own machine.
+    expect((await server.app.inject(proxied)).json().issues).toBeUndefined();
+    for (const header of ['forwarded', 'x-real-ip']) {
+      expect((await server.app.inject({ ...proxied, headers: { [header]: 'for=203.0.113.9' } })).json().issues).toBeUndefined();
+    }
+    const rescan = await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan', headers: { 'content-type': 'application/json', 'x-forwarded-for': '127.0.0.1' }, payload: '{}' });
+    expect(rescan.statusCode).toBe(403);
     const behindProxy = await fixtureServer({ trustProxy: true });
     try {
       expect((await behindProxy.app.inject(proxied)).json().issues).toBeUndefined();

@@ -10,6 +10,7 @@ import { publicListener } from '../media/stream-signing';
 import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-repository';
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
+import { fromOwnMachine } from '../http/own-machine';
 
 export interface CatalogueHandle {
   repo: CatalogueRepository;
@@ -27,8 +28,6 @@ declare module 'fastify' {
 
 const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 const notFound = (reply: FastifyReply, what: string) => reply.status(404).send({ error: `${what} not found` });
-
-const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
 
 /** The catalogue endpoint family, and the library behind it (shared with the media and lyrics routes). */
 async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
@@ -111,7 +110,7 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.get('/api/catalogue/status', async (request, reply) => {
     const s = library.status();
-    const local = isLoopback(request.ip);
+    const local = fromOwnMachine(request);
     const issues = repo.issues();
     return noStore(reply).send({
       ...scanView(s, local),
@@ -128,7 +127,7 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
     acceptJsonBodies(scoped);
     registerOriginGuard(scoped, '/api/catalogue');
     scoped.post('/api/catalogue/rescan', async (request, reply) => {
-      if (!isLoopback(request.ip)) return reply.status(403).send({ error: 'Rescans can only be started from the server itself.' });
+      if (!fromOwnMachine(request)) return reply.status(403).send({ error: 'Rescans can only be started from the server itself.' });
       if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
         return reply.status(415).send({ error: 'Send the rescan request as JSON (Content-Type: application/json).' });
       }

@@ -151,7 +151,7 @@ describe('the heavy reads', () => {
 
   it('finds songs played together among the newest plays only', async () => {
     const { server: s, userId } = await signedIn();
-    const play = (user: string, trackId: string, at: number) => s.app.library.addPlay(user, track(trackId), at);
+    const play = (user: string, trackId: string, at: number) => s.app.library.addPlay(user, { ...track(trackId), artworkUrl: undefined }, at);
     await play(userId, 'seed', 1);
     await play(userId, 'old-friend', 2);
     expect((await s.app.library.coListened('wd-seed', 5)).map((r) => r.id)).toEqual(['wd-old-friend']);
