@@ -121,3 +121,21 @@ async function rateLimits(app: FastifyInstance, options: LimitOptions): Promise<
 }
 
 export default fp(rateLimits, { name: 'wendalo-rate-limits', fastify: '5.x' });
+
+/**
+ * The key a caller's address is counted under. One IPv6 subscriber holds a whole /64 and can pick
+ * any address in it, so IPv6 addresses count by their /64; IPv4 (mapped or not) by the address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped?.[1]) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.split('%')[0]!.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}

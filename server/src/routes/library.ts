@@ -5,7 +5,7 @@ import { requireUser, signedInUser } from '../accounts/auth-plugin';
 import { hasNul, imageAddress } from '../http/addresses';
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
-import type { LimitName } from '../http/rate-limits';
+import { addressKey, type LimitName } from '../http/rate-limits';
 import { libraryTrackSchema } from '../library/library-store';
 
 const badCover = 'Covers must be an image address, an artwork path or a PNG, JPEG or WebP image of at most 1 MB.';
@@ -151,7 +151,7 @@ export default async function libraryRoutes(fastify: FastifyInstance): Promise<v
     '/api/playlist/public/:id',
     {
       schema: { params: z.object({ id: z.string().refine((id) => !hasNul(id), missingPlaylist) }) },
-      preHandler: app.limits.guard('publicPlaylistByAddress', (request) => request.ip),
+      preHandler: app.limits.guard('publicPlaylistByAddress', (request) => addressKey(request.ip)),
     },
     async (request, reply) => {
     const playlistId = playlistIdOf(request.params.id)?.trim();

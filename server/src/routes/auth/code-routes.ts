@@ -16,11 +16,12 @@ import {
 import { normaliseEmail } from '../../accounts/users';
 import { issueCode } from '../../accounts/email-codes';
 import { accountExistsMessage, codeMessage } from '../../accounts/mailer';
+import { addressKey } from '../../http/rate-limits';
 import { challengeField, emailField, otpField } from './auth-schemas';
 
 const resetNotice = 'If an account exists for this email, a reset code has been sent.';
 const registrationNotice = 'Check your email for the 6-digit verification code. If this address already has an account, the email tells you how to sign in instead.';
-const byAddress = (request: { ip: string }) => request.ip;
+const byAddress = (request: { ip: string }) => addressKey(request.ip);
 const byEmail = (request: { body: { email: string } }) => normaliseEmail(request.body.email);
 
 /** The e-mailed code road: codes for registration, reset and a new device, and checking them. */
@@ -78,7 +79,7 @@ export default async function codeRoutes(fastify: FastifyInstance): Promise<void
     const row = challenge ? await app.users.findById(challenge.user_id) : undefined;
     if (!challenge || !row) return reply.status(400).send({ error: expiredChallenge });
     if (challenge.kind !== 'email') return reply.status(400).send({ error: 'This sign-in step uses your authenticator app, not an e-mailed code.' });
-    if (!(await limits.take('codeSendByAddress', request.ip)) || !(await limits.take('codeSendByAccount', row.email))) return limits.refuse(reply);
+    if (!(await limits.take('codeSendByAddress', addressKey(request.ip))) || !(await limits.take('codeSendByAccount', row.email))) return limits.refuse(reply);
     sendCode(app, 'login', row.email);
     return { ok: true, maskedEmail: maskEmail(row.email), message: `We sent a new code to ${maskEmail(row.email)}.` };
   });

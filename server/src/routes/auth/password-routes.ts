@@ -19,10 +19,11 @@ import {
   userView,
 } from '../../accounts/sign-in';
 import { normaliseEmail } from '../../accounts/users';
+import { addressKey } from '../../http/rate-limits';
 import { birthYearField, emailField, nameField, otpField, passwordField } from './auth-schemas';
 
 const wrongPassword = 'Invalid email or password.';
-const byAddress = (request: { ip: string }) => request.ip;
+const byAddress = (request: { ip: string }) => addressKey(request.ip);
 const byEmail = (request: { body: { email: string } }) => normaliseEmail(request.body.email);
 
 /** The password road: registration, sign-in, reset with a code, the session itself. */
@@ -83,8 +84,8 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
       const device = row ? await trustedDeviceToken(app, request, row.id) : null;
       const allowed = device
         ? await limits.take('signInByDevice', device)
-        : (await limits.take('signInByAddress', request.ip)) &&
-          (await limits.take('signInByAccountAddress', `${to}|${request.ip}`)) &&
+        : (await limits.take('signInByAddress', byAddress(request))) &&
+          (await limits.take('signInByAccountAddress', `${to}|${byAddress(request)}`)) &&
           (await limits.take('signInByAccount', to));
       if (!allowed) return limits.refuse(reply);
       if (!row?.password_hash) {
