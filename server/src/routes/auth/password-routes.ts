@@ -3,7 +3,8 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { maskEmail } from '../../accounts/mask-email';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../../accounts/passwords';
-import { endSession } from '../../accounts/session';
+import { endSession, startSession } from '../../accounts/session';
+import { requireUser, signedInUser } from '../../accounts/auth-plugin';
 import {
   accountExists,
   badCode,
@@ -129,6 +130,14 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
     reply.header('Cache-Control', 'no-store');
     if (!request.user) return reply.status(401).send({ error: 'Not signed in' });
     return { user: userView(app, request.user) };
+  });
+
+  // Every other device is signed out; this one gets a fresh session, so no copy of its old cookie lives on.
+  app.post('/api/auth/logout/others', { preValidation: requireUser('Sign in to manage your account.') }, async (request, reply) => {
+    const user = signedInUser(request);
+    await app.users.deleteSessionsOf(user.id);
+    await startSession(app, reply, user.id);
+    return { ok: true, message: 'Signed out on every other device.' };
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
