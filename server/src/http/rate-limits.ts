@@ -24,6 +24,9 @@ export const limitRules = {
   signInByDevice: { max: 10, windowMs: 10 * minute },
   codeSendByAddress: { max: 20, windowMs: 60 * minute },
   codeSendByAccount: { max: 5, windowMs: 15 * minute },
+  // The e-mailed-code sign-in offered past the account's password limit.
+  codeRoadByAccountAddress: { max: 3, windowMs: 15 * minute },
+  codeRoadByAccount: { max: 20, windowMs: 15 * minute },
   codeCheckByAddress: { max: 60, windowMs: 10 * minute },
   codeCheckByAccount: { max: 20, windowMs: 10 * minute },
   roomStartByUser: { max: 10, windowMs: 10 * minute },

@@ -148,7 +148,7 @@ describe('password sign-in', () => {
     expect((await from('10.2.2.2', password)).statusCode).toBe(200);
   });
 
-  it('lets a device with the trusted cookie sign in while guesses from many addresses hold the account-wide bar', async () => {
+  it('lets a device with the trusted cookie sign in, and others only with a mailed code, once guesses from many addresses pass the account-wide bar', async () => {
     await server.close();
     server = await testServer({}, { limits: { rules: { signInByAccount: { max: 15, windowMs: 60_000 } } } });
     const { first } = await signedUpAndOut();
@@ -157,10 +157,12 @@ describe('password sign-in', () => {
     for (let i = 0; i < 16; i += 1) {
       await server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: `10.3.3.${i}`, payload: { email: 'ana@example.com', password: 'wrong wrong' } });
     }
-    // An untrusted device of the owner is held by the account-wide bar...
+    // Past the account-wide bar an untrusted device of the owner is offered the e-mailed code instead of a password check...
     const untrusted = await server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.4.4.4', payload: { email: 'ana@example.com', password } });
-    expect(untrusted.statusCode).toBe(429);
-    // ...but the device the owner proved with a code is not.
+    expect(untrusted.statusCode).toBe(200);
+    expect(untrusted.json()).toMatchObject({ mfaRequired: true, mfaType: 'email' });
+    expect(untrusted.cookies).toEqual([]);
+    // ...and the device the owner proved with a code signs in with the password alone.
     const trusted = await first.post('/api/auth/login', { email: 'ana@example.com', password });
     expect(trusted.statusCode).toBe(200);
     expect(trusted.json().user.email).toBe('ana@example.com');
