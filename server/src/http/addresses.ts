@@ -4,6 +4,7 @@ import { validImageDataUrl } from '../accounts/image-data-url';
 const ownArtworkPath = /^\/api\/(?:artwork|art)\/[A-Za-z0-9._-]+(\?[A-Za-z0-9=&._-]*)?$/;
 /** The server's own media paths a track may play from. */
 const ownMediaPath = /^\/api\/(?:stream|hls|hls-seg)\/[A-Za-z0-9._~%/?=&-]+$/;
+// eslint-disable-next-line no-control-regex -- addresses never hold control characters
 const webAddress = /^https?:\/\/[^\s\u0000-\u001f\u007f]+$/i;
 
 /**
