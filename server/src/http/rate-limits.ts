@@ -32,6 +32,7 @@ export const limitRules = {
   roomStartByUser: { max: 10, windowMs: 10 * minute },
   roomActionByUser: { max: 40, windowMs: 10_000 },
   roomActionByRoom: { max: 80, windowMs: 10_000 },
+  roomReadByUser: { max: 120, windowMs: 10_000 },
   // Per account: one account cannot fill the disk or keep the database busy for everyone.
   libraryWriteByUser: { max: 300, windowMs: minute },
   libraryPlayByUser: { max: 60, windowMs: minute },
