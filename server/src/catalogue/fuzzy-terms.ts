@@ -35,11 +35,27 @@ export function boundedDistance(a: string, b: string, max: number): number {
   return distanceTo(a, b, b.length, max);
 }
 
+/**
+ * How much correcting one query may do: each corrected word compares it with every indexed word,
+ * so a query of many misspelt words is bounded in words and in comparisons.
+ */
+export interface CorrectionBudget {
+  /** Words that may still be corrected. */
+  words: number;
+  /** Comparisons allowed in all; the first word may always make one full pass. */
+  comparisons: number;
+  spent: number;
+}
+
+/** At most three words a query, and about three passes over a 10,000-song library's words. */
+export const defaultCorrectionBudget = (): CorrectionBudget => ({ words: 3, comparisons: 60_000, spent: 0 });
+
 /** What search plans and typo correction ask of the word list. */
 export interface WordCounts {
   hasPrefix(word: string): boolean;
   prefixDocs(word: string): number;
-  correct(word: string): string | null;
+  /** Spends from `budget` (when given); a word the budget cannot pay for stays uncorrected. */
+  correct(word: string, budget?: CorrectionBudget): string | null;
 }
 
 export const WordCounts = {
@@ -91,8 +107,13 @@ export class TermIndex implements WordCounts {
   }
 
   /** The closest indexed word (or word start) within one edit for short words, two for longer ones. */
-  correct(word: string): string | null {
+  correct(word: string, budget?: CorrectionBudget): string | null {
     if (word.length < 3 || this.hasPrefix(word)) return null;
+    if (budget) {
+      if (budget.words <= 0 || (budget.spent > 0 && budget.spent + this.sorted.length > budget.comparisons)) return null;
+      budget.words -= 1;
+      budget.spent += this.sorted.length;
+    }
     const max = word.length <= 4 ? 1 : 2;
     let best: string | null = null;
     let bestDistance = max + 1;

@@ -38,6 +38,8 @@ export const limitRules = {
   libraryPlayByUser: { max: 60, windowMs: minute },
   libraryReadByUser: { max: 60, windowMs: minute },
   publicPlaylistByAddress: { max: 120, windowMs: minute },
+  searchByAddress: { max: 600, windowMs: minute },
+  typoCorrectionByAddress: { max: 120, windowMs: minute },
 } satisfies Record<string, LimitRule>;
 
 /** Where the counts live in a shared Redis. */

@@ -3,6 +3,7 @@ import type { Album, Artist, BrowseHome, BrowseNew, CategoryPage, SearchResults,
 import { createSession } from '../accounts/session';
 import { genreCategories, moodChips } from '../catalogue/categories';
 import { fixtureServer, listenerCookie, type TestServer } from '../media/test-fixtures';
+import { limitRules } from '../http/rate-limits';
 
 let server: TestServer;
 let cookie = '';
@@ -235,6 +236,17 @@ describe('GET /api/search', () => {
   ])('%s finds %s as you type, typos included', async (q, title) => {
     const results = (await get(`/api/search?q=${encodeURIComponent(q)}`)).json() as SearchResults;
     expect(results.tracks[0]?.title).toBe(title);
+  });
+
+  it('corrects typos for each address up to its budget, then searches without correcting', async () => {
+    const search = (remoteAddress: string) =>
+      server.app.inject({ method: 'GET', url: '/api/search?q=glwo', remoteAddress, headers: { cookie } }).then((r) => r.json() as SearchResults);
+    const { max } = limitRules.typoCorrectionByAddress;
+    for (let i = 0; i < max; i += 1) expect((await search('203.0.113.50')).tracks[0]?.title).toBe('Glow');
+    expect((await search('203.0.113.50')).tracks).toEqual([]);
+    // A plain search still works for that address, and another address keeps its own budget.
+    expect((await server.app.inject({ method: 'GET', url: '/api/search?q=glow', remoteAddress: '203.0.113.50', headers: { cookie } })).json().tracks[0]?.title).toBe('Glow');
+    expect((await search('203.0.113.51')).tracks[0]?.title).toBe('Glow');
   });
 
   it('groups albums and artists', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -11,6 +11,7 @@ import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-r
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
 import { fromOwnMachine } from '../http/own-machine';
+import { addressKey } from '../http/rate-limits';
 
 export interface CatalogueHandle {
   repo: CatalogueRepository;
@@ -98,8 +99,16 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   });
 
   const searchQuery = z.object({ q: shortText(200), mode: z.enum(['all', 'lyrics']).default('all') });
-  app.get('/api/search', { schema: { querystring: searchQuery } }, async (request, reply) => {
-    return noStore(reply).send(service.search(request.query.q, request.query.mode));
+  // Each caller has a search budget (the server's own machine aside); correcting typos, the costly
+  // part, has a smaller one, past which searches go on without correcting.
+  const withinBudget = async (name: 'searchByAddress' | 'typoCorrectionByAddress', request: FastifyRequest) =>
+    fromOwnMachine(request) || app.limits.take(name, addressKey(request.ip));
+  const searchBudget = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!(await withinBudget('searchByAddress', request))) return app.limits.refuse(reply);
+  };
+  app.get('/api/search', { schema: { querystring: searchQuery }, preHandler: searchBudget }, async (request, reply) => {
+    const correctTypos = await withinBudget('typoCorrectionByAddress', request);
+    return noStore(reply).send(service.search(request.query.q, request.query.mode, { correctTypos }));
   });
 
   // File paths and scan errors name the owner's folders: shown only on the server's own machine.
