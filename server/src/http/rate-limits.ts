@@ -36,7 +36,7 @@ export const limitRules = {
   // Per account: one account cannot fill the disk or keep the database busy for everyone.
   libraryWriteByUser: { max: 300, windowMs: minute },
   libraryPlayByUser: { max: 60, windowMs: minute },
-  libraryReadByUser: { max: 60, windowMs: minute },
+  libraryReadByUser: { max: 120, windowMs: minute },
   publicPlaylistByAddress: { max: 120, windowMs: minute },
   searchByAddress: { max: 600, windowMs: minute },
   typoCorrectionByAddress: { max: 120, windowMs: minute },

@@ -1,0 +1,182 @@
+/**
+ * One account against the server: the library flood of the attack (history with long fields,
+ * likes, playlists, the statistics and the favourites download, 32 connections for 30 s) from a
+ * separate process, while this process, as any other visitor, asks for /api/health and an
+ * anonymous up-next. Figures: health beside the same server idle, in the same run; how much the
+ * database grew; what the heavy reads cost after the flood.
+ *
+ * WENDALO_BENCH_FLOOD_SECONDS and WENDALO_BENCH_FLOOD_CONNECTIONS change the flood (30 and 32).
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { repoRoot } from '../server/src/config';
+import { libraryCaps } from '../server/src/library/library-store';
+import { lastCodeFor } from '../server/src/testing/test-server';
+import type { FloodOrder, FloodReport } from './abuse-flood';
+
+const floodSeconds = Number(process.env.WENDALO_BENCH_FLOOD_SECONDS) || 30;
+const connections = Number(process.env.WENDALO_BENCH_FLOOD_CONNECTIONS) || 32;
+const maxFloodRequests = 2_000_000;
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const fmt = (ms: number) => `${ms < 1 ? ms.toFixed(2) : ms.toFixed(1)} ms`;
+const summary = (times: number[]) => {
+  const s = [...times].sort((a, b) => a - b);
+  return `p50 ${fmt(percentile(s, 50))}, p99 ${fmt(percentile(s, 99))}, max ${fmt(s.at(-1) ?? NaN)} (${s.length} requests)`;
+};
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+interface Server {
+  child: ChildProcess;
+  base: string;
+}
+
+function startServer(dataDir: string): Promise<Server> {
+  const env = { ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('WENDALO_'))), HOST: '127.0.0.1', PORT: '0', WENDALO_DATA_DIR: dataDir };
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 120_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, base: m[1]!.replace('localhost', '127.0.0.1') });
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) => reject(new Error(`server stopped (${code}): ${out}`)));
+  });
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => (clearTimeout(timer), resolve()));
+    child.kill('SIGTERM');
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One request; the time runs from sending to the last byte of the answer. */
+function request(base: string, method: string, pathname: string, body?: unknown, cookie?: string): Promise<{ ms: number; status: number; text: string; cookies: string[] }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...(payload ? { 'content-type': 'application/json' } : {}), ...(cookie ? { cookie } : {}) };
+    const req = http.request(new URL(pathname, base), { agent, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          ms: performance.now() - started,
+          status: res.statusCode ?? 0,
+          text: Buffer.concat(chunks).toString(),
+          cookies: ([] as string[]).concat(res.headers['set-cookie'] ?? []),
+        }),
+      );
+    });
+    req.setTimeout(60_000, () => req.destroy(new Error(`${pathname} timed out`)));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function signUp(base: string, dataDir: string, email: string): Promise<string> {
+  await request(base, 'POST', '/api/auth/send-otp', { name: 'Bench', email });
+  let code = '';
+  for (let i = 0; i < 100 && !code; i += 1) {
+    try {
+      code = lastCodeFor(dataDir, email);
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  const res = await request(base, 'POST', '/api/auth/register', { name: 'Bench', email, password: 'correct horse battery', otp: code, consentAccepted: true });
+  if (res.status !== 200) throw new Error(`register ${res.status} ${res.text}`);
+  return res.cookies.map((c) => c.split(';')[0]).join('; ');
+}
+
+const databaseBytes = (dataDir: string) =>
+  ['wendalo.db', 'wendalo.db-wal'].reduce((sum, f) => sum + (fs.existsSync(path.join(dataDir, f)) ? fs.statSync(path.join(dataDir, f)).size : 0), 0);
+
+async function timed(times: number, run: () => Promise<{ ms: number }>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < times; i += 1) out.push((await run()).ms);
+  return out;
+}
+
+export default async function abuseBench(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-abuse-'));
+  const server = await startServer(dataDir);
+  let flooder: ChildProcess | null = null;
+  try {
+    const { base } = server;
+    for (let i = 0; i < 600; i += 1) {
+      const status = JSON.parse((await request(base, 'GET', '/api/catalogue/status')).text) as { state?: string };
+      if (status.state === 'ready') break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const found = JSON.parse((await request(base, 'GET', '/api/search?q=a')).text) as { tracks: Array<{ id: string; title: string; artist: string }> };
+    const trackIds = found.tracks.map((t) => t.id);
+    const seed = found.tracks[0];
+    if (!seed) throw new Error('the demo library has no songs');
+    const upNext = () => request(base, 'GET', `/api/browse/upnext?t=${encodeURIComponent(seed.id)}&title=${encodeURIComponent(seed.title)}&artist=${encodeURIComponent(seed.artist)}`);
+    const attacker = await signUp(base, dataDir, 'flood@example.com');
+    const listener = await signUp(base, dataDir, 'listener@example.com');
+    for (const id of trackIds.slice(0, 10)) await request(base, 'POST', '/api/library/history', { trackId: id, title: 'x', artist: 'y', duration: 100 }, listener);
+
+    const health = () => request(base, 'GET', '/api/health');
+    await timed(50, health);
+    const idleHealth = await timed(400, health);
+    const idleUpNext = await timed(20, upNext);
+    const idleStats = await timed(5, () => request(base, 'GET', '/api/library/stats', undefined, attacker));
+    const before = databaseBytes(dataDir);
+
+    flooder = fork(path.join(import.meta.dirname, 'abuse-flood.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const order: FloodOrder = { base, cookie: attacker, seconds: floodSeconds, connections, maxRequests: maxFloodRequests, trackIds };
+    const done = new Promise<FloodReport>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the flood did not end')), (floodSeconds + 120) * 1000);
+      flooder!.once('message', (m: { report: FloodReport }) => (clearTimeout(timer), resolve(m.report)));
+    });
+    flooder.send(order);
+    let flooding = true;
+    void done.finally(() => (flooding = false));
+    const floodHealth: number[] = [];
+    const floodUpNext: number[] = [];
+    await new Promise((r) => setTimeout(r, 500));
+    for (let i = 0; flooding && i < 100_000; i += 1) {
+      floodHealth.push((await health()).ms);
+      if (i % 20 === 0) floodUpNext.push((await upNext()).ms);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const report = await done;
+    const after = databaseBytes(dataDir);
+    const afterStats = await timed(5, () => request(base, 'GET', '/api/library/stats', undefined, attacker));
+    const favourites = await request(base, 'GET', '/api/library/favorites', undefined, attacker);
+    const afterUpNext = await timed(20, upNext);
+
+    console.log(`flood: ${connections} connections, ${floodSeconds} s, one account, ${report.requests} requests from a separate process`);
+    console.log(`  answers: ${Object.entries(report.byStatus).map(([s, n]) => `${s} ×${n}`).join(', ')}`);
+    for (const [kind, statuses] of Object.entries(report.byKind)) console.log(`    ${kind}: ${Object.entries(statuses).map(([s, n]) => `${s} ×${n}`).join(', ')}`);
+    console.log(`/api/health idle (reference): ${summary(idleHealth)}`);
+    console.log(`/api/health during the flood: ${summary(floodHealth)} (target p99 ≤ 20 ms)`);
+    console.log(`anonymous up-next idle (reference): ${summary(idleUpNext)} | during the flood: ${summary(floodUpNext)} | after: ${summary(afterUpNext)}`);
+    console.log(`statistics of the flooding account before: ${summary(idleStats)} | after: ${summary(afterStats)}`);
+    console.log(`favourites download after the flood: ${(favourites.text.length / 1024).toFixed(0)} KB, ${fmt(favourites.ms)}`);
+    console.log(
+      `database: ${mb(before)} before, ${mb(after)} after, growth ${mb(after - before)} (caps: ${libraryCaps.favorites} likes, ${libraryCaps.playlists} playlists, ${libraryCaps.history} plays per account)`,
+    );
+  } finally {
+    if (flooder && flooder.exitCode === null) flooder.kill('SIGKILL');
+    await stopServer(server.child);
+    agent.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
