@@ -72,9 +72,38 @@ async function flood(order: FloodOrder): Promise<FloodReport> {
   return report;
 }
 
-process.on('message', (order: FloodOrder) => {
-  void flood(order).then((report) => {
-    process.send?.({ report });
-    process.disconnect();
-  });
+/** Heavy reads at once: `clients` connections each asking `times` times; the bytes each answer had. */
+export interface ReadOrder {
+  base: string;
+  cookie: string;
+  pathname: string;
+  clients: number;
+  times: number;
+}
+
+async function reads(order: ReadOrder): Promise<number[]> {
+  const sizes: number[] = [];
+  const once = (agent: http.Agent) =>
+    new Promise<void>((resolve) => {
+      const req = http.get(new URL(order.pathname, order.base), { agent, headers: { cookie: order.cookie } }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => (sizes.push(bytes), resolve()));
+      });
+      req.setTimeout(60_000, () => req.destroy());
+      req.on('error', () => resolve());
+    });
+  await Promise.all(
+    Array.from({ length: order.clients }, async () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      for (let i = 0; i < order.times; i += 1) await once(agent);
+      agent.destroy();
+    }),
+  );
+  return sizes;
+}
+
+process.on('message', (order: (FloodOrder & { kind: 'flood' }) | (ReadOrder & { kind: 'reads' })) => {
+  const work = order.kind === 'flood' ? flood(order).then((report) => ({ report })) : reads(order).then((sizes) => ({ sizes }));
+  void work.then((answer) => process.send?.(answer));
 });

@@ -12,10 +12,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { repoRoot } from '../server/src/config';
 import { libraryCaps } from '../server/src/library/library-store';
 import { lastCodeFor } from '../server/src/testing/test-server';
-import type { FloodOrder, FloodReport } from './abuse-flood';
+import type { FloodOrder, FloodReport, ReadOrder } from './abuse-flood';
 
 const floodSeconds = Number(process.env.WENDALO_BENCH_FLOOD_SECONDS) || 30;
 const connections = Number(process.env.WENDALO_BENCH_FLOOD_CONNECTIONS) || 32;
@@ -106,6 +107,26 @@ async function signUp(base: string, dataDir: string, email: string): Promise<str
 const databaseBytes = (dataDir: string) =>
   ['wendalo.db', 'wendalo.db-wal'].reduce((sum, f) => sum + (fs.existsSync(path.join(dataDir, f)) ? fs.statSync(path.join(dataDir, f)).size : 0), 0);
 
+/** Fills an account to its caps straight in the database, as months of use would. */
+function fillToCaps(dbFile: string, userId: string): void {
+  const db = new Database(dbFile);
+  db.pragma('busy_timeout = 10000');
+  const field = (n: number) => `${n} `.padEnd(300, 'x');
+  const now = Date.now();
+  db.transaction(() => {
+    const like = db.prepare('INSERT INTO favorites (user_id, track_id, track_json, added_at) VALUES (?, ?, ?, ?)');
+    for (let i = 0; i < libraryCaps.favorites; i += 1) {
+      const body = { trackId: `full-${i}`, title: field(i), artist: field(i), album: field(i), duration: 200, artworkUrl: `https://art.example/${i}`.padEnd(2048, 'x') };
+      like.run(userId, body.trackId, JSON.stringify(body), now - i);
+    }
+    const play = db.prepare(
+      'INSERT INTO listening_history (user_id, track_id, title, artist, album, duration, artwork_url, track_json, played_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (let i = 0; i < libraryCaps.history; i += 1) play.run(userId, `full-${i}`, field(i), field(i), field(i), 200, null, '{}', now - i * 1000);
+  })();
+  db.close();
+}
+
 async function timed(times: number, run: () => Promise<{ ms: number }>): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < times; i += 1) out.push((await run()).ms);
@@ -140,27 +161,52 @@ export default async function abuseBench(): Promise<void> {
     const before = databaseBytes(dataDir);
 
     flooder = fork(path.join(import.meta.dirname, 'abuse-flood.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const order: FloodOrder = { base, cookie: attacker, seconds: floodSeconds, connections, maxRequests: maxFloodRequests, trackIds };
-    const done = new Promise<FloodReport>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the flood did not end')), (floodSeconds + 120) * 1000);
-      flooder!.once('message', (m: { report: FloodReport }) => (clearTimeout(timer), resolve(m.report)));
-    });
-    flooder.send(order);
-    let flooding = true;
-    void done.finally(() => (flooding = false));
-    const floodHealth: number[] = [];
+    const other = flooder;
+    /** Sends work to the other process and probes health here until its answer comes. */
+    const whileOther = async <T>(order: object, key: string, spacingMs: number, also?: (i: number) => Promise<void>): Promise<{ answer: T; healthTimes: number[] }> => {
+      let pending = true;
+      const answer = new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the other process did not answer ${key}`)), (floodSeconds + 180) * 1000);
+        const onMessage = (m: Record<string, unknown>) => {
+          if (!(key in m)) return;
+          other.off('message', onMessage);
+          clearTimeout(timer);
+          pending = false;
+          resolve(m[key] as T);
+        };
+        other.on('message', onMessage);
+      });
+      other.send(order);
+      const healthTimes: number[] = [];
+      for (let i = 0; pending && i < 100_000; i += 1) {
+        healthTimes.push((await health()).ms);
+        await also?.(i);
+        await new Promise((r) => setTimeout(r, spacingMs));
+      }
+      return { answer: await answer, healthTimes };
+    };
     const floodUpNext: number[] = [];
-    await new Promise((r) => setTimeout(r, 500));
-    for (let i = 0; flooding && i < 100_000; i += 1) {
-      floodHealth.push((await health()).ms);
+    const order: FloodOrder & { kind: 'flood' } = { kind: 'flood', base, cookie: attacker, seconds: floodSeconds, connections, maxRequests: maxFloodRequests, trackIds };
+    const { answer: report, healthTimes: floodHealth } = await whileOther<FloodReport>(order, 'report', 10, async (i) => {
       if (i % 20 === 0) floodUpNext.push((await upNext()).ms);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    const report = await done;
+    });
     const after = databaseBytes(dataDir);
-    const afterStats = await timed(5, () => request(base, 'GET', '/api/library/stats', undefined, attacker));
-    const favourites = await request(base, 'GET', '/api/library/favorites', undefined, attacker);
     const afterUpNext = await timed(20, upNext);
+
+    // The heavy reads of an account at its caps, every field as long as allowed and every play by
+    // another artist, beside an empty account's; and health while four downloads run at once.
+    const full = await signUp(base, dataDir, 'full@example.com');
+    const fullId = (JSON.parse((await request(base, 'GET', '/api/auth/me', undefined, full)).text) as { user: { id: string } }).user.id;
+    fillToCaps(path.join(dataDir, 'wendalo.db'), fullId);
+    const emptyStats = await timed(5, () => request(base, 'GET', '/api/library/stats', undefined, listener));
+    const emptyFavourites = await timed(3, () => request(base, 'GET', '/api/library/favorites', undefined, listener));
+    const firstFullStats = (await request(base, 'GET', '/api/library/stats', undefined, full)).ms;
+    const reusedFullStats = await timed(5, () => request(base, 'GET', '/api/library/stats', undefined, full));
+    const favourites = await request(base, 'GET', '/api/library/favorites', undefined, full);
+    // Health while four clients of the other process ask for those, at once.
+    const readsOf = (pathname: string, times: number): ReadOrder & { kind: 'reads' } => ({ kind: 'reads', base, cookie: full, pathname, clients: 4, times });
+    const { healthTimes: statsHealth } = await whileOther<number[]>(readsOf('/api/library/stats', 10), 'sizes', 2);
+    const { answer: downloaded, healthTimes: downloadHealth } = await whileOther<number[]>(readsOf('/api/library/favorites', 1), 'sizes', 2);
 
     console.log(`flood: ${connections} connections, ${floodSeconds} s, one account, ${report.requests} requests from a separate process`);
     console.log(`  answers: ${Object.entries(report.byStatus).map(([s, n]) => `${s} ×${n}`).join(', ')}`);
@@ -168,13 +214,18 @@ export default async function abuseBench(): Promise<void> {
     console.log(`/api/health idle (reference): ${summary(idleHealth)}`);
     console.log(`/api/health during the flood: ${summary(floodHealth)} (target p99 ≤ 20 ms)`);
     console.log(`anonymous up-next idle (reference): ${summary(idleUpNext)} | during the flood: ${summary(floodUpNext)} | after: ${summary(afterUpNext)}`);
-    console.log(`statistics of the flooding account before: ${summary(idleStats)} | after: ${summary(afterStats)}`);
-    console.log(`favourites download after the flood: ${(favourites.text.length / 1024).toFixed(0)} KB, ${fmt(favourites.ms)}`);
+    console.log(`statistics of the flooding account before the flood: ${summary(idleStats)}`);
+    console.log(`statistics, empty account (reference): ${summary(emptyStats)} | account at the caps: counted ${fmt(firstFullStats)}, then reused ${summary(reusedFullStats)}`);
+    console.log(
+      `favourites download, empty account (reference): ${summary(emptyFavourites)} | at the cap: ${favourites.status}, ${(favourites.text.length / 1024 / 1024).toFixed(1)} MB, ${fmt(favourites.ms)}`,
+    );
+    console.log(`/api/health while four clients ask for those statistics: ${summary(statsHealth)}`);
+    console.log(`/api/health while four such downloads run at once (${downloaded.map((b) => (b / 1024 / 1024).toFixed(1)).join(', ')} MB): ${summary(downloadHealth)}`);
     console.log(
       `database: ${mb(before)} before, ${mb(after)} after, growth ${mb(after - before)} (caps: ${libraryCaps.favorites} likes, ${libraryCaps.playlists} playlists, ${libraryCaps.history} plays per account)`,
     );
   } finally {
-    if (flooder && flooder.exitCode === null) flooder.kill('SIGKILL');
+    if (flooder && flooder.exitCode === null) flooder.kill('SIGTERM');
     await stopServer(server.child);
     agent.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });

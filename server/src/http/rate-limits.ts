@@ -55,6 +55,12 @@ export interface Limits {
   /** Answers 429 with the usual sentence. */
   refuse(reply: FastifyReply): FastifyReply;
   /**
+   * Answers 429 with `error` after a pause. A client that keeps a few connections busy with
+   * requests past its limit then gets a few answers a second instead of thousands, so it cannot
+   * keep the process busy for everyone else. Past `maxWaitingRefusals` answers at once.
+   */
+  refuseSlowly(reply: FastifyReply, error: string): Promise<FastifyReply>;
+  /**
    * A pre-handler counting the request in the bucket under the key `keyOf` gives. It runs after
    * the route's schema, so `keyOf` may read the validated body (`R` is the route's request).
    */
@@ -70,7 +76,13 @@ export interface LimitOptions {
   /** Counts in Redis instead, shared by every process using it (the plugin's own Redis store). */
   redis?: Redis;
   rules?: Partial<Record<LimitName, LimitRule>>;
+  /** The pause before a slow refusal (1 s by default). */
+  refusalDelayMs?: number;
 }
+
+export const defaultRefusalDelayMs = 1000;
+/** Slow refusals waiting at once; more are answered at once, so waiting never holds much memory. */
+export const maxWaitingRefusals = 2000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -108,6 +120,8 @@ async function rateLimits(app: FastifyInstance, options: LimitOptions): Promise<
     ]),
   ) as Record<LimitName, ReturnType<FastifyInstance['createRateLimit']>>;
 
+  const refusalDelayMs = options.refusalDelayMs ?? defaultRefusalDelayMs;
+  let waiting = 0;
   const limits: Limits = {
     async take(name, key) {
       const request: CountRequest = { limitKey: key, routeOptions: { config: {} } };
@@ -116,6 +130,17 @@ async function rateLimits(app: FastifyInstance, options: LimitOptions): Promise<
     },
     refuse(reply) {
       return reply.status(429).send({ error: tooManyAttempts });
+    },
+    async refuseSlowly(reply, error) {
+      if (refusalDelayMs > 0 && waiting < maxWaitingRefusals) {
+        waiting += 1;
+        try {
+          await new Promise((resolve) => setTimeout(resolve, refusalDelayMs));
+        } finally {
+          waiting -= 1;
+        }
+      }
+      return reply.status(429).send({ error });
     },
     guard<R>(name: LimitName, keyOf: (request: R) => string) {
       return async function limitGuard(request, reply) {

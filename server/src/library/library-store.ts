@@ -6,7 +6,9 @@ import { hasNul, imageAddress } from '../http/addresses';
 import { statsOf, statsSince, type PlayRow } from './listening-stats';
 
 /** Rows read per step of a long read; a step takes about a millisecond. */
-const readChunk = 1000;
+const readChunk = 500;
+/** Favourites per piece of a download: each piece is a few hundred kilobytes at most. */
+const favoritesPiece = 100;
 
 const noNul = (value: string) => !hasNul(value);
 const field = (max: number) =>
@@ -109,8 +111,11 @@ export type CoverOutcome = 'covers-full';
  */
 export interface LibraryStore {
   listFavorites(userId: string): Promise<LibraryEntry[]>;
-  /** The same list as `{"favorites":[...]}` text, built from the stored rows without re-reading them as objects. */
-  favoritesJson(userId: string): Promise<string>;
+  /**
+   * The same list as `{"favorites":[...]}` text, in pieces, built from the stored rows without
+   * re-reading them as objects: a full list goes out a piece at a time, never as one long string.
+   */
+  favoritesJson(userId: string): AsyncIterable<string>;
   /** Liking twice keeps the first time; the descriptive fields are refreshed. 'full' past the cap. */
   addFavorite(userId: string, track: LibraryTrack, now?: number): Promise<LibraryEntry | 'full'>;
   removeFavorite(userId: string, trackId: string): Promise<void>;
@@ -199,15 +204,15 @@ export function sqliteLibraryStore(db: Db): LibraryStore {
   const favoriteChunks = async function* (userId: string): AsyncGenerator<Array<{ track_json: string; added_at: number; rowid: number }>> {
     const first = db.prepare('SELECT rowid, track_json, added_at FROM favorites WHERE user_id = ? ORDER BY added_at DESC, rowid DESC LIMIT ?');
     const next = db.prepare(
-      'SELECT rowid, track_json, added_at FROM favorites WHERE user_id = ? AND (added_at < ? OR (added_at = ? AND rowid < ?)) ORDER BY added_at DESC, rowid DESC LIMIT ?',
+      'SELECT rowid, track_json, added_at FROM favorites WHERE user_id = ? AND (added_at, rowid) < (?, ?) ORDER BY added_at DESC, rowid DESC LIMIT ?',
     );
-    let rows = first.all(userId, readChunk) as Array<{ track_json: string; added_at: number; rowid: number }>;
+    let rows = first.all(userId, favoritesPiece) as Array<{ track_json: string; added_at: number; rowid: number }>;
     while (rows.length > 0) {
       yield rows;
-      if (rows.length < readChunk) return;
+      if (rows.length < favoritesPiece) return;
       await yieldTurn();
       const last = rows[rows.length - 1] as { added_at: number; rowid: number };
-      rows = next.all(userId, last.added_at, last.added_at, last.rowid, readChunk) as typeof rows;
+      rows = next.all(userId, last.added_at, last.rowid, favoritesPiece) as typeof rows;
     }
   };
   const coverChars = (userId: string, exceptId: string | null) =>
@@ -221,10 +226,15 @@ export function sqliteLibraryStore(db: Db): LibraryStore {
       for await (const rows of favoriteChunks(userId)) for (const r of rows) out.push(entry(r.track_json, r.added_at, 'addedAt'));
       return out;
     },
-    async favoritesJson(userId) {
-      const parts: string[] = [];
-      for await (const rows of favoriteChunks(userId)) for (const r of rows) parts.push(entryJson(r.track_json, r.added_at, 'addedAt'));
-      return `{"favorites":[${parts.join(',')}]}`;
+    async *favoritesJson(userId) {
+      yield '{"favorites":[';
+      let first = true;
+      for await (const rows of favoriteChunks(userId)) {
+        const piece = rows.map((r) => entryJson(r.track_json, r.added_at, 'addedAt')).join(',');
+        yield first ? piece : `,${piece}`;
+        first = false;
+      }
+      yield ']}';
     },
     async addFavorite(userId, track, now = Date.now()) {
       const row = db.transaction(() => {
@@ -339,22 +349,24 @@ export function sqliteLibraryStore(db: Db): LibraryStore {
       return rows.map((r) => entry(r.track_json, r.played_at, 'playedAt'));
     },
     async listeningStats(userId, now = Date.now(), top = 10) {
-      const columns = 'id, track_id, title, artist, album, duration, artwork_url, played_at';
+      // The pass reads what it counts by; titles and albums are read for the top tracks alone.
+      const columns = 'id, track_id, artist, duration, artwork_url, played_at';
       const first = db.prepare(`SELECT ${columns} FROM listening_history WHERE user_id = ? AND played_at >= ? ORDER BY played_at, id LIMIT ?`);
       const next = db.prepare(
-        `SELECT ${columns} FROM listening_history WHERE user_id = ? AND (played_at > ? OR (played_at = ? AND id > ?)) ORDER BY played_at, id LIMIT ?`,
+        `SELECT ${columns} FROM listening_history WHERE user_id = ? AND (played_at, id) > (?, ?) ORDER BY played_at, id LIMIT ?`,
       );
       const plays: PlayRow[] = [];
       let rows = first.all(userId, statsSince(now), readChunk) as PlayRow[];
       while (rows.length > 0) {
-        plays.push(...rows);
+        for (const row of rows) plays.push(row);
         if (rows.length < readChunk) break;
         await yieldTurn();
         const last = rows[rows.length - 1] as PlayRow;
-        rows = next.all(userId, last.played_at, last.played_at, last.id, readChunk) as PlayRow[];
+        rows = next.all(userId, last.played_at, last.id, readChunk) as PlayRow[];
       }
       const totalPlays = db.prepare('SELECT COUNT(*) FROM listening_history WHERE user_id = ?').pluck().get(userId) as number;
-      return statsOf(plays, totalPlays, now, top);
+      const described = db.prepare('SELECT title, album FROM listening_history WHERE id = ?');
+      return statsOf(plays, totalPlays, now, top, (id) => described.get(id) as { title: string; album: string } | undefined);
     },
     async coListened(trackId, limit) {
       // Only the newest plays count, so the work stays the same however long the history grows.
@@ -369,6 +381,39 @@ export function sqliteLibraryStore(db: Db): LibraryStore {
            GROUP BY r.track_id ORDER BY listeners DESC, r.track_id LIMIT @limit`,
         )
         .all({ floor, trackId, limit }) as Array<{ id: string; listeners: number }>;
+    },
+  };
+}
+
+/** How long a user's statistics are reused; a new play of theirs drops them at once. */
+export const statsReuseMs = 10_000;
+
+/**
+ * The statistics of a user computed once for everyone asking at the same time, and reused for a
+ * few seconds until a new play of theirs: a screen that asks on every song change, or many
+ * clients asking at once, cost one pass. Other processes' plays show within `statsReuseMs`.
+ */
+export function reusingStats(store: LibraryStore, clock: () => number = Date.now): LibraryStore {
+  const kept = new Map<string, { at: number; stats: Promise<ListeningStats> }>();
+  const forget = (userId: string) => kept.delete(userId);
+  return {
+    ...store,
+    async addPlay(userId, track, now) {
+      await store.addPlay(userId, track, now);
+      forget(userId);
+    },
+    listeningStats(userId, now, top) {
+      // Asked for a given moment (tests, tools): always counted afresh.
+      if (now !== undefined || top !== undefined) return store.listeningStats(userId, now, top);
+      const at = clock();
+      const found = kept.get(userId);
+      if (found && at - found.at < statsReuseMs) return found.stats;
+      const stats = store.listeningStats(userId, at);
+      kept.set(userId, { at, stats });
+      // A failed count is not kept.
+      stats.catch(() => kept.get(userId)?.stats === stats && forget(userId));
+      if (kept.size > 10_000) for (const [id, entry] of kept) if (at - entry.at >= statsReuseMs) kept.delete(id);
+      return stats;
     },
   };
 }

@@ -4,9 +4,10 @@ import type { ListeningStats } from './library-store';
 export interface PlayRow {
   id: number;
   track_id: string;
-  title: string;
+  /** Read for the top tracks alone when `describe` is given. */
+  title?: string;
   artist: string;
-  album: string;
+  album?: string;
   duration: number;
   artwork_url: string | null;
   played_at: number;
@@ -42,7 +43,13 @@ interface TrackTally {
  * The statistics of one user in a single pass over their plays since `statsSince(now)`, oldest
  * first (by time, then id). The pass is linear, whatever names the plays carry.
  */
-export function statsOf(plays: readonly PlayRow[], totalPlays: number, now: number, top = 10): ListeningStats {
+export function statsOf(
+  plays: readonly PlayRow[],
+  totalPlays: number,
+  now: number,
+  top = 10,
+  describe: (id: number) => { title: string; album: string } | undefined = () => undefined,
+): ListeningStats {
   const { monthStart, since30 } = statsWindows(now);
   let monthPlays = 0;
   let monthSeconds = 0;
@@ -85,14 +92,17 @@ export function statsOf(plays: readonly PlayRow[], totalPlays: number, now: numb
   const topTracks = [...tracks.values()]
     .sort((a, b) => b.plays - a.plays || b.lastPlayed - a.lastPlayed)
     .slice(0, top)
-    .map(({ latest: h, plays: count }) => ({
+    .map(({ latest: h, plays: count }) => {
+      const more = h.title === undefined ? describe(h.id) : undefined;
+      return {
       id: h.track_id,
-      title: h.title,
+      title: h.title ?? more?.title ?? '',
       artist: h.artist,
-      album: h.album,
+      album: h.album ?? more?.album ?? '',
       duration: h.duration,
       artworkUrl: h.artwork_url,
       plays: count,
-    }));
+      };
+    });
   return { monthPlays, monthSeconds: Math.round(monthSeconds), totalPlays, topArtists, topTracks };
 }

@@ -13,11 +13,14 @@ import {
   publicPlaylistOf,
   stored,
   type LibraryStore,
+  yieldTurn,
   type PlaylistRow,
   type ServerPlaylist,
 } from './library-store';
 
 const playlistColumns = 'id, user_id, name, cover, created_at';
+/** Favourites sent per piece of a download. */
+const piece = 500;
 
 /** The library store over PostgreSQL: the same answers as the SQLite one, for several processes at once. */
 export function postgresLibraryStore(db: PgDb): LibraryStore {
@@ -61,12 +64,18 @@ export function postgresLibraryStore(db: PgDb): LibraryStore {
       );
       return rows.rows.map((r) => entry(r.track_json, r.added_at, 'addedAt'));
     },
-    async favoritesJson(userId) {
+    async *favoritesJson(userId) {
       const rows = await db.query<{ track_json: string; added_at: number }>(
         'SELECT track_json, added_at FROM favorites WHERE user_id = $1 ORDER BY added_at DESC, seq DESC',
         [userId],
       );
-      return `{"favorites":[${rows.rows.map((r) => entryJson(r.track_json, r.added_at, 'addedAt')).join(',')}]}`;
+      yield '{"favorites":[';
+      for (let from = 0; from < rows.rows.length; from += piece) {
+        const part = rows.rows.slice(from, from + piece).map((r) => entryJson(r.track_json, r.added_at, 'addedAt'));
+        yield from === 0 ? part.join(',') : `,${part.join(',')}`;
+        await yieldTurn();
+      }
+      yield ']}';
     },
     async addFavorite(userId, track, now = Date.now()) {
       // The user's row stays locked, so processes liking at once cannot pass the cap together.

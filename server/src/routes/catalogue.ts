@@ -11,7 +11,7 @@ import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-r
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
 import { fromOwnMachine } from '../http/own-machine';
-import { addressKey } from '../http/rate-limits';
+import { addressKey, tooManyAttempts } from '../http/rate-limits';
 
 export interface CatalogueHandle {
   repo: CatalogueRepository;
@@ -104,7 +104,7 @@ async function catalogueRoutes(fastify: FastifyInstance): Promise<void> {
   const withinBudget = async (name: 'searchByAddress' | 'typoCorrectionByAddress', request: FastifyRequest) =>
     fromOwnMachine(request) || app.limits.take(name, addressKey(request.ip));
   const searchBudget = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!(await withinBudget('searchByAddress', request))) return app.limits.refuse(reply);
+    if (!(await withinBudget('searchByAddress', request))) return app.limits.refuseSlowly(reply, tooManyAttempts);
   };
   app.get('/api/search', { schema: { querystring: searchQuery }, preHandler: searchBudget }, async (request, reply) => {
     const correctTypos = await withinBudget('typoCorrectionByAddress', request);

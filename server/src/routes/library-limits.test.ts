@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDeps } from '../app';
-import { coListenWindow, libraryCaps } from '../library/library-store';
+import { coListenWindow, libraryCaps, reusingStats, statsReuseMs, type LibraryStore, type ListeningStats } from '../library/library-store';
 import { numbers, runStored, storedValue } from '../testing/test-sql';
 import { Browser, registerUser, testServer, type TestServer } from '../testing/test-server';
 
@@ -147,6 +147,26 @@ describe('the heavy reads', () => {
     expect(stats.topArtists[0]).toEqual({ name: 'Artist 1', artworkUrl: '/api/artwork/x', plays: 2, seconds: 31 });
     expect(stats.topTracks[0]).toMatchObject({ id: 't-1', plays: 2, artworkUrl: '/api/artwork/x' });
     if (s.app.userDatabase.engine === 'sqlite') expect(turns).toBeGreaterThan(0);
+  });
+
+  it('counts a user\u2019s statistics once for everyone asking at once, again after a play of theirs or a few seconds', async () => {
+    let counted = 0;
+    const stats = (n: number): ListeningStats => ({ monthPlays: n, monthSeconds: 0, totalPlays: n, topArtists: [], topTracks: [] });
+    const inner = {
+      listeningStats: async () => stats(++counted),
+      addPlay: async () => undefined,
+    } as unknown as LibraryStore;
+    let now = 1_000_000;
+    const store = reusingStats(inner, () => now);
+    const first = await Promise.all([store.listeningStats('u1'), store.listeningStats('u1'), store.listeningStats('u1')]);
+    expect(first.map((s) => s.monthPlays)).toEqual([1, 1, 1]);
+    expect((await store.listeningStats('u2')).monthPlays).toBe(2);
+    await store.addPlay('u1', { trackId: 'x', title: '', artist: '', album: '', duration: 0, artworkUrl: undefined });
+    expect((await store.listeningStats('u1')).monthPlays).toBe(3);
+    now += statsReuseMs;
+    expect((await store.listeningStats('u2')).monthPlays).toBe(4);
+    // A given moment is always counted afresh.
+    expect((await store.listeningStats('u2', now)).monthPlays).toBe(5);
   });
 
   it('finds songs played together among the newest plays only', async () => {

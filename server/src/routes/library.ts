@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -51,13 +52,14 @@ export default async function libraryRoutes(fastify: FastifyInstance): Promise<v
   const userId = (request: Parameters<typeof signedInUser>[0]) => signedInUser(request).id;
   /** Counted per account (shared across processes when limits live in Redis), after the sign-in check. */
   const perAccount = (name: LimitName) => async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!(await app.limits.take(name, userId(request)))) return reply.status(429).send({ error: refusals.tooMany });
+    if (!(await app.limits.take(name, userId(request)))) return app.limits.refuseSlowly(reply, refusals.tooMany);
   };
   const reading = [signedIn, perAccount('libraryReadByUser')];
   const writing = [signedIn, perAccount('libraryWriteByUser')];
 
+  // Sent as it is read, so a list at the cap never sits in memory as one string.
   app.get('/api/library/favorites', { preValidation: reading }, async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await app.library.favoritesJson(userId(request))),
+    reply.type('application/json; charset=utf-8').send(Readable.from(app.library.favoritesJson(userId(request)))),
   );
 
   app.post('/api/library/favorites', { preValidation: writing, schema: { body: libraryTrackSchema } }, async (request, reply) => {
