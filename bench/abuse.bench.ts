@@ -123,6 +123,18 @@ function fillToCaps(dbFile: string, userId: string): void {
       'INSERT INTO listening_history (user_id, track_id, title, artist, album, duration, artwork_url, track_json, played_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     for (let i = 0; i < libraryCaps.history; i += 1) play.run(userId, `full-${i}`, field(i), field(i), field(i), 200, null, '{}', now - i * 1000);
+    // Playlists at their caps: as many as allowed, the songs across them and the room for covers.
+    const cover = `data:image/png;base64,${Buffer.alloc(Math.floor(((libraryCaps.coverChars / libraryCaps.playlists) * 3) / 4) - 64, 7).toString('base64')}`;
+    const list = db.prepare('INSERT INTO playlists (id, user_id, name, cover, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const song = db.prepare('INSERT INTO playlist_tracks (playlist_id, track_id, track_json, position, added_at) VALUES (?, ?, ?, ?, ?)');
+    const perPlaylist = libraryCaps.playlistTracks / libraryCaps.playlists;
+    for (let p = 0; p < libraryCaps.playlists; p += 1) {
+      list.run(`spfull${p}`, userId, field(p).slice(0, 200), cover, now - p, now - p);
+      for (let i = 0; i < perPlaylist; i += 1) {
+        const body = { trackId: `full-${i}`, title: field(i), artist: field(i), album: field(i), duration: 200, artworkUrl: `https://art.example/${i}`.padEnd(2048, 'x') };
+        song.run(`spfull${p}`, body.trackId, JSON.stringify(body), i, now);
+      }
+    }
   })();
   db.close();
 }
@@ -207,6 +219,9 @@ export default async function abuseBench(): Promise<void> {
     const readsOf = (pathname: string, times: number): ReadOrder & { kind: 'reads' } => ({ kind: 'reads', base, cookie: full, pathname, clients: 4, times });
     const { healthTimes: statsHealth } = await whileOther<number[]>(readsOf('/api/library/stats', 10), 'sizes', 2);
     const { answer: downloaded, healthTimes: downloadHealth } = await whileOther<number[]>(readsOf('/api/library/favorites', 1), 'sizes', 2);
+    const emptyPlaylists = await timed(3, () => request(base, 'GET', '/api/library/playlists', undefined, listener));
+    const playlists = await request(base, 'GET', '/api/library/playlists', undefined, full);
+    const { answer: playlistSizes, healthTimes: playlistHealth } = await whileOther<number[]>(readsOf('/api/library/playlists', 1), 'sizes', 2);
 
     console.log(`flood: ${connections} connections, ${floodSeconds} s, one account, ${report.requests} requests from a separate process`);
     console.log(`  answers: ${Object.entries(report.byStatus).map(([s, n]) => `${s} ×${n}`).join(', ')}`);
@@ -221,6 +236,10 @@ export default async function abuseBench(): Promise<void> {
     );
     console.log(`/api/health while four clients ask for those statistics: ${summary(statsHealth)}`);
     console.log(`/api/health while four such downloads run at once (${downloaded.map((b) => (b / 1024 / 1024).toFixed(1)).join(', ')} MB): ${summary(downloadHealth)}`);
+    console.log(
+      `playlists download, empty account (reference): ${summary(emptyPlaylists)} | at the caps: ${playlists.status}, ${(playlists.text.length / 1024 / 1024).toFixed(1)} MB, ${fmt(playlists.ms)}`,
+    );
+    console.log(`/api/health while four such downloads run at once (${playlistSizes.map((b) => (b / 1024 / 1024).toFixed(1)).join(', ')} MB): ${summary(playlistHealth)}`);
     console.log(
       `database: ${mb(before)} before, ${mb(after)} after, growth ${mb(after - before)} (caps: ${libraryCaps.favorites} likes, ${libraryCaps.playlists} playlists, ${libraryCaps.history} plays per account)`,
     );

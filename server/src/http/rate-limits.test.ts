@@ -3,7 +3,7 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { redisTestsOn, startRedis, type ThrowawayRedis } from '../testing/redis';
 import { testServer } from '../testing/test-server';
-import rateLimits, { addressKey, limitsNameSpace } from './rate-limits';
+import rateLimits, { addressKey, limitsNameSpace, maxWaitingRefusals } from './rate-limits';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -33,6 +33,26 @@ describe('attempt limits', () => {
     expect(await app.limits.take('signInByAddress', '10.0.0.1')).toBe(true);
     expect(await app.limits.take('signInByAddress', '10.0.0.1')).toBe(false);
     expect(await app.limits.take('codeCheckByAddress', '10.0.0.1')).toBe(true);
+    await app.close();
+  });
+});
+
+describe('slow refusals', () => {
+  it('answers a refusal after the pause, and at once past the number allowed to wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const app = Fastify();
+    await app.register(rateLimits, { refusalDelayMs: 1000 });
+    const answered: number[] = [];
+    const replies = Array.from({ length: maxWaitingRefusals + 1 }, (_, i) => ({ status: () => ({ send: () => answered.push(i) }) }));
+    const pending = replies.map((reply) => app.limits.refuseSlowly(reply as never, 'slow down'));
+    await vi.advanceTimersByTimeAsync(0);
+    // Only the one past the bound went at once.
+    expect(answered).toEqual([maxWaitingRefusals]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(answered).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.all(pending);
+    expect(answered).toHaveLength(maxWaitingRefusals + 1);
     await app.close();
   });
 });

@@ -57,6 +57,20 @@ export function entryJson(json: string, at: number, key: 'addedAt' | 'playedAt')
 /** Lets other requests in between the chunks of a long read. */
 export const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** `{"playlists":[...]}` as text, a playlist at a time, letting other requests in between. */
+export async function* playlistPieces(count: number, playlist: (index: number) => Promise<ServerPlaylist | null>): AsyncGenerator<string> {
+  yield '{"playlists":[';
+  let first = true;
+  for (let i = 0; i < count; i += 1) {
+    // Null: deleted while the list was going out.
+    const found = await playlist(i);
+    if (found) yield `${first ? '' : ','}${JSON.stringify(found)}`;
+    if (found) first = false;
+    await yieldTurn();
+  }
+  yield ']}';
+}
+
 export interface ServerPlaylist {
   id: string;
   name: string;
@@ -122,6 +136,8 @@ export interface LibraryStore {
 
   /** Newest first. */
   listPlaylists(userId: string): Promise<ServerPlaylist[]>;
+  /** The same list as `{"playlists":[...]}` text, a playlist or so at a time. */
+  playlistsJson(userId: string): AsyncIterable<string>;
   /** The user's own playlist, or null for a missing one or one of another user. */
   getOwnPlaylist(userId: string, id: string): Promise<ServerPlaylist | null>;
   /** 'full' past the playlists cap, 'covers-full' when the cover would pass the covers cap. */
@@ -258,6 +274,15 @@ export function sqliteLibraryStore(db: Db): LibraryStore {
     async listPlaylists(userId) {
       const rows = db.prepare('SELECT * FROM playlists WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(userId) as PlaylistRow[];
       return rows.map((r) => playlistOf(r, playlistTracks(r.id)));
+    },
+    async *playlistsJson(userId) {
+      // Covers (up to a megabyte each) are read one playlist at a time, with its songs.
+      const ids = db.prepare('SELECT id FROM playlists WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').pluck().all(userId) as string[];
+      const one = db.prepare('SELECT * FROM playlists WHERE id = ?');
+      yield* playlistPieces(ids.length, async (i) => {
+        const row = one.get(ids[i]) as PlaylistRow | undefined;
+        return row ? playlistOf(row, playlistTracks(row.id)) : null;
+      });
     },
     async getOwnPlaylist(userId, id) {
       return getOwn(userId, id);

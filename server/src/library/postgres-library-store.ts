@@ -10,6 +10,7 @@ import {
   maxPlaylistTracks,
   newPlaylistId,
   playlistOf,
+  playlistPieces,
   publicPlaylistOf,
   stored,
   type LibraryStore,
@@ -104,6 +105,10 @@ export function postgresLibraryStore(db: PgDb): LibraryStore {
         rows.map((r) => r.id),
       );
       return rows.map((r) => playlistOf(r, tracks.get(r.id) ?? []));
+    },
+    async *playlistsJson(userId) {
+      const playlists = await this.listPlaylists(userId);
+      yield* playlistPieces(playlists.length, async (i) => playlists[i] as ServerPlaylist);
     },
     async getOwnPlaylist(userId, id) {
       return getOwn(db, userId, id);

@@ -68,6 +68,13 @@ describe('what one account may keep', () => {
     expect(tooMany.statusCode).toBe(409);
     expect(tooMany.json().error).toMatch(/1,000 playlists/);
     expect(await count(s, `SELECT COUNT(*) FROM playlists WHERE user_id = '${userId}'`)).toBe(libraryCaps.playlists);
+    // The download of a library at its caps still has everything, in order.
+    const playlists = (await ana.get('/api/library/playlists')).json().playlists as Array<{ id: string; tracks: Array<{ trackId: string }> }>;
+    expect(playlists).toHaveLength(libraryCaps.playlists);
+    const byId = new Map(playlists.map((p) => [p.id, p.tracks]));
+    expect(byId.get(full)).toHaveLength(libraryCaps.tracksPerPlaylist);
+    expect(byId.get(second)?.[0]?.trackId).toBe('wd-1');
+    expect(byId.get(third)).toEqual([]);
   });
 
   it('keeps only the newest plays of a history', async () => {

@@ -73,7 +73,9 @@ export default async function libraryRoutes(fastify: FastifyInstance): Promise<v
     return { ok: true };
   });
 
-  app.get('/api/library/playlists', { preValidation: reading }, async (request) => ({ playlists: await app.library.listPlaylists(userId(request)) }));
+  app.get('/api/library/playlists', { preValidation: reading }, async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(Readable.from(app.library.playlistsJson(userId(request)))),
+  );
 
   app.post(
     '/api/library/playlists',
