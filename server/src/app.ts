@@ -139,6 +139,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.addHook('preClose', async () => {
     await Promise.race([app.mail.idle(), new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
   });
+  app.addHook('onClose', async () => app.mailer.close?.());
 
   useZodSchemas(app);
   await registerSecurityHeaders(app);

@@ -194,6 +194,17 @@ export async function deleteAccount(io: AccountsIo, origin: string): Promise<{ o
   return failed(result, PROFILE_TEXTS.deleteFailed, PROFILE_TEXTS.unreachable);
 }
 
+export const SIGN_OUT_EVERYWHERE_TEXTS = Object.freeze({
+  done: 'Signed out on every other device.',
+  failed: 'Failed to sign out other devices (HTTP {status})',
+});
+
+/** Ends every session of the account but this device's; the failure text carries the status when the answer has no error. */
+export async function signOutOtherDevices(io: AccountsIo, origin: string): Promise<{ ok: true } | AccountFailure> {
+  const result = await post(io, origin, '/api/auth/logout/others');
+  return result.ok ? { ok: true } : failed(result, SIGN_OUT_EVERYWHERE_TEXTS.failed);
+}
+
 /** Tells the backend about a sign-out; the outcome does not matter. */
 export async function logout(io: AccountsIo, origin: string): Promise<void> {
   await post(io, origin, '/api/auth/logout');

@@ -81,6 +81,8 @@ export interface AccountsSlice {
    * library stays). The error text, or undefined.
    */
   deleteAccountWithBackend(): Promise<string | undefined>;
+  /** Signs the account out on every other device; this one stays signed in. The error text, or undefined. */
+  signOutEverywhereWithBackend(): Promise<string | undefined>;
 }
 
 function isHttpOrigin(platform: Platform): boolean {
@@ -365,6 +367,11 @@ export function createAccountsSlice(ctx: SliceContext): { state: AccountsSlice; 
         // the account is gone either way
       }
       return undefined;
+    },
+
+    async signOutEverywhereWithBackend() {
+      const answer = await server.signOutOtherDevices();
+      return answer.ok ? undefined : answer.error;
     },
 
     hasNativeGoogleSignIn: () => nativeAuth(platform.native) !== null,

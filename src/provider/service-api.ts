@@ -78,6 +78,7 @@ export interface AccountsApi {
   verifyAge(birthYear: number): Promise<accounts.AgeAnswer>;
   updateProfile(changes: accounts.ProfileChanges): ReturnType<typeof accounts.updateProfile>;
   deleteAccount(): ReturnType<typeof accounts.deleteAccount>;
+  signOutOtherDevices(): ReturnType<typeof accounts.signOutOtherDevices>;
 }
 
 /** The Listen Together requests, aimed at one origin. */
@@ -161,6 +162,7 @@ function clients(io: Io, origin: () => string): ServiceClients {
       verifyAge: (birthYear) => accounts.verifyAge(io, origin(), birthYear),
       updateProfile: (changes) => accounts.updateProfile(io, origin(), changes),
       deleteAccount: () => accounts.deleteAccount(io, origin()),
+      signOutOtherDevices: () => accounts.signOutOtherDevices(io, origin()),
     },
     jam: {
       start: (start) => jam.startJam(io, origin(), start),

@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { createMailQueue } from './mail-queue';
-import type { MailMessage } from './mailer';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { createMailQueue, defaultMailConcurrency } from './mail-queue';
+import { outboxMailer, smtpMailer, type MailMessage } from './mailer';
 
 function recordingLog() {
   const lines: Array<{ level: string; details: object; message: string }> = [];
@@ -71,5 +75,62 @@ describe('the mail queue', () => {
     await queue.idle();
     expect(sent).toEqual([codeMail]);
     expect(log.lines).toMatchObject([{ level: 'error', details: { kind: 'broken' } }]);
+  });
+});
+
+describe('bounds on mail', () => {
+  it('holds a couple of connections to an SMTP server that accepts and never answers, and lets them go', async () => {
+    const sockets = new Set<net.Socket>();
+    let peak = 0;
+    let accepted = 0;
+    const silent = net.createServer((socket) => {
+      accepted += 1;
+      sockets.add(socket);
+      peak = Math.max(peak, sockets.size);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    const mailer = smtpMailer(`smtp://127.0.0.1:${port}`, 'wendalo@example.com', { connectionTimeout: 150, greetingTimeout: 150, socketTimeout: 150 });
+    const log = recordingLog();
+    const queue = createMailQueue({ mailer, log, retryDelaysMs: [1] });
+    try {
+      for (let i = 0; i < 12; i += 1) queue.enqueue({ kind: 'login code', build: async () => codeMail });
+      await queue.idle();
+      expect(peak).toBeLessThanOrEqual(defaultMailConcurrency);
+      expect(accepted).toBeGreaterThan(0);
+      expect(log.lines.filter((l) => l.message === 'e-mail not sent, giving up')).toHaveLength(12);
+      await vi.waitFor(() => expect(sockets.size).toBe(0), { timeout: 2000 });
+    } finally {
+      mailer.close?.();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it('refuses and logs jobs past its size, and sends the ones it took', async () => {
+    const sent: MailMessage[] = [];
+    const log = recordingLog();
+    const queue = createMailQueue({ mailer: { send: async (m) => void sent.push(m) }, log, retryDelaysMs: [], maxQueued: 3 });
+    const taken = Array.from({ length: 5 }, () => queue.enqueue({ kind: 'login code', build: async () => codeMail }));
+    expect(taken).toEqual([true, true, true, false, false]);
+    await queue.idle();
+    expect(sent).toHaveLength(3);
+    expect(log.lines.filter((l) => l.message === 'e-mail queue full, message dropped')).toHaveLength(2);
+    expect(queue.enqueue({ kind: 'later', build: async () => codeMail })).toBe(true);
+    await queue.idle();
+  });
+
+  it('keeps the newest messages of the outbox only', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-outbox-'));
+    try {
+      const outbox = outboxMailer(dir, 'wendalo@example.com', 3);
+      for (let i = 0; i < 6; i += 1) await outbox.send({ to: `n${i}@example.com`, subject: 's', text: 't' });
+      const kept = fs.readdirSync(dir).sort().map((f) => /To: (\S+)/.exec(fs.readFileSync(path.join(dir, f), 'utf8'))?.[1]);
+      expect(kept).toEqual(['n3@example.com', 'n4@example.com', 'n5@example.com']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import { parseConnectionUrl } from 'nodemailer/lib/shared/index.js';
 import type { ServerConfig } from '../config';
 
 export interface MailMessage {
@@ -12,6 +13,8 @@ export interface MailMessage {
 
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
+  /** Lets go of open connections. */
+  close?(): void;
 }
 
 /** Header values must not smuggle extra headers in. */
@@ -19,12 +22,19 @@ function headerSafe(value: string): string {
   return value.replace(/[\r\n]+/g, ' ');
 }
 
-/** Writes each message as an .eml file; names sort by time so the newest is last. */
-export function outboxMailer(outboxDir: string, from: string): Mailer {
+let sequence = 0;
+
+/** Messages the outbox keeps; older ones are removed as new ones arrive. */
+export const maxOutboxFiles = 500;
+
+/** Writes each message as an .eml file; names sort by time so the newest is last. The folder keeps the newest `keep`. */
+export function outboxMailer(outboxDir: string, from: string, keep = maxOutboxFiles): Mailer {
   return {
     async send(message) {
       await fs.promises.mkdir(outboxDir, { recursive: true, mode: 0o700 });
-      const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`;
+      // The sequence keeps names of one millisecond in the order they were written.
+      sequence = (sequence + 1) % 1_000_000;
+      const name = `${Date.now()}-${String(sequence).padStart(6, '0')}-${crypto.randomBytes(4).toString('hex')}.eml`;
       const eml = [
         `From: ${headerSafe(from)}`,
         `To: ${headerSafe(message.to)}`,
@@ -37,15 +47,27 @@ export function outboxMailer(outboxDir: string, from: string): Mailer {
         '',
       ].join('\r\n');
       await fs.promises.writeFile(path.join(outboxDir, name), eml, { mode: 0o600 });
+      const files = (await fs.promises.readdir(outboxDir)).filter((f) => f.endsWith('.eml')).sort();
+      for (const old of files.slice(0, Math.max(0, files.length - keep))) await fs.promises.rm(path.join(outboxDir, old), { force: true });
     },
   };
 }
 
-export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+/**
+ * A small pool of SMTP connections with time limits, so a server that accepts and never answers
+ * holds a couple of connections for a bounded time rather than one per message for ever.
+ */
+export const smtpPool = { maxConnections: 2, maxMessages: 100, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 };
+
+export function smtpMailer(smtpUrl: string, from: string, limits: Partial<typeof smtpPool> = {}): Mailer {
+  // nodemailer drops every other option when given `url`, so the address is read here and the pool's bounds go beside it.
+  const transport = nodemailer.createTransport({ ...parseConnectionUrl(smtpUrl), pool: true, ...smtpPool, ...limits });
   return {
     async send(message) {
       await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+    },
+    close() {
+      transport.close();
     },
   };
 }

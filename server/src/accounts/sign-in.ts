@@ -5,6 +5,7 @@ import type { ChallengeKind, ChallengePurpose, ChallengeRow, CodePurpose, UserRo
 import { readCookie, setCookie } from '../http/cookies';
 import { consumeCode, issueCode } from './email-codes';
 import { codeMessage } from './mailer';
+import { maskEmail } from './mask-email';
 import { open } from './secret-box';
 import { hashToken, newToken, startSession, trustedCookie } from './session';
 import { checkTotp } from './totp';
@@ -113,6 +114,58 @@ export function sendCode(app: FastifyInstance, purpose: CodePurpose, to: string)
       return codeMessage(to, code, purpose);
     },
   });
+}
+
+/**
+ * Tokens of the code road carry the masked address they were made for. An unknown account gets a
+ * decoy, marked by a MAC only this server can make, so that every later step (a wrong code, a
+ * resend) answers a decoy as it answers a real challenge and nobody learns which accounts exist.
+ */
+export function codeRoadToken(app: FastifyInstance, masked: string, decoy: boolean): string {
+  const nonce = crypto.randomBytes(18).toString('base64url');
+  const tail = Buffer.from(masked).toString('base64url');
+  const mark = decoy ? decoyMark(app, nonce, tail) : crypto.randomBytes(12).toString('base64url');
+  return `${nonce}.${mark}.${tail}`;
+}
+
+const decoyMark = (app: FastifyInstance, nonce: string, tail: string) =>
+  crypto.createHmac('sha256', app.secret).update(`code-road decoy:${nonce}:${tail}`).digest().subarray(0, 12).toString('base64url');
+
+/** The masked address of a decoy token, or null for any other token. */
+export function decoyMasked(app: FastifyInstance, token: string): string | null {
+  const [nonce, mark, tail, extra] = token.split('.');
+  if (!nonce || !mark || !tail || extra !== undefined) return null;
+  const expected = Buffer.from(decoyMark(app, nonce, tail));
+  const given = Buffer.from(mark);
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected) ? Buffer.from(tail, 'base64url').toString() : null;
+}
+
+export async function createCodeRoadChallenge(app: FastifyInstance, row: UserRow): Promise<string> {
+  const token = codeRoadToken(app, maskEmail(row.email), false);
+  const now = app.clock.now();
+  await app.users.addChallenge({ tokenHash: hashToken(token), userId: row.id, kind: 'email', purpose: 'code', newPasswordHash: null, expiresAt: now + challengeLifetimeMs }, now);
+  return token;
+}
+
+/**
+ * The code of a sign-in by e-mailed code belongs to its challenge alone: wrong guesses made with
+ * another challenge (an attacker's) never use up the owner's code.
+ */
+const challengeCodeKey = (challengeHash: string) => `challenge:${challengeHash}`;
+
+/** Issues the code of an e-mailed-code challenge and mails it to the account, behind the answer. */
+export function sendChallengeCode(app: FastifyInstance, challengeHash: string, to: string): void {
+  app.mail.enqueue({
+    kind: 'sign-in code',
+    async build() {
+      const { code } = await issueCode(app.users, app.secret, 'login', challengeCodeKey(challengeHash), app.clock.now());
+      return codeMessage(to, code, 'login');
+    },
+  });
+}
+
+export function useChallengeCode(app: FastifyInstance, challengeHash: string, code: string): Promise<boolean> {
+  return consumeCode(app.users, app.secret, 'login', challengeCodeKey(challengeHash), code, app.clock.now());
 }
 
 export function useCode(app: FastifyInstance, purpose: CodePurpose, to: string, code: string): Promise<boolean> {

@@ -5,7 +5,7 @@ import { primaryArtist } from '../../../src/core/identity';
 import { ftsMatch, type AlbumHit, type CatalogueRepository, type CatalogueRow, type LyricHit, type TrackCandidate } from '../db/catalogue-repository';
 import { publicListener, signedStreamPath } from '../media/stream-signing';
 import { allTagIds, findCategory, foldText, genreCategories, moodChips } from './categories';
-import { TermIndex, WordCounts } from './fuzzy-terms';
+import { defaultCorrectionBudget, TermIndex, WordCounts } from './fuzzy-terms';
 
 export interface LyricsAnswer {
   plainLyrics: string;
@@ -225,14 +225,15 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
 
   const correctedWords = (words: string[]): string[] => {
     const index = termIndex();
-    return words.map((w) => index.correct(w) ?? w);
+    const budget = defaultCorrectionBudget();
+    return words.map((w) => index.correct(w, budget) ?? w);
   };
 
   // All words must match (each as a word start); failing that, the same with typos corrected.
-  const runSearch = (words: string[], limit: number) => {
+  const runSearch = (words: string[], limit: number, correct: boolean) => {
     let rows = query(words, limit);
     let used = words;
-    if (rows.length === 0) {
+    if (rows.length === 0 && correct) {
       const corrected = correctedWords(words);
       if (corrected.some((w, i) => w !== words[i])) {
         rows = query(corrected, limit);
@@ -475,7 +476,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       return artist;
     },
 
-    search(query: string, mode: 'all' | 'lyrics'): SearchResults {
+    search(query: string, mode: 'all' | 'lyrics', options: { correctTypos?: boolean } = {}): SearchResults {
       const words = searchTerms(query);
       const empty: SearchResults = { tracks: [], albums: [], artists: [], lyricMatch: null };
       if (words.length === 0) return empty;
@@ -485,7 +486,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         const tracks = ids.map((id) => repo.get(id)).filter((r): r is CatalogueRow => r !== undefined).map(toTrack);
         return { ...empty, tracks, lyricMatch: hits[0] ? { trackId: hits[0].track_id, line: hits[0].text } : null };
       }
-      const { rows, used } = runSearch(words, 20);
+      const { rows, used } = runSearch(words, 20, options.correctTypos ?? true);
       const tracks = tracksOf(rows);
       let lyricMatch: LyricMatch | null = null;
       let hits = lyricHits(words, 40);
@@ -525,7 +526,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         const artistKey = foldText(primaryArtist(artist) || artist);
         const sameTitle = repo.byNormTitle(foldText(title));
         seed = sameTitle.find((r) => r.primary_artist_key === artistKey) ?? sameTitle.find((r) => artistKey && r.norm_artist.includes(artistKey)) ?? sameTitle[0];
-        if (!seed) seed = runSearch(searchTerms(`${title} ${artist}`), 1).rows[0];
+        if (!seed) seed = runSearch(searchTerms(`${title} ${artist}`), 1, true).rows[0];
       }
       const radioTitle = title.trim() ? `${title.trim()} Radio` : seed ? `${seed.title} Radio` : 'Autoplay';
       const looseKey = (r: Pick<CatalogueRow, 'title' | 'artist'>) => `${r.title.toLowerCase()}::${r.artist.toLowerCase()}`;

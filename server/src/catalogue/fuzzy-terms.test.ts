@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { correctionByScan } from './correction-by-scan';
-import { boundedDistance, TermIndex } from './fuzzy-terms';
+import { boundedDistance, defaultCorrectionBudget, TermIndex } from './fuzzy-terms';
 
 describe('boundedDistance', () => {
   it.each([
@@ -55,5 +55,26 @@ describe('TermIndex.correct over large vocabularies', () => {
     // The vocabulary is dense enough that both corrections and misses occur.
     expect(found.filter(Boolean).length).toBeGreaterThan(20);
     expect(found.filter((f) => f === null).length).toBeGreaterThan(20);
+  });
+});
+
+describe('the correction budget of one query', () => {
+  const index = new TermIndex(['midnight', 'glow', 'lanterns', 'moon', 'paper'].map((term) => ({ term, doc: 1 })));
+  it('corrects three words at most', () => {
+    const budget = defaultCorrectionBudget();
+    const words = ['midnigt', 'glwo', 'lantren', 'papre', 'mooon'];
+    expect(words.map((w) => index.correct(w, budget))).toEqual(['midnight', 'glow', 'lanterns', null, null]);
+  });
+
+  it('stops once the work allowed is spent, but always lets the first word finish', () => {
+    const budget = { words: 10, comparisons: 7, spent: 0 };
+    expect(index.correct('glwo', budget)).toBe('glow');
+    expect(index.correct('papre', budget)).toBeNull();
+    expect(index.correct('papre', { words: 10, comparisons: 1, spent: 0 })).toBe('paper');
+  });
+
+  it('spends nothing on words that need no correction', () => {
+    const budget = { words: 1, comparisons: 5, spent: 0 };
+    expect([index.correct('moo', budget), index.correct('mo', budget), index.correct('glwo', budget)]).toEqual([null, null, 'glow']);
   });
 });

@@ -35,11 +35,27 @@ export function boundedDistance(a: string, b: string, max: number): number {
   return distanceTo(a, b, b.length, max);
 }
 
+/**
+ * How much correcting one query may do: each corrected word compares it with every indexed word,
+ * so a query of many misspelt words is bounded in words and in comparisons.
+ */
+export interface CorrectionBudget {
+  /** Words that may still be corrected. */
+  words: number;
+  /** Rows of distances (one letter of an indexed word against the typed word) allowed in all; the first word always finishes. */
+  comparisons: number;
+  spent: number;
+}
+
+/** At most three words a query, and several times what correcting one word costs in a million-word vocabulary. */
+export const defaultCorrectionBudget = (): CorrectionBudget => ({ words: 3, comparisons: 60_000, spent: 0 });
+
 /** What search plans and typo correction ask of the word list. */
 export interface WordCounts {
   hasPrefix(word: string): boolean;
   prefixDocs(word: string): number;
-  correct(word: string): string | null;
+  /** Spends from `budget` (when given); a word the budget cannot pay for stays uncorrected. */
+  correct(word: string, budget?: CorrectionBudget): string | null;
 }
 
 export const WordCounts = {
@@ -131,9 +147,14 @@ export class TermIndex implements WordCounts {
    * start, and a start that is already too far from the word skips every term beginning with it,
    * so the cost follows the few starts near the word, not the size of the vocabulary.
    */
-  correct(word: string): string | null {
+  correct(word: string, budget?: CorrectionBudget): string | null {
     const n = word.length;
     if (n < 3 || this.hasPrefix(word)) return null;
+    if (budget && (budget.words <= 0 || (budget.spent > 0 && budget.spent >= budget.comparisons))) return null;
+    if (budget) budget.words -= 1;
+    // Rows of distances this word may compute: the first word of a query always finishes.
+    const allowance = budget && budget.spent > 0 ? budget.comparisons - budget.spent : Infinity;
+    let spent = 0;
     const max = n <= 4 ? 1 : 2;
     const terms = this.sorted;
     const letters = this.letters;
@@ -163,6 +184,10 @@ export class TermIndex implements WordCounts {
       valid = common;
       let skipFrom = -1;
       for (let j = common + 1; j <= length; j++) {
+        if (++spent > allowance) {
+          budget!.spent += spent;
+          return null;
+        }
         const row = (rows[j] ??= new Int32Array(n + 1));
         const up = rows[j - 1]!;
         const twoUp = j > 1 ? rows[j - 2]! : null;
@@ -206,6 +231,7 @@ export class TermIndex implements WordCounts {
       }
       k = end;
     }
+    if (budget) budget.spent += spent;
     return bestDistance <= max ? best : null;
   }
 }

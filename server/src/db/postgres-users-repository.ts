@@ -113,6 +113,8 @@ export function postgresUsersRepository(db: PgDb): UsersRepository {
     async replaceCode(purpose, email, code, now) {
       await db.transaction(async (tx) => {
         await tx.query('DELETE FROM email_codes WHERE purpose = $1 AND lower(email) = lower($2)', [purpose, email]);
+        // Codes that were never used would otherwise stay for good.
+        await tx.query('DELETE FROM email_codes WHERE expires_at <= $1', [now]);
         await tx.query('INSERT INTO email_codes (id, purpose, email, code_hash, attempts, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
           code.id,
           purpose,

@@ -1,5 +1,5 @@
 import { postgresLibraryStore } from '../library/postgres-library-store';
-import { sqliteLibraryStore, type LibraryStore } from '../library/library-store';
+import { reusingStats, sqliteLibraryStore, type LibraryStore } from '../library/library-store';
 import type { Db } from './connection';
 import { openPostgres, type PgDb } from './postgres';
 import { postgresUsersRepository } from './postgres-users-repository';
@@ -21,8 +21,8 @@ export interface UserData {
  */
 export async function openUserData(databaseUrl: string, sqlite: Db): Promise<UserData> {
   if (!databaseUrl) {
-    return { database: { engine: 'sqlite', db: sqlite }, users: sqliteUsersRepository(sqlite), library: sqliteLibraryStore(sqlite), close: async () => {} };
+    return { database: { engine: 'sqlite', db: sqlite }, users: sqliteUsersRepository(sqlite), library: reusingStats(sqliteLibraryStore(sqlite)), close: async () => {} };
   }
   const db = await openPostgres(databaseUrl);
-  return { database: { engine: 'postgres', db }, users: postgresUsersRepository(db), library: postgresLibraryStore(db), close: () => db.close() };
+  return { database: { engine: 'postgres', db }, users: postgresUsersRepository(db), library: reusingStats(postgresLibraryStore(db)), close: () => db.close() };
 }

@@ -34,7 +34,8 @@ export interface ProfileChange {
 
 export type CodePurpose = 'register' | 'login' | 'reset';
 export type ChallengeKind = 'email' | 'totp';
-export type ChallengePurpose = 'login' | 'reset';
+/** 'code': a sign-in by an e-mailed code alone, offered once the account's password attempts are used up. */
+export type ChallengePurpose = 'login' | 'reset' | 'code';
 
 export interface StoredCode {
   id: string;
@@ -216,6 +217,8 @@ export function sqliteUsersRepository(db: Db): UsersRepository {
     async replaceCode(purpose, email, code, now) {
       db.transaction(() => {
         db.prepare('DELETE FROM email_codes WHERE purpose = ? AND email = ?').run(purpose, email);
+        // Codes that were never used would otherwise stay for good.
+        db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(now);
         db.prepare('INSERT INTO email_codes (id, purpose, email, code_hash, attempts, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
           code.id,
           purpose,

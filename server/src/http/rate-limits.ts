@@ -24,11 +24,22 @@ export const limitRules = {
   signInByDevice: { max: 10, windowMs: 10 * minute },
   codeSendByAddress: { max: 20, windowMs: 60 * minute },
   codeSendByAccount: { max: 5, windowMs: 15 * minute },
+  // The e-mailed-code sign-in offered past the account's password limit.
+  codeRoadByAccountAddress: { max: 3, windowMs: 15 * minute },
+  codeRoadByAccount: { max: 20, windowMs: 15 * minute },
   codeCheckByAddress: { max: 60, windowMs: 10 * minute },
   codeCheckByAccount: { max: 20, windowMs: 10 * minute },
   roomStartByUser: { max: 10, windowMs: 10 * minute },
   roomActionByUser: { max: 40, windowMs: 10_000 },
   roomActionByRoom: { max: 80, windowMs: 10_000 },
+  roomReadByUser: { max: 120, windowMs: 10_000 },
+  // Per account: one account cannot fill the disk or keep the database busy for everyone.
+  libraryWriteByUser: { max: 300, windowMs: minute },
+  libraryPlayByUser: { max: 60, windowMs: minute },
+  libraryReadByUser: { max: 120, windowMs: minute },
+  publicPlaylistByAddress: { max: 120, windowMs: minute },
+  searchByAddress: { max: 600, windowMs: minute },
+  typoCorrectionByAddress: { max: 120, windowMs: minute },
 } satisfies Record<string, LimitRule>;
 
 /** Where the counts live in a shared Redis. */
@@ -43,6 +54,12 @@ export interface Limits {
   take(name: LimitName, key: string): Promise<boolean>;
   /** Answers 429 with the usual sentence. */
   refuse(reply: FastifyReply): FastifyReply;
+  /**
+   * Answers 429 with `error` after a pause. A client that keeps a few connections busy with
+   * requests past its limit then gets a few answers a second instead of thousands, so it cannot
+   * keep the process busy for everyone else. Past `maxWaitingRefusals` answers at once.
+   */
+  refuseSlowly(reply: FastifyReply, error: string): Promise<FastifyReply>;
   /**
    * A pre-handler counting the request in the bucket under the key `keyOf` gives. It runs after
    * the route's schema, so `keyOf` may read the validated body (`R` is the route's request).
@@ -59,7 +76,13 @@ export interface LimitOptions {
   /** Counts in Redis instead, shared by every process using it (the plugin's own Redis store). */
   redis?: Redis;
   rules?: Partial<Record<LimitName, LimitRule>>;
+  /** The pause before a slow refusal (1 s by default). */
+  refusalDelayMs?: number;
 }
+
+export const defaultRefusalDelayMs = 1000;
+/** Slow refusals waiting at once; more are answered at once, so waiting never holds much memory. */
+export const maxWaitingRefusals = 2000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,6 +120,8 @@ async function rateLimits(app: FastifyInstance, options: LimitOptions): Promise<
     ]),
   ) as Record<LimitName, ReturnType<FastifyInstance['createRateLimit']>>;
 
+  const refusalDelayMs = options.refusalDelayMs ?? defaultRefusalDelayMs;
+  let waiting = 0;
   const limits: Limits = {
     async take(name, key) {
       const request: CountRequest = { limitKey: key, routeOptions: { config: {} } };
@@ -105,6 +130,17 @@ async function rateLimits(app: FastifyInstance, options: LimitOptions): Promise<
     },
     refuse(reply) {
       return reply.status(429).send({ error: tooManyAttempts });
+    },
+    async refuseSlowly(reply, error) {
+      if (refusalDelayMs > 0 && waiting < maxWaitingRefusals) {
+        waiting += 1;
+        try {
+          await new Promise((resolve) => setTimeout(resolve, refusalDelayMs));
+        } finally {
+          waiting -= 1;
+        }
+      }
+      return reply.status(429).send({ error });
     },
     guard<R>(name: LimitName, keyOf: (request: R) => string) {
       return async function limitGuard(request, reply) {
@@ -116,3 +152,21 @@ async function rateLimits(app: FastifyInstance, options: LimitOptions): Promise<
 }
 
 export default fp(rateLimits, { name: 'wendalo-rate-limits', fastify: '5.x' });
+
+/**
+ * The key a caller's address is counted under. One IPv6 subscriber holds a whole /64 and can pick
+ * any address in it, so IPv6 addresses count by their /64; IPv4 (mapped or not) by the address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped?.[1]) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.split('%')[0]!.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}

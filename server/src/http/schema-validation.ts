@@ -8,6 +8,16 @@ function fallbackSentence(issue: { path?: PropertyKey[] }): string {
   return field ? `Check the "${field}" value and try again.` : 'Check the request and try again.';
 }
 
+export const controlCharacters = 'Remove the control characters from the text and try again.';
+
+/** True when any text in the value (keys included) holds a U+0000. Bounded by the body limit. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 64 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return false;
+  if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1));
+  return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item, depth + 1));
+}
+
 /**
  * Route schemas are zod schemas (typed through the zod type provider). A refused request gets one
  * 400 shape, `{ "error": "<sentence>" }`, with the first problem's sentence: the one its schema
@@ -17,6 +27,8 @@ export function useZodSchemas(app: FastifyInstance): void {
   app.setValidatorCompiler<z.ZodType>(({ schema, httpPart }) => (data) => {
     // A body-less request reads as an empty object, so optional fields stay optional.
     const input = httpPart === 'body' && (data === undefined || data === null) ? {} : data;
+    // Not every engine can store a U+0000, so no route takes one, whichever engine is behind it.
+    if (holdsNul(input)) return { error: Object.assign(new Error(controlCharacters), { statusCode: 400 }) };
     const result = schema.safeParse(input, { error: fallbackSentence });
     if (result.success) return { value: result.data };
     const first = result.error.issues[0];

@@ -103,6 +103,33 @@ describe.runIf(redisTestsOn)('rooms shared through Redis by two processes', () =
     expect(onA.frames.slice(1)).toEqual(onB.frames.slice(1));
   });
 
+  it('checks membership through the members alone, never reading the whole room', async () => {
+    const [a, b, prefix] = await twoProcesses();
+    const room = (await a.create(who('h'), { ...start, queue: Array.from({ length: 200 }, (_, i) => t(`q${i}`)) })) as JamRoom;
+    await b.join(room.code, who('g'));
+    const reads: string[] = [];
+    const client = new Redis(redis.url);
+    try {
+      const monitor = await client.monitor();
+      monitor.on('monitor', (_time: string, args: string[]) => {
+        if (args[0]?.toLowerCase() === 'hmget' && args[1] === `${prefix}room:${room.code}`) reads.push(args.slice(2).join(','));
+      });
+      expect(await a.memberView(room.code, 'g')).toEqual({ hostId: 'h', isMember: true });
+      expect(await b.memberView(room.code, 'stranger')).toEqual({ hostId: 'h', isMember: false });
+      expect(await b.hostOf(room.code)).toBe('h');
+      expect((await a.member(room.code, 'g'))?.name).toBe('g');
+      await b.leave(room.code, 'g');
+      expect(await a.memberView(room.code, 'g')).toEqual({ hostId: 'h', isMember: false });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      monitor.disconnect();
+    } finally {
+      client.disconnect();
+    }
+    // Five checks, five small reads; only the leave itself reads the room to change it.
+    expect(reads.filter((fields) => fields === 'host,members')).toHaveLength(5);
+    expect(reads.filter((fields) => fields.includes('room'))).toHaveLength(1);
+  });
+
   it('keeps a host to one room across processes and tells the older room its listeners', async () => {
     const [a, b] = await twoProcesses();
     const first = (await a.create(who('h'), start)) as JamRoom;

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import type { Redis } from 'ioredis';
-import type { CreateLimits, CreateOutcome, EventBody, Membership, RoomEvent, RoomStore, StoredEntry, StoredRoom } from './room-store';
+import type { CreateLimits, CreateOutcome, EventBody, Membership, RoomEvent, RoomMembership, RoomStore, StoredEntry, StoredRoom } from './room-store';
 
 /*
  * Keys, under one prefix:
- *   room:{code}      hash: room (JSON of state and members), rev, eid (newest event id), host
+ *   room:{code}      hash: room (JSON of state and members), rev, eid (newest event id), host,
+ *                    members (JSON of the members alone, for the membership check of every request)
  *   rooms            sorted set: code -> last activity, for the idle sweep and the global cap
  *   hosted:{user}    list: codes the user hosts, oldest first
  *   joined:{user}    set: codes the user joined (a hint: checked against the room)
@@ -19,7 +20,7 @@ const expiryMarginMs = 10 * 60 * 1000;
 const frameOf = `'id: ' .. id .. '\\nevent: ' .. name .. '\\ndata: ' .. data .. '\\n\\n'`;
 
 const scripts = {
-  // KEYS room, rooms, hosted, joined; ARGV code, json, rev, host, now, maxRooms, maxPerHost, ttl, roomPrefix
+  // KEYS room, rooms, hosted, joined; ARGV code, json, rev, host, now, maxRooms, maxPerHost, ttl, roomPrefix, members
   wendaloCreate: {
     numberOfKeys: 4,
     lua: `
@@ -32,7 +33,7 @@ for _, c in ipairs(redis.call('LRANGE', KEYS[3], 0, -1)) do
   if redis.call('EXISTS', ARGV[9] .. c) == 1 then table.insert(live, c) else redis.call('LREM', KEYS[3], 0, c) end
 end
 if #live < tonumber(ARGV[7]) and redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[6]) then return {'full'} end
-redis.call('HSET', KEYS[1], 'room', ARGV[2], 'rev', ARGV[3], 'eid', 1, 'host', ARGV[4])
+redis.call('HSET', KEYS[1], 'room', ARGV[2], 'rev', ARGV[3], 'eid', 1, 'host', ARGV[4], 'members', ARGV[10])
 redis.call('PEXPIRE', KEYS[1], ttl)
 redis.call('ZADD', KEYS[2], now, ARGV[1])
 redis.call('RPUSH', KEYS[3], ARGV[1])
@@ -42,14 +43,14 @@ local out = {'ok'}
 for i = 1, #live - tonumber(ARGV[7]) do table.insert(out, live[i]) end
 return out`,
   },
-  // KEYS room, rooms, joinedAdd, joinedRemove; ARGV rev, json, newRev, now, ttl, name, data, code, channel, add, remove
+  // KEYS room, rooms, joinedAdd, joinedRemove; ARGV rev, json, newRev, now, ttl, name, data, code, channel, add, remove, members
   wendaloReplace: {
     numberOfKeys: 4,
     lua: `
 local cur = redis.call('HGET', KEYS[1], 'rev')
 if not cur then return 'gone' end
 if cur ~= ARGV[1] then return 'conflict' end
-redis.call('HSET', KEYS[1], 'room', ARGV[2], 'rev', ARGV[3])
+redis.call('HSET', KEYS[1], 'room', ARGV[2], 'rev', ARGV[3], 'members', ARGV[12])
 local id = redis.call('HINCRBY', KEYS[1], 'eid', 1)
 redis.call('PEXPIRE', KEYS[1], ARGV[5])
 redis.call('ZADD', KEYS[2], ARGV[4], ARGV[8])
@@ -207,6 +208,17 @@ export class RedisRoomStore implements RoomStore {
     return { room: JSON.parse(json) as StoredRoom, eventId: Number(eventId) };
   }
 
+  async membership(code: string): Promise<RoomMembership | null> {
+    const [hostId, members] = await this.redis.hmget(this.key('room', code), 'host', 'members');
+    if (!hostId) return null;
+    // A room written before the field existed answers from the whole record.
+    if (!members) {
+      const entry = await this.get(code);
+      return entry ? { hostId: entry.room.state.hostId, members: entry.room.members } : null;
+    }
+    return { hostId, members: JSON.parse(members) as RoomMembership['members'] };
+  }
+
   async create(room: StoredRoom, limits: CreateLimits, now: number): Promise<CreateOutcome> {
     const { code, hostId, revision } = room.state;
     const [status, ...over] = await this.redis.wendaloCreate(
@@ -223,6 +235,7 @@ export class RedisRoomStore implements RoomStore {
       limits.maxRoomsPerHost,
       limits.idleMs + expiryMarginMs,
       this.key('room', ''),
+      JSON.stringify(room.members),
     );
     if (status === 'ok') return { status, over };
     return { status: status === 'taken' ? 'taken' : 'full' };
@@ -245,6 +258,7 @@ export class RedisRoomStore implements RoomStore {
       this.channel,
       membership.add ?? '',
       membership.remove ?? '',
+      JSON.stringify(next.members),
     );
   }
 

@@ -176,7 +176,13 @@ export class RoomRegistry {
 
   /** The host of an open room, or null when no room has the code. */
   async hostOf(code: string): Promise<string | null> {
-    return (await this.store.get(code))?.room.state.hostId ?? null;
+    return (await this.store.membership(code))?.hostId ?? null;
+  }
+
+  /** The host and the asking user's membership in one small read, for routes only members may use. */
+  async memberView(code: string, userId: string): Promise<{ hostId: string; isMember: boolean } | null> {
+    const found = await this.store.membership(code);
+    return found ? { hostId: found.hostId, isMember: found.members.some((m) => m.userId === userId) } : null;
   }
 
   async isMember(code: string, userId: string): Promise<boolean> {
@@ -184,7 +190,7 @@ export class RoomRegistry {
   }
 
   async member(code: string, userId: string): Promise<Member | null> {
-    return (await this.store.get(code))?.room.members.find((m) => m.userId === userId) ?? null;
+    return (await this.store.membership(code))?.members.find((m) => m.userId === userId) ?? null;
   }
 
   hostedBy(userId: string): Promise<string[]> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JamRoom, Track } from '../../../src/core/records';
-import { ActionRefused, actionSchema, applyAction, entryTooLarge, maxEntryBytes, maxQueueLength, type Actor } from './room-state';
+import { ActionRefused, actionSchema, applyAction, badStreamAddress, entryTooLarge, maxEntryBytes, maxQueueLength, type Actor } from './room-state';
 
 const t = (id: string, source: Track['source'] = 'rezevedo'): Track => ({ id, title: id, artist: 'A', album: '', duration: 200, source });
 const base: JamRoom = {
@@ -94,6 +94,27 @@ describe('room actions', () => {
     expect(parsed.error?.issues[0]?.message).toBe(entryTooLarge);
   });
 
+  it.each([
+    ['javascript:alert(1)', undefined],
+    ['data:text/html;base64,PHNjcmlwdD4=', undefined],
+    ['data:image/png;base64,PHNjcmlwdD4=', undefined],
+    ['//evil.example/x.png', undefined],
+    ['https://art.example/a.jpg', 'https://art.example/a.jpg'],
+    ['/api/artwork/wd-img-1', '/api/artwork/wd-img-1'],
+  ])('keeps the artwork %s of a room track only when it is a picture address', (artworkUrl, kept) => {
+    const parsed = actionSchema.parse({ type: 'queue_add', track: { ...t('x'), artworkUrl } });
+    expect(parsed.type === 'queue_add' && parsed.track.artworkUrl).toBe(kept);
+  });
+
+  it.each(['javascript:alert(1)', 'data:audio/mpeg;base64,AAAA', 'file:///etc/passwd', '/api/../etc/passwd'])(
+    'refuses a radio station playing from %s, saying why',
+    (streamUrl) => {
+      const parsed = actionSchema.safeParse({ type: 'queue_add', track: { ...t('radio'), source: 'stream', streamUrl } });
+      expect(parsed.success).toBe(false);
+      expect(parsed.error?.issues[0]?.message).toBe(badStreamAddress);
+    },
+  );
+
   it("keeps no listener's signed catalogue address, but keeps a radio station's", () => {
     const parsed = actionSchema.parse({
       type: 'play_track',
@@ -105,7 +126,8 @@ describe('room actions', () => {
   });
 
   it('keeps a track at the cap and refuses a queue longer than the cap', () => {
-    expect(actionSchema.safeParse({ type: 'queue_add', track: { ...t('x'), artworkUrl: '/api/artwork/'.padEnd(3800, 'a') } }).success).toBe(true);
+    const atCap = actionSchema.safeParse({ type: 'queue_add', track: { ...t('x'), artworkUrl: 'https://art.example/'.padEnd(3800, 'a') } });
+    expect(atCap.success && atCap.data.type === 'queue_add' && atCap.data.track.artworkUrl?.length).toBe(3800);
     const queue = Array.from({ length: maxQueueLength + 1 }, (_, i) => t(`q${i}`));
     expect(actionSchema.safeParse({ type: 'play_track', track: t('x'), queue }).success).toBe(false);
     expect(actionSchema.safeParse({ type: 'play_track', track: t('x'), queue: queue.slice(1) }).success).toBe(true);

@@ -1,9 +1,11 @@
 import { z } from 'zod';
 import type { JamRoom, JamReactionId, Track } from '../../../src/core/records';
+import { imageAddress, mediaAddress } from '../http/addresses';
 
 export const maxQueueLength = 500;
 /** Largest track a room keeps, as JSON: every sync carries the whole queue to every listener. */
 export const maxEntryBytes = 4096;
+export const badStreamAddress = 'Only songs that play from a web address can be shared in Listen Together.';
 export const entryTooLarge = 'A song with this much detail cannot be shared in Listen Together (4 KB at most).';
 
 const text = (max: number) => z.string().max(max);
@@ -23,11 +25,20 @@ export const trackSchema = z
     addedAt: z.number().finite().optional(),
     addedByName: text(120).optional(),
   })
-  .transform((t): Track => {
+  .transform((t, ctx): Track => {
     const track: Track = { id: t.id, title: t.title, artist: t.artist, album: t.album, duration: t.duration, source: t.source };
-    if (t.artworkUrl !== undefined) track.artworkUrl = t.artworkUrl;
+    // Every listener's <img> shows it: only a picture address is kept, anything else is left out.
+    const artwork = t.artworkUrl === undefined ? null : imageAddress(t.artworkUrl, maxEntryBytes);
+    if (artwork) track.artworkUrl = artwork;
     // A catalogue address is signed for the one listener who sent it; each guest asks for its own.
-    if (t.streamUrl !== undefined && t.source !== 'rezevedo') track.streamUrl = t.streamUrl;
+    if (t.streamUrl !== undefined && t.source !== 'rezevedo') {
+      const stream = mediaAddress(t.streamUrl, maxEntryBytes);
+      if (!stream) {
+        ctx.issues.push({ code: 'custom', message: badStreamAddress, input: t.streamUrl });
+        return z.NEVER;
+      }
+      track.streamUrl = stream;
+    }
     if (t.explicit !== undefined) track.explicit = t.explicit;
     if (t.addedAt !== undefined) track.addedAt = t.addedAt;
     if (t.addedByName !== undefined) track.addedByName = t.addedByName;

@@ -19,6 +19,11 @@ export interface StoredRoom {
   members: Member[];
 }
 
+export interface RoomMembership {
+  hostId: string;
+  members: Member[];
+}
+
 export interface StoredEntry {
   room: StoredRoom;
   /** The id of the room's newest event. */
@@ -74,6 +79,11 @@ export interface RoomStore {
   /** Where the store says events may have been missed (a lost connection): streams must start over. */
   onLost?(listener: () => void): void;
   get(code: string): Promise<StoredEntry | null>;
+  /**
+   * The host and members of a room, without its state: what member-only routes check on every
+   * request, kept small so the check does not read (and parse) a whole queue. Null for no room.
+   */
+  membership(code: string): Promise<RoomMembership | null>;
   /** Opens a room under a new code; its opening is event 1. */
   create(room: StoredRoom, limits: CreateLimits, now: number): Promise<CreateOutcome>;
   /**
@@ -130,6 +140,11 @@ export class MemoryRoomStore implements RoomStore {
   async get(code: string): Promise<StoredEntry | null> {
     const live = this.rooms.get(code);
     return live ? { room: live.room, eventId: live.eventId } : null;
+  }
+
+  async membership(code: string): Promise<RoomMembership | null> {
+    const live = this.rooms.get(code);
+    return live ? { hostId: live.room.state.hostId, members: live.room.members } : null;
   }
 
   async create(room: StoredRoom, limits: CreateLimits, now: number): Promise<CreateOutcome> {

@@ -1,21 +1,27 @@
 import type { LibraryEntry } from '../../../src/core/records';
 import type { PgDb, PgQueryable } from '../db/postgres';
+import { statsOf, statsSince, type PlayRow } from './listening-stats';
 import {
+  coListenWindow,
   entry,
+  entryJson,
   historyLimit,
+  libraryCaps,
   maxPlaylistTracks,
   newPlaylistId,
   playlistOf,
+  playlistPieces,
   publicPlaylistOf,
-  statsWindows,
   stored,
   type LibraryStore,
-  type ListeningStats,
+  yieldTurn,
   type PlaylistRow,
   type ServerPlaylist,
 } from './library-store';
 
 const playlistColumns = 'id, user_id, name, cover, created_at';
+/** Favourites sent per piece of a download. */
+const piece = 500;
 
 /** The library store over PostgreSQL: the same answers as the SQLite one, for several processes at once. */
 export function postgresLibraryStore(db: PgDb): LibraryStore {
@@ -34,6 +40,19 @@ export function postgresLibraryStore(db: PgDb): LibraryStore {
     if (!row) return null;
     return playlistOf(row, (await tracksOf(q, [row.id])).get(row.id) ?? []);
   };
+  const lockUser = async (tx: PgQueryable, userId: string) => {
+    await tx.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  };
+  const countOf = async (q: PgQueryable, sql: string, params: unknown[]): Promise<number> => Number((await q.query<{ n: number }>(sql, params)).rows[0]?.n ?? 0);
+  const coverFits = async (q: PgQueryable, userId: string, exceptId: string | null, cover: string | null | undefined) =>
+    !cover?.startsWith('data:') ||
+    (await countOf(
+      q,
+      "SELECT COALESCE(SUM(LENGTH(cover)), 0) AS n FROM playlists WHERE user_id = $1 AND id IS DISTINCT FROM $2 AND cover LIKE 'data:%'",
+      [userId, exceptId],
+    )) +
+      cover.length <=
+      libraryCaps.coverChars;
   /** Locks the user's own playlist for the rest of the transaction; false for a missing one or another user's. */
   const lockOwn = async (tx: PgQueryable, userId: string, id: string): Promise<boolean> =>
     (await tx.query('SELECT 1 FROM playlists WHERE id = $1 AND user_id = $2 FOR UPDATE', [id, userId])).rows.length > 0;
@@ -46,15 +65,34 @@ export function postgresLibraryStore(db: PgDb): LibraryStore {
       );
       return rows.rows.map((r) => entry(r.track_json, r.added_at, 'addedAt'));
     },
-    async addFavorite(userId, track, now = Date.now()) {
+    async *favoritesJson(userId) {
       const rows = await db.query<{ track_json: string; added_at: number }>(
-        `INSERT INTO favorites (user_id, track_id, track_json, added_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (user_id, track_id) DO UPDATE SET track_json = excluded.track_json
-         RETURNING track_json, added_at`,
-        [userId, track.trackId, stored(track), now],
+        'SELECT track_json, added_at FROM favorites WHERE user_id = $1 ORDER BY added_at DESC, seq DESC',
+        [userId],
       );
-      const row = rows.rows[0] as { track_json: string; added_at: number };
-      return entry(row.track_json, row.added_at, 'addedAt');
+      yield '{"favorites":[';
+      for (let from = 0; from < rows.rows.length; from += piece) {
+        const part = rows.rows.slice(from, from + piece).map((r) => entryJson(r.track_json, r.added_at, 'addedAt'));
+        yield from === 0 ? part.join(',') : `,${part.join(',')}`;
+        await yieldTurn();
+      }
+      yield ']}';
+    },
+    async addFavorite(userId, track, now = Date.now()) {
+      // The user's row stays locked, so processes liking at once cannot pass the cap together.
+      return db.transaction(async (tx) => {
+        await lockUser(tx, userId);
+        const known = (await tx.query('SELECT 1 FROM favorites WHERE user_id = $1 AND track_id = $2', [userId, track.trackId])).rows.length > 0;
+        if (!known && (await countOf(tx, 'SELECT COUNT(*) AS n FROM favorites WHERE user_id = $1', [userId])) >= libraryCaps.favorites) return 'full' as const;
+        const rows = await tx.query<{ track_json: string; added_at: number }>(
+          `INSERT INTO favorites (user_id, track_id, track_json, added_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (user_id, track_id) DO UPDATE SET track_json = excluded.track_json
+           RETURNING track_json, added_at`,
+          [userId, track.trackId, stored(track), now],
+        );
+        const row = rows.rows[0] as { track_json: string; added_at: number };
+        return entry(row.track_json, row.added_at, 'addedAt');
+      });
     },
     async removeFavorite(userId, trackId) {
       await db.query('DELETE FROM favorites WHERE user_id = $1 AND track_id = $2', [userId, trackId]);
@@ -68,21 +106,32 @@ export function postgresLibraryStore(db: PgDb): LibraryStore {
       );
       return rows.map((r) => playlistOf(r, tracks.get(r.id) ?? []));
     },
+    async *playlistsJson(userId) {
+      const playlists = await this.listPlaylists(userId);
+      yield* playlistPieces(playlists.length, async (i) => playlists[i] as ServerPlaylist);
+    },
     async getOwnPlaylist(userId, id) {
       return getOwn(db, userId, id);
     },
     async createPlaylist(userId, name, cover, now = Date.now()) {
-      const row = (
-        await db.query<PlaylistRow>(
-          `INSERT INTO playlists (id, user_id, name, cover, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5) RETURNING ${playlistColumns}`,
-          [newPlaylistId(), userId, name, cover, now],
-        )
-      ).rows[0] as PlaylistRow;
-      return playlistOf(row, []);
+      return db.transaction(async (tx) => {
+        await lockUser(tx, userId);
+        if ((await countOf(tx, 'SELECT COUNT(*) AS n FROM playlists WHERE user_id = $1', [userId])) >= libraryCaps.playlists) return 'full' as const;
+        if (!(await coverFits(tx, userId, null, cover))) return 'covers-full' as const;
+        const row = (
+          await tx.query<PlaylistRow>(
+            `INSERT INTO playlists (id, user_id, name, cover, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5) RETURNING ${playlistColumns}`,
+            [newPlaylistId(), userId, name, cover, now],
+          )
+        ).rows[0] as PlaylistRow;
+        return playlistOf(row, []);
+      });
     },
     async updatePlaylist(userId, id, change, now = Date.now()) {
       return db.transaction(async (tx) => {
+        if (change.cover?.startsWith('data:')) await lockUser(tx, userId);
         if (!(await lockOwn(tx, userId, id))) return null;
+        if (!(await coverFits(tx, userId, id, change.cover))) return 'covers-full' as const;
         if (change.name !== undefined) await tx.query('UPDATE playlists SET name = $1, updated_at = $2 WHERE id = $3', [change.name, now, id]);
         if (change.cover !== undefined) await tx.query('UPDATE playlists SET cover = $1, updated_at = $2 WHERE id = $3', [change.cover, now, id]);
         return getOwn(tx, userId, id);
@@ -94,12 +143,15 @@ export function postgresLibraryStore(db: PgDb): LibraryStore {
     async addPlaylistTrack(userId, id, track, now = Date.now()) {
       // The playlist row stays locked, so two processes adding at once cannot pass the limit or share a position.
       return db.transaction(async (tx) => {
+        await lockUser(tx, userId);
         if (!(await lockOwn(tx, userId, id))) return 'missing' as const;
         const updated = await tx.query('UPDATE playlist_tracks SET track_json = $1 WHERE playlist_id = $2 AND track_id = $3', [stored(track), id, track.trackId]);
         if ((updated.rowCount ?? 0) === 0) {
           const counts = (await tx.query<{ n: number; next: number }>('SELECT COUNT(*) AS n, COALESCE(MAX(position), -1) + 1 AS next FROM playlist_tracks WHERE playlist_id = $1', [id]))
             .rows[0] as { n: number; next: number };
-          if (counts.n >= maxPlaylistTracks) return 'full' as const;
+          if (Number(counts.n) >= maxPlaylistTracks) return 'full' as const;
+          const all = await countOf(tx, 'SELECT COUNT(*) AS n FROM playlist_tracks WHERE playlist_id IN (SELECT id FROM playlists WHERE user_id = $1)', [userId]);
+          if (all >= libraryCaps.playlistTracks) return 'too-many-tracks' as const;
           await tx.query('INSERT INTO playlist_tracks (playlist_id, track_id, track_json, position, added_at) VALUES ($1, $2, $3, $4, $5)', [
             id,
             track.trackId,
@@ -131,11 +183,21 @@ export function postgresLibraryStore(db: PgDb): LibraryStore {
     },
 
     async addPlay(userId, track, now = Date.now()) {
-      await db.query(
-        `INSERT INTO listening_history (user_id, track_id, title, artist, album, duration, artwork_url, track_json, played_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [userId, track.trackId, track.title, track.artist, track.album, track.duration, track.artworkUrl ?? null, stored(track), now],
-      );
+      await db.transaction(async (tx) => {
+        await tx.query(
+          `INSERT INTO listening_history (user_id, track_id, title, artist, album, duration, artwork_url, track_json, played_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          [userId, track.trackId, track.title, track.artist, track.album, track.duration, track.artworkUrl ?? null, stored(track), now],
+        );
+        // The newest plays stay; one index step past the cap finds where the older ones begin.
+        const cutoff = (
+          await tx.query<{ played_at: number }>('SELECT played_at FROM listening_history WHERE user_id = $1 ORDER BY played_at DESC LIMIT 1 OFFSET $2', [
+            userId,
+            libraryCaps.history,
+          ])
+        ).rows[0];
+        if (cutoff) await tx.query('DELETE FROM listening_history WHERE user_id = $1 AND played_at <= $2', [userId, cutoff.played_at]);
+      });
     },
     async listHistory(userId, limit = historyLimit) {
       const rows = await db.query<{ track_json: string; played_at: number }>(
@@ -145,52 +207,24 @@ export function postgresLibraryStore(db: PgDb): LibraryStore {
       return rows.rows.map((r) => entry(r.track_json, r.played_at, 'playedAt'));
     },
     async listeningStats(userId, now = Date.now(), top = 10) {
-      const { monthStart, since30 } = statsWindows(now);
-      // As on SQLite: what was heard is the time until the next play began (or until now), at most the song.
-      // $1 user, $2 month start, $3 now.
-      const heard = `WITH plays AS (
-          SELECT artist, duration, played_at, LEAD(played_at) OVER (ORDER BY played_at, id) AS next_at
-          FROM listening_history WHERE user_id = $1 AND played_at >= $2::bigint
-        ), heard AS (
-          SELECT artist, LEAST(duration, GREATEST(0, (COALESCE(next_at, $3::bigint) - played_at) / 1000.0)::double precision) AS seconds FROM plays
-        )`;
-      const month = (await db.query<{ plays: number; seconds: number }>(`${heard} SELECT COUNT(*) AS plays, COALESCE(SUM(seconds), 0) AS seconds FROM heard`, [userId, monthStart, now]))
-        .rows[0] as { plays: number; seconds: number };
-      const total = (await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM listening_history WHERE user_id = $1', [userId])).rows[0] as { n: number };
-      const topArtists = (
-        await db.query<ListeningStats['topArtists'][number]>(
-          `${heard}, artists AS (
-             SELECT artist, COUNT(*) AS plays, ROUND(COALESCE(SUM(seconds), 0)) AS seconds FROM heard WHERE artist <> '' GROUP BY artist
-           )
-           SELECT a.artist AS name, a.plays, a.seconds,
-                  (SELECT h2.artwork_url FROM listening_history h2 WHERE h2.user_id = $1 AND h2.artist = a.artist
-                     AND h2.artwork_url IS NOT NULL ORDER BY h2.played_at DESC LIMIT 1) AS "artworkUrl"
-           FROM artists a
-           ORDER BY a.plays DESC, a.seconds DESC,
-                    (SELECT MAX(h3.played_at) FROM listening_history h3 WHERE h3.user_id = $1 AND h3.artist = a.artist) DESC
-           LIMIT $4`,
-          [userId, monthStart, now, top],
-        )
-      ).rows;
-      const topTracks = (
-        await db.query<ListeningStats['topTracks'][number]>(
-          `SELECT h.track_id AS id, h.title, h.artist, h.album, h.duration, h.artwork_url AS "artworkUrl", t.plays FROM (
-             SELECT track_id, COUNT(*) AS plays, MAX(id) AS latest, MAX(played_at) AS last_played FROM listening_history
-             WHERE user_id = $1 AND played_at >= $2 GROUP BY track_id
-           ) t JOIN listening_history h ON h.id = t.latest
-           ORDER BY t.plays DESC, t.last_played DESC LIMIT $3`,
-          [userId, since30, top],
-        )
-      ).rows;
-      return { monthPlays: month.plays, monthSeconds: Math.round(month.seconds), totalPlays: total.n, topArtists, topTracks };
+      const plays = await db.query<PlayRow>(
+        'SELECT id, track_id, title, artist, album, duration, artwork_url, played_at FROM listening_history WHERE user_id = $1 AND played_at >= $2 ORDER BY played_at, id',
+        [userId, statsSince(now)],
+      );
+      const total = await countOf(db, 'SELECT COUNT(*) AS n FROM listening_history WHERE user_id = $1', [userId]);
+      return statsOf(plays.rows, total, now, top);
     },
     async coListened(trackId, limit) {
+      // Only the newest plays count, so the work stays the same however long the history grows.
       const rows = await db.query<{ id: string; listeners: number }>(
-        `SELECT h2.track_id AS id, COUNT(DISTINCT h2.user_id) AS listeners
-         FROM (SELECT DISTINCT user_id FROM listening_history WHERE track_id = $1) u
-         JOIN listening_history h2 ON h2.user_id = u.user_id AND h2.track_id <> $1
-         GROUP BY h2.track_id ORDER BY listeners DESC LIMIT $2`,
-        [trackId, limit],
+        `WITH recent AS MATERIALIZED (
+           SELECT user_id, track_id FROM listening_history WHERE id > (SELECT COALESCE(MAX(id), 0) FROM listening_history) - $3
+         ), listeners AS (SELECT DISTINCT user_id FROM recent WHERE track_id = $1)
+         SELECT r.track_id AS id, COUNT(DISTINCT r.user_id) AS listeners
+         FROM recent r JOIN listeners l ON l.user_id = r.user_id
+         WHERE r.track_id <> $1
+         GROUP BY r.track_id ORDER BY listeners DESC, r.track_id LIMIT $2`,
+        [trackId, limit, coListenWindow],
       );
       return rows.rows;
     },

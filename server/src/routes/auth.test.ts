@@ -77,9 +77,9 @@ describe('registration', () => {
     const otp = lastCodeFor(server.dataDir, 'di@example.com');
     const wrong = otp === '111111' ? '222222' : '111111';
     for (let i = 0; i < 5; i += 1) {
-      expect((await browser.post('/api/auth/register', { name: 'Di', email: 'di@example.com', password, otp: wrong })).statusCode).toBe(400);
+      expect((await browser.post('/api/auth/register', { name: 'Di', email: 'di@example.com', password, otp: wrong, consentAccepted: true })).statusCode).toBe(400);
     }
-    const late = await browser.post('/api/auth/register', { name: 'Di', email: 'di@example.com', password, otp });
+    const late = await browser.post('/api/auth/register', { name: 'Di', email: 'di@example.com', password, otp, consentAccepted: true });
     expect(late.statusCode).toBe(400);
   });
 
@@ -148,7 +148,7 @@ describe('password sign-in', () => {
     expect((await from('10.2.2.2', password)).statusCode).toBe(200);
   });
 
-  it('lets a device with the trusted cookie sign in while guesses from many addresses hold the account-wide bar', async () => {
+  it('lets a device with the trusted cookie sign in, and others only with a mailed code, once guesses from many addresses pass the account-wide bar', async () => {
     await server.close();
     server = await testServer({}, { limits: { rules: { signInByAccount: { max: 15, windowMs: 60_000 } } } });
     const { first } = await signedUpAndOut();
@@ -157,10 +157,12 @@ describe('password sign-in', () => {
     for (let i = 0; i < 16; i += 1) {
       await server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: `10.3.3.${i}`, payload: { email: 'ana@example.com', password: 'wrong wrong' } });
     }
-    // An untrusted device of the owner is held by the account-wide bar...
+    // Past the account-wide bar an untrusted device of the owner is offered the e-mailed code instead of a password check...
     const untrusted = await server.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.4.4.4', payload: { email: 'ana@example.com', password } });
-    expect(untrusted.statusCode).toBe(429);
-    // ...but the device the owner proved with a code is not.
+    expect(untrusted.statusCode).toBe(200);
+    expect(untrusted.json()).toMatchObject({ mfaRequired: true, mfaType: 'email' });
+    expect(untrusted.cookies).toEqual([]);
+    // ...and the device the owner proved with a code signs in with the password alone.
     const trusted = await first.post('/api/auth/login', { email: 'ana@example.com', password });
     expect(trusted.statusCode).toBe(200);
     expect(trusted.json().user.email).toBe('ana@example.com');
@@ -243,7 +245,7 @@ describe('sessions and cookies', () => {
     await browser.post('/api/auth/send-otp', { name: 'A', email: 'a@example.com' }, { origin: 'https://music.example.org' });
     const res = await browser.post(
       '/api/auth/register',
-      { name: 'A', email: 'a@example.com', password, otp: lastCodeFor(server.dataDir, 'a@example.com') },
+      { name: 'A', email: 'a@example.com', password, otp: lastCodeFor(server.dataDir, 'a@example.com'), consentAccepted: true },
       { origin: 'https://music.example.org' },
     );
     const header = ([] as string[]).concat(res.headers['set-cookie'] as string | string[]);
@@ -562,6 +564,8 @@ describe('one 400 shape with a sentence to act on', () => {
     ['/api/auth/send-otp', {}, 'Enter your e-mail address.'],
     ['/api/auth/register', { name: 'Bo', email: 'bo@example.com', password: 'short', otp: '123456' }, 'Use a password of at least 8 characters.'],
     ['/api/auth/register', { name: 'Bo', email: 'bo@example.com', password, otp: '123456', consentAccepted: false }, 'Please accept the terms to create an account.'],
+    ['/api/auth/register', { name: 'Bo', email: 'bo@example.com', password, otp: '123456' }, 'Please accept the terms to create an account.'],
+    ['/api/auth/register', { name: 'Bo', email: 'bo@example.com', password, otp: '123456', consentAccepted: 'yes' }, 'Please accept the terms to create an account.'],
     ['/api/auth/login', { email: 42, password: ['x'] }, 'Enter your e-mail address.'],
     ['/api/auth/login/verify-otp', { otp: '123456' }, 'This sign-in attempt has expired. Please sign in again.'],
     ['/api/auth/forgot-password/reset', { email: 'bo@example.com', otp: '123456', newPassword: 'seven77' }, 'Use a password of at least 8 characters.'],
@@ -612,7 +616,7 @@ describe('each cookie once', () => {
   it('sends the session and trusted-device cookies once each at registration and at reset', async () => {
     const browser = new Browser(server.app);
     await browser.post('/api/auth/send-otp', { name: 'Ana', email: 'ana@example.com' });
-    const registered = await browser.post('/api/auth/register', { name: 'Ana', email: 'ana@example.com', password, otp: lastCodeFor(server.dataDir, 'ana@example.com') });
+    const registered = await browser.post('/api/auth/register', { name: 'Ana', email: 'ana@example.com', password, otp: lastCodeFor(server.dataDir, 'ana@example.com'), consentAccepted: true });
     expect(registered.statusCode).toBe(200);
     expect([named(registered, 'wendalo_session').length, named(registered, 'wendalo_trusted').length]).toEqual([1, 1]);
 

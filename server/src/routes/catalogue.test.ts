@@ -3,6 +3,7 @@ import type { Album, Artist, BrowseHome, BrowseNew, CategoryPage, SearchResults,
 import { createSession } from '../accounts/session';
 import { genreCategories, moodChips } from '../catalogue/categories';
 import { fixtureServer, listenerCookie, type TestServer } from '../media/test-fixtures';
+import { limitRules } from '../http/rate-limits';
 
 let server: TestServer;
 let cookie = '';
@@ -70,10 +71,15 @@ describe('the library status and the rescan', () => {
     expect(far.statusCode).toBe(403);
   });
 
-  it('reads the caller from X-Forwarded-For only when the proxy is trusted', async () => {
+  it('reads the caller from X-Forwarded-For only when the proxy is trusted, and never takes a forwarded request as local otherwise', async () => {
     const proxied = { method: 'GET' as const, url: '/api/catalogue/status', headers: { 'x-forwarded-for': '203.0.113.9' } };
-    // Untrusted, the header is anybody's to write: the loopback peer is the caller.
-    expect((await server.app.inject(proxied)).json().issues).toBeDefined();
+    // Untrusted, the header says a proxy on this machine forwarded someone else: never the server's own machine.
+    expect((await server.app.inject(proxied)).json().issues).toBeUndefined();
+    for (const header of ['forwarded', 'x-real-ip']) {
+      expect((await server.app.inject({ ...proxied, headers: { [header]: 'for=203.0.113.9' } })).json().issues).toBeUndefined();
+    }
+    const rescan = await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan', headers: { 'content-type': 'application/json', 'x-forwarded-for': '127.0.0.1' }, payload: '{}' });
+    expect(rescan.statusCode).toBe(403);
     const behindProxy = await fixtureServer({ trustProxy: true });
     try {
       expect((await behindProxy.app.inject(proxied)).json().issues).toBeUndefined();
@@ -230,6 +236,17 @@ describe('GET /api/search', () => {
   ])('%s finds %s as you type, typos included', async (q, title) => {
     const results = (await get(`/api/search?q=${encodeURIComponent(q)}`)).json() as SearchResults;
     expect(results.tracks[0]?.title).toBe(title);
+  });
+
+  it('corrects typos for each address up to its budget, then searches without correcting', async () => {
+    const search = (remoteAddress: string) =>
+      server.app.inject({ method: 'GET', url: '/api/search?q=glwo', remoteAddress, headers: { cookie } }).then((r) => r.json() as SearchResults);
+    const { max } = limitRules.typoCorrectionByAddress;
+    for (let i = 0; i < max; i += 1) expect((await search('203.0.113.50')).tracks[0]?.title).toBe('Glow');
+    expect((await search('203.0.113.50')).tracks).toEqual([]);
+    // A plain search still works for that address, and another address keeps its own budget.
+    expect((await server.app.inject({ method: 'GET', url: '/api/search?q=glow', remoteAddress: '203.0.113.50', headers: { cookie } })).json().tracks[0]?.title).toBe('Glow');
+    expect((await search('203.0.113.51')).tracks[0]?.title).toBe('Glow');
   });
 
   it('groups albums and artists', async () => {

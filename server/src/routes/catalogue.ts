@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -12,6 +12,8 @@ import { publicListener } from '../media/stream-signing';
 import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-repository';
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
+import { fromOwnMachine } from '../http/own-machine';
+import { addressKey, tooManyAttempts } from '../http/rate-limits';
 
 export interface CatalogueHandle {
   repo: CatalogueRepository;
@@ -29,8 +31,6 @@ declare module 'fastify' {
 
 const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 const notFound = (reply: FastifyReply, what: string) => reply.status(404).send({ error: `${what} not found` });
-
-const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
 
 /** The catalogue endpoint family, and the library behind it (shared with the media and lyrics routes). */
 async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (message: string) => void }): Promise<void> {
@@ -163,8 +163,16 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
   });
 
   const searchQuery = z.object({ q: shortText(200), mode: z.enum(['all', 'lyrics']).default('all') });
-  app.get('/api/search', { schema: { querystring: searchQuery } }, async (request, reply) => {
-    return noStore(reply).send(service.search(request.query.q, request.query.mode));
+  // Each caller has a search budget (the server's own machine aside); correcting typos, the costly
+  // part, has a smaller one, past which searches go on without correcting.
+  const withinBudget = async (name: 'searchByAddress' | 'typoCorrectionByAddress', request: FastifyRequest) =>
+    fromOwnMachine(request) || app.limits.take(name, addressKey(request.ip));
+  const searchBudget = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!(await withinBudget('searchByAddress', request))) return app.limits.refuseSlowly(reply, tooManyAttempts);
+  };
+  app.get('/api/search', { schema: { querystring: searchQuery }, preHandler: searchBudget }, async (request, reply) => {
+    const correctTypos = await withinBudget('typoCorrectionByAddress', request);
+    return noStore(reply).send(service.search(request.query.q, request.query.mode, { correctTypos }));
   });
 
   // File paths and scan errors name the owner's folders: shown only on the server's own machine.
@@ -193,7 +201,7 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
 
   app.get('/api/catalogue/status', async (request, reply) => {
     const s = library.status();
-    const local = isLoopback(request.ip);
+    const local = fromOwnMachine(request);
     const issues = repo.issues();
     return noStore(reply).send({
       ...scanView(s, local),
@@ -210,7 +218,7 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
     acceptJsonBodies(scoped);
     registerOriginGuard(scoped, '/api/catalogue');
     scoped.post('/api/catalogue/rescan', async (request, reply) => {
-      if (!isLoopback(request.ip)) return reply.status(403).send({ error: 'Rescans can only be started from the server itself.' });
+      if (!fromOwnMachine(request)) return reply.status(403).send({ error: 'Rescans can only be started from the server itself.' });
       if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
         return reply.status(415).send({ error: 'Send the rescan request as JSON (Content-Type: application/json).' });
       }

@@ -11,7 +11,7 @@ import { Browser, registerUser, testServer, type TestServer } from '../testing/t
 
 const t = (id: string, artworkUrl?: string): Track => ({ id, title: `Title ${id}`, artist: 'Artist', album: 'Album', duration: 200, source: 'rezevedo', ...(artworkUrl ? { artworkUrl } : {}) });
 /** A track close to the entry cap, so a room reaches the attack's size with few of them. */
-const heavy = (id: string) => t(id, `/api/artwork/${id}-`.padEnd(3800, 'x'));
+const heavy = (id: string) => t(id, `https://art.example/${id}-`.padEnd(3800, 'x'));
 const relaxed: AppDeps['limits'] = { rules: { roomActionByUser: { max: 100_000, windowMs: 60_000 }, roomActionByRoom: { max: 100_000, windowMs: 60_000 } } };
 
 let server: TestServer;
@@ -178,6 +178,21 @@ describe('Listen Together under attack', () => {
     const tooBig = await host.post(`/api/jam/${room.code}/action`, { type: 'queue_add', track: t('x', 'x'.repeat(5000)) });
     expect(tooBig.statusCode).toBe(400);
     expect(tooBig.json().error).toMatch(/cannot be shared in Listen Together/);
+  });
+});
+
+describe('member-only reads', () => {
+  it('counts picture and event-stream requests per user', async () => {
+    const { host, guest } = await setUp({}, { rules: { roomReadByUser: { max: 2, windowMs: 60_000 } } });
+    const room = await start(host);
+    const picture = `/api/jam/${room.code}/avatar/${room.hostId}?v=none`;
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await host.get(picture)).statusCode);
+    expect(statuses).toEqual([404, 404, 429]);
+    expect((await host.get(picture)).json().error).toMatch(/Too many Listen Together actions/);
+    // Another member has a count of their own.
+    await guest.post(`/api/jam/${room.code}/join`);
+    expect((await guest.get(picture)).statusCode).toBe(404);
   });
 });
 

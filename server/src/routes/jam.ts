@@ -78,10 +78,15 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
    */
   const memberOnly = async (request: FastifyRequest, reply: FastifyReply) => {
     const who = member(request);
-    const found = await roomOf(request, reply);
-    if (!found) return reply;
-    if (!(await rooms.isMember(found.code, who.userId))) return reply.status(404).send({ error: notFound });
-    participants.set(request, { who, code: found.code, isHost: found.hostId === who.userId });
+    const code = normaliseRoomCode(String((request.params as { code?: unknown }).code ?? ''));
+    // One small read: the members alone, never the whole room with its queue.
+    const found = code ? await rooms.memberView(code, who.userId) : null;
+    if (!found?.isMember) return reply.status(404).send({ error: notFound });
+    participants.set(request, { who, code, isHost: found.hostId === who.userId });
+  };
+  /** Reads only members make (pictures, the event stream) are counted per user too. */
+  const readLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!(await app.limits.take('roomReadByUser', signedInUser(request).id))) return reply.status(429).send({ error: tooManyActions });
   };
   /** Room changes are counted per user and per room, so nobody can make a room broadcast without pause. */
   const actionLimit = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -95,7 +100,7 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     if (!found) throw new Error('This route must be guarded by memberOnly');
     return found;
   };
-  const roomMembers = { preValidation: [signedIn, memberOnly], schema: codeParams };
+  const roomMembers = { preValidation: [signedIn, readLimit, memberOnly], schema: codeParams };
 
   const startLimit = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!(await app.limits.take('roomStartByUser', signedInUser(request).id))) return reply.status(429).send({ error: tooOftenStarted });
@@ -229,7 +234,7 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
   app.get(
     '/api/jam/:code/avatar/:userId',
     {
-      preValidation: [signedIn, memberOnly],
+      preValidation: [signedIn, readLimit, memberOnly],
       schema: { params: z.object({ code: z.string(), userId: z.string().max(200) }), querystring: z.object({ v: z.string().max(64).optional() }) },
     },
     async (request, reply) => {

@@ -132,6 +132,27 @@ describe('AuthModal mode table', () => {
     expect(screen.queryByRole('button', { name: 'Resend code' })).toBeNull();
   });
 
+  it('past the password limit the backend mails a code, and the dialog signs in with it and can send another', async () => {
+    const { platform, get } = setup();
+    const message = 'There were too many sign-in attempts on this account, so it needs a code now. Enter the 6-digit code we sent to ad***@example.com.';
+    platform.http.json('/api/auth/login', { mfaRequired: true, mfaType: 'email', challengeToken: 'road1', maskedEmail: 'ad***@example.com', message });
+    type('Email Address', 'ada@example.com');
+    type('Password', 'secret1');
+    await submit(platform, 'Continue');
+    expect(screen.getByText(message)).toBeTruthy();
+    platform.http.json('/api/auth/login/resend-otp', { ok: true, maskedEmail: 'ad***@example.com', message: 'We sent a new code to ad***@example.com.' });
+    press('Resend code');
+    await act(() => platform.flush());
+    expect(screen.getByText('A fresh 6-digit code has been sent to your email.')).toBeTruthy();
+    platform.http.json('/api/auth/login/verify-otp', { user: ADA });
+    type('6-digit Security Code', '135790');
+    await submit(platform, 'Verify & Sign In');
+    const sent = platform.http.requests.filter((r) => /\/api\/auth\/login\/(verify|resend)-otp$/.test(r.url)).map((r) => JSON.parse(String(r.body)));
+    expect(sent).toEqual([{ challengeToken: 'road1' }, { challengeToken: 'road1', otp: '135790' }]);
+    expect(get().user?.email).toBe(ADA.email);
+    expect(get().authModalOpen).toBe(false);
+  });
+
   it('a masked address from the backend reads in the line and the notice', async () => {
     const { platform } = setup();
     platform.http.json('/api/auth/login', { mfaRequired: true, challengeToken: 'ch1', maskedEmail: 'a***@example.com' });

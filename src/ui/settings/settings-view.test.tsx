@@ -196,6 +196,33 @@ describe('SettingsView', () => {
   });
 });
 
+describe('SettingsView sign out everywhere', () => {
+  it.each([
+    ['the backend ends the other sessions', 200, { ok: true }, 'Signed out on every other device.'],
+    ['the backend refuses with its reason', 401, { error: 'Sign in to manage your account.' }, 'Sign in to manage your account.'],
+    ['the backend fails without a reason', 503, {}, 'Failed to sign out other devices (HTTP 503)'],
+  ])('asks the backend once and toasts the outcome when %s; this device stays signed in', async (_case, status, body, toast) => {
+    platform = createFakePlatform();
+    platform.http.json(/\/api\/auth\/logout\/others$/, body, status, 'POST');
+    rig = startRig({ state: { user: listener }, platform, start: false });
+    renderWithPlayer(<SettingsView />, { rig });
+    fireEvent.click(screen.getByRole('button', { name: /^Sign Out Everywhere/ }));
+    await act(async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+    await vi.waitFor(() => expect(rig.toasts.map((t) => t.message)).toEqual([toast]));
+    expect(platform.http.requests.filter((r) => r.url.endsWith('/api/auth/logout/others')).map((r) => r.method)).toEqual(['POST']);
+    expect(rig.store.getState().user).toEqual(listener);
+  });
+
+  it('is not offered signed out', () => {
+    show({ user: null });
+    expect(screen.queryByRole('button', { name: /Sign Out Everywhere/ })).toBeNull();
+  });
+});
+
 describe('SettingsView app updates', () => {
   function android(body: unknown) {
     platform = createFakePlatform();

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { User } from '../../core/records';
+import { SIGN_OUT_EVERYWHERE_TEXTS } from '../../accounts/accounts-client';
 import { siteInfo } from '../../core/site-info';
 import type { LegalDoc } from '../../navigation/route';
 import { updateSizeText, type UpdateInfo } from '../../provider/app-update';
@@ -127,6 +128,29 @@ function appearanceLine(preference: ThemePreference, theme: 'dark' | 'light'): s
   return preference === 'dark' ? 'Dark Mode' : 'Light Mode';
 }
 
+/** Ends the account's sessions on every other device; the outcome shows as a toast. */
+function SignOutEverywhereRow() {
+  const signOutEverywhere = usePlayer((s) => s.signOutEverywhereWithBackend);
+  const showToast = usePlayer((s) => s.showToast);
+  const [busy, setBusy] = useState(false);
+  const press = () => {
+    if (busy) return;
+    setBusy(true);
+    void signOutEverywhere().then((error) => {
+      setBusy(false);
+      showToast(error ?? SIGN_OUT_EVERYWHERE_TEXTS.done);
+    });
+  };
+  return (
+    <SettingsRow
+      icon="users"
+      title="Sign Out Everywhere"
+      line={busy ? 'Please wait...' : 'Sign out on every other device; this one stays signed in'}
+      onPress={press}
+    />
+  );
+}
+
 function AccountSection({ user }: { user: User | null }) {
   const setRoute = usePlayer((s) => s.setRoute);
   const openTwoFactorModal = usePlayer((s) => s.openTwoFactorModal);
@@ -172,6 +196,7 @@ function AccountSection({ user }: { user: User | null }) {
         trailingTone={totp ? 'on' : 'accent'}
         onPress={() => openTwoFactorModal('settings')}
       />
+      <SignOutEverywhereRow />
     </Section>
   );
 }

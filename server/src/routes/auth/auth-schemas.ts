@@ -15,7 +15,7 @@ export const nameField = z.string({ error: 'Enter a name.' }).trim().min(1, 'Ent
 export const challengeField = z
   .string({ error: 'This sign-in attempt has expired. Please sign in again.' })
   .min(1, 'This sign-in attempt has expired. Please sign in again.')
-  .max(200, 'This sign-in attempt has expired. Please sign in again.');
+  .max(600, 'This sign-in attempt has expired. Please sign in again.');
 export const authenticatorCode = z
   .string({ error: 'Enter the 6-digit code from your authenticator app.' })
   .trim()

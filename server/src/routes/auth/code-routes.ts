@@ -5,22 +5,27 @@ import { maskEmail } from '../../accounts/mask-email';
 import {
   badCode,
   completeSignIn,
+  decoyMasked,
   expiredChallenge,
   findChallenge,
   reloadUser,
+  sendChallengeCode,
   sendCode,
   setNewPassword,
+  totpChallenge,
+  useChallengeCode,
   useCode,
   useTotp,
 } from '../../accounts/sign-in';
 import { normaliseEmail } from '../../accounts/users';
 import { issueCode } from '../../accounts/email-codes';
 import { accountExistsMessage, codeMessage } from '../../accounts/mailer';
+import { addressKey } from '../../http/rate-limits';
 import { challengeField, emailField, otpField } from './auth-schemas';
 
 const resetNotice = 'If an account exists for this email, a reset code has been sent.';
 const registrationNotice = 'Check your email for the 6-digit verification code. If this address already has an account, the email tells you how to sign in instead.';
-const byAddress = (request: { ip: string }) => request.ip;
+const byAddress = (request: { ip: string }) => addressKey(request.ip);
 const byEmail = (request: { body: { email: string } }) => normaliseEmail(request.body.email);
 
 /** The e-mailed code road: codes for registration, reset and a new device, and checking them. */
@@ -60,14 +65,25 @@ export default async function codeRoutes(fastify: FastifyInstance): Promise<void
       const { challengeToken, otp } = request.body;
       const challenge = await findChallenge(app, challengeToken);
       const row = challenge ? await app.users.findById(challenge.user_id) : undefined;
+      if (!challenge && decoyMasked(app, challengeToken)) return reply.status(400).send({ error: badCode });
       if (!challenge || !row) return reply.status(400).send({ error: expiredChallenge });
-      if (!(await limits.take('codeCheckByAccount', row.id))) return limits.refuse(reply);
-      const ok = challenge.kind === 'totp' ? await useTotp(app, row, row.totp_secret, otp) : await useCode(app, 'login', row.email, otp);
+      // A code-road code is its challenge's own and dies after five wrong tries, so others' guesses
+      // cannot use up the owner's; the account's shared count is for codes any challenge may try.
+      const ownCode = challenge.purpose === 'code';
+      if (!ownCode && !(await limits.take('codeCheckByAccount', row.id))) return limits.refuse(reply);
+      const ok =
+        challenge.kind === 'totp'
+          ? await useTotp(app, row, row.totp_secret, otp)
+          : ownCode
+            ? await useChallengeCode(app, challenge.token_hash, otp)
+            : await useCode(app, 'login', row.email, otp);
       if (!ok) {
         await app.users.countChallengeFailure(challenge.token_hash);
         return reply.status(400).send({ error: badCode });
       }
       await app.users.deleteChallenge(challenge.token_hash);
+      // The code stands in for the password only: an authenticator is still asked for.
+      if (ownCode && row.totp_secret) return totpChallenge(app, row, 'login');
       if (challenge.purpose === 'reset' && challenge.new_password_hash) await setNewPassword(app, row.id, challenge.new_password_hash);
       return completeSignIn(app, reply, await reloadUser(app, row), { trustDevice: challenge.kind === 'email' });
     },
@@ -76,9 +92,20 @@ export default async function codeRoutes(fastify: FastifyInstance): Promise<void
   app.post('/api/auth/login/resend-otp', { schema: { body: z.object({ challengeToken: challengeField }) } }, async (request, reply) => {
     const challenge = await findChallenge(app, request.body.challengeToken);
     const row = challenge ? await app.users.findById(challenge.user_id) : undefined;
+    const decoy = challenge ? null : decoyMasked(app, request.body.challengeToken);
+    if (decoy) {
+      if (!(await limits.take('codeRoadByAccountAddress', `${decoy}|${addressKey(request.ip)}`))) return limits.refuse(reply);
+      return { ok: true, maskedEmail: decoy, message: `We sent a new code to ${decoy}.` };
+    }
     if (!challenge || !row) return reply.status(400).send({ error: expiredChallenge });
     if (challenge.kind !== 'email') return reply.status(400).send({ error: 'This sign-in step uses your authenticator app, not an e-mailed code.' });
-    if (!(await limits.take('codeSendByAddress', request.ip)) || !(await limits.take('codeSendByAccount', row.email))) return limits.refuse(reply);
+    if (challenge.purpose === 'code') {
+      const key = `${row.email}|${addressKey(request.ip)}`;
+      if (!(await limits.take('codeRoadByAccountAddress', key)) || !(await limits.take('codeRoadByAccount', row.email))) return limits.refuse(reply);
+      sendChallengeCode(app, challenge.token_hash, row.email);
+      return { ok: true, maskedEmail: maskEmail(row.email), message: `We sent a new code to ${maskEmail(row.email)}.` };
+    }
+    if (!(await limits.take('codeSendByAddress', addressKey(request.ip))) || !(await limits.take('codeSendByAccount', row.email))) return limits.refuse(reply);
     sendCode(app, 'login', row.email);
     return { ok: true, maskedEmail: maskEmail(row.email), message: `We sent a new code to ${maskEmail(row.email)}.` };
   });

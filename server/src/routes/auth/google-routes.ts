@@ -7,7 +7,7 @@ import { completeSignIn, currentYear, reloadUser, totpChallenge } from '../../ac
 import type { UserRow } from '../../db/users-repository';
 import { birthYearRefusal } from '../../accounts/users';
 import { clearCookie, readCookie, setCookie } from '../../http/cookies';
-import { tooManyAttempts } from '../../http/rate-limits';
+import { addressKey, tooManyAttempts } from '../../http/rate-limits';
 
 const oauthStateCookie = 'wendalo_oauth_state';
 const notConfigured = 'Google sign-in is not configured on this server.';
@@ -172,7 +172,7 @@ export default async function googleRoutes(fastify: FastifyInstance): Promise<vo
     {
       preValidation: configuredOnly,
       schema: { body: z.object({ idToken: z.string({ error: failed }).min(1, failed).max(8192, failed) }) },
-      preHandler: app.limits.guard('signInByAddress', (request) => request.ip),
+      preHandler: app.limits.guard('signInByAddress', (request) => addressKey(request.ip)),
     },
     async (request, reply) => {
       let identity: GoogleIdentity;
@@ -194,7 +194,7 @@ export default async function googleRoutes(fastify: FastifyInstance): Promise<vo
     {
       preValidation: configuredOnly,
       schema: { body: z.object({ code: z.string({ error: exchangeFailed }).min(1, exchangeFailed).max(200, exchangeFailed) }) },
-      preHandler: app.limits.guard('codeCheckByAddress', (request) => request.ip),
+      preHandler: app.limits.guard('codeCheckByAddress', (request) => addressKey(request.ip)),
     },
     async (request, reply) => {
       const entry = mobileCodes.get(request.body.code);

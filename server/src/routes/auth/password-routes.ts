@@ -1,16 +1,21 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { maskEmail } from '../../accounts/mask-email';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../../accounts/passwords';
-import { endSession } from '../../accounts/session';
+import { endSession, hashToken, startSession } from '../../accounts/session';
+import type { UserRow } from '../../db/users-repository';
+import { requireUser, signedInUser } from '../../accounts/auth-plugin';
 import {
   accountExists,
   badCode,
+  codeRoadToken,
   completeSignIn,
   createChallenge,
+  createCodeRoadChallenge,
   currentYear,
   reloadUser,
+  sendChallengeCode,
   sendCode,
   setNewPassword,
   totpChallenge,
@@ -19,10 +24,13 @@ import {
   userView,
 } from '../../accounts/sign-in';
 import { normaliseEmail } from '../../accounts/users';
+import { addressKey } from '../../http/rate-limits';
 import { birthYearField, emailField, nameField, otpField, passwordField } from './auth-schemas';
 
 const wrongPassword = 'Invalid email or password.';
-const byAddress = (request: { ip: string }) => request.ip;
+export const codeRoadMessage = (masked: string) =>
+  `There were too many sign-in attempts on this account, so it needs a code now. Enter the 6-digit code we sent to ${masked}.`;
+const byAddress = (request: { ip: string }) => addressKey(request.ip);
 const byEmail = (request: { body: { email: string } }) => normaliseEmail(request.body.email);
 
 /** The password road: registration, sign-in, reset with a code, the session itself. */
@@ -37,10 +45,10 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
     password: passwordField,
     otp: otpField,
     birthYear: birthYearField(thisYear, () => 'Please enter a valid birth year.').optional(),
+    // An account is made only with the terms accepted: the time of that is what is stored.
     consentAccepted: z
       .boolean({ error: 'Please accept the terms to create an account.' })
-      .refine((accepted) => accepted, 'Please accept the terms to create an account.')
-      .optional(),
+      .refine((accepted) => accepted, 'Please accept the terms to create an account.'),
   });
 
   app.post(
@@ -65,6 +73,27 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
     },
   );
 
+  /** The sign-in by e-mailed code: the same answer, known account or not; the code is bound to its challenge. */
+  async function codeRoad(request: FastifyRequest, reply: FastifyReply, to: string, row: UserRow | null) {
+    const address = byAddress(request);
+    if (!(await limits.take('codeRoadByAccountAddress', `${to}|${address}`)) || !(await limits.take('codeRoadByAccount', to))) return limits.refuse(reply);
+    const masked = maskEmail(row?.email ?? to);
+    let challengeToken: string;
+    if (row) {
+      challengeToken = await createCodeRoadChallenge(app, row);
+      sendChallengeCode(app, hashToken(challengeToken), row.email);
+    } else {
+      challengeToken = codeRoadToken(app, masked, true);
+    }
+    return {
+      mfaRequired: true,
+      mfaType: 'email',
+      challengeToken,
+      maskedEmail: masked,
+      message: codeRoadMessage(masked),
+    };
+  }
+
   app.post(
     '/api/auth/login',
     {
@@ -83,10 +112,11 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
       const device = row ? await trustedDeviceToken(app, request, row.id) : null;
       const allowed = device
         ? await limits.take('signInByDevice', device)
-        : (await limits.take('signInByAddress', request.ip)) &&
-          (await limits.take('signInByAccountAddress', `${to}|${request.ip}`)) &&
-          (await limits.take('signInByAccount', to));
+        : (await limits.take('signInByAddress', byAddress(request))) && (await limits.take('signInByAccountAddress', `${to}|${byAddress(request)}`));
       if (!allowed) return limits.refuse(reply);
+      // Past the account's password limit the password is no longer checked at all, so guessing
+      // gains nothing; the owner signs in with a code mailed to the account instead.
+      if (!device && !(await limits.take('signInByAccount', to))) return codeRoad(request, reply, to, row ?? null);
       if (!row?.password_hash) {
         await burnPasswordCheck(password);
         return reply.status(401).send({ error: wrongPassword });
@@ -128,6 +158,14 @@ export default async function passwordRoutes(fastify: FastifyInstance): Promise<
     reply.header('Cache-Control', 'no-store');
     if (!request.user) return reply.status(401).send({ error: 'Not signed in' });
     return { user: userView(app, request.user) };
+  });
+
+  // Every other device is signed out; this one gets a fresh session, so no copy of its old cookie lives on.
+  app.post('/api/auth/logout/others', { preValidation: requireUser('Sign in to manage your account.') }, async (request, reply) => {
+    const user = signedInUser(request);
+    await app.users.deleteSessionsOf(user.id);
+    await startSession(app, reply, user.id);
+    return { ok: true, message: 'Signed out on every other device.' };
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
