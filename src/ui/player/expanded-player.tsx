@@ -7,6 +7,7 @@ import { PlayerArtwork } from './player-artwork';
 import { ArtistLink, CurrentTrackSeek, VolumeSlider } from './player-controls';
 import { Icon } from '../browse/icons';
 import { hasId } from '../../provider/id-set';
+import { useDialogFocus } from '../shell/dialog-focus';
 import { LARGE_QUERY, useMediaQuery } from './player-hooks';
 import { LyricsPane } from './lyrics-pane';
 import { QueuePane } from './queue-pane';
@@ -107,6 +108,7 @@ function ExpandedView(props: ViewProps) {
   const isOnline = usePlayer((s) => s.isOnline);
   const setMode = usePlayer((s) => s.setPlayerViewMode);
   const share = usePlayer((s) => s.openShareModal);
+  const setRightDrawer = usePlayer((s) => s.setRightDrawer);
   const large = useMediaQuery(LARGE_QUERY);
 
   const effectiveTab: WebTab = isOnline ? webTab : 'queue';
@@ -118,8 +120,9 @@ function ExpandedView(props: ViewProps) {
     setMode('bar');
   };
   const backRef = useRef<HTMLButtonElement>(null);
-  // Keyboard users land on the way out; the page behind is covered.
-  useEffect(() => backRef.current?.focus({ preventScroll: true }), []);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  // Keyboard users land on the way out; the page behind is covered, and closing goes back to the opener.
+  useDialogFocus(dialogRef, { initial: backRef });
   const swipe = useSwipeDown(() => {
     setFullscreen(false);
     setSheetOpen(false);
@@ -159,6 +162,22 @@ function ExpandedView(props: ViewProps) {
             <span className="wd-xp__chip-label">Share</span>
           </button>
         )}
+        {!large && (
+          // Phones have no player bar, so this is their way to the drawer and its History.
+          <button
+            type="button"
+            className="wd-xp__chip"
+            title="Queue and History"
+            aria-label="Queue and History"
+            onClick={() => {
+              setSheetOpen(false);
+              setMode('bar');
+              setRightDrawer('queue');
+            }}
+          >
+            <Icon name="queue" size={17} />
+          </button>
+        )}
         {large && (
           <button type="button" className="wd-xp__chip" title="Switch to Mini Player" onClick={() => setMode('mini')}>
             <Icon name="mini" size={17} />
@@ -171,6 +190,7 @@ function ExpandedView(props: ViewProps) {
 
   return (
     <div
+      ref={dialogRef}
       className={`wd-xp wd-xp--${layout}`}
       role="dialog"
       aria-modal="true"

@@ -52,7 +52,7 @@ function PlayerBarContent() {
   const inJam = jamCount >= 0;
 
   return (
-    <div className="wd-bar" role="region" aria-label="Player">
+    <div className="wd-bar" role="region" aria-label="Player" data-player-region>
       <div className="wd-bar__left">
         <button
           type="button"

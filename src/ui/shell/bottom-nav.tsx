@@ -147,7 +147,9 @@ export function BottomNav() {
   const setRoute = usePlayer((s) => s.setRoute);
   return (
     <div className="wd-bottom">
-      <NowPlayingStrip />
+      <div role="region" aria-label="Player" data-player-region>
+        <NowPlayingStrip />
+      </div>
       <nav className="wd-tabs" aria-label="Primary">
         {TABS.map((tab) => {
           const active = tab.match(view);

@@ -9,7 +9,7 @@ import { AutoplayToggle, RadioLoading } from '../player/radio-parts';
 import { usePlayer } from '../provider/player-context';
 import './side-drawer.css';
 
-type QueueTab = 'upnext' | 'history';
+export type QueueTab = 'upnext' | 'history';
 
 function TrackLine({ track, accent }: { track: Track; accent?: boolean }) {
   return (
@@ -29,6 +29,12 @@ function TrackLine({ track, accent }: { track: Track; accent?: boolean }) {
       <span className="wd-rdrawer__time">{clockTime(track.duration)}</span>
     </>
   );
+}
+
+/** "Autoplay · {label}", without repeating the word while there is nothing for the radio to follow yet. */
+export function autoplayHeading(autoplay: boolean, label: string): string {
+  if (!autoplay || !label.trim() || label.trim().toLowerCase() === 'autoplay') return 'Autoplay';
+  return `Autoplay · ${label}`;
 }
 
 function UpNext() {
@@ -72,7 +78,7 @@ function UpNext() {
       )}
       <section className={`wd-rdrawer__block${queue.length > 0 ? ' has-rule' : ''}`}>
         <div className="wd-rdrawer__heading-row">
-          <h3 className="wd-rdrawer__heading wd-ellipsis">{autoplay ? `Autoplay · ${label}` : 'Autoplay'}</h3>
+          <h3 className="wd-rdrawer__heading wd-ellipsis">{autoplayHeading(autoplay, label)}</h3>
           <AutoplayToggle />
         </div>
         {radioBody}
@@ -168,12 +174,15 @@ function QueueDrawer({ tab, setTab }: { tab: QueueTab; setTab(tab: QueueTab): vo
  * The right-hand panel: what plays next (queue, endless radio, history) or the lyrics. Beside the
  * screen on wide windows; over it, with a backdrop, on narrow ones.
  */
-export function SideDrawer({ overlay = false }: { overlay?: boolean }) {
+export function SideDrawer({ overlay = false, tab: givenTab, setTab: givenSetTab }: { overlay?: boolean; tab?: QueueTab; setTab?(tab: QueueTab): void }) {
   const drawer = usePlayer((s) => s.rightDrawer);
   const setRightDrawer = usePlayer((s) => s.setRightDrawer);
   const artwork = usePlayer((s) => s.currentTrack?.artworkUrl);
-  // Kept here so the chosen sub-tab survives closing and reopening.
-  const [tab, setTab] = useState<QueueTab>('upnext');
+  // Kept here so the chosen sub-tab survives closing and reopening; the shell passes its own so
+  // the choice also survives the switch between the wide and the narrow presentation.
+  const [ownTab, setOwnTab] = useState<QueueTab>('upnext');
+  const tab = givenTab ?? ownTab;
+  const setTab = givenSetTab ?? setOwnTab;
   if (!drawer) return null;
   const title = drawer === 'queue' ? 'Playing Next' : 'Lyrics';
   const panel = (
