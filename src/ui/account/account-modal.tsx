@@ -44,7 +44,10 @@ export function AccountModal({ heading, line, onClose, badge = 'logo', testId, c
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
+      if (event.key !== 'Escape') return;
+      // Only the top dialog closes: the expanded player under it stays open.
+      event.stopPropagation();
+      closeRef.current();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

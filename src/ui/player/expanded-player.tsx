@@ -130,7 +130,7 @@ function ExpandedView(props: ViewProps) {
   });
 
   const topBar = (
-    <header className="wd-xp__top" {...swipe.handlers}>
+    <div className="wd-xp__top" {...swipe.handlers}>
       <button ref={backRef} type="button" className="wd-xp__back" aria-label="Back" title="Back" onClick={close}>
         <Icon name="chevron-down" size={22} />
         <span className="wd-xp__back-label">Back</span>
@@ -185,7 +185,7 @@ function ExpandedView(props: ViewProps) {
           </button>
         )}
       </div>
-    </header>
+    </div>
   );
 
   return (

@@ -320,7 +320,10 @@ export function ShareCardModal() {
   useEffect(() => {
     if (!subject) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
+      if (event.key !== 'Escape') return;
+      // Only the top dialog closes: the expanded player under it stays open.
+      event.stopPropagation();
+      close();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

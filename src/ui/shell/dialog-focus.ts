@@ -60,9 +60,30 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, options: Dial
     return () => {
       root.removeEventListener('keydown', onKey);
       document.removeEventListener('focusin', onFocusIn);
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      giveBack(opener);
     };
   }, [ref, initial, opener]);
+}
+
+/**
+ * Focus back to the opener; when its screen drew it anew meanwhile (the player bar's controls change
+ * while the expanded player is open), to the control now carrying the same name.
+ */
+function giveBack(opener: HTMLElement | null) {
+  if (!opener) return;
+  if (opener.isConnected) {
+    opener.focus({ preventScroll: true });
+    return;
+  }
+  const name = opener.getAttribute('aria-label');
+  if (!name) return;
+  const find = () => [...document.querySelectorAll<HTMLElement>(`[aria-label="${CSS.escape(name)}"]`)].find((el) => el.getClientRects().length > 0);
+  const now = find();
+  if (now) now.focus({ preventScroll: true });
+  else
+    window.requestAnimationFrame(() => {
+      if (document.activeElement === document.body || document.activeElement === null) find()?.focus({ preventScroll: true });
+    });
 }
 
 // A dialog opened from this one (the share dialog over the expanded player) keeps its own focus.

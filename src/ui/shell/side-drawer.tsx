@@ -102,7 +102,7 @@ function History() {
     <ul className="wd-rdrawer__pane wd-rdrawer__list" aria-label="History">
       {history.map((track, i) => (
         <li key={`${track.id}-${i}`}>
-          <button type="button" className="wd-rdrawer__row" onClick={() => playTrack(track)} aria-label={`${track.title}, ${track.artist}`}>
+          <button type="button" className="wd-rdrawer__row" onClick={() => playTrack(track)}>
             <TrackLine track={track} />
           </button>
         </li>

@@ -92,7 +92,12 @@ export function PhoneNavDrawer({ onClose }: { onClose: () => void }) {
 function skipTo(selector: string, control?: string) {
   const target = document.querySelector<HTMLElement>(selector);
   if (!target) return;
-  const inner = control ? [...target.querySelectorAll<HTMLElement>(control)].find((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0) : undefined;
+  const usable = (el: HTMLElement) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0;
+  // The selectors in the order given: the first kind that has a usable control wins.
+  const inner = control
+    ?.split(',')
+    .map((one) => [...target.querySelectorAll<HTMLElement>(one.trim())].find(usable))
+    .find(Boolean);
   if (inner) {
     inner.focus();
     return;

@@ -1,0 +1,263 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowseNew, Track } from '../../src/core/records';
+import { axeViolations } from './axe';
+import { launchBrowser, shoot, signedInState, startServer, waitFor, type RunningServer } from './harness';
+
+// The sizes people use: a laptop and a phone.
+const SIZES = { desktop: { width: 1366, height: 850 }, phone: { width: 390, height: 844 } } as const;
+type Size = keyof typeof SIZES;
+type Theme = 'dark' | 'light';
+
+let server: RunningServer;
+let browser: Browser;
+let storageState: BrowserContextOptions['storageState'];
+let subject: Track;
+let tmp: string;
+/** A radio station on another loopback port: answers any origin, as public stations do. */
+let station: http.Server;
+let stationUrl: string;
+const stationRequests: { origin: string | undefined; cookie: string | undefined }[] = [];
+
+/** Records the audio element the player starts, so a journey can hear it. */
+function watchAudio() {
+  const w = window as unknown as Record<string, unknown>;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!this.src.startsWith('data:')) w.__audio = this;
+    return play.call(this);
+  };
+}
+
+async function openPage(size: Size, options: { theme?: Theme; signedOut?: boolean } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: SIZES[size], hasTouch: size === 'phone', ...(options.signedOut ? {} : { storageState }) });
+  await context.addInitScript((theme) => {
+    window.localStorage.setItem('wendalo_theme_v1', theme);
+    window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() }));
+  }, options.theme ?? 'dark');
+  await context.addInitScript(watchAudio);
+  const page = await context.newPage();
+  page.on('close', () => void context.close());
+  return page;
+}
+
+const audio = <T,>(page: Page, read: string) => page.evaluate((r) => new Function('a', `return a ? ${r} : null`)((window as unknown as { __audio?: HTMLMediaElement }).__audio) as T, read);
+const expanded = (page: Page) => page.getByRole('dialog', { name: 'Now Playing', exact: true });
+const activeInside = (locator: Locator) => locator.evaluate((el) => el.contains(document.activeElement));
+const activeName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
+
+/** Opens the subject's link; it plays in the expanded player. */
+async function playSubject(page: Page) {
+  await page.goto(`${server.url}/track/${encodeURIComponent(subject.id)}`);
+  await expanded(page).waitFor({ timeout: 20_000 });
+  await waitFor(async () => ((await audio<number | null>(page, 'a.currentTime')) ?? 0) > 0.5, 'the song to play');
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-controls-'));
+  const mp3 = path.join(tmp, 'live.mp3');
+  execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=520:duration=60', '-ac', '2', '-b:a', '96k', mp3]);
+  const bytes = fs.readFileSync(mp3);
+  station = http.createServer((req, res) => {
+    stationRequests.push({ origin: req.headers.origin, cookie: req.headers.cookie });
+    res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*', 'Content-Length': bytes.length });
+    res.end(bytes);
+  });
+  await new Promise<void>((resolve) => station.listen(0, '127.0.0.1', resolve));
+  stationUrl = `http://127.0.0.1:${(station.address() as AddressInfo).port}/live.mp3`;
+
+  server = await startServer();
+  browser = await launchBrowser();
+  storageState = await signedInState(browser, server, 'controls');
+  const until = Date.now() + 90_000;
+  while (!subject && Date.now() < until) {
+    const front = (await (await fetch(`${server.url}/api/browse/new`)).json()) as BrowseNew;
+    const found = front.latestSongs.find((t) => !t.explicit && t.duration >= 50);
+    if (found) subject = found;
+    else await new Promise((r) => setTimeout(r, 500));
+  }
+  if (!subject) throw new Error('the demo library offers no clean song');
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await new Promise((resolve) => (station ? station.close(resolve) : resolve(null)));
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the share dialog', () => {
+  it.each(['desktop', 'phone'] as const)('on a %s, in the square shape it opens in, keeps its swatches and lyric lines usable; focus stays inside and returns', async (size) => {
+    for (const theme of ['dark', 'light'] as const) {
+      const page = await openPage(size, { theme });
+      await playSubject(page);
+      const opener = expanded(page).getByRole('button', { name: 'Share Song Card' });
+      await opener.click();
+      const dialog = page.getByRole('dialog', { name: 'Share Song Card' });
+      await dialog.waitFor();
+      expect(await dialog.getByRole('button', { name: '1:1' }).getAttribute('aria-pressed')).toBe('true');
+      const swatches = dialog.getByRole('group', { name: 'Colour theme' });
+      const box = await swatches.boundingBox();
+      expect(box?.width ?? 0).toBeGreaterThan(150);
+      await dialog.getByRole('button', { name: 'Indigo' }).click({ timeout: 3000 });
+      expect(await dialog.getByRole('button', { name: 'Indigo' }).getAttribute('aria-pressed')).toBe('true');
+      // The dialog took the focus; Tab and Shift+Tab walk it and never leave it.
+      expect(await activeInside(dialog)).toBe(true);
+      for (let i = 0; i < 25; i++) {
+        await page.keyboard.press(i % 5 === 4 ? 'Shift+Tab' : 'Tab');
+        expect(await activeInside(dialog), `Tab press ${i + 1}`).toBe(true);
+      }
+      await shoot(page, `controls-share-${size}-${theme}`);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await activeName(page)).toBe('Share Song Card');
+      await page.close();
+    }
+  }, 120_000);
+});
+
+describe('internet radio', () => {
+  it('a stream typed into the Radio form plays from another origin, without the session cookie', async () => {
+    const page = await openPage('desktop');
+    await page.goto(`${server.url}/radio`);
+    await page.getByPlaceholder('https://...').fill(stationUrl);
+    await page.getByPlaceholder('e.g. Wendalo Live').fill('Loopback FM');
+    await page.getByRole('button', { name: 'Tune In' }).click();
+    await waitFor(async () => ((await audio<number | null>(page, 'a.currentTime')) ?? 0) > 1.5, 'the stream to play', 20_000);
+    expect(await audio<boolean>(page, 'a.paused')).toBe(false);
+    expect(await page.getByText('Unable to play audio stream.').count()).toBe(0);
+    expect(stationRequests.length).toBeGreaterThan(0);
+    expect(stationRequests.every((r) => r.cookie === undefined)).toBe(true);
+    await shoot(page, 'controls-radio-stream-desktop-dark');
+    await page.close();
+  }, 60_000);
+});
+
+describe('keys on focused controls', () => {
+  it('arrows move the focused band and volume, not the song; Space presses the focused button', async () => {
+    const page = await openPage('desktop');
+    await playSubject(page);
+    await page.keyboard.press('Escape');
+    await expanded(page).waitFor({ state: 'detached' });
+    await page.locator('aside.wd-sidebar').getByRole('button', { name: 'Settings', exact: true }).click();
+    const band = page.getByRole('slider', { name: '60Hz gain' });
+    await band.focus();
+    const before = (await audio<number>(page, 'a.currentTime')) ?? 0;
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await band.inputValue()).toBe('1');
+    const volume = page.getByRole('region', { name: 'Player', exact: true }).getByRole('slider', { name: 'Volume' });
+    const level = Number(await volume.inputValue());
+    await volume.focus();
+    await page.keyboard.press('ArrowLeft');
+    expect(Number(await volume.inputValue())).toBeLessThan(level);
+    const after = (await audio<number>(page, 'a.currentTime')) ?? 0;
+    // Played on for a moment: no jump of 5 s either way.
+    expect(after).toBeGreaterThanOrEqual(before);
+    expect(after - before).toBeLessThan(4);
+    const chip = page.getByRole('button', { name: 'Bass Boost' });
+    await chip.focus();
+    await page.keyboard.press('Space');
+    expect(await chip.getAttribute('aria-pressed')).toBe('true');
+    expect(await audio<boolean>(page, 'a.paused')).toBe(false);
+    await page.close();
+  }, 60_000);
+});
+
+describe('skip links and dialogs on the keyboard', () => {
+  it.each(['desktop', 'phone'] as const)('on a %s the first Tab offers "Skip to main content", the next "Skip to player"', async (size) => {
+    const page = await openPage(size);
+    await playSubject(page);
+    await page.keyboard.press('Escape');
+    await expanded(page).waitFor({ state: 'detached' });
+    const fromTop = async () => {
+      await page.goto(`${server.url}/home`);
+      await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 20_000 });
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('Tab');
+    };
+    await fromTop();
+    expect(await activeName(page)).toBe('Skip to main content');
+    await shoot(page, `controls-skip-link-${size}-dark`);
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('wendalo-main');
+    await fromTop();
+    await page.keyboard.press('Tab');
+    expect(await activeName(page)).toBe('Skip to player');
+    await page.keyboard.press('Enter');
+    expect(await activeName(page)).toMatch(/^(Pause|Play)$/);
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="region"]')?.getAttribute('aria-label'))).toBe('Player');
+    await page.close();
+  }, 60_000);
+
+  it('the sign-in dialog takes the focus, keeps Tab inside and gives the focus back on Escape', async () => {
+    const page = await openPage('desktop', { signedOut: true });
+    await page.goto(`${server.url}/new`);
+    const opener = page.getByRole('button', { name: 'Sign In', exact: true });
+    await opener.click();
+    const dialog = page.getByRole('dialog').first();
+    await dialog.waitFor();
+    expect(await activeInside(dialog)).toBe(true);
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      expect(await activeInside(dialog), `Tab press ${i + 1}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await activeName(page)).toBe('Sign In');
+    await page.close();
+  }, 60_000);
+
+  it('closing the expanded player gives the focus back to the control that opened it', async () => {
+    const page = await openPage('desktop');
+    await playSubject(page);
+    await page.keyboard.press('Escape');
+    await expanded(page).waitFor({ state: 'detached' });
+    const open = page.getByRole('region', { name: 'Player', exact: true }).getByRole('button', { name: 'Expand Player' });
+    await open.click();
+    await expanded(page).waitFor();
+    expect(await activeName(page)).toBe('Back');
+    for (let i = 0; i < 30; i++) await page.keyboard.press('Tab');
+    expect(await activeInside(expanded(page))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expanded(page).waitFor({ state: 'detached' });
+    expect(await activeName(page)).toBe('Expand Player');
+    await page.close();
+  }, 60_000);
+});
+
+describe('the drawer on a phone', () => {
+  it.each(['dark', 'light'] as const)('opens from the expanded player, and History is reachable (%s)', async (theme) => {
+    const page = await openPage('phone', { theme });
+    await playSubject(page);
+    await expanded(page).getByRole('button', { name: 'Queue and History' }).click();
+    await expanded(page).waitFor({ state: 'detached' });
+    const drawer = page.getByRole('complementary', { name: 'Playing Next' });
+    await drawer.waitFor();
+    expect(await drawer.getByRole('heading', { name: 'Autoplay · Autoplay' }).count()).toBe(0);
+    await drawer.getByRole('tab', { name: /^History/ }).click();
+    expect(await drawer.getByRole('tab', { name: /^History/ }).getAttribute('aria-selected')).toBe('true');
+    await shoot(page, `controls-phone-drawer-${theme}`);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  it('keeps its sub-tab when the window crosses into the wide layout', async () => {
+    const page = await openPage('phone');
+    await playSubject(page);
+    await expanded(page).getByRole('button', { name: 'Queue and History' }).click();
+    const drawer = page.getByRole('complementary', { name: 'Playing Next' });
+    await drawer.getByRole('tab', { name: /^History/ }).click();
+    await page.setViewportSize(SIZES.desktop);
+    await waitFor(async () => (await page.locator('.wd-app.is-wide').count()) === 1, 'the wide layout');
+    expect(await page.getByRole('complementary', { name: 'Playing Next' }).getByRole('tab', { name: /^History/ }).getAttribute('aria-selected')).toBe('true');
+    await page.close();
+  }, 60_000);
+});
