@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { useRef, useState, type TouchEvent } from 'react';
 import { mediaUrlForDisplay } from '../../core/media-url';
 import type { Track } from '../../core/records';
 import { TrackMenu } from '../browse/track-menu';
