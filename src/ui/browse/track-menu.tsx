@@ -164,7 +164,7 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
             <div className="wd-menu__section" role="group" aria-label="Add to Playlist">
               <div className="wd-menu__section-head">
                 <span>Add to Playlist</span>
-                <button type="button" className="wd-menu__new" onClick={() => setFormOpen((f) => !f)} aria-expanded={formOpen}>
+                <button type="button" role="menuitem" className="wd-menu__new" onClick={() => setFormOpen((f) => !f)} aria-expanded={formOpen}>
                   + New
                 </button>
               </div>

@@ -158,7 +158,7 @@ export function TrackRow({ track, index, contextTracks, showIndex = false, onRem
         <button
           type="button"
           className={`wd-icon-btn wd-row__heart${liked ? ' is-on' : ''}`}
-          aria-label={liked ? 'Remove from favorites' : 'Add to favorites'}
+          aria-label={`${liked ? 'Remove from favorites' : 'Add to favorites'}: ${track.title}`}
           aria-pressed={liked}
           onClick={(e) => {
             e.stopPropagation();

@@ -130,7 +130,8 @@ describe('PlayerBar', () => {
       jamRoom: { code: 'ABC', revision: 1, hostId: 'h', allowGuestControl: true, allowGuestQueue: true, currentTrack: null, isPlaying: false, positionSec: 0, updatedAt: 0, queue: [], participants: [{}, {}, {}] as never },
     });
     show(<PlayerBar />);
-    expect(button('Listen Together').title).toBe('Listen Together (3)');
+    // The visible count is part of the name, as the title shows it.
+    expect(button('Listen Together (3)').title).toBe('Listen Together (3)');
   });
 
   it('is absent in other view modes and on narrow windows', () => {

@@ -143,7 +143,7 @@ function PlayerBarContent() {
           type="button"
           className={`wd-pbtn wd-pbtn--sm wd-bar__jam${onJamRoute || inJam ? ' is-on' : ''}`}
           title={inJam ? `Listen Together (${jamCount})` : 'Listen Together'}
-          aria-label="Listen Together"
+          aria-label={inJam ? `Listen Together (${jamCount})` : 'Listen Together'}
           onClick={() => ops.setRoute({ view: 'jam' })}
         >
           <Icon name="jam" size={18} />
