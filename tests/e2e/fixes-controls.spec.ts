@@ -261,3 +261,35 @@ describe('the drawer on a phone', () => {
     await page.close();
   }, 60_000);
 });
+
+describe('accessibility scan', () => {
+  it.each(['desktop', 'phone'] as const)('on a %s, in both themes: Home, the track menu with its playlist form, the expanded player and the sign-in dialog', async (size) => {
+    const faults: string[] = [];
+    for (const theme of ['dark', 'light'] as const) {
+      const page = await openPage(size, { theme });
+      await playSubject(page);
+      faults.push(...(await axeViolations(page)).map((f) => `expanded/${theme}: ${f}`));
+      await shoot(page, `controls-expanded-${size}-${theme}`);
+      await page.keyboard.press('Escape');
+      await expanded(page).waitFor({ state: 'detached' });
+      await page.goto(`${server.url}/home`);
+      const more = page.getByRole('button', { name: /^More options for / }).first();
+      await more.waitFor({ timeout: 20_000 });
+      faults.push(...(await axeViolations(page)).map((f) => `home/${theme}: ${f}`));
+      await more.click();
+      await page.getByRole('menuitem', { name: '+ New' }).click();
+      await page.getByRole('textbox', { name: 'Playlist name' }).waitFor();
+      faults.push(...(await axeViolations(page)).map((f) => `menu/${theme}: ${f}`));
+      await page.close();
+
+      const visitor = await openPage(size, { theme, signedOut: true });
+      await visitor.goto(`${server.url}/new`);
+      await visitor.getByRole('button', { name: 'Sign In', exact: true }).first().click();
+      await visitor.getByRole('dialog').first().waitFor();
+      faults.push(...(await axeViolations(visitor)).map((f) => `sign-in/${theme}: ${f}`));
+      await shoot(visitor, `controls-sign-in-${size}-${theme}`);
+      await visitor.close();
+    }
+    expect(faults).toEqual([]);
+  }, 180_000);
+});
