@@ -5,7 +5,8 @@ import { Icon } from '../browse/icons';
 import { LyricsPane } from '../player/lyrics-pane';
 import { PlayerArtwork } from '../player/player-artwork';
 import { QueueList } from '../player/queue-list';
-import { AutoplayToggle, RadioLoading } from '../player/radio-parts';
+import { autoplayHeading, AutoplayToggle, RadioLoading, UpcomingNote } from '../player/radio-parts';
+import { upcoming } from '../../playback/upcoming';
 import { usePlayer } from '../provider/player-context';
 import './side-drawer.css';
 
@@ -31,17 +32,13 @@ function TrackLine({ track, accent }: { track: Track; accent?: boolean }) {
   );
 }
 
-/** "Autoplay · {label}", without repeating the word while there is nothing for the radio to follow yet. */
-export function autoplayHeading(autoplay: boolean, label: string): string {
-  if (!autoplay || !label.trim() || label.trim().toLowerCase() === 'autoplay') return 'Autoplay';
-  return `Autoplay · ${label}`;
-}
-
 function UpNext() {
   const current = usePlayer((s) => s.currentTrack);
   const queue = usePlayer((s) => s.queue);
   const autoplay = usePlayer((s) => s.autoplay);
-  const radio = usePlayer((s) => s.autoplayTracks);
+  const radioList = usePlayer((s) => s.autoplayTracks);
+  const isShuffle = usePlayer((s) => s.isShuffle);
+  const repeatMode = usePlayer((s) => s.repeatMode);
   const label = usePlayer((s) => s.autoplayLabel);
   const loading = usePlayer((s) => s.autoplayLoading);
   const moveQueueItem = usePlayer((s) => s.moveQueueItem);
@@ -49,14 +46,18 @@ function UpNext() {
   const moveAutoplayTrack = usePlayer((s) => s.moveAutoplayTrack);
   const removeAutoplayTrack = usePlayer((s) => s.removeAutoplayTrack);
   const playTrack = usePlayer((s) => s.playTrack);
+  const next = upcoming({ current, queue, isShuffle, repeatMode, autoplay, autoplayTracks: radioList });
+  const radio = next.radio.map((e) => e.track);
+  const at = (i: number) => next.radio[i]?.index ?? i;
 
   let radioBody = null;
   if (!autoplay) radioBody = <p className="wd-upnext-note">Endless radio is paused.</p>;
   else if (loading && radio.length === 0)
     radioBody = <RadioLoading />;
-  else radioBody = <QueueList tracks={radio} onMove={moveAutoplayTrack} onPlay={(t) => playTrack(t)} onRemove={removeAutoplayTrack} />;
+  else radioBody = <QueueList tracks={radio} onMove={(from, to) => moveAutoplayTrack(at(from), at(to))} onPlay={(t) => playTrack(t)} onRemove={(i) => removeAutoplayTrack(at(i))} />;
 
   const empty = queue.length === 0 && autoplay && !loading && radio.length === 0;
+  const noteWithoutQueue = queue.length === 0 && <UpcomingNote randomOrder={next.randomOrder} repeatsCurrent={next.repeatsCurrent} />;
   return (
     <div className="wd-rdrawer__pane">
       {current && (
@@ -73,6 +74,7 @@ function UpNext() {
             <h3 className="wd-rdrawer__heading">Playing Next</h3>
             {queue.length >= 2 && <span className="wd-rdrawer__hint">Hold to reorder</span>}
           </div>
+          <UpcomingNote randomOrder={next.randomOrder} repeatsCurrent={next.repeatsCurrent} />
           <QueueList tracks={queue} onMove={moveQueueItem} onPlay={(t) => playTrack(t)} onRemove={removeFromQueue} />
         </section>
       )}
@@ -81,6 +83,7 @@ function UpNext() {
           <h3 className="wd-rdrawer__heading wd-ellipsis">{autoplayHeading(autoplay, label)}</h3>
           <AutoplayToggle />
         </div>
+        {noteWithoutQueue}
         {radioBody}
       </section>
       {empty && (
