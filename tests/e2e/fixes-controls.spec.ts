@@ -8,6 +8,7 @@ import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-c
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowseNew, Track } from '../../src/core/records';
 import { axeViolations } from './axe';
+import { codeFor } from '../../server/src/testing/test-server';
 import { launchBrowser, shoot, signedInState, startServer, waitFor, type RunningServer } from './harness';
 
 // The sizes people use: a laptop and a phone.
@@ -292,4 +293,40 @@ describe('accessibility scan', () => {
     }
     expect(faults).toEqual([]);
   }, 180_000);
+});
+
+describe('a device that registered', () => {
+  it('signs in again after signing out without a new-device code', async () => {
+    const page = await openPage('desktop', { signedOut: true });
+    const email = `trusted-${Date.now()}@example.com`;
+    await page.goto(`${server.url}/new`);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    const dialog = page.getByRole('dialog').first();
+    await dialog.getByRole('tab', { name: 'Create Account' }).click();
+    await dialog.getByPlaceholder('Full Name').fill('Trusted Listener');
+    await dialog.getByPlaceholder('Email Address').fill(email);
+    await dialog.getByPlaceholder('Birth Year', { exact: false }).fill('1990');
+    if ((await dialog.getByRole('checkbox').count()) > 0) await dialog.getByRole('checkbox').first().check();
+    await dialog.getByRole('button', { name: 'Send Verification Code' }).click();
+    const code = dialog.getByPlaceholder('6-digit Email Verification Code');
+    await code.waitFor();
+    await code.fill(await codeFor(server, email));
+    await dialog.getByPlaceholder('Password (min 8 characters)').fill('correct horse battery');
+    if (!(await dialog.getByRole('checkbox').first().isChecked())) await dialog.getByRole('checkbox').first().check();
+    await dialog.getByRole('button', { name: 'Verify & Create Account' }).click();
+    // A new account is offered the authenticator set-up; not now.
+    await page.getByTestId('two-factor-modal').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').first().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.goto(`${server.url}/settings`);
+    await page.getByRole('button', { name: `Sign Out (${email})` }).click();
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    const again = page.getByRole('dialog').first();
+    await again.getByPlaceholder('Email Address').fill(email);
+    await again.locator('input[type="password"]').first().fill('correct horse battery');
+    await again.getByRole('button', { name: 'Continue' }).click();
+    await again.waitFor({ state: 'detached', timeout: 15_000 }).catch(() => {});
+    expect(await page.getByText('New device or IP verification').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.close();
+  }, 60_000);
 });
