@@ -124,6 +124,25 @@ describe('the share dialog', () => {
   }, 120_000);
 });
 
+describe('Save PNG', () => {
+  it('saves the poster even where a share sheet exists', async () => {
+    const page = await openPage('phone');
+    await page.addInitScript(() => {
+      const calls: unknown[] = [];
+      (window as unknown as { __shared: unknown[] }).__shared = calls;
+      Object.assign(navigator, { share: async (data: unknown) => void calls.push(data), canShare: () => true });
+    });
+    await playSubject(page);
+    await expanded(page).getByRole('button', { name: 'Share Song Card' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Share Song Card' });
+    const download = page.waitForEvent('download', { timeout: 10_000 });
+    await dialog.getByRole('button', { name: 'Save PNG' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^wendalo-.*\.png$/);
+    expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(0);
+    await page.close();
+  }, 60_000);
+});
+
 describe('internet radio', () => {
   it('a stream typed into the Radio form plays from another origin, without the session cookie', async () => {
     const page = await openPage('desktop');

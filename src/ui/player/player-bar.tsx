@@ -69,7 +69,7 @@ function PlayerBarContent() {
             {title}
           </button>
           {playbackError ? (
-            <span className="wd-bar__sub wd-bar__error wd-ellipsis" role="alert">
+            <span className="wd-bar__sub wd-bar__error" role="alert" title={playbackError}>
               {playbackError}
             </span>
           ) : track && track.artist ? (

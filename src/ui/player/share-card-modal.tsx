@@ -296,7 +296,9 @@ function ShareDialog({ subject, onClose }: { subject: ShareSubject; onClose: () 
             type="button"
             className="wd-share__primary"
             title="Share or save PNG poster"
-            onClick={() => void exportPoster('', null)}
+            // Without the app's bridge the button saves, as its label says; the share sheet is the
+            // other buttons' road.
+            onClick={() => (hasBridge ? void exportPoster('', null) : saveDirect())}
             onContextMenu={(event) => {
               event.preventDefault();
               saveDirect();
