@@ -67,6 +67,11 @@ beforeAll(async () => {
   const bytes = fs.readFileSync(mp3);
   station = http.createServer((req, res) => {
     stationRequests.push({ origin: req.headers.origin, cookie: req.headers.cookie });
+    if (req.url?.startsWith('/dead')) {
+      res.writeHead(404, { 'Access-Control-Allow-Origin': '*' });
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*', 'Content-Length': bytes.length });
     res.end(bytes);
   });
@@ -156,6 +161,19 @@ describe('internet radio', () => {
     expect(stationRequests.length).toBeGreaterThan(0);
     expect(stationRequests.every((r) => r.cookie === undefined)).toBe(true);
     await shoot(page, 'controls-radio-stream-desktop-dark');
+    await page.close();
+  }, 60_000);
+
+  it.each(['desktop', 'phone'] as const)('on a %s a stream that fails says so in full', async (size) => {
+    const page = await openPage(size);
+    await page.goto(`${server.url}/radio`);
+    await page.getByPlaceholder('https://...').fill(stationUrl.replace('/live.mp3', '/dead.mp3'));
+    await page.getByRole('button', { name: 'Tune In' }).click();
+    const error = page.getByRole('alert').filter({ hasText: /^Unable to (play|load) audio stream/ }).first();
+    await error.waitFor({ timeout: 30_000 });
+    const clipped = await error.evaluate((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+    expect(clipped).toBe(false);
+    await shoot(page, `controls-radio-error-${size}-dark`);
     await page.close();
   }, 60_000);
 });

@@ -10,6 +10,7 @@ function NowPlayingStrip() {
   const isPlaying = usePlayer((s) => s.isPlaying);
   const progress = usePlayer((s) => (s.duration > 0 ? Math.min(1, s.currentTime / s.duration) : null));
   const liked = usePlayer((s) => !!s.currentTrack && s.favoriteIds.includes(s.currentTrack.id));
+  const playbackError = usePlayer((s) => s.playbackError);
   const togglePlay = usePlayer((s) => s.togglePlay);
   const nextTrack = usePlayer((s) => s.nextTrack);
   const prevTrack = usePlayer((s) => s.prevTrack);
@@ -91,7 +92,13 @@ function NowPlayingStrip() {
         <Artwork src={track?.artworkUrl} alt="" size="xs" playing={isPlaying} />
         <div className="wd-strip__text">
           <span className="wd-strip__title wd-truncate">{track ? track.title : 'Not Playing'}</span>
-          <span className="wd-strip__sub wd-truncate">{track ? track.artist : 'Tap any song to start listening'}</span>
+          {track && playbackError ? (
+            <span className="wd-strip__sub wd-strip__error" role="alert">
+              {playbackError}
+            </span>
+          ) : (
+            <span className="wd-strip__sub wd-truncate">{track ? track.artist : 'Tap any song to start listening'}</span>
+          )}
         </div>
         {track && (
           <button
