@@ -121,6 +121,8 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
   };
 
   const isLocal = track.source === 'local';
+  // A radio stream has no catalogue entry: a like or a shared link of it would lead nowhere.
+  const isStream = track.source === 'stream';
   const artistName = primaryArtist(track.artist);
   const downloadLabel = downloading ? 'Downloading...' : downloaded ? 'Remove Download' : 'Download';
 
@@ -157,7 +159,7 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
             <div id={menuId} role="menu" aria-label={`Options for ${track.title}`}>
               {item('Play Next', 'queue', act(() => playNextInQueue(track)))}
               {item('Add to Queue', 'list', act(() => addToQueue(track)))}
-              {item(liked ? 'Remove from Favorites' : 'Add to Favorites', liked ? 'heart-filled' : 'heart', act(() => toggleFavorite(track.id)), liked ? 'is-accent' : '')}
+              {!isStream && item(liked ? 'Remove from Favorites' : 'Add to Favorites', liked ? 'heart-filled' : 'heart', act(() => toggleFavorite(track.id)), liked ? 'is-accent' : '')}
               {toggleOffline && !isLocal && item(downloadLabel, downloaded ? 'check' : 'download', act(() => toggleOffline(track)))}
               <div className="wd-menu__section" role="group" aria-label="Add to Playlist">
                 <div className="wd-menu__section-head">
@@ -181,7 +183,7 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
                 ))}
                 {playlists.length === 0 && !formOpen && item('Create your first playlist...', 'plus', () => setFormOpen(true), 'is-muted')}
               </div>
-              {openShareModal && item('Share Song / Lyric Card', 'share', act(() => openShareModal(track)))}
+              {openShareModal && !isStream && item('Share Song / Lyric Card', 'share', act(() => openShareModal(track)))}
               {track.artist && !isLocal && artistName && item('Go to Artist', 'user', act(() => setRoute({ view: 'artist', name: artistName })))}
               {track.album && track.album !== 'Wendalo' &&
                 item('Go to Album', 'album', act(() => setRoute({ view: 'album', title: track.album, artist: track.artist })))}

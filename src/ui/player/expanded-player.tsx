@@ -156,7 +156,7 @@ function ExpandedView(props: ViewProps) {
       )}
       <div className="wd-xp__top-actions">
         <SleepTimerControl direction="down" className="wd-xp__sleep" />
-        {track && share && (
+        {track && track.source !== 'stream' && share && (
           <button type="button" className="wd-xp__chip" title="Share Song / Lyric Card" aria-label="Share Song Card" onClick={() => share(track)}>
             <Icon name="share" size={17} />
             <span className="wd-xp__chip-label">Share</span>
@@ -289,16 +289,19 @@ function Identity({ track, onLeave }: { track: Track | null; onLeave: () => void
               <Icon name={offline ? 'check-circle' : 'download'} size={20} />
             </button>
           )}
-          <button
-            type="button"
-            className={`wd-pbtn wd-pbtn--fav${isFavorite ? ' is-on' : ''}`}
-            aria-label="Toggle favorite"
-            aria-pressed={isFavorite}
-            title={isFavorite ? 'Remove from Favorites' : 'Add to Favorites'}
-            onClick={() => toggleFavorite(track.id)}
-          >
-            <Icon name={isFavorite ? 'heart-filled' : 'heart'} size={22} />
-          </button>
+          {/* A radio stream has no catalogue entry: a like of it would lead nowhere. */}
+          {track.source !== 'stream' && (
+            <button
+              type="button"
+              className={`wd-pbtn wd-pbtn--fav${isFavorite ? ' is-on' : ''}`}
+              aria-label="Toggle favorite"
+              aria-pressed={isFavorite}
+              title={isFavorite ? 'Remove from Favorites' : 'Add to Favorites'}
+              onClick={() => toggleFavorite(track.id)}
+            >
+              <Icon name={isFavorite ? 'heart-filled' : 'heart'} size={22} />
+            </button>
+          )}
           <TrackMenu track={track} className="wd-xp__menu" />
         </div>
       )}

@@ -62,6 +62,15 @@ describe('PlayerBar', () => {
     expect(store.getState().playerViewMode).toBe('expanded');
   });
 
+  it.each([
+    ['a catalogue song', 'rezevedo', 1],
+    ['a radio stream, which has no entry to like', 'stream', 0],
+  ] as const)('offers the like for %s', (_case, source, count) => {
+    createTestStore({ currentTrack: track('a', { source }) });
+    show(<PlayerBar />);
+    expect(screen.queryAllByRole('button', { name: 'Toggle favorite' })).toHaveLength(count);
+  });
+
   it('a playback error replaces the artist line until it is cleared', () => {
     const store = createTestStore({ currentTrack: track('a'), playbackError: 'This track could not be played.' });
     const view = show(<PlayerBar />);

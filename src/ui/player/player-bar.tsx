@@ -78,7 +78,8 @@ function PlayerBarContent() {
             <span className="wd-bar__sub wd-ellipsis">Your Music. Your Universe.</span>
           )}
         </div>
-        {track && (
+        {/* A radio stream has no catalogue entry: a like or a link of it would lead nowhere. */}
+        {track && track.source !== 'stream' && (
           <button
             type="button"
             className={`wd-pbtn wd-pbtn--sm wd-pbtn--fav${isFavorite ? ' is-on' : ''}`}
@@ -171,7 +172,7 @@ function PlayerBarContent() {
           <Icon name="queue" size={18} />
         </button>
         {extraLarge && <SleepTimerControl direction="up" />}
-        {extraLarge && track && share && (
+        {extraLarge && track && track.source !== 'stream' && share && (
           <button
             type="button"
             className="wd-pbtn wd-pbtn--sm"

@@ -100,7 +100,8 @@ function NowPlayingStrip() {
             <span className="wd-strip__sub wd-truncate">{track ? track.artist : 'Tap any song to start listening'}</span>
           )}
         </div>
-        {track && (
+        {/* A radio stream has no catalogue entry: a like of it would lead nowhere. */}
+        {track && track.source !== 'stream' && (
           <button
             type="button"
             className={`wd-icon-btn${liked ? ' is-accent' : ''}`}
