@@ -153,6 +153,11 @@ const TABS: readonly { label: string; icon: IconName; filled: IconName; route: R
 export function BottomNav() {
   const view = usePlayer((s) => s.route.view);
   const setRoute = usePlayer((s) => s.setRoute);
+  const open = (route: Route) => {
+    setRoute(route);
+    // The Search tab is there to type: its field takes the focus (and the phone its keyboard) once drawn.
+    if (route.view === 'search') window.requestAnimationFrame(() => document.querySelector<HTMLInputElement>('.wd-main input[type="search"]')?.focus());
+  };
   return (
     <div className="wd-bottom">
       <div role="region" aria-label="Player" data-player-region>
@@ -162,7 +167,7 @@ export function BottomNav() {
         {TABS.map((tab) => {
           const active = tab.match(view);
           return (
-            <button key={tab.label} type="button" className={`wd-tab${active ? ' is-active' : ''}`} aria-current={active ? 'page' : undefined} onClick={() => setRoute(tab.route)}>
+            <button key={tab.label} type="button" className={`wd-tab${active ? ' is-active' : ''}`} aria-current={active ? 'page' : undefined} onClick={() => open(tab.route)}>
               <Icon name={active ? tab.filled : tab.icon} size={22} />
               <span>{tab.label}</span>
             </button>

@@ -202,7 +202,8 @@ describe('NotFoundScreen', () => {
   it('links home and help when it has no actions', () => {
     show(<NotFoundScreen />);
     expect(screen.getByRole('heading', { name: 'Page not found' })).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Home' }).getAttribute('href')).toBe('/new');
+    // Home is the Home screen, not New.
+    expect(screen.getByRole('link', { name: 'Home' }).getAttribute('href')).toBe('/home');
     expect(screen.getByRole('link', { name: 'Help' }).getAttribute('href')).toBe('/about');
   });
 });

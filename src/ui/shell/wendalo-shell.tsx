@@ -145,7 +145,7 @@ function MainFrame() {
   if (route.view === 'not-found') {
     return (
       <>
-        <NotFoundScreen onGoHome={() => setRoute({ view: 'new' })} onGoHelp={() => setRoute({ view: 'legal', doc: 'about' })} />
+        <NotFoundScreen onGoHome={() => setRoute({ view: 'home' })} onGoHelp={() => setRoute({ view: 'legal', doc: 'about' })} />
         <Overlays />
       </>
     );
