@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowseNew, Track } from '../../src/core/records';
+import type { BrowseNew, SearchResults, Track } from '../../src/core/records';
+import { STATIONS } from '../../src/ui/browse/radio-stations';
 import { axeViolations } from './axe';
 import { codeFor } from '../../server/src/testing/test-server';
 import { launchBrowser, shoot, signedInState, startServer, waitFor, type RunningServer } from './harness';
@@ -127,6 +128,13 @@ describe('the share dialog', () => {
       await page.close();
     }
   }, 120_000);
+});
+
+describe('the featured stations', () => {
+  it.each(STATIONS.map((s) => [s.title, s.query]))('"%s" finds songs in the demo library', async (_title, query) => {
+    const answer = (await (await fetch(`${server.url}/api/search?q=${encodeURIComponent(query)}`)).json()) as SearchResults;
+    expect(answer.tracks.length).toBeGreaterThan(0);
+  });
 });
 
 describe('Save PNG', () => {
