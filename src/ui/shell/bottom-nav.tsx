@@ -1,5 +1,6 @@
 import { useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import { isLibraryView, type Route } from '../../navigation/route';
+import { routeToPath } from '../../navigation/route-path';
 import { Artwork } from '../browse/artwork';
 import { Icon, type IconName } from '../browse/icons';
 import { usePlayer } from '../provider/player-context';
@@ -167,10 +168,20 @@ export function BottomNav() {
         {TABS.map((tab) => {
           const active = tab.match(view);
           return (
-            <button key={tab.label} type="button" className={`wd-tab${active ? ' is-active' : ''}`} aria-current={active ? 'page' : undefined} onClick={() => open(tab.route)}>
+            <a
+              key={tab.label}
+              href={routeToPath(tab.route)}
+              className={`wd-tab${active ? ' is-active' : ''}`}
+              aria-current={active ? 'page' : undefined}
+              onClick={(e) => {
+                if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+                e.preventDefault();
+                open(tab.route);
+              }}
+            >
               <Icon name={active ? tab.filled : tab.icon} size={22} />
               <span>{tab.label}</span>
-            </button>
+            </a>
           );
         })}
       </nav>
