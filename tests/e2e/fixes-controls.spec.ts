@@ -375,3 +375,41 @@ describe('a device that registered', () => {
     await page.close();
   }, 60_000);
 });
+
+describe('screens touched here, in both layouts and themes', () => {
+  it.each(['desktop', 'phone'] as const)('on a %s: Settings with Karaoke, About, Radio, the drawer and the not-found page', async (size) => {
+    const faults: string[] = [];
+    for (const theme of ['dark', 'light'] as const) {
+      const page = await openPage(size, { theme });
+      await playSubject(page);
+      await page.keyboard.press('Escape');
+      await expanded(page).waitFor({ state: 'detached' });
+      await page.goto(`${server.url}/settings`);
+      const section = page.getByRole('region', { name: 'Equalizer & Sound Effects' });
+      await section.getByRole('button', { name: 'Vocal' }).click();
+      await section.getByRole('button', { name: 'Karaoke' }).click();
+      expect(await page.getByRole('slider', { name: '910Hz gain' }).inputValue()).toBe('-10');
+      expect(await page.getByRole('slider', { name: '910Hz gain' }).isDisabled()).toBe(true);
+      await section.scrollIntoViewIfNeeded();
+      await shoot(page, `controls-settings-karaoke-${size}-${theme}`);
+      faults.push(...(await axeViolations(page)).map((f) => `settings/${theme}: ${f}`));
+      await section.getByRole('button', { name: 'Normal' }).click();
+      for (const [name, target] of [['about', '/about'], ['radio', '/radio'], ['not-found', '/nowhere']] as const) {
+        await page.goto(`${server.url}${target}`);
+        await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 20_000 });
+        if (name === 'about') await page.getByRole('heading', { name: '4. Open-Source Software & Media Credits' }).scrollIntoViewIfNeeded();
+        await shoot(page, `controls-${name}-${size}-${theme}`);
+        faults.push(...(await axeViolations(page)).map((f) => `${name}/${theme}: ${f}`));
+      }
+      if (size === 'desktop') {
+        await page.goto(`${server.url}/new`);
+        await page.getByRole('region', { name: 'Player', exact: true }).getByRole('button', { name: 'Toggle queue' }).click();
+        await page.getByRole('complementary', { name: 'Playing Next' }).waitFor();
+        await shoot(page, `controls-drawer-desktop-${theme}`);
+        faults.push(...(await axeViolations(page)).map((f) => `drawer/${theme}: ${f}`));
+      }
+      await page.close();
+    }
+    expect(faults).toEqual([]);
+  }, 180_000);
+});
