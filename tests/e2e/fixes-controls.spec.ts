@@ -137,6 +137,32 @@ describe('the featured stations', () => {
   });
 });
 
+describe('the Radio screen on a phone', () => {
+  it('keeps a short station title on one line, and a long stream address leaves the icon its size', async () => {
+    const page = await openPage('phone');
+    const long = `${stationUrl}?${'very-long-parameter='.repeat(12)}`;
+    await page.goto(`${server.url}/radio`);
+    await page.getByPlaceholder('https://...').fill(long);
+    await page.getByPlaceholder('e.g. Wendalo Live').fill('Loopback FM with a long address');
+    await page.getByRole('button', { name: 'Tune In' }).click();
+    // The first stream joins the history, and Recent Streams, once another one starts.
+    await page.waitForTimeout(1500);
+    await page.getByPlaceholder('https://...').fill(stationUrl);
+    await page.getByPlaceholder('e.g. Wendalo Live').fill('Second FM');
+    await page.getByRole('button', { name: 'Tune In' }).click();
+    await page.getByRole('heading', { name: 'Recent Streams' }).waitFor({ timeout: 20_000 });
+    const lines = await page.locator('.wd-radio__title').evaluateAll((els) =>
+      els.map((el) => ({ text: el.textContent, lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '20')) })),
+    );
+    for (const short of ['Wendalo 1', 'Wendalo Chill', 'Hip-Hop Heat']) expect(lines.find((l) => l.text === short)?.lines, short).toBe(1);
+    const icon = await page.locator('.wd-radio__stream-icon').first().boundingBox();
+    expect(icon?.width ?? 0).toBeGreaterThanOrEqual(30);
+    await page.getByRole('heading', { name: 'Recent Streams' }).scrollIntoViewIfNeeded();
+    await shoot(page, 'controls-radio-recent-phone-dark');
+    await page.close();
+  }, 60_000);
+});
+
 describe('Save PNG', () => {
   it('saves the poster even where a share sheet exists', async () => {
     const page = await openPage('phone');
