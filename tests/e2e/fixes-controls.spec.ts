@@ -439,3 +439,27 @@ describe('screens touched here, in both layouts and themes', () => {
     expect(faults).toEqual([]);
   }, 180_000);
 });
+
+describe('search at 1100 px', () => {
+  it('song rows give the titles their room: no title is cut while an album column takes space', async () => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 800 }, storageState });
+    await context.addInitScript(() => window.localStorage.setItem('wendalo_cookie_consent_v1', JSON.stringify({ essential: true, optional: false, decidedAt: Date.now() })));
+    const page = await context.newPage();
+    await page.goto(`${server.url}/search?q=${encodeURIComponent('nova lane')}`);
+    const rows = page.locator('.wd-results .wd-list .wd-row');
+    await rows.first().waitFor({ timeout: 20_000 });
+    const widths = await rows.evaluateAll((els) =>
+      els.slice(0, 5).map((row) => {
+        const title = row.querySelector<HTMLElement>('.wd-row__title-btn, .wd-row__title');
+        const album = row.querySelector<HTMLElement>('.wd-row__album');
+        return { title: title?.getBoundingClientRect().width ?? 0, cut: title ? title.scrollWidth > title.clientWidth + 1 : false, album: album && getComputedStyle(album).display !== 'none' ? album.getBoundingClientRect().width : 0 };
+      }),
+    );
+    for (const w of widths) {
+      expect(w.title).toBeGreaterThan(120);
+      if (w.cut) expect(w.album).toBe(0);
+    }
+    await shoot(page, 'controls-search-1100-dark');
+    await context.close();
+  }, 60_000);
+});
