@@ -167,7 +167,7 @@ describe('site files', () => {
     const html = await (await fetch(`${server.url}/404.html`)).text();
     expect(html).toContain('<title>Page not found — Wendalo</title>');
     expect(html).toMatch(/<meta name="robots" content="noindex/);
-    expect(html).toContain('href="/new"');
+    expect(html).toContain('href="/home"');
     expect(html).toContain('href="/about"');
   });
 
