@@ -8,6 +8,7 @@ import {
   nativeTrackAddress,
   offlineTrackAddress,
   streamExpiry,
+  streamSendsCredentials,
   streamUrlOf,
 } from './media-url';
 
@@ -61,6 +62,19 @@ describe('streamUrlOf', () => {
     expect(streamUrlOf({ id: 'wd-1' }, 'https://mine.example', false, 'wendalo.test', deploy)).toBe(
       'https://mine.example/api/stream/wd-1',
     );
+  });
+});
+
+describe('streamSendsCredentials', () => {
+  it.each([
+    ['rezevedo', 'https://api.wendalo.test', true],
+    ['rezevedo', '', false],
+    // A radio station allows any origin only for requests without credentials.
+    ['stream', 'https://api.wendalo.test', false],
+    ['stream', 'http://localhost:8080', false],
+    ['local', 'https://api.wendalo.test', false],
+  ] as const)('%s track with service origin "%s": %s', (source, origin, expected) => {
+    expect(streamSendsCredentials({ source }, origin)).toBe(expected);
   });
 });
 

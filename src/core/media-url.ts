@@ -49,6 +49,15 @@ export function streamUrlOf(
   return url;
 }
 
+/**
+ * Whether the element sends the session cookie with a track's stream: only for the service's own
+ * streams on an absolute origin. An internet radio station answers "any origin" without credentials,
+ * and a credentialed request to it is refused by the browser.
+ */
+export function streamSendsCredentials(track: Pick<Track, 'source'>, origin: string): boolean {
+  return track.source === 'rezevedo' && /^https?:\/\//i.test(origin);
+}
+
 function expiryValue(url: string): number | null {
   const mark = url.indexOf('?');
   if (mark < 0) return null;

@@ -162,6 +162,22 @@ describe('a link opened while the session check is out', () => {
   });
 });
 
+describe('a link that starts near the end of its song', () => {
+  it.each([
+    ['5 s before the end', 43, 0],
+    ['inside the last 5 s', 45.5, 0],
+    ['at the end', 48, 0],
+    ['past the end', 90, 0],
+    ['more than 5 s before the end', 42, 42],
+  ])('%s starts it %s', async (_case, start, expected) => {
+    const { platform, get, loadTrack } = await boot('/new', (p) => p.http.json('/api/track/S', { track: track('S', { duration: 48 }) }), { user: signedIn });
+    const opening = get().openTrackLink('S', start);
+    await platform.flush();
+    await opening;
+    expect(loadTrack).toHaveBeenCalledWith(expect.objectContaining({ id: 'S' }), expected, true);
+  });
+});
+
 describe('route history', () => {
   it('drops the forward entries when going somewhere new after stepping back', async () => {
     const { platform, get } = await boot('/new');

@@ -11,7 +11,7 @@ import type { SliceContext, SliceHooks } from '../provider/slice';
 import { documentTitle } from './document-title';
 import type { Route } from './route';
 import { followMovement, pushRoute, renamePlaylistEntries, type RouteHistory } from './route-history';
-import { isTrackPath, parseRoutePath, parseTrackLink, routeToPath, type TrackLink } from './route-path';
+import { isTrackPath, linkStartFor, parseRoutePath, parseTrackLink, routeToPath, type TrackLink } from './route-path';
 
 export type PlayerViewMode = 'bar' | 'expanded' | 'mini';
 export type RightDrawer = 'queue' | 'lyrics' | null;
@@ -150,11 +150,12 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
     if (state.playerViewMode === 'expanded') ctx.set({ playerViewMode: 'bar' });
   }
 
-  async function openTrackLink(trackId: string, startSec = 0): Promise<void> {
+  async function openTrackLink(trackId: string, askedStartSec = 0): Promise<void> {
     let played = false;
     try {
       const track = await ctx.api.catalogue.track(trackId, { credentials: true });
       if (!track) return;
+      const startSec = linkStartFor(askedStartSec, track.duration);
       let state = ctx.get();
       const merged: Track = { ...state.trackCache[track.id], ...track };
       ctx.set({ trackCache: { ...state.trackCache, [merged.id]: merged } });

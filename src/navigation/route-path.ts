@@ -205,3 +205,13 @@ export function parseTrackLink(path: string, query: string): TrackLink | null {
 export function isTrackPath(path: string): boolean {
   return path.startsWith('/track/') || path.startsWith('/song/');
 }
+
+/** A start this close to a track's end (or past it) would only skip the shared song. */
+export const LINK_END_MARGIN_SEC = 5;
+
+/** Where a shared link starts a track of `duration` seconds: from 0 when `startSec` is within the last 5 s. */
+export function linkStartFor(startSec: number, duration: number): number {
+  if (!Number.isFinite(startSec) || startSec <= 0) return 0;
+  if (Number.isFinite(duration) && duration > 0 && startSec >= duration - LINK_END_MARGIN_SEC) return 0;
+  return startSec;
+}

@@ -82,6 +82,11 @@ const historyView: PlatformHistory = {
 
 // Inputs a key press cannot type into: their keys stay shortcuts.
 const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'image', 'color']);
+// Focused controls that keep their own keys, so the window's shortcuts leave them alone.
+const ARROW_CONTROLS =
+  'input[type="range"], input[type="radio"], select, [role="slider"], [role="spinbutton"], [role="menu"], [role="menu"] *, [role="menubar"], [role="listbox"], [role="listbox"] *, [role="tablist"] *, [role="radiogroup"] *';
+const SPACE_CONTROLS =
+  'button, a[href], summary, select, input[type="checkbox"], input[type="radio"], input[type="button"], input[type="submit"], input[type="reset"], input[type="file"], [role="button"], [role="link"], [role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"], [role="option"], [role="tab"], [role="checkbox"], [role="switch"], [role="radio"]';
 
 const nativeScope: NativeScope = {
   getObject(name) {
@@ -221,6 +226,8 @@ export function createBrowserPlatform(): Platform {
           metaKey: event.metaKey,
           altKey: event.altKey,
           typing: textInput || tag === 'TEXTAREA' || target?.isContentEditable === true,
+          arrowsOwned: target instanceof Element && target.matches(ARROW_CONTROLS),
+          spaceOwned: target instanceof Element && target.matches(SPACE_CONTROLS),
           preventDefault: () => event.preventDefault(),
         });
       };

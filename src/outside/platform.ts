@@ -113,6 +113,10 @@ export interface KeyPress {
   altKey: boolean;
   /** The press lands in a text input, a text area or an editable element. */
   typing: boolean;
+  /** The press lands on a control that moves with the arrows (a slider, a menu, a select). */
+  arrowsOwned?: boolean;
+  /** The press lands on a control that Space presses (a button, a link, a check box, a menu item). */
+  spaceOwned?: boolean;
   preventDefault(): void;
 }
 

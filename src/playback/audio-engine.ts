@@ -1,4 +1,4 @@
-import { isStreamFresh, offlineTrackAddress, STREAM_MARGINS, streamExpiry, streamUrlOf } from '../core/media-url';
+import { isStreamFresh, offlineTrackAddress, STREAM_MARGINS, streamExpiry, streamSendsCredentials, streamUrlOf } from '../core/media-url';
 import type { Track } from '../core/records';
 import { nativeAudio } from '../outside/native-bridge';
 import type { AudioElementLike } from '../outside/platform';
@@ -273,7 +273,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     }
     if (host()) native.release();
     hls?.dispose();
-    web.setCredentials(track.source !== 'local' && /^https?:\/\//i.test(base));
+    web.setCredentials(streamSendsCredentials(track, base));
     const throughHls = track.source !== 'local' && apple && hlsAddress.includes('hls=1');
     if (throughHls) {
       hls ??= createHlsOutput(web, deps.loadHls ?? loadHls);

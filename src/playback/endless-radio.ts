@@ -1,6 +1,7 @@
 import { DEFAULT_RADIO_TITLE } from '../catalogue/catalogue-client';
 import type { Track } from '../core/records';
 import type { PlayerState } from '../provider/player-state';
+import { pruneRadio } from './upcoming';
 import type { SliceContext } from '../provider/slice';
 import { mergeIntoCache, radioLabelFor } from './queue';
 
@@ -139,6 +140,16 @@ export function createEndlessRadio(ctx: SliceContext): EndlessRadio {
           watcherTimer = null;
           evaluate();
         }, 0);
+      },
+      (a, b) => a.every((v, i) => Object.is(v, b[i])),
+    );
+    // A song queued or started after the list came would otherwise come round a second time.
+    ctx.subscribe(
+      (s) => [s.autoplayTracks, s.currentTrack?.id ?? null, s.queue] as const,
+      () => {
+        const s = ctx.get();
+        const pruned = pruneRadio(s.autoplayTracks, s.currentTrack, s.queue);
+        if (pruned !== s.autoplayTracks) ctx.set({ autoplayTracks: [...pruned] });
       },
       (a, b) => a.every((v, i) => Object.is(v, b[i])),
     );

@@ -59,6 +59,16 @@ describe('the window keys', () => {
   });
 
   it.each([
+    ['Right Arrow on a focused slider', { key: 'ArrowRight', code: 'ArrowRight', arrowsOwned: true }],
+    ['Left Arrow on a focused slider', { key: 'ArrowLeft', code: 'ArrowLeft', arrowsOwned: true }],
+    ['Space on a focused button', { key: ' ', code: 'Space', spaceOwned: true }],
+  ])('%s belongs to the control: the song neither moves nor stops', async (_name, press) => {
+    const { rig } = await playingAt(10);
+    expect(rig.platform.pressKey(press)).toBe(false);
+    expect(rig.get()).toMatchObject({ isPlaying: true, currentTime: 10 });
+  });
+
+  it.each([
     ['Control', { ctrlKey: true }],
     ['Command', { metaKey: true }],
   ])('%s with K focuses the header search, also while typing, else opens the search screen', async (_name, modifier) => {

@@ -20,8 +20,13 @@ export function handleShortcut(ctx: SliceContext, press: KeyPress): void {
   // Keys typed into a field, or held with a modifier, belong to the field or the browser.
   if (press.typing || press.ctrlKey || press.metaKey || press.altKey) return;
   if (press.code === 'Space') {
+    // A focused button, link or menu item is pressed by Space, as everywhere else.
+    if (press.spaceOwned) return;
     press.preventDefault();
     s.togglePlay();
+  } else if ((press.code === 'ArrowRight' || press.code === 'ArrowLeft') && press.arrowsOwned) {
+    // A focused slider or menu moves itself: the volume, an equaliser band, the highlighted item.
+    return;
   } else if (press.code === 'ArrowRight') {
     press.preventDefault();
     s.seekTo(s.currentTime + SEEK_STEP_SEC);

@@ -10,11 +10,15 @@ export interface RadioSlice {
 }
 
 export function createRadioSlice(ctx: SliceContext): { state: RadioSlice; hooks?: SliceHooks } {
+  // Each tune-in supersedes the ones before it: a slow first search must not override a later choice.
+  let generation = 0;
   return {
     state: {
       async tuneRadioStation(query) {
+        const mine = ++generation;
         try {
           const results = await ctx.api.catalogue.search(query, { mode: 'all' });
+          if (mine !== generation) return;
           const tracks = results?.tracks ?? [];
           const first = tracks[0];
           if (!first) {
@@ -23,7 +27,7 @@ export function createRadioSlice(ctx: SliceContext): { state: RadioSlice; hooks?
           }
           ctx.get().playTrack(first, tracks);
         } catch {
-          ctx.get().showToast(STATION_FAILED);
+          if (mine === generation) ctx.get().showToast(STATION_FAILED);
         }
       },
     },

@@ -74,6 +74,23 @@ describe('radio stations', () => {
     expect(rig.toasts.map((t) => t.message)).toEqual([STATION_UNAVAILABLE]);
   });
 
+  it('a late answer for an earlier station is dropped: the newer choice plays', async () => {
+    const rig = startRig({ quiet: true, state: { user: user() } });
+    rig.holdRequests();
+    const first = rig.get().tuneRadioStation('global top hits 2026');
+    const second = rig.get().tuneRadioStation('top hip hop rap hits');
+    await rig.flush();
+    const [slow, quick] = rig.held;
+    quick!.answer(200, { tracks: [track('heat')], albums: [], artists: [], playlists: [] });
+    await second;
+    expect(rig.get().currentTrack?.id).toBe('heat');
+    slow!.answer(200, { tracks: [track('pop')], albums: [], artists: [], playlists: [] });
+    await first;
+    await rig.settle();
+    expect(rig.get().currentTrack?.id).toBe('heat');
+    expect(rig.get().queue.map((t) => t.id)).not.toContain('pop');
+  });
+
   it('reports an unexpected failure', async () => {
     const rig = startRig({ quiet: true });
     rig.platform.http.json('/api/search', { tracks: [track('s1')], albums: [], artists: [], playlists: [] });

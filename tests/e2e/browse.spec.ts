@@ -75,11 +75,11 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('browsing on %s', (viewp
     await page.goto(`${server.url}/new`);
     await page.getByRole('heading', { name: 'New', level: 1 }).waitFor({ timeout: 15_000 });
     const nav = viewport === 'phone' ? page.getByRole('navigation', { name: 'Primary' }) : page.getByRole('navigation', { name: 'Main' });
-    await nav.getByRole('button', { name: 'Home' }).click();
+    await nav.getByRole('link', { name: 'Home' }).click();
     await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
     await page.waitForURL(/\/home$/);
-    if (viewport === 'phone') await nav.getByRole('button', { name: 'Search' }).click();
-    else await nav.getByRole('button', { name: 'Listen Together' }).click();
+    if (viewport === 'phone') await nav.getByRole('link', { name: 'Search' }).click();
+    else await nav.getByRole('link', { name: 'Listen Together' }).click();
     const second = viewport === 'phone' ? /\/search$/ : /\/jam$/;
     await page.waitForURL(second);
 
@@ -108,8 +108,8 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('browsing on %s', (viewp
     expect(await page.locator('.wd-sidebar, .wd-header, .wd-bottom').count()).toBe(0);
     await shoot(page, `not-found-${viewport}-dark`);
     await page.getByRole('button', { name: 'Home' }).click();
-    await page.waitForURL(/\/new$/);
-    await page.getByRole('heading', { name: 'New', level: 1 }).waitFor();
+    await page.waitForURL(/\/home$/);
+    await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
     await page.close();
   });
 
@@ -167,7 +167,7 @@ describe('site files', () => {
     const html = await (await fetch(`${server.url}/404.html`)).text();
     expect(html).toContain('<title>Page not found — Wendalo</title>');
     expect(html).toMatch(/<meta name="robots" content="noindex/);
-    expect(html).toContain('href="/new"');
+    expect(html).toContain('href="/home"');
     expect(html).toContain('href="/about"');
   });
 

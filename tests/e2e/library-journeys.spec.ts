@@ -109,7 +109,7 @@ describe('a listener’s own music, against the real server', () => {
     const [a, b] = songs as [Track, Track];
     // A new playlist from the first song's menu, then the second song added to it.
     await main(page).getByRole('button', { name: `More options for ${a.title}` }).first().click();
-    await page.getByRole('button', { name: '+ New' }).click();
+    await page.getByRole('menuitem', { name: '+ New' }).click();
     await page.getByRole('textbox', { name: 'Playlist name' }).fill('Road Trip');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.keyboard.press('Escape');

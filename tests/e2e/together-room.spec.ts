@@ -123,7 +123,7 @@ describe.each(['desktop', 'phone'] as ViewportName[])('Listen Together on %s', (
     await host.getByRole('switch', { name: 'Shared queue editing' }).click();
     await expect.poll(() => host.getByRole('switch', { name: 'Shared queue editing' }).getAttribute('aria-checked')).toBe('false');
     await guest.getByRole('searchbox', { name: 'Add a song to shared queue' }).waitFor({ state: 'detached' });
-    await guest.getByRole('button', { name: 'New', exact: true }).first().click();
+    await guest.getByRole('link', { name: 'New', exact: true }).first().click();
     await guest.getByRole('button', { name: `More options for ${third.title}` }).first().click();
     await guest.getByRole('menuitem', { name: 'Add to Queue' }).click();
     await guest.goBack();

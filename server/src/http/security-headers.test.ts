@@ -49,7 +49,8 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
-    expect(csp.get('media-src')).toEqual(["'self'", 'data:', 'blob:']);
+    // Internet radio: streams of any https host, and of http hosts while the page itself is http.
+    expect(csp.get('media-src')).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http:']);
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
     expect(String(res.headers['content-security-policy'])).not.toContain('unsafe-inline');
     expect(res.headers['x-frame-options']).toBe('DENY');
@@ -78,6 +79,8 @@ describe('security headers', () => {
     expect(directives(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'none'"]);
     expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
     expect(directives(res.headers['content-security-policy']).has('upgrade-insecure-requests')).toBe(true);
+    expect(directives(res.headers['content-security-policy']).get('media-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+    expect(directives(res.headers['content-security-policy']).get('script-src')).not.toContain('https:');
     await app.close();
   });
 });

@@ -66,8 +66,10 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
         styleSrc: ["'self'", () => hashes().styles.join(' ')],
         // Artwork and the QR code of the authenticator set-up come as data: and blob: images.
         imgSrc: ["'self'", 'data:', 'blob:', ...media],
-        // HLS plays through a blob: media source; the silent clip is a data: address.
-        mediaSrc: ["'self'", 'data:', 'blob:', ...media],
+        // HLS plays through a blob: media source; the silent clip is a data: address. Internet radio
+        // streams live on any host the listener types or a station names; on a plain-http page they
+        // may be plain http too (an https page would have them upgraded or blocked anyway).
+        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', ...(https ? [] : ['http:']), ...media],
         // The HLS player fetches playlists and segments, and the player warms the next stream.
         connectSrc: ["'self'", ...origins(config.clientOrigins), ...media],
         // The HLS player transmuxes in a worker it starts from a blob: address.

@@ -71,6 +71,11 @@ export const demoReleases: readonly DemoRelease[] = [
     artist: 'Juniper Drive', title: 'Open Road Anthems', year: 2004, genres: ['Rock', 'Long Drive', 'Indie'], style: 'rock', bpm: 126, minor: false, palette: ['#134e5e', '#71b280'],
     tracks: [{ title: 'Open Road' }, { title: 'Mile Marker Nine' }, { title: 'Headlights & Heartbeats' }],
   },
+  {
+    // A film singer's new songs, so the Bollywood station finds music in the demo library too.
+    artist: 'Sitara Sky', title: 'Filmi Dil', year: 2026, genres: ['Bollywood', 'Hindi', 'Romance'], style: 'romance', bpm: 96, minor: false, palette: ['#f97316', '#b45309'],
+    tracks: [{ title: 'Dil Ki Roshni' }, { title: 'Baarish Ki Dhun' }, { title: 'Chandni Raat' }],
+  },
 ];
 
 // Original lyric lines, grouped loosely by feeling; the chorus adds the title as its hook.

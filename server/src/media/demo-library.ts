@@ -13,7 +13,7 @@ import { encodePng } from './png';
 import { mulberry32, renderSong } from './synth';
 
 /** Bumped whenever the generated files would change, so every machine makes the new set once. */
-export const demoGeneratorVersion = 'demo-v1';
+export const demoGeneratorVersion = 'demo-v2';
 
 const sampleRate = 22050;
 const bitrate = 64;

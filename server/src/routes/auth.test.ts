@@ -42,6 +42,18 @@ describe('registration', () => {
     expect(me.json().user).toEqual({ id: user.id, email: 'ana@example.com', name: 'Listener', username: null, avatarUrl: null, totpEnabled: false });
   });
 
+  it('a device that registered with the e-mailed code signs in again without a new-device code', async () => {
+    const browser = new Browser(server.app);
+    await registerUser(server, browser, 'ana@example.com', password);
+    expect((await browser.post('/api/auth/logout', {})).statusCode).toBe(200);
+    const sent = outboxCount(server.dataDir);
+    const again = await browser.post('/api/auth/login', { email: 'ana@example.com', password });
+    expect(again.statusCode).toBe(200);
+    expect(again.json().mfaRequired).toBeUndefined();
+    expect(again.json().user.email).toBe('ana@example.com');
+    expect(outboxCount(server.dataDir)).toBe(sent);
+  });
+
   it.each([
     ['a wrong code', { otp: '000000x' }, 400],
     ['no consent', { consentAccepted: false }, 400],
@@ -428,6 +440,8 @@ describe('two-factor', () => {
     expect((await new Browser(server.app).post('/api/auth/login', { email: 'ana@example.com', password })).json().mfaRequired).toBe(true);
     const done = await browser.post('/api/auth/login/verify-otp', { challengeToken: reset.json().challengeToken, otp: totpCode(secret, Date.now() + 30_000) });
     expect(done.statusCode).toBe(200);
+    // The device passed the e-mailed reset code and the authenticator: it is trusted from now on.
+    expect(browser.cookies.has('wendalo_trusted')).toBe(true);
     expect((await new Browser(server.app).post('/api/auth/login', { email: 'ana@example.com', password })).statusCode).toBe(401);
   });
 

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Icon } from '../browse/icons';
+import { useDialogFocus } from '../shell/dialog-focus';
 import { LOGO_MARK_PATH } from '../shell/logo';
 import './account-modal.css';
 
@@ -38,10 +39,15 @@ export function AccountModal({ heading, line, onClose, badge = 'logo', testId, c
   const lineId = useId();
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
+      if (event.key !== 'Escape') return;
+      // Only the top dialog closes: the expanded player under it stays open.
+      event.stopPropagation();
+      closeRef.current();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -55,7 +61,7 @@ export function AccountModal({ heading, line, onClose, badge = 'logo', testId, c
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="wd-acct" role="dialog" aria-modal="true" aria-labelledby={headingId} aria-describedby={lineId} data-testid={testId}>
+      <div ref={dialog} className="wd-acct" role="dialog" aria-modal="true" aria-labelledby={headingId} aria-describedby={lineId} data-testid={testId}>
         <button type="button" className="wd-acct__close" aria-label="Close" onClick={onClose}>
           <Icon name="close" size={18} />
         </button>

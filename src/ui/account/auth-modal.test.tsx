@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../core/records';
 import type { PlayerState } from '../../provider/player-state';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake-platform';
+import { track } from '../../testing/fixtures';
 import { AuthModal } from './auth-modal';
 import { startRig, stopRigs, type Rig } from '../../testing/rig';
 import { renderWithPlayer } from '../testing/render-with-player';
@@ -217,6 +218,15 @@ describe('AuthModal new passwords', () => {
 });
 
 describe('AuthModal behaviour', () => {
+  it('shows the song a shared link waits to play above the sign-in; nothing without one', () => {
+    setup({ pendingSignInTrack: { track: { ...track('s1'), title: 'Glow', artist: 'Nova Lane' }, linkStartSec: 30 } });
+    const card = screen.getByTestId('auth-shared-track');
+    expect(card.textContent).toBe('GlowNova Lane');
+    cleanup();
+    setup();
+    expect(screen.queryByTestId('auth-shared-track')).toBeNull();
+  });
+
   it('stays hidden while signed in without a challenge', () => {
     setup({ user: ADA });
     expect(screen.queryByRole('dialog')).toBeNull();

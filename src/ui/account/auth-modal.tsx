@@ -13,6 +13,7 @@ import {
   type SignInMode,
 } from '../../accounts/sign-in-form';
 import type { LegalDoc } from '../../navigation/route';
+import { Artwork } from '../browse/artwork';
 import { usePlayer } from '../provider/player-context';
 import { AccountError, AccountModal, AccountNotice } from './account-modal';
 
@@ -57,6 +58,7 @@ export function AuthModal() {
   const googleOffered = usePlayer((s) => s.rezeVedoHealth.google !== false);
   const startNativeGoogleLogin = usePlayer((s) => s.startNativeGoogleLogin);
   const setRoute = usePlayer((s) => s.setRoute);
+  const waitingTrack = usePlayer((s) => s.pendingSignInTrack?.track ?? null);
 
   const [mode, setMode] = useState<SignInMode>('login');
   const [codeSent, setCodeSent] = useState(false);
@@ -264,6 +266,16 @@ export function AuthModal() {
 
   return (
     <AccountModal heading={heading} line={line} onClose={close} badge={challenge ? 'shield' : 'logo'} testId="auth-modal">
+      {/* What a shared link (or a tapped song) will play once signed in, so the visitor knows why. */}
+      {waitingTrack && !challenge && (
+        <div className="wd-acct__shared" data-testid="auth-shared-track">
+          <Artwork src={waitingTrack.artworkUrl} alt="" size="sm" />
+          <span className="wd-acct__shared-text">
+            <span className="wd-acct__shared-title wd-truncate">{waitingTrack.title}</span>
+            <span className="wd-acct__shared-artist wd-truncate">{waitingTrack.artist}</span>
+          </span>
+        </div>
+      )}
       {show.tabs && (
         <div className="wd-acct__tabs" role="tablist" aria-label="Account">
           <button type="button" role="tab" className="wd-acct__tab" aria-selected={mode === 'login'} onClick={() => reset('login')}>

@@ -39,6 +39,7 @@ describe('TrackMenu', () => {
       'Add to Queue',
       'Add to Favorites',
       'Download',
+      '+ New',
       'Road',
       'Share Song / Lyric Card',
       'Go to Artist',
@@ -84,7 +85,7 @@ describe('TrackMenu', () => {
     const glow = track('t1', { title: 'Glow' });
     show(<TrackMenu track={glow} />);
     open('Glow');
-    fireEvent.click(screen.getByRole('button', { name: '+ New' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '+ New' }));
     const field = screen.getByRole('textbox', { name: 'Playlist name' });
     fireEvent.change(field, { target: { value: '   ' } });
     fireEvent.submit(field);

@@ -121,6 +121,8 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
   };
 
   const isLocal = track.source === 'local';
+  // A radio stream has no catalogue entry: a like or a shared link of it would lead nowhere.
+  const isStream = track.source === 'stream';
   const artistName = primaryArtist(track.artist);
   const downloadLabel = downloading ? 'Downloading...' : downloaded ? 'Remove Download' : 'Download';
 
@@ -149,59 +151,59 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
         createPortal(
           <div
             ref={menuRef}
-            id={menuId}
-            role="menu"
-            aria-label={`Options for ${track.title}`}
             className="wd-menu"
             style={{ left: pos.left, top: pos.top, ...(pos.maxHeight !== undefined ? { maxHeight: pos.maxHeight, overflowY: 'auto' as const } : {}) }}
             onClick={(e) => e.stopPropagation()}
             onKeyDown={onMenuKey}
           >
-            {item('Play Next', 'queue', act(() => playNextInQueue(track)))}
-            {item('Add to Queue', 'list', act(() => addToQueue(track)))}
-            {item(liked ? 'Remove from Favorites' : 'Add to Favorites', liked ? 'heart-filled' : 'heart', act(() => toggleFavorite(track.id, track)), liked ? 'is-accent' : '')}
-            {toggleOffline && !isLocal && item(downloadLabel, downloaded ? 'check' : 'download', act(() => toggleOffline(track)))}
-            <div className="wd-menu__section" role="group" aria-label="Add to Playlist">
-              <div className="wd-menu__section-head">
-                <span>Add to Playlist</span>
-                <button type="button" className="wd-menu__new" onClick={() => setFormOpen((f) => !f)} aria-expanded={formOpen}>
-                  + New
-                </button>
-              </div>
-              {formOpen && (
-                <form className="wd-menu__form" onSubmit={submitPlaylist}>
-                  <input
-                    autoFocus
-                    aria-label="Playlist name"
-                    placeholder="Playlist name"
-                    value={name}
-                    onChange={(e) => setName(e.target.value)}
-                  />
-                  <button type="submit" className="wd-btn wd-btn--accent wd-btn--small">
-                    Add
+            <div id={menuId} role="menu" aria-label={`Options for ${track.title}`}>
+              {item('Play Next', 'queue', act(() => playNextInQueue(track)))}
+              {item('Add to Queue', 'list', act(() => addToQueue(track)))}
+              {!isStream && item(liked ? 'Remove from Favorites' : 'Add to Favorites', liked ? 'heart-filled' : 'heart', act(() => toggleFavorite(track.id, track)), liked ? 'is-accent' : '')}
+              {toggleOffline && !isLocal && item(downloadLabel, downloaded ? 'check' : 'download', act(() => toggleOffline(track)))}
+              <div className="wd-menu__section" role="group" aria-label="Add to Playlist">
+                <div className="wd-menu__section-head">
+                  <span>Add to Playlist</span>
+                  <button type="button" role="menuitem" className="wd-menu__new" onClick={() => setFormOpen((f) => !f)} aria-expanded={formOpen}>
+                    + New
                   </button>
-                </form>
-              )}
-              {playlists.map((pl) => (
-                <button
-                  key={pl.id}
-                  type="button"
-                  role="menuitem"
-                  className="wd-menu__item"
-                  onClick={act(() => addTrackToPlaylist(pl.id, track))}
-                >
-                  <Icon name="list" size={18} />
-                  <span className="wd-menu__grow">{pl.name}</span>
-                  {pl.trackIds.includes(track.id) && <Icon name="check" size={16} className="wd-accent-text" label="Added" />}
-                </button>
-              ))}
-              {playlists.length === 0 && !formOpen && item('Create your first playlist...', 'plus', () => setFormOpen(true), 'is-muted')}
+                </div>
+                {playlists.map((pl) => (
+                  <button
+                    key={pl.id}
+                    type="button"
+                    role="menuitem"
+                    className="wd-menu__item"
+                    onClick={act(() => addTrackToPlaylist(pl.id, track))}
+                  >
+                    <Icon name="list" size={18} />
+                    <span className="wd-menu__grow">{pl.name}</span>
+                    {pl.trackIds.includes(track.id) && <Icon name="check" size={16} className="wd-accent-text" label="Added" />}
+                  </button>
+                ))}
+                {playlists.length === 0 && !formOpen && item('Create your first playlist...', 'plus', () => setFormOpen(true), 'is-muted')}
+              </div>
+              {openShareModal && !isStream && item('Share Song / Lyric Card', 'share', act(() => openShareModal(track)))}
+              {track.artist && !isLocal && artistName && item('Go to Artist', 'user', act(() => setRoute({ view: 'artist', name: artistName })))}
+              {track.album && track.album !== 'Wendalo' &&
+                item('Go to Album', 'album', act(() => setRoute({ view: 'album', title: track.album, artist: track.artist })))}
+              {onRemoveFromPlaylist && item('Remove from Playlist', 'trash', act(onRemoveFromPlaylist), 'is-danger')}
             </div>
-            {openShareModal && item('Share Song / Lyric Card', 'share', act(() => openShareModal(track)))}
-            {track.artist && !isLocal && artistName && item('Go to Artist', 'user', act(() => setRoute({ view: 'artist', name: artistName })))}
-            {track.album && track.album !== 'Wendalo' &&
-              item('Go to Album', 'album', act(() => setRoute({ view: 'album', title: track.album, artist: track.artist })))}
-            {onRemoveFromPlaylist && item('Remove from Playlist', 'trash', act(onRemoveFromPlaylist), 'is-danger')}
+            {/* A form is no menu item: it sits below the menu, so the menu holds only items. */}
+            {formOpen && (
+              <form className="wd-menu__form" onSubmit={submitPlaylist}>
+                <input
+                  autoFocus
+                  aria-label="Playlist name"
+                  placeholder="Playlist name"
+                  value={name}
+                  onChange={(e) => setName(e.target.value)}
+                />
+                <button type="submit" className="wd-btn wd-btn--accent wd-btn--small">
+                  Add
+                </button>
+              </form>
+            )}
           </div>,
           document.body,
         )}

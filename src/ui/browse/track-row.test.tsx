@@ -93,10 +93,10 @@ describe('TrackRow', () => {
     expect(store.getState().route).toEqual({ view: 'artist', name: 'Nova Lane' });
   });
 
-  it('toggles the favourite without playing', () => {
+  it('toggles the favourite without playing; the button names its song', () => {
     const { toggleFavorite, playTrack } = setup({ favoriteIds: ['t1'] });
     show(<TrackRow track={glow} index={0} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Remove from favorites' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from favorites: Glow' }));
     // the row hands over its track, so a song never played keeps its record when liked
     expect(toggleFavorite).toHaveBeenCalledWith('t1', glow);
     expect(playTrack).not.toHaveBeenCalled();

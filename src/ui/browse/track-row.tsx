@@ -155,18 +155,23 @@ export function TrackRow({ track, index, contextTracks, showIndex = false, onRem
             <span aria-label="No album">—</span>
           )}
         </div>
-        <button
-          type="button"
-          className={`wd-icon-btn wd-row__heart${liked ? ' is-on' : ''}`}
-          aria-label={liked ? 'Remove from favorites' : 'Add to favorites'}
-          aria-pressed={liked}
-          onClick={(e) => {
-            e.stopPropagation();
-            toggleFavorite(track.id, track);
-          }}
-        >
-          <Icon name={liked ? 'heart-filled' : 'heart'} size={17} />
-        </button>
+        {track.source === 'stream' ? (
+          // A radio stream has no catalogue entry to like; the column keeps its place.
+          <span className="wd-icon-btn wd-row__heart" aria-hidden="true" />
+        ) : (
+          <button
+            type="button"
+            className={`wd-icon-btn wd-row__heart${liked ? ' is-on' : ''}`}
+            aria-label={`${liked ? 'Remove from favorites' : 'Add to favorites'}: ${track.title}`}
+            aria-pressed={liked}
+            onClick={(e) => {
+              e.stopPropagation();
+              toggleFavorite(track.id, track);
+            }}
+          >
+            <Icon name={liked ? 'heart-filled' : 'heart'} size={17} />
+          </button>
+        )}
         <span className={`wd-row__duration${queued ? ' is-queued' : ''}`}>{duration}</span>
         <TrackMenu track={track} onRemoveFromPlaylist={onRemoveFromPlaylist} />
       </div>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { useRef, useState, type TouchEvent } from 'react';
 import { mediaUrlForDisplay } from '../../core/media-url';
 import type { Track } from '../../core/records';
 import { TrackMenu } from '../browse/track-menu';
@@ -7,6 +7,7 @@ import { PlayerArtwork } from './player-artwork';
 import { ArtistLink, CurrentTrackSeek, VolumeSlider } from './player-controls';
 import { Icon } from '../browse/icons';
 import { hasId } from '../../provider/id-set';
+import { useDialogFocus } from '../shell/dialog-focus';
 import { LARGE_QUERY, useMediaQuery } from './player-hooks';
 import { LyricsPane } from './lyrics-pane';
 import { QueuePane } from './queue-pane';
@@ -107,6 +108,7 @@ function ExpandedView(props: ViewProps) {
   const isOnline = usePlayer((s) => s.isOnline);
   const setMode = usePlayer((s) => s.setPlayerViewMode);
   const share = usePlayer((s) => s.openShareModal);
+  const setRightDrawer = usePlayer((s) => s.setRightDrawer);
   const large = useMediaQuery(LARGE_QUERY);
 
   const effectiveTab: WebTab = isOnline ? webTab : 'queue';
@@ -118,8 +120,9 @@ function ExpandedView(props: ViewProps) {
     setMode('bar');
   };
   const backRef = useRef<HTMLButtonElement>(null);
-  // Keyboard users land on the way out; the page behind is covered.
-  useEffect(() => backRef.current?.focus({ preventScroll: true }), []);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  // Keyboard users land on the way out; the page behind is covered, and closing goes back to the opener.
+  useDialogFocus(dialogRef, { initial: backRef });
   const swipe = useSwipeDown(() => {
     setFullscreen(false);
     setSheetOpen(false);
@@ -127,7 +130,7 @@ function ExpandedView(props: ViewProps) {
   });
 
   const topBar = (
-    <header className="wd-xp__top" {...swipe.handlers}>
+    <div className="wd-xp__top" {...swipe.handlers}>
       <button ref={backRef} type="button" className="wd-xp__back" aria-label="Back" title="Back" onClick={close}>
         <Icon name="chevron-down" size={22} />
         <span className="wd-xp__back-label">Back</span>
@@ -153,10 +156,26 @@ function ExpandedView(props: ViewProps) {
       )}
       <div className="wd-xp__top-actions">
         <SleepTimerControl direction="down" className="wd-xp__sleep" />
-        {track && share && (
+        {track && track.source !== 'stream' && share && (
           <button type="button" className="wd-xp__chip" title="Share Song / Lyric Card" aria-label="Share Song Card" onClick={() => share(track)}>
             <Icon name="share" size={17} />
             <span className="wd-xp__chip-label">Share</span>
+          </button>
+        )}
+        {!large && (
+          // Phones have no player bar, so this is their way to the drawer and its History.
+          <button
+            type="button"
+            className="wd-xp__chip"
+            title="Queue and History"
+            aria-label="Queue and History"
+            onClick={() => {
+              setSheetOpen(false);
+              setMode('bar');
+              setRightDrawer('queue');
+            }}
+          >
+            <Icon name="queue" size={17} />
           </button>
         )}
         {large && (
@@ -166,11 +185,12 @@ function ExpandedView(props: ViewProps) {
           </button>
         )}
       </div>
-    </header>
+    </div>
   );
 
   return (
     <div
+      ref={dialogRef}
       className={`wd-xp wd-xp--${layout}`}
       role="dialog"
       aria-modal="true"
@@ -269,16 +289,19 @@ function Identity({ track, onLeave }: { track: Track | null; onLeave: () => void
               <Icon name={offline ? 'check-circle' : 'download'} size={20} />
             </button>
           )}
-          <button
-            type="button"
-            className={`wd-pbtn wd-pbtn--fav${isFavorite ? ' is-on' : ''}`}
-            aria-label="Toggle favorite"
-            aria-pressed={isFavorite}
-            title={isFavorite ? 'Remove from Favorites' : 'Add to Favorites'}
-            onClick={() => toggleFavorite(track.id)}
-          >
-            <Icon name={isFavorite ? 'heart-filled' : 'heart'} size={22} />
-          </button>
+          {/* A radio stream has no catalogue entry: a like of it would lead nowhere. */}
+          {track.source !== 'stream' && (
+            <button
+              type="button"
+              className={`wd-pbtn wd-pbtn--fav${isFavorite ? ' is-on' : ''}`}
+              aria-label="Toggle favorite"
+              aria-pressed={isFavorite}
+              title={isFavorite ? 'Remove from Favorites' : 'Add to Favorites'}
+              onClick={() => toggleFavorite(track.id)}
+            >
+              <Icon name={isFavorite ? 'heart-filled' : 'heart'} size={22} />
+            </button>
+          )}
           <TrackMenu track={track} className="wd-xp__menu" />
         </div>
       )}

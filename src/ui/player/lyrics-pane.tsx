@@ -126,7 +126,7 @@ export function LyricsPane({ variant, visible, large = false }: LyricsPaneProps)
               <p className="wd-lyrics__head-artist wd-ellipsis">{track.artist}</p>
             )}
           </div>
-          {openShare && (
+          {openShare && track.source !== 'stream' && (
             <button type="button" className="wd-pbtn" title="Share Lyric Card" aria-label="Share Lyric Card" onClick={() => openShare(track)}>
               <Icon name="share" size={18} />
             </button>

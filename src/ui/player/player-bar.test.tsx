@@ -62,6 +62,15 @@ describe('PlayerBar', () => {
     expect(store.getState().playerViewMode).toBe('expanded');
   });
 
+  it.each([
+    ['a catalogue song', 'rezevedo', 1],
+    ['a radio stream, which has no entry to like', 'stream', 0],
+  ] as const)('offers the like for %s', (_case, source, count) => {
+    createTestStore({ currentTrack: track('a', { source }) });
+    show(<PlayerBar />);
+    expect(screen.queryAllByRole('button', { name: 'Toggle favorite' })).toHaveLength(count);
+  });
+
   it('a playback error replaces the artist line until it is cleared', () => {
     const store = createTestStore({ currentTrack: track('a'), playbackError: 'This track could not be played.' });
     const view = show(<PlayerBar />);
@@ -130,7 +139,8 @@ describe('PlayerBar', () => {
       jamRoom: { code: 'ABC', revision: 1, hostId: 'h', allowGuestControl: true, allowGuestQueue: true, currentTrack: null, isPlaying: false, positionSec: 0, updatedAt: 0, queue: [], participants: [{}, {}, {}] as never },
     });
     show(<PlayerBar />);
-    expect(button('Listen Together').title).toBe('Listen Together (3)');
+    // The visible count is part of the name, as the title shows it.
+    expect(button('Listen Together (3)').title).toBe('Listen Together (3)');
   });
 
   it('is absent in other view modes and on narrow windows', () => {

@@ -52,7 +52,7 @@ function PlayerBarContent() {
   const inJam = jamCount >= 0;
 
   return (
-    <div className="wd-bar" role="region" aria-label="Player">
+    <div className="wd-bar" role="region" aria-label="Player" data-player-region>
       <div className="wd-bar__left">
         <button
           type="button"
@@ -69,7 +69,7 @@ function PlayerBarContent() {
             {title}
           </button>
           {playbackError ? (
-            <span className="wd-bar__sub wd-bar__error wd-ellipsis" role="alert">
+            <span className="wd-bar__sub wd-bar__error" role="alert" title={playbackError}>
               {playbackError}
             </span>
           ) : track && track.artist ? (
@@ -78,7 +78,8 @@ function PlayerBarContent() {
             <span className="wd-bar__sub wd-ellipsis">Your Music. Your Universe.</span>
           )}
         </div>
-        {track && (
+        {/* A radio stream has no catalogue entry: a like or a link of it would lead nowhere. */}
+        {track && track.source !== 'stream' && (
           <button
             type="button"
             className={`wd-pbtn wd-pbtn--sm wd-pbtn--fav${isFavorite ? ' is-on' : ''}`}
@@ -143,7 +144,7 @@ function PlayerBarContent() {
           type="button"
           className={`wd-pbtn wd-pbtn--sm wd-bar__jam${onJamRoute || inJam ? ' is-on' : ''}`}
           title={inJam ? `Listen Together (${jamCount})` : 'Listen Together'}
-          aria-label="Listen Together"
+          aria-label={inJam ? `Listen Together (${jamCount})` : 'Listen Together'}
           onClick={() => ops.setRoute({ view: 'jam' })}
         >
           <Icon name="jam" size={18} />
@@ -171,7 +172,7 @@ function PlayerBarContent() {
           <Icon name="queue" size={18} />
         </button>
         {extraLarge && <SleepTimerControl direction="up" />}
-        {extraLarge && track && share && (
+        {extraLarge && track && track.source !== 'stream' && share && (
           <button
             type="button"
             className="wd-pbtn wd-pbtn--sm"

@@ -41,7 +41,7 @@ describe('QueueList reordering by the grip', () => {
     ['up by one', 2, 60, [2, 1]],
   ])('%s', (_name, origin, toY, expected) => {
     const { onMove } = setup(4);
-    const grips = screen.getAllByRole('button', { name: 'Drag to reorder' });
+    const grips = screen.getAllByRole('button', { name: /^Drag to reorder/ });
     fireEvent.pointerDown(grips[origin]!, { pointerId: 7, button: 0, clientY: mid(origin) });
     fireEvent.pointerMove(window, { pointerId: 7, clientY: toY });
     fireEvent.pointerUp(window, { pointerId: 7, clientY: toY });
@@ -50,7 +50,7 @@ describe('QueueList reordering by the grip', () => {
 
   it('counts the dragged row at its place in the list, not under the finger', () => {
     const { onMove } = setup(4);
-    const grips = screen.getAllByRole('button', { name: 'Drag to reorder' });
+    const grips = screen.getAllByRole('button', { name: /^Drag to reorder/ });
     // grabbed near its top edge, so the drawn row's middle runs ahead of the pointer
     fireEvent.pointerDown(grips[0]!, { pointerId: 7, button: 0, clientY: 5 });
     fireEvent.pointerMove(window, { pointerId: 7, clientY: 100 });
@@ -61,7 +61,7 @@ describe('QueueList reordering by the grip', () => {
 
   it('marks the insertion point above when moving up and below when moving down', () => {
     const { rows } = setup(4);
-    const grips = screen.getAllByRole('button', { name: 'Drag to reorder' });
+    const grips = screen.getAllByRole('button', { name: /^Drag to reorder/ });
     fireEvent.pointerDown(grips[0]!, { pointerId: 1, button: 0, clientY: mid(0) });
     fireEvent.pointerMove(window, { pointerId: 1, clientY: 110 });
     expect(rows[2]!.className).toContain('has-marker-below');
@@ -78,7 +78,7 @@ describe('QueueList reordering by the grip', () => {
 
   it('ignores other pointers and a non-primary mouse button', () => {
     const { onMove } = setup(3);
-    const grips = screen.getAllByRole('button', { name: 'Drag to reorder' });
+    const grips = screen.getAllByRole('button', { name: /^Drag to reorder/ });
     fireEvent.pointerDown(grips[0]!, { pointerId: 1, pointerType: 'mouse', button: 2, clientY: mid(0) });
     fireEvent.pointerMove(window, { pointerId: 1, clientY: 140 });
     fireEvent.pointerUp(window, { pointerId: 1 });
@@ -94,7 +94,7 @@ describe('QueueList reordering by the grip', () => {
 
   it('a single track has no grip and cannot be dragged', () => {
     const { onMove, rows } = setup(1);
-    expect(screen.queryByRole('button', { name: 'Drag to reorder' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Drag to reorder/ })).toBeNull();
     fireEvent.pointerDown(rows[0]!, { pointerId: 1, button: 0, clientY: mid(0) });
     act(() => vi.advanceTimersByTime(QUEUE_HOLD_MS + 50));
     fireEvent.pointerMove(window, { pointerId: 1, clientY: 400 });
@@ -105,7 +105,7 @@ describe('QueueList reordering by the grip', () => {
 
   it('offers no grips while reordering is disabled', () => {
     setup(3, { reorderDisabled: true });
-    expect(screen.queryByRole('button', { name: 'Drag to reorder' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Drag to reorder/ })).toBeNull();
   });
 });
 
@@ -190,6 +190,19 @@ describe('QueueList keyboard reordering', () => {
   });
 });
 
+describe('QueueList handles on the keyboard', () => {
+  it('each handle is reached with Tab, names its song and moves it with the arrows alone', () => {
+    const { onMove } = setup(3);
+    const grips = screen.getAllByRole('button', { name: /^Drag to reorder/ });
+    expect(grips.map((g) => g.tabIndex)).toEqual([0, 0, 0]);
+    expect(grips[1]!.getAttribute('aria-label')).toBe('Drag to reorder: Song 1');
+    fireEvent.keyDown(grips[1]!, { key: 'ArrowUp' });
+    expect(onMove).toHaveBeenCalledExactlyOnceWith(1, 0);
+    fireEvent.keyDown(grips[2]!, { key: 'ArrowDown' });
+    expect(onMove).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('QueueList rows', () => {
   it('shows numbers, the explicit badge, who added a track and its duration', () => {
     const tracks = [track('x', { explicit: true, addedByName: 'Mia', duration: 65 }), track('y', { duration: 3599 })];
@@ -204,7 +217,7 @@ describe('QueueList rows', () => {
   it('a disabled list can neither play, reorder nor remove', () => {
     const { onPlay, rows } = setup(3, { disabled: true });
     expect(screen.queryByRole('button', { name: 'Remove from queue' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Drag to reorder' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Drag to reorder/ })).toBeNull();
     fireEvent.click(rows[0]!.querySelector('.wd-queue__play')!);
     expect(onPlay).not.toHaveBeenCalled();
   });

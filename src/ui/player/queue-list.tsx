@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Track } from '../../core/records';
 import { PlayerArtwork } from './player-artwork';
 import { clockTime as formatTime } from '../../core/format';
@@ -72,6 +72,22 @@ export function QueueList({
   className,
 }: QueueListProps) {
   const listRef = useRef<HTMLOListElement>(null);
+  const hintId = useId();
+  // The row moved with the keyboard keeps the focus at its new place.
+  const refocus = useRef<number | null>(null);
+  useEffect(() => {
+    const at = refocus.current;
+    if (at === null) return;
+    refocus.current = null;
+    listRef.current?.querySelector<HTMLElement>(`[data-queue-idx="${at}"] .wd-queue__grip`)?.focus();
+  }, [tracks]);
+  const moveByKey = (index: number, key: string): boolean => {
+    const to = key === 'ArrowUp' ? index - 1 : key === 'ArrowDown' ? index + 1 : -1;
+    if (to < 0 || to >= tracks.length) return false;
+    refocus.current = to;
+    onMove(index, to);
+    return true;
+  };
   const [drag, setDrag] = useState<Drag | null>(null);
   const dragRef = useRef<Drag | null>(null);
   const holdRef = useRef<Hold | null>(null);
@@ -185,6 +201,12 @@ export function QueueList({
   };
 
   return (
+    <>
+    {canReorder && tracks.length > 1 && (
+      <p id={hintId} className="wd-visually-hidden">
+        Press the up or down arrow key on a row's handle, or Alt with an arrow key on the row, to move it.
+      </p>
+    )}
     <ol ref={listRef} className={`wd-queue${drag ? ' is-dragging' : ''}${className ? ` ${className}` : ''}`}>
       {tracks.map((track, index) => {
         const isDragged = drag?.origin === index;
@@ -205,10 +227,17 @@ export function QueueList({
               <span
                 className="wd-queue__grip"
                 role="button"
-                tabIndex={-1}
-                aria-label="Drag to reorder"
-                title="Drag to reorder"
+                tabIndex={0}
+                aria-label={`Drag to reorder: ${track.title}`}
+                aria-keyshortcuts="ArrowUp ArrowDown"
+                aria-describedby={hintId}
+                title="Drag, or press the up and down arrow keys, to reorder"
                 onPointerDown={(e) => onGripDown(e, index)}
+                onKeyDown={(e) => {
+                  if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+                  e.preventDefault();
+                  moveByKey(index, e.key);
+                }}
               >
                 <Icon name="drag" size={16} />
               </span>
@@ -223,10 +252,7 @@ export function QueueList({
               onKeyDown={(e) => {
                 // Keyboard reordering: Alt with an arrow moves the row by one place.
                 if (!canReorder || !e.altKey) return;
-                const to = e.key === 'ArrowUp' ? index - 1 : e.key === 'ArrowDown' ? index + 1 : -1;
-                if (to < 0 || to >= tracks.length) return;
-                e.preventDefault();
-                onMove(index, to);
+                if (moveByKey(index, e.key)) e.preventDefault();
               }}
             >
               <PlayerArtwork src={track.artworkUrl} alt={track.title} size="s" />
@@ -261,5 +287,6 @@ export function QueueList({
         );
       })}
     </ol>
+    </>
   );
 }

@@ -1,13 +1,17 @@
 import { usePlayer } from '../provider/player-context';
 import { QueueList } from './queue-list';
-import { AutoplayToggle, RadioLoading } from './radio-parts';
+import { upcoming } from '../../playback/upcoming';
+import { autoplayHeading, AutoplayToggle, RadioLoading, UpcomingNote } from './radio-parts';
 import './queue-pane.css';
 
 /** What plays next in the expanded player: the queue, then the endless-radio section. */
 export function QueuePane() {
   const queue = usePlayer((s) => s.queue);
   const autoplay = usePlayer((s) => s.autoplay);
-  const radio = usePlayer((s) => s.autoplayTracks);
+  const radioList = usePlayer((s) => s.autoplayTracks);
+  const current = usePlayer((s) => s.currentTrack);
+  const isShuffle = usePlayer((s) => s.isShuffle);
+  const repeatMode = usePlayer((s) => s.repeatMode);
   const label = usePlayer((s) => s.autoplayLabel);
   const loading = usePlayer((s) => s.autoplayLoading);
   const moveQueueItem = usePlayer((s) => s.moveQueueItem);
@@ -15,12 +19,15 @@ export function QueuePane() {
   const moveAutoplayTrack = usePlayer((s) => s.moveAutoplayTrack);
   const removeAutoplayTrack = usePlayer((s) => s.removeAutoplayTrack);
   const playTrack = usePlayer((s) => s.playTrack);
+  const next = upcoming({ current, queue, isShuffle, repeatMode, autoplay, autoplayTracks: radioList });
+  const radio = next.radio.map((e) => e.track);
+  const at = (i: number) => next.radio[i]?.index ?? i;
 
   let radioBody = null;
   if (!autoplay) {
     radioBody = <p className="wd-upnext-note">Endless radio is paused. Tap above to continue similar tracks automatically.</p>;
   } else if (radio.length > 0) {
-    radioBody = <QueueList tracks={radio} onMove={moveAutoplayTrack} onPlay={(t) => playTrack(t)} onRemove={removeAutoplayTrack} />;
+    radioBody = <QueueList tracks={radio} onMove={(from, to) => moveAutoplayTrack(at(from), at(to))} onPlay={(t) => playTrack(t)} onRemove={(i) => removeAutoplayTrack(at(i))} />;
   } else if (loading) {
     radioBody = <RadioLoading />;
   } else if (queue.length === 0) {
@@ -29,10 +36,11 @@ export function QueuePane() {
 
   return (
     <div className="wd-qpane">
+      <UpcomingNote randomOrder={next.randomOrder} repeatsCurrent={next.repeatsCurrent} />
       {queue.length > 0 && <QueueList tracks={queue} onMove={moveQueueItem} onPlay={(t) => playTrack(t)} onRemove={removeFromQueue} />}
       <section className={`wd-qpane__radio${queue.length > 0 ? ' has-rule' : ''}`}>
         <div className="wd-qpane__radio-head">
-          <h3 className="wd-qpane__heading wd-ellipsis">{autoplay ? `Autoplay · ${label}` : 'Autoplay'}</h3>
+          <h3 className="wd-qpane__heading wd-ellipsis">{autoplayHeading(autoplay, label)}</h3>
           <AutoplayToggle />
         </div>
         {radioBody}

@@ -23,3 +23,16 @@ export function RadioLoading() {
     </div>
   );
 }
+
+/** "Autoplay · {label}", without repeating the word while there is nothing for the radio to follow yet. */
+export function autoplayHeading(autoplay: boolean, label: string): string {
+  if (!autoplay || !label.trim() || label.trim().toLowerCase() === 'autoplay') return 'Autoplay';
+  return `Autoplay · ${label}`;
+}
+
+/** Says when what comes next is not simply the list from the top: shuffle or repeat one is on. */
+export function UpcomingNote({ randomOrder, repeatsCurrent }: { randomOrder: boolean; repeatsCurrent: boolean }) {
+  if (repeatsCurrent) return <p className="wd-upnext-note" data-testid="upcoming-note">Repeat One is on: this song plays again first.</p>;
+  if (randomOrder) return <p className="wd-upnext-note" data-testid="upcoming-note">Shuffle is on: Next picks any of these at random.</p>;
+  return null;
+}

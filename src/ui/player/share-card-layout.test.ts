@@ -61,6 +61,13 @@ describe('share card rules', () => {
     expect(timeStamp(song, 'other', 75.6)).toBe(0);
   });
 
+  it('stamps nothing in the last 5 s of a song: the recipient would hear the next one', () => {
+    const short: ShareSubject = { kind: 'track', track: track('t1', { duration: 48 }) };
+    expect(timeStamp(short, 't1', 47.6)).toBe(0);
+    expect(timeStamp(short, 't1', 43.2)).toBe(0);
+    expect(timeStamp(short, 't1', 42.9)).toBe(42);
+  });
+
   it('counts playlist songs with the creator or "Playlist"', () => {
     const one: ShareSubject = { kind: 'playlist', subject: { playlist: playlist('p'), tracks: [track('a')] } };
     expect(cardSubtitle(one)).toBe('Playlist · 1 song');

@@ -3,6 +3,7 @@ import { deployment, type Deployment } from '../../core/deployment';
 import { clockTime } from '../../core/format';
 import { playlistShareLink, trackShareLink } from '../../core/links';
 import type { Playlist, Track } from '../../core/records';
+import { linkStartFor } from '../../navigation/route-path';
 
 export type CardKind = 'song' | 'lyric';
 export type CardFormat = 'square' | 'story';
@@ -83,7 +84,9 @@ export function proxyId(subject: ShareSubject): string {
 /** Whole seconds of the play position when sharing the playing track at 3 s or later; else 0. */
 export function timeStamp(subject: ShareSubject, currentTrackId: string | null, currentTime: number): number {
   if (subject.kind !== 'track' || subject.track.id !== currentTrackId) return 0;
-  return Number.isFinite(currentTime) && currentTime >= 3 ? Math.floor(currentTime) : 0;
+  if (!Number.isFinite(currentTime) || currentTime < 3) return 0;
+  // A stamp in the last seconds would start the recipient on the next song.
+  return linkStartFor(Math.floor(currentTime), subject.track.duration);
 }
 
 export function shareLink(subject: ShareSubject, pageOrigin: string, stamp: number, deploy: Deployment = deployment): string {

@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { nativeShare, type NativeShareTarget } from '../../outside/native-bridge';
 import type { Platform } from '../../outside/platform';
 import { Icon } from '../browse/icons';
+import { useDialogFocus } from '../shell/dialog-focus';
 import { usePlatform, usePlayer } from '../provider/player-context';
 import { drawPoster, posterBlob, posterDataUrl, samplePixels } from './share-card-draw';
 import {
@@ -100,6 +101,8 @@ function ShareDialog({ subject, onClose }: { subject: ShareSubject; onClose: () 
   const [copied, setCopied] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog);
   const timers = useRef<number[]>([]);
   // The stamp is taken when the dialog opens, so the link does not drift while it stays open.
   const [stamp] = useState(() => timeStamp(subject, currentId, currentTime));
@@ -191,7 +194,7 @@ function ShareDialog({ subject, onClose }: { subject: ShareSubject; onClose: () 
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="wd-share" role="dialog" aria-modal="true" aria-label={name} data-format={format}>
+      <div ref={dialog} className="wd-share" role="dialog" aria-modal="true" aria-label={name} data-format={format}>
         <div className="wd-share__head">
           {subject.kind === 'playlist' ? (
             <span className="wd-share__label">Playlist Poster</span>
@@ -293,7 +296,9 @@ function ShareDialog({ subject, onClose }: { subject: ShareSubject; onClose: () 
             type="button"
             className="wd-share__primary"
             title="Share or save PNG poster"
-            onClick={() => void exportPoster('', null)}
+            // Without the app's bridge the button saves, as its label says; the share sheet is the
+            // other buttons' road.
+            onClick={() => (hasBridge ? void exportPoster('', null) : saveDirect())}
             onContextMenu={(event) => {
               event.preventDefault();
               saveDirect();
@@ -317,7 +322,10 @@ export function ShareCardModal() {
   useEffect(() => {
     if (!subject) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
+      if (event.key !== 'Escape') return;
+      // Only the top dialog closes: the expanded player under it stays open.
+      event.stopPropagation();
+      close();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

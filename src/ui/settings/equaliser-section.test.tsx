@@ -28,7 +28,13 @@ describe('EqualiserSection', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Karaoke' }));
     expect(rig.get()).toMatchObject({ eqPreset: 'Vocal', audioEffect: 'karaoke', eqGains: [-2, 0, 4, 4, 1] });
     expect(pressed()).toEqual(['Karaoke', 'Vocal']);
-    expect(screen.getByRole('slider', { name: '910Hz gain' })).toHaveProperty('value', '4');
+    // Karaoke fixes the two vocal bands at -10 dB: they show that and hold it; the stored 4 dB stays.
+    for (const name of ['910Hz gain', '3.6kHz gain']) {
+      expect(screen.getByRole('slider', { name })).toHaveProperty('value', '-10');
+      expect(screen.getByRole('slider', { name })).toHaveProperty('disabled', true);
+    }
+    expect(screen.getByRole('slider', { name: '230Hz gain' })).toHaveProperty('disabled', false);
+    expect(rig.get().eqGains).toEqual([-2, 0, 4, 4, 1]);
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
     expect(rig.get()).toMatchObject({ eqPreset: 'Flat', audioEffect: 'none', eqGains: [0, 0, 0, 0, 0] });
     expect(screen.queryByRole('button', { name: 'Reset' })).toBeNull();

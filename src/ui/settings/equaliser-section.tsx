@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { AUDIO_EFFECTS, BANDS, EQ_PRESETS, gainLabel } from '../../playback/effects';
+import { appliedGain, AUDIO_EFFECTS, BANDS, EQ_PRESETS, gainLabel } from '../../playback/effects';
 import { usePlayer } from '../provider/player-context';
 import './equaliser-section.css';
 
@@ -90,7 +90,9 @@ export function EqualiserSection() {
 
         <div className="wd-eq__block wd-eq__bands">
           {BANDS.map((band, index) => {
-            const gain = eqGains[index] ?? 0;
+            // A band Karaoke fixes (its vocal cut) shows the level it applies, and holds it.
+            const fixed = audioEffect === 'karaoke' && (index === 2 || index === 3);
+            const gain = fixed ? appliedGain(index, eqGains, audioEffect) : (eqGains[index] ?? 0);
             return (
               <label key={band.label} className="wd-eq__band">
                 <span className="wd-eq__label">{band.label}</span>
@@ -100,6 +102,7 @@ export function EqualiserSection() {
                   max={12}
                   step={0.5}
                   value={gain}
+                  disabled={fixed}
                   aria-label={`${band.label} gain`}
                   aria-valuetext={gainLabel(gain)}
                   className="wd-eq__slider"

@@ -28,6 +28,13 @@ describe('the legal pages', () => {
     expect(screen.getByRole('heading', { level: 2, name: heading })).toBeTruthy();
   });
 
+  it('credits what the product really uses: no outside lyrics database, no typeface it does not ship', () => {
+    const view = renderWithPlayer(<LegalView doc="about" />, { quiet: true });
+    const text = view.container.textContent ?? '';
+    expect(text).not.toMatch(/LRCLIB|Plus Jakarta/);
+    for (const used of ['React', 'hls.js', 'qrcode', 'Fastify', 'better-sqlite3', '.lrc files', 'system sans-serif']) expect(text).toContain(used);
+  });
+
   it('gives an unknown document an empty title', () => {
     expect(legalTitle('cookies')).toBe('');
   });

@@ -74,10 +74,12 @@ function About() {
       <Sec heading="4. Open-Source Software & Media Credits">
         <Items
           items={[
-            ['Interface & Icons:', 'React and React DOM (MIT licence); interface icons drawn for this project.'],
-            ['Typefaces:', 'Plus Jakarta Sans (SIL Open Font License 1.1) and the system sans-serif faces of your device.'],
+            ['Interface & Icons:', 'React and React DOM, TanStack Virtual (MIT licence); interface icons drawn for this project.'],
+            ['Playback & Codes:', 'hls.js (Apache License 2.0), qrcode and zod (MIT licence).'],
+            ['Typefaces:', 'No typeface is shipped: text uses the system sans-serif faces of your device.'],
             ['Android Audio Playback:', 'AndroidX Media3 / ExoPlayer (Apache License 2.0).'],
-            ['Synced Lyrics Metadata:', 'LRCLIB, a community lyrics database (its public-domain dedication and terms of use).'],
+            ['Service:', 'Fastify, better-sqlite3, music-metadata and otpauth (MIT licence), nodemailer (MIT-0 licence).'],
+            ['Synced Lyrics:', 'Read from the .lrc files that sit beside the songs in the music library; no outside lyrics service is used.'],
           ]}
         />
       </Sec>

@@ -72,6 +72,20 @@ describe('ToastBanner', () => {
     expect(view.container.querySelector('img')!.getAttribute('src')).toBe('/a.jpg');
   });
 
+  it.each([
+    ['Station temporarily unavailable. Please try again.', 'toast-warning'],
+    ['Failed to connect to radio station.', 'toast-warning'],
+    ['Offline mode — only downloaded & local songs can play', 'toast-warning'],
+    ['Google sign-in is not available on this server. Sign in with your email instead.', 'toast-warning'],
+    ['Added "Glow" to queue', 'toast-check'],
+    ['Repeat all', 'toast-check'],
+  ])('"%s" carries the %s mark', (message, mark) => {
+    createTestStore({ toast: { id: 1, message } });
+    show(<ToastBanner />);
+    expect(screen.getByTestId(mark)).toBeTruthy();
+    expect(screen.queryByTestId(mark === 'toast-check' ? 'toast-warning' : 'toast-check')).toBeNull();
+  });
+
   it('the close button dismisses the toast', () => {
     const dismissToast = vi.fn();
     createTestStore({ toast: { id: 1, message: 'Repeat off' }, dismissToast });

@@ -3,6 +3,14 @@ import { usePlayer } from '../provider/player-context';
 import '../player/player.css';
 import './toast-banner.css';
 
+// Refusals and failures say so in their words; they get a warning mark, not the check of a done thing.
+const REFUSAL = /unavailable|not available|failed|unable|could not|couldn't|offline mode|try again|did not/i;
+
+/** Whether a toast reports something that did not happen. */
+export function isRefusalToast(message: string): boolean {
+  return REFUSAL.test(message);
+}
+
 /** The transient notice at the top centre, with Undo when the toast offers it. */
 export function ToastBanner() {
   const toast = usePlayer((s) => s.toast);
@@ -15,6 +23,12 @@ export function ToastBanner() {
         <div className="wd-toast" key={toast.id}>
           {toast.artworkUrl ? (
             <img className="wd-toast__art" src={mediaUrlForDisplay(toast.artworkUrl, window.location.hostname)} alt="" />
+          ) : isRefusalToast(toast.message) ? (
+            <span className="wd-toast__check is-warning" data-testid="toast-warning" aria-hidden="true">
+              <svg viewBox="0 0 24 24" width={14} height={14}>
+                <path d="M12 6.5v7M12 17.2v.3" fill="none" stroke="currentColor" strokeWidth="2.6" strokeLinecap="round" />
+              </svg>
+            </span>
           ) : (
             <span className="wd-toast__check" data-testid="toast-check" aria-hidden="true">
               <svg viewBox="0 0 24 24" width={14} height={14}>

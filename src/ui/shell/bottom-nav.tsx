@@ -1,5 +1,6 @@
 import { useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import { isLibraryView, type Route } from '../../navigation/route';
+import { routeToPath } from '../../navigation/route-path';
 import { Artwork } from '../browse/artwork';
 import { Icon, type IconName } from '../browse/icons';
 import { usePlayer } from '../provider/player-context';
@@ -10,6 +11,7 @@ function NowPlayingStrip() {
   const isPlaying = usePlayer((s) => s.isPlaying);
   const progress = usePlayer((s) => (s.duration > 0 ? Math.min(1, s.currentTime / s.duration) : null));
   const liked = usePlayer((s) => !!s.currentTrack && s.favoriteIds.includes(s.currentTrack.id));
+  const playbackError = usePlayer((s) => s.playbackError);
   const togglePlay = usePlayer((s) => s.togglePlay);
   const nextTrack = usePlayer((s) => s.nextTrack);
   const prevTrack = usePlayer((s) => s.prevTrack);
@@ -91,9 +93,16 @@ function NowPlayingStrip() {
         <Artwork src={track?.artworkUrl} alt="" size="xs" playing={isPlaying} />
         <div className="wd-strip__text">
           <span className="wd-strip__title wd-truncate">{track ? track.title : 'Not Playing'}</span>
-          <span className="wd-strip__sub wd-truncate">{track ? track.artist : 'Tap any song to start listening'}</span>
+          {track && playbackError ? (
+            <span className="wd-strip__sub wd-strip__error" role="alert">
+              {playbackError}
+            </span>
+          ) : (
+            <span className="wd-strip__sub wd-truncate">{track ? track.artist : 'Tap any song to start listening'}</span>
+          )}
         </div>
-        {track && (
+        {/* A radio stream has no catalogue entry: a like of it would lead nowhere. */}
+        {track && track.source !== 'stream' && (
           <button
             type="button"
             className={`wd-icon-btn${liked ? ' is-accent' : ''}`}
@@ -146,17 +155,34 @@ const TABS: readonly { label: string; icon: IconName; filled: IconName; route: R
 export function BottomNav() {
   const view = usePlayer((s) => s.route.view);
   const setRoute = usePlayer((s) => s.setRoute);
+  const open = (route: Route) => {
+    setRoute(route);
+    // The Search tab is there to type: its field takes the focus (and the phone its keyboard) once drawn.
+    if (route.view === 'search') window.requestAnimationFrame(() => document.querySelector<HTMLInputElement>('.wd-main input[type="search"]')?.focus());
+  };
   return (
     <div className="wd-bottom">
-      <NowPlayingStrip />
+      <div role="region" aria-label="Player" data-player-region>
+        <NowPlayingStrip />
+      </div>
       <nav className="wd-tabs" aria-label="Primary">
         {TABS.map((tab) => {
           const active = tab.match(view);
           return (
-            <button key={tab.label} type="button" className={`wd-tab${active ? ' is-active' : ''}`} aria-current={active ? 'page' : undefined} onClick={() => setRoute(tab.route)}>
+            <a
+              key={tab.label}
+              href={routeToPath(tab.route)}
+              className={`wd-tab${active ? ' is-active' : ''}`}
+              aria-current={active ? 'page' : undefined}
+              onClick={(e) => {
+                if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+                e.preventDefault();
+                open(tab.route);
+              }}
+            >
               <Icon name={active ? tab.filled : tab.icon} size={22} />
               <span>{tab.label}</span>
-            </button>
+            </a>
           );
         })}
       </nav>

@@ -19,7 +19,7 @@ export function NotFoundScreen({ onGoHome, onGoHelp }: NotFoundScreenProps) {
               Home
             </button>
           ) : (
-            <a className="wd-btn wd-btn--accent" href="/new">
+            <a className="wd-btn wd-btn--accent" href="/home">
               Home
             </a>
           )}

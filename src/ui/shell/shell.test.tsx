@@ -125,9 +125,18 @@ describe('Sidebar', () => {
       '/playlist/p2',
     );
     show(<Sidebar narrow={false} />);
-    expect(screen.getByRole('button', { name: /Two/ }).getAttribute('aria-current')).toBe('page');
-    expect(screen.getByRole('button', { name: /One/ }).getAttribute('aria-current')).toBeNull();
-    expect(screen.getByRole('button', { name: /Liked Songs/ }).textContent).toContain('2');
+    expect(screen.getByRole('link', { name: /Two/ }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('link', { name: /One/ }).getAttribute('aria-current')).toBeNull();
+    expect(screen.getByRole('link', { name: /Liked Songs/ }).textContent).toContain('2');
+  });
+
+  it('entries are links to their screens\' addresses; a plain click navigates in the app', () => {
+    const store = createBrowseStore({ playlists: [{ id: 'p1', name: 'One', createdAt: 1, trackIds: [] }] }, '/new');
+    show(<Sidebar narrow={false} />);
+    const hrefs = Object.fromEntries(['Home', 'New', 'Listen Together', 'Liked Songs', 'One', 'Recently Played', 'Local Files'].map((n) => [n, screen.getByRole('link', { name: new RegExp(`^${n}`) }).getAttribute('href')]));
+    expect(hrefs).toEqual({ Home: '/home', New: '/new', 'Listen Together': '/jam', 'Liked Songs': '/library/liked', One: '/playlist/p1', 'Recently Played': '/library/recent', 'Local Files': '/library/local' });
+    fireEvent.click(screen.getByRole('link', { name: /^Home/ }));
+    expect(store.get().route).toEqual({ view: 'home' });
   });
 });
 
@@ -194,7 +203,7 @@ describe('now-playing strip', () => {
   it('highlights Library for playlists', () => {
     createBrowseStore({}, '/playlist/p1');
     show(<BottomNav />);
-    expect(screen.getByRole('button', { name: 'Library' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('link', { name: 'Library' }).getAttribute('aria-current')).toBe('page');
   });
 });
 
@@ -202,7 +211,8 @@ describe('NotFoundScreen', () => {
   it('links home and help when it has no actions', () => {
     show(<NotFoundScreen />);
     expect(screen.getByRole('heading', { name: 'Page not found' })).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Home' }).getAttribute('href')).toBe('/new');
+    // Home is the Home screen, not New.
+    expect(screen.getByRole('link', { name: 'Home' }).getAttribute('href')).toBe('/home');
     expect(screen.getByRole('link', { name: 'Help' }).getAttribute('href')).toBe('/about');
   });
 });

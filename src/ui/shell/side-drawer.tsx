@@ -5,11 +5,12 @@ import { Icon } from '../browse/icons';
 import { LyricsPane } from '../player/lyrics-pane';
 import { PlayerArtwork } from '../player/player-artwork';
 import { QueueList } from '../player/queue-list';
-import { AutoplayToggle, RadioLoading } from '../player/radio-parts';
+import { autoplayHeading, AutoplayToggle, RadioLoading, UpcomingNote } from '../player/radio-parts';
+import { upcoming } from '../../playback/upcoming';
 import { usePlayer } from '../provider/player-context';
 import './side-drawer.css';
 
-type QueueTab = 'upnext' | 'history';
+export type QueueTab = 'upnext' | 'history';
 
 function TrackLine({ track, accent }: { track: Track; accent?: boolean }) {
   return (
@@ -35,7 +36,9 @@ function UpNext() {
   const current = usePlayer((s) => s.currentTrack);
   const queue = usePlayer((s) => s.queue);
   const autoplay = usePlayer((s) => s.autoplay);
-  const radio = usePlayer((s) => s.autoplayTracks);
+  const radioList = usePlayer((s) => s.autoplayTracks);
+  const isShuffle = usePlayer((s) => s.isShuffle);
+  const repeatMode = usePlayer((s) => s.repeatMode);
   const label = usePlayer((s) => s.autoplayLabel);
   const loading = usePlayer((s) => s.autoplayLoading);
   const moveQueueItem = usePlayer((s) => s.moveQueueItem);
@@ -43,14 +46,18 @@ function UpNext() {
   const moveAutoplayTrack = usePlayer((s) => s.moveAutoplayTrack);
   const removeAutoplayTrack = usePlayer((s) => s.removeAutoplayTrack);
   const playTrack = usePlayer((s) => s.playTrack);
+  const next = upcoming({ current, queue, isShuffle, repeatMode, autoplay, autoplayTracks: radioList });
+  const radio = next.radio.map((e) => e.track);
+  const at = (i: number) => next.radio[i]?.index ?? i;
 
   let radioBody = null;
   if (!autoplay) radioBody = <p className="wd-upnext-note">Endless radio is paused.</p>;
   else if (loading && radio.length === 0)
     radioBody = <RadioLoading />;
-  else radioBody = <QueueList tracks={radio} onMove={moveAutoplayTrack} onPlay={(t) => playTrack(t)} onRemove={removeAutoplayTrack} />;
+  else radioBody = <QueueList tracks={radio} onMove={(from, to) => moveAutoplayTrack(at(from), at(to))} onPlay={(t) => playTrack(t)} onRemove={(i) => removeAutoplayTrack(at(i))} />;
 
   const empty = queue.length === 0 && autoplay && !loading && radio.length === 0;
+  const noteWithoutQueue = queue.length === 0 && <UpcomingNote randomOrder={next.randomOrder} repeatsCurrent={next.repeatsCurrent} />;
   return (
     <div className="wd-rdrawer__pane">
       {current && (
@@ -67,14 +74,16 @@ function UpNext() {
             <h3 className="wd-rdrawer__heading">Playing Next</h3>
             {queue.length >= 2 && <span className="wd-rdrawer__hint">Hold to reorder</span>}
           </div>
+          <UpcomingNote randomOrder={next.randomOrder} repeatsCurrent={next.repeatsCurrent} />
           <QueueList tracks={queue} onMove={moveQueueItem} onPlay={(t) => playTrack(t)} onRemove={removeFromQueue} />
         </section>
       )}
       <section className={`wd-rdrawer__block${queue.length > 0 ? ' has-rule' : ''}`}>
         <div className="wd-rdrawer__heading-row">
-          <h3 className="wd-rdrawer__heading wd-ellipsis">{autoplay ? `Autoplay · ${label}` : 'Autoplay'}</h3>
+          <h3 className="wd-rdrawer__heading wd-ellipsis">{autoplayHeading(autoplay, label)}</h3>
           <AutoplayToggle />
         </div>
+        {noteWithoutQueue}
         {radioBody}
       </section>
       {empty && (
@@ -96,7 +105,7 @@ function History() {
     <ul className="wd-rdrawer__pane wd-rdrawer__list" aria-label="History">
       {history.map((track, i) => (
         <li key={`${track.id}-${i}`}>
-          <button type="button" className="wd-rdrawer__row" onClick={() => playTrack(track)} aria-label={`${track.title}, ${track.artist}`}>
+          <button type="button" className="wd-rdrawer__row" onClick={() => playTrack(track)}>
             <TrackLine track={track} />
           </button>
         </li>
@@ -168,12 +177,15 @@ function QueueDrawer({ tab, setTab }: { tab: QueueTab; setTab(tab: QueueTab): vo
  * The right-hand panel: what plays next (queue, endless radio, history) or the lyrics. Beside the
  * screen on wide windows; over it, with a backdrop, on narrow ones.
  */
-export function SideDrawer({ overlay = false }: { overlay?: boolean }) {
+export function SideDrawer({ overlay = false, tab: givenTab, setTab: givenSetTab }: { overlay?: boolean; tab?: QueueTab; setTab?(tab: QueueTab): void }) {
   const drawer = usePlayer((s) => s.rightDrawer);
   const setRightDrawer = usePlayer((s) => s.setRightDrawer);
   const artwork = usePlayer((s) => s.currentTrack?.artworkUrl);
-  // Kept here so the chosen sub-tab survives closing and reopening.
-  const [tab, setTab] = useState<QueueTab>('upnext');
+  // Kept here so the chosen sub-tab survives closing and reopening; the shell passes its own so
+  // the choice also survives the switch between the wide and the narrow presentation.
+  const [ownTab, setOwnTab] = useState<QueueTab>('upnext');
+  const tab = givenTab ?? ownTab;
+  const setTab = givenSetTab ?? setOwnTab;
   if (!drawer) return null;
   const title = drawer === 'queue' ? 'Playing Next' : 'Lyrics';
   const panel = (

@@ -1,6 +1,7 @@
-import { useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useRef, useState, type FormEvent, type MouseEvent, type ReactNode } from 'react';
 import { mediaUrlForDisplay } from '../../core/media-url';
 import type { Route, RouteView } from '../../navigation/route';
+import { routeToPath } from '../../navigation/route-path';
 import { idCount } from '../../provider/id-set';
 import { Icon, type IconName } from '../browse/icons';
 import { usePlayer } from '../provider/player-context';
@@ -19,6 +20,7 @@ function NavEntry({
   count,
   leading,
   ariaLabel,
+  route,
 }: {
   icon?: IconName;
   label: string;
@@ -27,14 +29,39 @@ function NavEntry({
   count?: number;
   leading?: ReactNode;
   ariaLabel?: string;
+  /** A screen's entry is a link to its address: it opens in a new tab and shows where it goes. */
+  route?: Route;
 }) {
+  const body = (
+    <>
+      {leading ?? (icon && <Icon name={icon} size={20} />)}
+      <span className="wd-nav__label wd-truncate">{label}</span>
+      {count !== undefined && count > 0 && <span className="wd-nav__count">{count}</span>}
+    </>
+  );
+  const className = `wd-nav__item${active ? ' is-active' : ''}`;
   return (
     <li>
-      <button type="button" className={`wd-nav__item${active ? ' is-active' : ''}`} aria-current={active ? 'page' : undefined} onClick={onClick} aria-label={ariaLabel}>
-        {leading ?? (icon && <Icon name={icon} size={20} />)}
-        <span className="wd-nav__label wd-truncate">{label}</span>
-        {count !== undefined && count > 0 && <span className="wd-nav__count">{count}</span>}
-      </button>
+      {route ? (
+        <a
+          href={routeToPath(route)}
+          className={className}
+          aria-current={active ? 'page' : undefined}
+          aria-label={ariaLabel}
+          onClick={(e: MouseEvent<HTMLAnchorElement>) => {
+            // A new tab or window is the browser's; a plain click stays in the app.
+            if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+            e.preventDefault();
+            onClick();
+          }}
+        >
+          {body}
+        </a>
+      ) : (
+        <button type="button" className={className} aria-current={active ? 'page' : undefined} onClick={onClick} aria-label={ariaLabel}>
+          {body}
+        </button>
+      )}
     </li>
   );
 }
@@ -141,13 +168,14 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
 
       <nav className="wd-sidebar__scroll" aria-label="Main">
         <ul className="wd-nav">
-          <NavEntry icon="home" label="Home" active={is('home')} onClick={() => go({ view: 'home' })} />
-          <NavEntry icon="grid" label="New" active={is('new')} onClick={() => go({ view: 'new' })} />
-          <NavEntry icon="album" label="Browse" active={is('browse')} onClick={() => go({ view: 'browse', section: 'albums' })} />
+          <NavEntry icon="home" label="Home" active={is('home')} route={{ view: 'home' }} onClick={() => go({ view: 'home' })} />
+          <NavEntry icon="grid" label="New" active={is('new')} route={{ view: 'new' }} onClick={() => go({ view: 'new' })} />
+          <NavEntry icon="album" label="Browse" active={is('browse')} route={{ view: 'browse', section: 'albums' }} onClick={() => go({ view: 'browse', section: 'albums' })} />
           <NavEntry
             icon="users"
             label="Listen Together"
             active={jamActive}
+            route={{ view: 'jam' }}
             count={jamCount ?? undefined}
             onClick={() => {
               go({ view: 'jam' });
@@ -186,6 +214,7 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
             label="Liked Songs"
             active={is('library-liked')}
             count={likedCount}
+            route={{ view: 'library-liked' }}
             onClick={() => go({ view: 'library-liked' })}
             leading={
               <span className="wd-nav__badge wd-nav__badge--liked">
@@ -198,6 +227,7 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
               key={pl.id}
               label={pl.name}
               active={route.view === 'playlist' && route.playlistId === pl.id}
+              route={{ view: 'playlist', playlistId: pl.id }}
               onClick={() => go({ view: 'playlist', playlistId: pl.id })}
               leading={
                 pl.coverUrl ? (
@@ -212,10 +242,10 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
           ))}
           {playlists.length === 0 && !formOpen && <NavEntry icon="plus" label="Create Playlist" active={false} onClick={openForm} />}
           {hasOfflineDownloads && (
-            <NavEntry icon="download" label="Downloads" active={is('library-downloads')} count={downloadedCount} onClick={() => go({ view: 'library-downloads' })} />
+            <NavEntry icon="download" label="Downloads" active={is('library-downloads')} count={downloadedCount} route={{ view: 'library-downloads' }} onClick={() => go({ view: 'library-downloads' })} />
           )}
-          <NavEntry icon="clock" label="Recently Played" active={is('library-recent')} onClick={() => go({ view: 'library-recent' })} />
-          <NavEntry icon="music" label="Local Files" active={is('library-local')} onClick={() => go({ view: 'library-local' })} />
+          <NavEntry icon="clock" label="Recently Played" active={is('library-recent')} route={{ view: 'library-recent' }} onClick={() => go({ view: 'library-recent' })} />
+          <NavEntry icon="music" label="Local Files" active={is('library-local')} route={{ view: 'library-local' }} onClick={() => go({ view: 'library-local' })} />
         </ul>
       </nav>
 

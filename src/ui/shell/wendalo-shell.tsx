@@ -27,7 +27,7 @@ import { MainView } from './main-view';
 import { NotFoundScreen } from './not-found-screen';
 import { OfflineBanner } from './offline-banner';
 
-import { SideDrawer } from './side-drawer';
+import { SideDrawer, type QueueTab } from './side-drawer';
 import { Sidebar } from './sidebar';
 import { useMediaQuery, WIDE_QUERY } from './use-media-query';
 
@@ -90,6 +90,39 @@ export function PhoneNavDrawer({ onClose }: { onClose: () => void }) {
   );
 }
 
+/** Moves the focus to `selector`'s first usable control, else to the element itself. */
+function skipTo(selector: string, control?: string) {
+  const target = document.querySelector<HTMLElement>(selector);
+  if (!target) return;
+  const usable = (el: HTMLElement) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0;
+  // The selectors in the order given: the first kind that has a usable control wins.
+  const inner = control
+    ?.split(',')
+    .map((one) => [...target.querySelectorAll<HTMLElement>(one.trim())].find(usable))
+    .find(Boolean);
+  if (inner) {
+    inner.focus();
+    return;
+  }
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus();
+}
+
+/** The first stops of Tab: past the navigation to the screen, or straight to the player. */
+function SkipLinks() {
+  // Buttons rather than "#" links: a fragment would change the page location the router owns.
+  return (
+    <div className="wd-skip">
+      <button type="button" className="wd-skip__link" onClick={() => skipTo('#wendalo-main')}>
+        Skip to main content
+      </button>
+      <button type="button" className="wd-skip__link" onClick={() => skipTo('[data-player-region]', '.wd-pbtn--play, .wd-strip__play, button')}>
+        Skip to player
+      </button>
+    </div>
+  );
+}
+
 function MainFrame() {
   useThemeOnDocument();
   const route = usePlayer((s) => s.route);
@@ -99,6 +132,9 @@ function MainFrame() {
   const wide = useMediaQuery(WIDE_QUERY);
   const narrow = !wide;
   const scroller = useRef<HTMLElement>(null);
+  // The drawer is mounted in a different place in each layout; its sub-tab lives here so that
+  // crossing the breakpoint keeps it.
+  const [drawerTab, setDrawerTab] = useState<QueueTab>('upnext');
 
   useEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
@@ -111,7 +147,7 @@ function MainFrame() {
   if (route.view === 'not-found') {
     return (
       <>
-        <NotFoundScreen onGoHome={() => setRoute({ view: 'new' })} onGoHelp={() => setRoute({ view: 'legal', doc: 'about' })} />
+        <NotFoundScreen onGoHome={() => setRoute({ view: 'home' })} onGoHelp={() => setRoute({ view: 'legal', doc: 'about' })} />
         <Overlays />
       </>
     );
@@ -119,6 +155,7 @@ function MainFrame() {
 
   return (
     <div className={`wd-app${narrow ? ' is-narrow' : ' is-wide'}`}>
+      <SkipLinks />
       {wide ? (
         <Sidebar narrow={false} />
       ) : (
@@ -128,17 +165,17 @@ function MainFrame() {
         <AppHeader narrow={narrow} />
         <OfflineBanner />
         <div className="wd-body">
-          <main className="wd-main" ref={scroller} id="wendalo-main">
+          <main className="wd-main" ref={scroller} id="wendalo-main" tabIndex={-1}>
             <MainView route={route} />
             <AppFooter />
             <div className="wd-bottom-spacer" aria-hidden="true" />
           </main>
-          {wide && <SideDrawer />}
+          {wide && <SideDrawer tab={drawerTab} setTab={setDrawerTab} />}
         </div>
         {wide && <PlayerBar />}
       </div>
       {narrow && <BottomNav />}
-      {narrow && <SideDrawer overlay />}
+      {narrow && <SideDrawer overlay tab={drawerTab} setTab={setDrawerTab} />}
       <Overlays />
     </div>
   );

@@ -85,7 +85,9 @@ export default async function codeRoutes(fastify: FastifyInstance): Promise<void
       // The code stands in for the password only: an authenticator is still asked for.
       if (ownCode && row.totp_secret) return totpChallenge(app, row, 'login');
       if (challenge.purpose === 'reset' && challenge.new_password_hash) await setNewPassword(app, row.id, challenge.new_password_hash);
-      return completeSignIn(app, reply, await reloadUser(app, row), { trustDevice: challenge.kind === 'email' });
+      // Any code check passed here (the e-mailed one, or the authenticator's after a password or an
+      // e-mailed reset code) proves the device; the authenticator is still asked at every sign-in.
+      return completeSignIn(app, reply, await reloadUser(app, row), { trustDevice: true });
     },
   );
 
