@@ -100,6 +100,36 @@ describe('commands and their origin', () => {
   });
 });
 
+describe('play reports', () => {
+  const reports = (rig: Rig) => rig.sent().filter((r) => r === 'POST /api/library/history').length;
+
+  it('a play is recorded when its sound starts, not when it loads', async () => {
+    const rig = await playerRig();
+    rig.get().playTrack(playable(rig, 'a'));
+    await rig.settle();
+    expect(reports(rig)).toBe(0);
+    rig.element.fire('playing');
+    await rig.settle();
+    expect(reports(rig)).toBe(1);
+  });
+
+  it.each([
+    ['address cannot be found', (rig: Rig) => {
+      rig.platform.http.json(/\/api\/(track|search)/, { error: 'Unavailable' }, 503);
+      rig.get().playTrack(track('wd-gone', { title: 'Gone', artist: 'Nobody' }));
+    }],
+    ['stream keeps failing', (rig: Rig) => {
+      rig.get().playTrack(playable(rig, 'broken'));
+      rig.element.fire('error');
+    }],
+  ])('a track whose %s is never recorded', async (_name, start) => {
+    const rig = await playerRig();
+    start(rig);
+    await rig.run(20_000);
+    expect(reports(rig)).toBe(0);
+  });
+});
+
 describe('the clock', () => {
   it('runs between reports while playing; the store keeps a throttled copy', async () => {
     const rig = await playerRig();
