@@ -310,6 +310,17 @@ describe('following the room when the element is slow, stopped or refused', () =
     audio.readyState = 4;
     audio.fire('canplay');
     expect(audio.currentTime).toBeCloseTo(32.3, 5);
+    // On a slow link that seek waits for its data too (the element holds still meanwhile): it is aimed once more.
+    rig.platform.advance(3000);
+    audio.fire('canplay');
+    expect(audio.currentTime).toBeCloseTo(35.3, 5);
+    // In place: later reports of data leave it alone.
+    rig.platform.advance(1000);
+    audio.currentTime = 36.2;
+    audio.fire('canplay');
+    rig.platform.advance(5000);
+    audio.fire('canplay');
+    expect(audio.currentTime).toBe(36.2);
   });
 
   it.each([
