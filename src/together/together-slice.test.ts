@@ -314,13 +314,30 @@ describe('following the room when the element is slow, stopped or refused', () =
     rig.platform.advance(3000);
     audio.fire('canplay');
     expect(audio.currentTime).toBeCloseTo(35.3, 5);
-    // In place: later reports of data leave it alone.
+    // It sounds, in place: later reports of data leave a drift within 250 ms alone.
+    audio.fire('playing');
     rig.platform.advance(1000);
     audio.currentTime = 36.2;
     audio.fire('canplay');
     rig.platform.advance(5000);
     audio.fire('canplay');
     expect(audio.currentTime).toBe(36.2);
+  });
+
+  it("the host's own start is put on the room's clock before it sounds", async () => {
+    const rig = make({ signedIn: HOST });
+    await joined(rig, room({ code: 'H1', hostId: HOST.id, revision: 2 }));
+    expect(rig.get().isJamHost).toBe(true);
+    answerRoom(rig, '/api/jam/H1/action', room({ code: 'H1', hostId: HOST.id, revision: 3, currentTrack: song('b'), isPlaying: true, positionSec: 0, updatedAt: NOW }));
+    rig.get().playTrack(song('b'));
+    await rig.settle();
+    expect(rig.get().jamRoom?.revision).toBe(3);
+    const audio = element(rig);
+    // The stream took 300 ms: the room (and every guest) is 0.3 s in.
+    rig.platform.advance(300);
+    audio.readyState = 4;
+    audio.fire('canplay');
+    expect(audio.currentTime).toBeCloseTo(0.3, 5);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import type { SliceContext, SliceHooks, SliceWrite } from '../provider/slice';
 import { SESSION_GRACE_MS } from '../navigation/navigation-slice';
 import type { JamAnswer, JamSettingsChange } from './jam-client';
 import { readRoom, readServerTime } from './jam-client';
-import { ALIGN_SEC, JAM_MESSAGES, MAX_REACTIONS, NATIVE_DRIFT_SEC, REACTION_LIFE_MS, WEB_DRIFT_SEC, type JamReactionEvent } from './jam-records';
+import { ALIGN_SEC, JAM_MESSAGES, START_ALIGN_SEC, MAX_REACTIONS, NATIVE_DRIFT_SEC, REACTION_LIFE_MS, WEB_DRIFT_SEC, type JamReactionEvent } from './jam-records';
 
 export type { JamAction } from '../core/room-rules';
 
@@ -115,6 +115,8 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
    * its data while the room moves on.
    */
   let aimsLeft = 0;
+  /** The current load's sound has begun: until then an aim moves nothing anyone hears. */
+  let sounding = false;
   /** The sleep timer stopped the music: the room is not followed until the listener plays again. */
   let heldByTimer = false;
   let retries = 0;
@@ -159,11 +161,11 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
   }
 
   /**
-   * Drives the player, as the room's, to the room's track, play state and position. `tight` is a
-   * tap on Resync or the first aim of a fresh load: the position is put within `ALIGN_SEC`, where
-   * automatic corrections leave a drift below the looser tolerances alone.
+   * Drives the player, as the room's, to the room's track, play state and position. `tolerance`
+   * (seconds) is how far off the position may be before it is moved: loose for automatic
+   * corrections, which must not jump at every state, tight for Resync and for aims at a start.
    */
-  function follow(room: JamRoom, track: Track, target: number, forced: boolean, tight: boolean): 'moved' | 'waiting' | 'kept' {
+  function follow(room: JamRoom, track: Track, target: number, forced: boolean, tolerance: number | null): 'moved' | 'waiting' | 'kept' {
     const s = get();
     const snap = playback.snapshot();
     const load = () => {
@@ -177,7 +179,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
       if (snap.nativeTrackId === track.id) {
         if (room.isPlaying && !s.isPlaying) void transport.resume('room');
         else if (!room.isPlaying && s.isPlaying) transport.pause('room');
-        if (Math.abs(get().currentTime - target) > (tight ? ALIGN_SEC : NATIVE_DRIFT_SEC)) {
+        if (Math.abs(get().currentTime - target) > (tolerance ?? NATIVE_DRIFT_SEC)) {
           transport.seek(target, 700, 'room');
           return 'moved';
         }
@@ -199,7 +201,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
         aimsLeft = AIMS;
         return 'waiting';
       }
-      if (Math.abs(snap.position - target) > (tight ? ALIGN_SEC : WEB_DRIFT_SEC)) {
+      if (Math.abs(snap.position - target) > (tolerance ?? WEB_DRIFT_SEC)) {
         const upper = snap.duration > 0 ? snap.duration : Number.POSITIVE_INFINITY;
         transport.seek(Math.min(Math.max(0, target), upper), 0, 'room');
         return 'moved';
@@ -210,10 +212,10 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
   }
 
   /** Follows the held room from now (its position extrapolated afresh). */
-  function followHeld(forced: boolean, tight: boolean): 'moved' | 'waiting' | 'kept' {
+  function followHeld(forced: boolean, tolerance: number | null): 'moved' | 'waiting' | 'kept' {
     const room = get().jamRoom;
     if (!room?.currentTrack || heldByTimer) return 'kept';
-    return follow(room, room.currentTrack, roomTargetSec(room, timers.now(), clockOffset), forced, tight);
+    return follow(room, room.currentTrack, roomTargetSec(room, timers.now(), clockOffset), forced, tolerance);
   }
 
   function applyRoom(room: JamRoom, serverTime: number | null, forced: boolean) {
@@ -234,7 +236,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
     // After a timed stop the room's states are kept but not played, until the listener plays again.
     if (heldByTimer && !forced) return;
     heldByTimer = false;
-    if (room.currentTrack) follow(room, room.currentTrack, roomTargetSec(room, now, clockOffset), forced, forced);
+    if (room.currentTrack) follow(room, room.currentTrack, roomTargetSec(room, now, clockOffset), forced, forced ? ALIGN_SEC : null);
   }
 
   function onTransport(event: TransportEvent) {
@@ -257,14 +259,20 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
       case 'blocked':
         ctx.set({ jamNeedsTapSync: true, playbackError: null });
         break;
+      case 'loaded':
+        sounding = false;
+        // The listener's own start (a host's tap) is aimed at the room's clock too, before it sounds.
+        if (event.origin === 'user') aimsLeft = AIMS;
+        break;
       case 'started':
         retries = 0;
+        sounding = true;
         break;
       case 'ready':
         if (aimsLeft <= 0 || event.track?.id !== get().jamRoom?.currentTrack?.id) break;
         aimsLeft -= 1;
         // In place within the tolerance: nothing more to aim at until the next load.
-        if (followHeld(false, true) === 'kept') aimsLeft = 0;
+        if (followHeld(false, sounding ? ALIGN_SEC : START_ALIGN_SEC) === 'kept') aimsLeft = 0;
         break;
       case 'failed': {
         // A failed lookup of the room's track is tried again a few times before Resync is needed.
@@ -275,7 +283,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
         timers.clearTimeout(retryTimer);
         retryTimer = timers.setTimeout(() => {
           retryTimer = null;
-          if (get().jamRoom?.currentTrack?.id === event.track.id && get().currentTrack?.id === event.track.id) followHeld(false, true);
+          if (get().jamRoom?.currentTrack?.id === event.track.id && get().currentTrack?.id === event.track.id) followHeld(false, ALIGN_SEC);
         }, wait);
         break;
       }
