@@ -211,6 +211,7 @@ describe('applying room states', () => {
     await joined(rig, room({ ...base, revision: 2 }));
     const audio = element(rig);
     audio.readyState = 4;
+    audio.fire('playing');
     audio.currentTime = 48.5;
     stream(rig).emit('sync', { room: room({ ...base, revision: 3 }), serverTime: NOW });
     expect(audio.currentTime).toBe(48.5);
@@ -324,19 +325,29 @@ describe('following the room when the element is slow, stopped or refused', () =
     expect(audio.currentTime).toBe(36.2);
   });
 
-  it("the host's own start is put on the room's clock before it sounds", async () => {
+  it.each([
+    ['the answer arrives before its data', true],
+    ['its data arrives before the answer', false],
+  ])("the host's own start is put on the room's clock before it sounds: %s", async (_name, answerFirst) => {
     const rig = make({ signedIn: HOST });
     await joined(rig, room({ code: 'H1', hostId: HOST.id, revision: 2 }));
     expect(rig.get().isJamHost).toBe(true);
-    answerRoom(rig, '/api/jam/H1/action', room({ code: 'H1', hostId: HOST.id, revision: 3, currentTrack: song('b'), isPlaying: true, positionSec: 0, updatedAt: NOW }));
+    const answer = room({ code: 'H1', hostId: HOST.id, revision: 3, currentTrack: song('b'), isPlaying: true, positionSec: 0, updatedAt: NOW });
+    rig.holdRequests();
     rig.get().playTrack(song('b'));
-    await rig.settle();
-    expect(rig.get().jamRoom?.revision).toBe(3);
     const audio = element(rig);
+    const held = rig.held.find((h) => h.request.url.endsWith('/api/jam/H1/action'))!;
+    const reply = async () => {
+      held.answer(200, { room: answer, serverTime: rig.platform.timers.now() });
+      await rig.settle();
+    };
+    if (answerFirst) await reply();
     // The stream took 300 ms: the room (and every guest) is 0.3 s in.
     rig.platform.advance(300);
     audio.readyState = 4;
     audio.fire('canplay');
+    if (!answerFirst) await reply();
+    expect(rig.get().jamRoom?.revision).toBe(3);
     expect(audio.currentTime).toBeCloseTo(0.3, 5);
   });
 

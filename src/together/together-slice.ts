@@ -236,7 +236,9 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
     // After a timed stop the room's states are kept but not played, until the listener plays again.
     if (heldByTimer && !forced) return;
     heldByTimer = false;
-    if (room.currentTrack) follow(room, room.currentTrack, roomTargetSec(room, now, clockOffset), forced, forced ? ALIGN_SEC : null);
+    // A start not yet sounding is put exactly on the room's clock, whichever comes first: this state or its data.
+    const tolerance = forced ? ALIGN_SEC : aimsLeft > 0 && !sounding ? START_ALIGN_SEC : null;
+    if (room.currentTrack) follow(room, room.currentTrack, roomTargetSec(room, now, clockOffset), forced, tolerance);
   }
 
   function onTransport(event: TransportEvent) {
