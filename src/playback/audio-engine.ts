@@ -480,6 +480,8 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       progressMark = element.currentTime;
       progressed();
       reports.sounding();
+      // Playing again after a wait (a seek that had to fetch its data) is data to play from too.
+      reports.ready();
     });
     on('canplay', () => {
       progressed();

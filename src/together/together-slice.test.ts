@@ -299,7 +299,7 @@ describe('following the room when the element is slow, stopped or refused', () =
     expect(rig.get().currentTime).toBeCloseTo(60.4, 5);
   });
 
-  it("a room track that loads slowly is aimed again at the room's position once it can play", async () => {
+  it.each([['canplay'], ['playing']])("a room track that loads slowly is aimed again at the room's position once it can play (the seek's data reported by %s)", async (again) => {
     const rig = make();
     await joined(rig, room({ code: 'F7', revision: 2, currentTrack: song('a'), isPlaying: true, positionSec: 30, updatedAt: NOW }));
     const audio = element(rig);
@@ -313,7 +313,7 @@ describe('following the room when the element is slow, stopped or refused', () =
     expect(audio.currentTime).toBeCloseTo(32.3, 5);
     // On a slow link that seek waits for its data too (the element holds still meanwhile): it is aimed once more.
     rig.platform.advance(3000);
-    audio.fire('canplay');
+    audio.fire(again);
     expect(audio.currentTime).toBeCloseTo(35.3, 5);
     // It sounds, in place: later reports of data leave a drift within 250 ms alone.
     audio.fire('playing');
