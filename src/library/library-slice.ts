@@ -4,9 +4,8 @@ import { nativeOffline } from '../outside/native-bridge';
 import { trimTrailingSlashes } from '../core/service-origin';
 import { shownMood } from '../catalogue/catalogue-slice';
 import { mergeIntoCache } from '../playback/queue';
-import type { PlayerState } from '../provider/player-state';
 import type { LibraryApi } from '../provider/service-api';
-import type { SliceContext, SliceHooks } from '../provider/slice';
+import type { SliceWrite, SliceContext, SliceHooks } from '../provider/slice';
 import { likedSongs, toggledFavoriteIds } from './favorites';
 import { PLAYLIST_REFUSED_TEXT, type ListeningStats, type WriteResult } from './library-client';
 import { applyLibraryAnswers, replayPendingFavorites } from './library-sync';
@@ -286,7 +285,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
       const state = ctx.get();
       const localLikes = state.favoriteIds.filter((id) => isLocalTrack(id, state.trackCache[id]));
       const result = applyLibraryAnswers(store, answers, state.history, localLikes);
-      const patch: Partial<PlayerState> = {};
+      const patch: SliceWrite = {};
       const tracks = [...result.tracks];
       if (result.playlists) {
         const laid = withPendingPlaylistChanges(result.playlists, readPendingPlaylistChanges(store));
