@@ -406,7 +406,8 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     // An imported file that does not decode is not retried: its bytes will not change.
     if (!userPaused && isLocalObject(element.src) && ctx.get().currentTrack?.source === 'local') {
       playPending = false;
-      ctx.set({ isPlaying: false, playbackError: 'Unable to play audio stream.' });
+      ctx.set({ playbackError: 'Unable to play audio stream.' });
+      reports.playing(false);
       return;
     }
     if (userPaused || element.src === '' || isLocalObject(element.src) || isDataSource(element.src)) return;

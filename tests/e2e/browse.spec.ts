@@ -101,7 +101,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('browsing on %s', (viewp
     await page.close();
   });
 
-  it('shows the not-found screen without any chrome, and its Home leads to New', async () => {
+  it('shows the not-found screen without any chrome, and its Home leads to Home', async () => {
     const page = await openPage(viewport);
     await page.goto(`${server.url}/nowhere`);
     await page.getByRole('heading', { name: 'Page not found' }).waitFor({ timeout: 15_000 });

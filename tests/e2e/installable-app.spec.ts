@@ -176,13 +176,13 @@ describe('an app people install', () => {
     await page.getByText('Offline', { exact: true }).first().waitFor();
     await main(page).getByRole('heading', { name: 'For the Train', level: 1 }).waitFor();
     await shoot(page, 'offline-start-playlist');
-    await sidebar(page).getByRole('button', { name: /^Liked Songs/ }).click();
+    await sidebar(page).getByRole('link', { name: /^Liked Songs/ }).click();
     await main(page).getByText(song.title).first().waitFor();
     // What needs the network says so.
     await main(page).getByRole('button', { name: song.title, exact: true }).first().click();
     await page.getByText('Offline mode — only downloaded & local songs can play').waitFor();
 
-    await sidebar(page).getByRole('button', { name: 'Local Files' }).click();
+    await sidebar(page).getByRole('link', { name: 'Local Files' }).click();
     await main(page).getByRole('heading', { name: 'Local Files' }).waitFor();
     await dropTone(page, 'Train Band - Tunnel Tone.mp3');
     await main(page).getByText('Tunnel Tone').first().waitFor();
@@ -217,7 +217,7 @@ describe('an app people install', () => {
     await context.setOffline(false);
     await page.getByText('Playing downloaded & device audio').waitFor({ state: 'detached' });
     const other = front.newReleases[1] ?? album;
-    await sidebar(page).getByRole('button', { name: 'New', exact: true }).click();
+    await sidebar(page).getByRole('link', { name: 'New', exact: true }).click();
     await main(page).getByRole('button', { name: other.title, exact: true }).first().click();
     await main(page).getByRole('heading', { name: other.title, level: 1 }).waitFor();
     await main(page).getByText(other.tracks[0]!.title).first().waitFor();

@@ -102,7 +102,7 @@ describe('nothing a new listener does is lost', () => {
     await page.goto(`${server.url}/new`);
     await main(page).getByRole('button', { name: albumA!.title, exact: true }).first().click();
     await main(page).getByRole('button', { name: `More options for ${song.title}` }).first().click();
-    await page.getByRole('button', { name: '+ New' }).click();
+    await page.getByRole('menuitem', { name: '+ New' }).click();
     await page.getByRole('textbox', { name: 'Playlist name' }).fill('Road Trip');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.keyboard.press('Escape');
@@ -119,8 +119,8 @@ describe('nothing a new listener does is lost', () => {
     // Everything still shows after another reload, and every place counts the same.
     await page.reload();
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
-    await sidebar.getByRole('button', { name: /Liked Songs/ }).getByText('10', { exact: true }).waitFor();
-    await sidebar.getByRole('button', { name: /Road Trip/ }).waitFor();
+    await sidebar.getByRole('link', { name: /Liked Songs/ }).getByText('10', { exact: true }).waitFor();
+    await sidebar.getByRole('link', { name: /Road Trip/ }).waitFor();
 
     await page.goto(`${server.url}/library/liked`);
     await main(page).getByText('New Listener · 10 songs', { exact: false }).waitFor();

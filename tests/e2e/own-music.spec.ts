@@ -47,8 +47,8 @@ describe.skipIf(!fixtureFfmpeg)('your own music folder', () => {
     const page = await openPage(size);
     await page.goto(`${server!.url}/new`);
     // The section is reached from the sidebar on a wide window and from the tab bar on a phone.
-    if (size === 'phone') await page.getByRole('navigation', { name: 'Primary' }).getByRole('button', { name: 'Browse' }).click();
-    else await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Browse' }).click();
+    if (size === 'phone') await page.getByRole('navigation', { name: 'Primary' }).getByRole('link', { name: 'Browse' }).click();
+    else await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Browse' }).click();
     await page.waitForURL(/\/browse\/albums$/);
     await expect.poll(() => page.getByRole('list', { name: 'Albums' }).getByRole('listitem').count()).toBe(6);
     await expect.poll(() => albumRow(page, 'Summer Hits 2025').innerText()).toContain('Various Artists · 2025 · 5 songs');
