@@ -142,13 +142,15 @@ function MainFrame() {
   );
 }
 
-function Frame() {
-  // One paint of the outline first, so the chrome never jumps while the state settles.
-  const [ready, setReady] = useState(false);
+function Frame({ restored = false }: { restored?: boolean }) {
+  // One paint of the outline first, so the chrome never jumps while the state settles; a provider
+  // whose stored state is already in (started while the scripts loaded) needs no such paint.
+  const [ready, setReady] = useState(restored);
   useEffect(() => {
+    if (ready) return;
     const id = window.requestAnimationFrame(() => setReady(true));
     return () => window.cancelAnimationFrame(id);
-  }, []);
+  }, [ready]);
   return ready ? <MainFrame /> : <LoadingFrame />;
 }
 
@@ -161,7 +163,7 @@ export function WendaloShell({ platform, provider }: { platform?: Platform; prov
   if (provider) {
     return (
       <PlayerProvider provider={provider}>
-        <Frame />
+        <Frame restored={provider.restored} />
       </PlayerProvider>
     );
   }
