@@ -6,6 +6,7 @@ import type { Platform } from '../outside/platform';
 import { createDeviceSlice } from '../playback/device-slice';
 import { createEffectsSlice } from '../playback/effects-slice';
 import { createPlaybackSlice, type PlaybackOptions } from '../playback/playback-slice';
+import type { Transport } from '../playback/transport';
 import { createTogetherSlice } from '../together/together-slice';
 import { startPersistence } from './persistence';
 import type { PlayerState } from './player-state';
@@ -22,6 +23,8 @@ export interface PlayerProvider {
   store: Store<PlayerState>;
   /** The platform every slice of this provider runs on. */
   readonly platform: Platform;
+  /** The one writer of what plays: its events, clock and `peekNext()` for outputs and tests. */
+  readonly transport: Transport;
   /** Runs the start-up order; call once after creation. */
   start(): void;
   /** Releases every listener, timer, stream and the audio element. */
@@ -48,8 +51,8 @@ export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, play
     ...device.seams,
     ...playback.seams,
   };
-  const { engine, ...playbackSlice } = createPlaybackSlice(ctx, { ...playback, seams });
-  device.attach(engine);
+  const { engine, transport, ...playbackSlice } = createPlaybackSlice(ctx, { ...playback, seams });
+  device.attach(engine, transport);
   effects.attachElement(engine.element);
   const slices = [
     { name: 'catalogue', ...createCatalogueSlice(ctx) },
@@ -58,16 +61,18 @@ export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, play
     { name: 'effects', state: effects.state, hooks: effects.hooks },
     { name: 'library', ...createLibrarySlice(ctx) },
     { name: 'accounts', ...createAccountsSlice(ctx) },
-    // A room drives the engine when it applies a state: the engine's room surface is handed over.
-    { name: 'together', ...createTogetherSlice(ctx, engine) },
+    // A room follows through the transport, as the room's, and listens to it for the user's own changes.
+    { name: 'together', ...createTogetherSlice(ctx, engine, transport) },
     { name: 'navigation', ...createNavigationSlice(ctx) },
     { name: 'share', ...createShareSlice(ctx) },
     { name: 'theme', ...createThemeSlice(ctx) },
     { name: 'appUpdate', ...createAppUpdateSlice(ctx) },
     { name: 'radio', ...createRadioSlice(ctx) },
   ];
+  // The slices' defaults, once, before anything runs.
+  // eslint-disable-next-line no-restricted-syntax
   store.setState(Object.assign({}, ...slices.map((s) => s.state)) as PlayerState);
-  return slices;
+  return Object.assign(slices, { transport });
 }
 
 export type StartStep = 'init' | 'requests' | 'location';
@@ -109,6 +114,7 @@ export function createPlayerProvider(platform: Platform, options: ProviderOption
   return {
     store,
     platform,
+    transport: slices.transport,
     get disposed() {
       return disposed;
     },
@@ -124,7 +130,7 @@ export function createPlayerProvider(platform: Platform, options: ProviderOption
       restoreTimer = platform.timers.setTimeout(() => {
         restoreTimer = null;
         if (disposed) return;
-        restoreStoredState({ get: ctx.get, set: ctx.set, store: platform.localStore, now: () => platform.timers.now() });
+        restoreStoredState({ get: ctx.get, set: ctx.set, player: slices.transport, store: platform.localStore, now: () => platform.timers.now() });
         restored = true;
         startPersistence(ctx);
         runEach('location');

@@ -233,24 +233,36 @@ describe('applying room states', () => {
     expect(audio.paused).toBe(false);
   });
 
-  it('a sync inside the remote-apply window still applies; operations inside it send nothing', async () => {
+  it('following the room sends nothing back; every action of the listener is sent, also right after an answer was applied', async () => {
     const rig = make();
-    rig.platform.http.hang(/\/action$/);
-    await joined(rig, room({ code: 'W1', revision: 2, allowGuestControl: true, allowGuestQueue: true }));
-    stream(rig).emit('sync', { room: room({ code: 'W1', revision: 3, allowGuestControl: true, queue: [song('a')] }), serverTime: NOW });
-    expect(rig.get().jamApplyingRemote).toBe(true);
-    stream(rig).emit('sync', { room: room({ code: 'W1', revision: 4, allowGuestControl: true, queue: [song('a'), song('b')] }), serverTime: NOW });
-    expect(rig.get().queue.map((t) => t.id)).toEqual(['a', 'b']);
+    const base = { code: 'W1', allowGuestControl: true, allowGuestQueue: true, currentTrack: song('a'), isPlaying: true, positionSec: 0, updatedAt: NOW };
+    await joined(rig, room({ ...base, revision: 2 }));
     const before = rig.sent().length;
-    rig.get().addToQueue(song('c'));
-    rig.get().seekTo(10);
-    expect(rig.sent()).toHaveLength(before);
+    stream(rig).emit('sync', { room: room({ ...base, revision: 3, queue: [song('q')] }), serverTime: NOW });
+    stream(rig).emit('sync', { room: room({ ...base, revision: 4, queue: [song('q'), song('r')] }), serverTime: NOW });
+    expect(rig.get().queue.map((t) => t.id)).toEqual(['q', 'r']);
+    expect(rig.sent().slice(before).filter((r) => r.endsWith('/action'))).toEqual([]);
     expect(rig.toasts).toEqual([]);
-    await rig.tick(120);
-    expect(rig.get().jamApplyingRemote).toBe(false);
-    rig.get().addToQueue(song('d'));
-    expect(rig.sent().slice(before)).toEqual(['POST /api/jam/W1/action']);
-    expect(rig.bodyOf(rig.sent().length - 1)).toMatchObject({ type: 'queue_add', track: { id: 'd' } });
+
+    // The answer to the first seek is applied; the second seek follows within a few milliseconds.
+    answerRoom(rig, '/api/jam/W1/action', room({ ...base, revision: 5, positionSec: 10 }));
+    rig.get().seekTo(10);
+    await rig.flush();
+    expect(rig.get().jamRoom?.revision).toBe(5);
+    await rig.tick(20);
+    rig.get().seekTo(20);
+    rig.get().addToQueue(song('c'));
+    const actions = rig
+      .sent()
+      .map((r, i) => [r, i] as const)
+      .slice(before)
+      .filter(([r]) => r.endsWith('/action'))
+      .map(([, i]) => rig.bodyOf(i));
+    expect(actions).toMatchObject([
+      { type: 'seek', positionSec: 10 },
+      { type: 'seek', positionSec: 20 },
+      { type: 'queue_add', track: { id: 'c' } },
+    ]);
   });
 
   it('resync re-applies the held room forced, from a position extrapolated afresh, and clears the tap request', async () => {
@@ -267,6 +279,107 @@ describe('applying room states', () => {
     expect(rig.get().jamNeedsTapSync).toBe(false);
     expect(audio.paused).toBe(false);
     expect(audio.currentTime).toBeCloseTo(15, 5);
+  });
+});
+
+describe('following the room when the element is slow, stopped or refused', () => {
+  it('a sync that arrives before the element has data is applied once it can play', async () => {
+    const rig = make();
+    const base = { code: 'F2', currentTrack: song('a'), isPlaying: true, updatedAt: NOW };
+    await joined(rig, room({ ...base, revision: 2, positionSec: 0 }));
+    const audio = element(rig);
+    expect(audio.readyState).toBe(0);
+    stream(rig).emit('sync', { room: room({ ...base, revision: 3, positionSec: 60 }), serverTime: NOW });
+    expect(audio.currentTime).toBe(0);
+    rig.platform.advance(400);
+    audio.readyState = 4;
+    audio.fire('canplay');
+    expect(audio.currentTime).toBeCloseTo(60.4, 5);
+    expect(rig.get().currentTime).toBeCloseTo(60.4, 5);
+  });
+
+  it("a room track that loads slowly is aimed again at the room's position once it can play", async () => {
+    const rig = make();
+    await joined(rig, room({ code: 'F7', revision: 2, currentTrack: song('a'), isPlaying: true, positionSec: 30, updatedAt: NOW }));
+    const audio = element(rig);
+    // The stream takes 2.3 s to arrive: the start position was taken before.
+    rig.platform.advance(2300);
+    audio.duration = 200;
+    audio.fire('loadedmetadata');
+    expect(audio.currentTime).toBe(30);
+    audio.readyState = 4;
+    audio.fire('canplay');
+    expect(audio.currentTime).toBeCloseTo(32.3, 5);
+  });
+
+  it.each([
+    ['0.5 s', 0.5, true],
+    ['0.2 s', 0.2, false],
+  ])('Resync corrects a drift of %s (within 250 ms, not the 1.8 s of automatic corrections)', async (_name, drift, moved) => {
+    const rig = make();
+    await joined(rig, room({ code: 'F7B', revision: 2, currentTrack: song('a'), isPlaying: true, positionSec: 40, updatedAt: NOW }));
+    const audio = element(rig);
+    audio.readyState = 4;
+    audio.fire('canplay');
+    audio.currentTime = 40 - drift;
+    rig.get().resyncJamAudio?.();
+    expect(audio.currentTime).toBeCloseTo(moved ? 40 : 40 - drift, 5);
+  });
+
+  it("after the sleep timer stops a guest, the room's states do not start it again until the listener plays", async () => {
+    const rig = make();
+    const base = { code: 'F4', allowGuestControl: true, currentTrack: song('a'), isPlaying: true, updatedAt: NOW };
+    await joined(rig, room({ ...base, revision: 2, positionSec: 0 }));
+    const audio = element(rig);
+    audio.readyState = 4;
+    audio.fire('canplay');
+    await rig.flush();
+    expect(audio.paused).toBe(false);
+    rig.get().setSleepTimer('15m');
+    rig.platform.advance(900_000);
+    expect(audio.paused).toBe(true);
+    rig.platform.advance(1000);
+    stream(rig).emit('sync', { room: room({ ...base, revision: 3, positionSec: 200, updatedAt: rig.platform.timers.now() }), serverTime: rig.platform.timers.now() });
+    await rig.flush();
+    expect(audio.paused).toBe(true);
+    expect(rig.get().isPlaying).toBe(false);
+    expect(rig.get().jamRoom?.revision).toBe(3);
+    // The listener plays again: the room is followed from then on.
+    answerRoom(rig, '/api/jam/F4/action', room({ ...base, revision: 4, positionSec: 201, updatedAt: rig.platform.timers.now() }), rig.platform.timers.now());
+    rig.get().togglePlay();
+    await rig.settle();
+    expect(audio.paused).toBe(false);
+    stream(rig).emit('sync', { room: room({ ...base, revision: 5, isPlaying: false, positionSec: 202, updatedAt: rig.platform.timers.now() }), serverTime: rig.platform.timers.now() });
+    expect(audio.paused).toBe(true);
+  });
+
+  it('a failed lookup of the room track is tried again (a few times), not left silent until Resync', async () => {
+    const rig = make();
+    const catalogue = track('wd-9', { title: 'Nine', artist: 'Band' });
+    rig.platform.http.offline(/\/api\/(track|search)/);
+    await joined(rig, room({ code: 'F6', revision: 2, currentTrack: catalogue, isPlaying: true, positionSec: 5, updatedAt: NOW }));
+    await rig.settle();
+    expect(rig.get().playbackError).toBe('Unable to load audio stream for this track.');
+    const lookups = () => rig.requestsTo('/api/track/wd-9').length;
+    const first = lookups();
+    // The catalogue answers again before the first retry.
+    rig.platform.http.json('/api/track/wd-9', { track: { ...catalogue, streamUrl: 'https://cdn.test/wd-9.mp3' } });
+    await rig.tick(1000);
+    await rig.settle();
+    expect(lookups()).toBe(first + 1);
+    expect(element(rig).src).toBe('https://cdn.test/wd-9.mp3');
+  });
+
+  it('the retries are bounded', async () => {
+    const rig = make();
+    const catalogue = track('wd-8', { title: 'Eight', artist: 'Band' });
+    rig.platform.http.offline(/\/api\/(track|search)/);
+    await joined(rig, room({ code: 'F6B', revision: 2, currentTrack: catalogue, isPlaying: true, positionSec: 5, updatedAt: NOW }));
+    for (let i = 0; i < 6; i += 1) {
+      await rig.tick(5000);
+      await rig.settle();
+    }
+    expect(rig.requestsTo('/api/track/wd-8')).toHaveLength(4);
   });
 });
 
@@ -409,6 +522,20 @@ describe('the event stream', () => {
     expect(rig.platform.localStore.getItem(STORED_KEYS.jamCode)).toBeNull();
   });
 
+  it('a stream refused with 404 means the room is gone: the guest is out with the ended text, and nothing reopens', async () => {
+    const rig = make();
+    await joined(rig, room({ code: 'G1', revision: 2 }));
+    const opened = stream(rig);
+    rig.platform.http.json('/api/jam/G1/events', { error: 'Listen Together session not found.' }, 404, 'GET');
+    opened.fail(true);
+    await rig.settle();
+    expect(rig.get().jamRoom).toBeNull();
+    expect(rig.get().jamError).toBe('Listen Together session ended.');
+    expect(rig.platform.localStore.getItem(STORED_KEYS.jamCode)).toBeNull();
+    await rig.tick(10_000);
+    expect(rig.platform.eventStreams).toHaveLength(1);
+  });
+
   it('a dropped connection is left to the stream to reconnect; a new user reopens it; disposing closes it', async () => {
     const rig = make();
     await joined(rig, room({ code: 'C1', revision: 2 }));
@@ -418,8 +545,10 @@ describe('the event stream', () => {
     expect(rig.platform.eventStreams).toHaveLength(1);
     opened.emit('sync', { room: room({ code: 'C1', revision: 9, queue: [song('late')] }), serverTime: NOW });
     expect(rig.get().queue.map((t) => t.id)).toEqual(['late']);
-    // A stream the browser gave up on is opened again after the retry time.
+    // A stream the browser gave up on, while the room still answers, is opened again after the retry time.
+    rig.platform.http.json('/api/jam/C1/events', {}, 200, 'GET');
     opened.fail(true);
+    await rig.flush();
     await rig.tick(2999);
     expect(rig.platform.eventStreams).toHaveLength(1);
     await rig.tick(1);
