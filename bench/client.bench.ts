@@ -445,15 +445,18 @@ export default async function run(): Promise<void> {
     // One of each first, so the server's own first-request work is in no figure.
     await loadOnce(rig, `${server.url}/new`, chartRow, false);
     await loadOnce(rig, `${server.url}/bench-plain.html`, '.plain-row', false);
+    // WENDALO_BENCH_ONLY=tap,load,search,liked runs some of the groups only.
+    const only = (process.env.WENDALO_BENCH_ONLY ?? '').split(',').filter(Boolean);
+    const wanted = (group: string) => only.length === 0 || only.includes(group);
     for (let round = 1; round <= ROUNDS; round++) {
-      await tapFigures(rig, figures.tapCold, figures.tapWarm, figures.next);
-      await loadFigures(rig, figures.usable, figures.usableSlow, figures.tbt);
-      await searchFigures(rig, queries, figures.search, figures.echo);
-      await likedFigures(rig, figures.likedCold, figures.likedWarm, figures.dropped);
+      if (wanted('tap')) await tapFigures(rig, figures.tapCold, figures.tapWarm, figures.next);
+      if (wanted('load')) await loadFigures(rig, figures.usable, figures.usableSlow, figures.tbt);
+      if (wanted('search')) await searchFigures(rig, queries, figures.search, figures.echo);
+      if (wanted('liked')) await likedFigures(rig, figures.likedCold, figures.likedWarm, figures.dropped);
       console.log(`round ${round} of ${ROUNDS} done`);
     }
     console.log(`(${LOADS} loads or ${TAPS} taps a round each for the taps and the first screen, 3 throttled loads, 3 list visits; the values are each round's medians)`);
-    for (const figure of Object.values(figures)) figure.print();
+    for (const figure of Object.values(figures)) if (figure.app.length > 0) figure.print();
   } finally {
     await browser.close();
     await server.close();
