@@ -105,7 +105,8 @@ async function waitValue<T>(page: Page, expr: string, what: string, timeoutMs = 
 /** Clicks the middle of `selector` with the mouse; the page keeps the input's own time stamp. */
 async function tap(page: Page, selector: string): Promise<void> {
   const target = page.locator(selector).first();
-  await target.scrollIntoViewIfNeeded();
+  // To the middle of the screen: at an edge the player bar or a notice could take the click.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = await target.boundingBox();
   if (!box) throw new Error(`nothing to tap at ${selector}`);
   await page.mouse.click(box.x + Math.min(box.width / 2, 40), box.y + box.height / 2);
@@ -125,9 +126,8 @@ interface Rig {
   browser: Browser;
   cookie: Cookie;
   songs: Track[];
-  /** Chart rows that play without the age check, in chart order. */
+  /** Chart songs (indices into `songs`) that play without the age check. */
   playable: number[];
-  beforeNext: number;
 }
 
 async function tapFigures(rig: Rig, cold: Figure, warm: Figure, next: Figure): Promise<void> {
@@ -146,15 +146,21 @@ async function tapFigures(rig: Rig, cold: Figure, warm: Figure, next: Figure): P
       await page.goto(`${server.url}/new`);
       await page.waitForSelector(chartRow);
       await page.waitForTimeout(400);
-      const row = (i: number) => `${chartRow} >> nth=${rig.playable[i]} >> .wd-row__main`;
-      appCold.push(await tapToPlaying(page, row(0)));
+      // Rows by title: the chart's order follows what is played, so it moves during the run.
+      const row = (title: string) => `${chartRow}:has(.wd-row__title-btn:text-is(${JSON.stringify(title)}))`;
+      const titles = rig.playable.map((i) => rig.songs[i]!.title);
+      appCold.push(await tapToPlaying(page, `${row(titles[0]!)} >> .wd-row__main`));
       for (let i = 1; i <= TAPS; i++) {
         await page.waitForTimeout(250);
-        appWarm.push(await tapToPlaying(page, row(i)));
+        appWarm.push(await tapToPlaying(page, `${row(titles[i]!)} >> .wd-row__main`));
       }
       // "Next" from a row whose chart neighbour also plays without the age check.
+      const shown = await evalIn<string[]>(page, `[...document.querySelectorAll(${JSON.stringify(`${chartRow} .wd-row__title-btn`)})].map((b) => b.textContent)`);
+      const explicit = new Set(rig.songs.filter((t) => t.explicit).map((t) => t.title));
+      const from = shown.findIndex((t, i) => i + 1 < shown.length && t !== titles[TAPS] && !explicit.has(t) && !explicit.has(shown[i + 1]!));
+      if (from < 0) throw new Error('no chart row to step on from');
       await page.waitForTimeout(250);
-      await tapToPlaying(page, `${chartRow} >> nth=${rig.beforeNext} >> .wd-row__main`);
+      await tapToPlaying(page, `${row(shown[from]!)} >> .wd-row__main`);
       await page.waitForTimeout(250);
       appNext.push(await tapToPlaying(page, 'button[aria-label="Next track"]'));
       await context.close();
@@ -420,13 +426,12 @@ export default async function run(): Promise<void> {
     const front = (await (await fetch(`${server.url}/api/browse/new`, { headers: { cookie: session.header } })).json()) as BrowseNew;
     const songs = front.latestSongs;
     const playable = songs.flatMap((t, i) => (t.explicit ? [] : [i]));
-    const beforeNext = playable.find((i) => playable.includes(i + 1));
-    if (playable.length <= TAPS + 1 || beforeNext === undefined) throw new Error('too few chart songs without the age check');
+    if (playable.length <= TAPS + 1) throw new Error('too few chart songs without the age check');
     // "Next" in the client plays the chart's next song (explicit or not); the bare page steps through the same list.
     const audio = bareAudioPage(playable.map((i) => songs[i]!.streamUrl ?? ''));
     fs.writeFileSync(path.join(clientDir, 'bench-audio.html'), audio.html);
     fs.writeFileSync(path.join(clientDir, 'bench-audio.js'), audio.script);
-    const rig: Rig = { server, browser, cookie: session.cookie, playable, beforeNext, songs: [...songs, ...front.newReleases.flatMap((a) => a.tracks)] };
+    const rig: Rig = { server, browser, cookie: session.cookie, playable, songs: [...songs, ...front.newReleases.flatMap((a) => a.tracks)] };
     const queries = await searchQueries(rig);
 
     const figures = {

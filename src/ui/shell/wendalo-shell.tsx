@@ -1,13 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { createBrowserPlatform } from '../../outside/browser-platform';
 import type { Platform } from '../../outside/platform';
-import { ExplicitGateModal } from '../account/explicit-gate-modal';
-import { AuthModal } from '../account/auth-modal';
-import { TwoFactorModal } from '../account/two-factor-modal';
-import { ExpandedPlayer } from '../player/expanded-player';
-import { MiniPlayer } from '../player/mini-player';
 import { PlayerBar } from '../player/player-bar';
-import { ShareCardModal } from '../player/share-card-modal';
 import { AppUpdateBanner } from '../settings/app-update-banner';
 import type { PlayerProvider as ProviderInstance } from '../../provider/player-provider';
 import { PlayerProvider, usePlayer } from '../provider/player-context';
@@ -26,9 +20,26 @@ import { MainView } from './main-view';
 import { NotFoundScreen } from './not-found-screen';
 import { OfflineBanner } from './offline-banner';
 
-import { SideDrawer } from './side-drawer';
 import { Sidebar } from './sidebar';
 import { useMediaQuery, WIDE_QUERY } from './use-media-query';
+
+// Loaded beside the first screen, as one chunk, when the frame first renders.
+const overlaySet = () => import('./overlay-set');
+const ExpandedPlayer = lazy(() => overlaySet().then((m) => ({ default: m.ExpandedPlayer })));
+const MiniPlayer = lazy(() => overlaySet().then((m) => ({ default: m.MiniPlayer })));
+const AuthModal = lazy(() => overlaySet().then((m) => ({ default: m.AuthModal })));
+const TwoFactorModal = lazy(() => overlaySet().then((m) => ({ default: m.TwoFactorModal })));
+const ExplicitGateModal = lazy(() => overlaySet().then((m) => ({ default: m.ExplicitGateModal })));
+const ShareCardModal = lazy(() => overlaySet().then((m) => ({ default: m.ShareCardModal })));
+const LazySideDrawer = lazy(() => overlaySet().then((m) => ({ default: m.SideDrawer })));
+
+function SideDrawer({ overlay }: { overlay?: boolean }) {
+  return (
+    <Suspense fallback={null}>
+      <LazySideDrawer overlay={overlay} />
+    </Suspense>
+  );
+}
 
 /** Puts the resolved theme on the document and the window's chrome colour. */
 function useThemeOnDocument() {
@@ -49,12 +60,14 @@ function useThemeOnDocument() {
 function Overlays() {
   return (
     <>
-      <ExpandedPlayer />
-      <MiniPlayer />
-      <AuthModal />
-      <TwoFactorModal />
-      <ExplicitGateModal />
-      <ShareCardModal />
+      <Suspense fallback={null}>
+        <ExpandedPlayer />
+        <MiniPlayer />
+        <AuthModal />
+        <TwoFactorModal />
+        <ExplicitGateModal />
+        <ShareCardModal />
+      </Suspense>
       <AppUpdateBanner />
       <ToastBanner />
       <ConsentBanner />
