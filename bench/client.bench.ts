@@ -121,6 +121,18 @@ async function tapToPlaying(page: Page, selector: string): Promise<number> {
   return at - input;
 }
 
+/**
+ * Runs one load's worth of samples; on a machine shared with other work a sample can time out,
+ * which is told and costs that load's samples, not the run.
+ */
+async function lenient(what: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    console.log(`(${what}: one load lost: ${String(error).split('\n')[0]})`);
+  }
+}
+
 interface Rig {
   server: RunningServer;
   browser: Browser;
@@ -140,7 +152,7 @@ async function tapFigures(rig: Rig, cold: Figure, warm: Figure, next: Figure): P
   const refNext: number[] = [];
   for (let load = 0; load < LOADS; load++) {
     // The client: the New page's chart, the first row tapped on a fresh page, then the following rows.
-    {
+    await lenient('client taps', async () => {
       const context = await freshContext(browser, cookie);
       const page = await context.newPage();
       await page.goto(`${server.url}/new`);
@@ -164,9 +176,9 @@ async function tapFigures(rig: Rig, cold: Figure, warm: Figure, next: Figure): P
       await page.waitForTimeout(250);
       appNext.push(await tapToPlaying(page, 'button[aria-label="Next track"]'));
       await context.close();
-    }
+    });
     // The bare element, with the addresses the client played.
-    {
+    await lenient('bare element taps', async () => {
       const context = await freshContext(browser, cookie);
       const page = await context.newPage();
       await page.goto(`${server.url}/bench-audio.html`);
@@ -180,7 +192,7 @@ async function tapFigures(rig: Rig, cold: Figure, warm: Figure, next: Figure): P
       await page.waitForTimeout(250);
       refNext.push(await tapToPlaying(page, '#next'));
       await context.close();
-    }
+    });
   }
   cold.app.push(median(appCold));
   cold.ref.push(median(refCold));
@@ -459,6 +471,8 @@ export default async function run(): Promise<void> {
       if (wanted('search')) await searchFigures(rig, queries, figures.search, figures.echo);
       if (wanted('liked')) await likedFigures(rig, figures.likedCold, figures.likedWarm, figures.dropped);
       console.log(`round ${round} of ${ROUNDS} done`);
+      // Printed after every round as well, so a run cut short still leaves its figures.
+      if (round < ROUNDS) for (const figure of Object.values(figures)) if (figure.app.length > 0) figure.print();
     }
     console.log(`(${LOADS} loads or ${TAPS} taps a round each for the taps and the first screen, 3 throttled loads, 3 list visits; the values are each round's medians)`);
     for (const figure of Object.values(figures)) if (figure.app.length > 0) figure.print();
