@@ -1,12 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { STORED_KEYS } from './src/core/stored-state';
+import { earlyRequests } from './site/early-requests';
 import { precompress } from './site/precompress';
 import { preloadScreens } from './site/preload-screens';
 import { serviceWorker } from './site/service-worker';
 import { siteFiles } from './site/site-files';
 
 export default defineConfig({
-  plugins: [react(), preloadScreens(['/src/ui/mount.tsx']), siteFiles(), serviceWorker(), precompress()],
+  plugins: [react(), earlyRequests(STORED_KEYS.serviceOrigin), preloadScreens(['/src/ui/mount.tsx']), siteFiles(), serviceWorker(), precompress()],
   publicDir: 'site/public',
   build: {
     outDir: 'dist',

@@ -1,7 +1,9 @@
 /**
  * Playback figures: the store's cost of `playTrack` with a 10,000-track context (fake platform),
- * and in Chromium against the local server the time from the play call to the element's first
- * "playing" event, cold and with the next stream warmed, over 30 plays. Prints; asserts nothing.
+ * and in Chromium against the local server the time from the store's play call to the element's
+ * first "playing" event, cold and with the next stream warmed, over 30 plays. These start at the
+ * store, not at the user's tap: the tap, beside a bare element, is measured by the client bench.
+ * Prints; asserts nothing.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -116,7 +118,7 @@ async function playLatency(): Promise<void> {
 
     const cold: number[] = [];
     for (let i = 0; i < PLAYS; i++) cold.push(await timePlay('play', songs[i % songs.length]!, null));
-    summary(`play to "playing", cold (${songs.length} distinct demo tracks)`, cold);
+    summary(`store playTrack call (not a tap) to "playing", cold (${songs.length} distinct demo tracks)`, cold);
 
     const warmed: number[] = [];
     for (let i = 0; i < PLAYS; i++) {
@@ -127,7 +129,7 @@ async function playLatency(): Promise<void> {
       await page.waitForTimeout(1700);
       warmed.push(await timePlay('next', null, null));
     }
-    summary('play to "playing", next stream warmed', warmed);
+    summary('store nextTrack call (not a tap) to "playing", next stream warmed', warmed);
     await page.close();
   } finally {
     await browser.close();

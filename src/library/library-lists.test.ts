@@ -11,6 +11,7 @@ import {
   chooseCoverEncoding,
   libraryModeTracks,
   listeningTime,
+  memoLibraryModeTracks,
   playlistPicture,
   shuffled,
   type LibrarySources,
@@ -63,6 +64,31 @@ describe('library modes', () => {
   it('a downloaded id missing from the offline list shows when the track is known, and is left out otherwise', () => {
     const s = sources({ nativeOfflineIds: ['o', 'k', 'u'], offlineTracks: [track('o'), track('not-held')] }, [track('k')]);
     expect(libraryModeTracks('downloads', s).map((t) => t.id)).toEqual(['o', 'k']);
+  });
+});
+
+describe('library modes over an unchanged library', () => {
+  it('a second mount answers from the last list; a changed source builds it again', () => {
+    const cache = Array.from({ length: 50 }, (_, i) => track(`t${i}`));
+    let lookups = 0;
+    const base = sources({ favoriteIds: cache.map((t) => t.id) }, cache);
+    const counted: LibrarySources = { ...base, lookup: (id) => ((lookups += 1), base.lookup(id)) };
+    const modeTracks = memoLibraryModeTracks();
+    const first = modeTracks('liked', counted, [counted.favoriteIds, cache]);
+    expect(lookups).toBe(50);
+    expect(modeTracks('liked', { ...counted }, [counted.favoriteIds, cache])).toBe(first);
+    expect(lookups).toBe(50);
+    const fewer = { ...counted, favoriteIds: counted.favoriteIds.slice(1) };
+    expect(modeTracks('liked', fewer, [fewer.favoriteIds, cache])).toHaveLength(49);
+    expect(modeTracks('songs', fewer, [fewer.favoriteIds, cache])).toHaveLength(49);
+  });
+
+  it("downloads are read afresh every time: the host's list can change behind the same sources", () => {
+    const modeTracks = memoLibraryModeTracks();
+    const s = sources({ nativeOfflineIds: ['o'], offlineTracks: [track('o')] });
+    const key = [s.nativeOfflineIds];
+    expect(modeTracks('downloads', s, key).map((t) => t.id)).toEqual(['o']);
+    expect(modeTracks('downloads', { ...s, offlineTracks: [] }, key)).toEqual([]);
   });
 });
 

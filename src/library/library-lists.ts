@@ -56,6 +56,23 @@ export function libraryModeTracks(mode: LibraryMode, s: LibrarySources): Track[]
   }
 }
 
+/**
+ * `libraryModeTracks` that answers from its last list for a mode while every source in `key` is
+ * the same object: a screen mounted again over an unchanged library (10,000 liked songs) does not
+ * resolve and deduplicate it again. Downloads are always built afresh, since they read the host's list.
+ */
+export function memoLibraryModeTracks(): (mode: LibraryMode, s: LibrarySources, key: readonly unknown[]) => Track[] {
+  const last = new Map<LibraryMode, { key: readonly unknown[]; tracks: Track[] }>();
+  return (mode, s, key) => {
+    if (mode === 'downloads') return libraryModeTracks(mode, s);
+    const held = last.get(mode);
+    if (held && held.key.length === key.length && held.key.every((k, i) => k === key[i])) return held.tracks;
+    const tracks = libraryModeTracks(mode, s);
+    last.set(mode, { key, tracks });
+    return tracks;
+  };
+}
+
 /** The artist key: the name cut at the first ",", "&" or "•", trimmed, lower case. */
 export function artistKey(name: string): string {
   const cut = (name.split(/[,&•]/, 1)[0] ?? '').trim().toLowerCase();

@@ -105,11 +105,33 @@ function listenWindow(type: string, handler: (event: Event) => void): () => void
   return () => window.removeEventListener(type, handler);
 }
 
+const abortError = () => new DOMException('The request was aborted.', 'AbortError');
+
+/**
+ * An answer the page asked for before the scripts ran (the early-requests script in its head),
+ * handed to the first plain GET of the same address and then forgotten.
+ */
+function takeEarlyAnswer(input: RequestInfo | URL, init: RequestInit | undefined): Promise<Response> | null {
+  const early = (window as { __wendaloEarly?: Record<string, Promise<Response> | undefined> }).__wendaloEarly;
+  if (!early || typeof input !== 'string' || (init?.method ?? 'GET').toUpperCase() !== 'GET' || init?.body != null || init?.headers) return null;
+  const path = input.startsWith(`${window.location.origin}/`) ? input.slice(window.location.origin.length) : input;
+  const answer = early[path];
+  if (!answer) return null;
+  delete early[path];
+  const signal = init?.signal;
+  if (!signal) return answer;
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(abortError()), { once: true });
+    answer.then(resolve, reject);
+  });
+}
+
 /** The real page: window, document and navigator, each reached only when used. */
 export function createBrowserPlatform(): Platform {
   let controls: MediaControls | null | undefined;
   return {
-    fetch: (input, init) => window.fetch(input, init),
+    fetch: (input, init) => takeEarlyAnswer(input, init) ?? window.fetch(input, init),
     localStore: lazyStore(() => window.localStorage),
     sessionStore: lazyStore(() => window.sessionStorage),
     timers: {

@@ -31,6 +31,8 @@ export interface PlayerProvider {
   dispose(): void;
   /** True once `dispose` has run; a disposed provider cannot be started again. */
   readonly disposed: boolean;
+  /** True once the stored state has been restored (the first tick after `start`). */
+  readonly restored: boolean;
 }
 
 /**
@@ -115,6 +117,9 @@ export function createPlayerProvider(platform: Platform, options: ProviderOption
     transport: slices.transport,
     get disposed() {
       return disposed;
+    },
+    get restored() {
+      return restored;
     },
     start() {
       if (started || disposed) return;

@@ -1,12 +1,14 @@
 import { useMemo, useState, type FormEvent } from 'react';
 import { songCount } from '../../core/format';
 import { groupLibraryAlbums, groupLibraryArtists } from '../../core/identity';
-import { libraryModeTracks, type LibraryMode } from '../../library/library-lists';
+import { memoLibraryModeTracks, type LibraryMode } from '../../library/library-lists';
 import { PLAYLIST_NAME_MAX } from '../../library/playlists';
 import type { LibraryView as LibraryRoute } from '../../navigation/route';
 import { idCount, type IdList } from '../../provider/id-set';
 
 const idsOf = (ids: IdList): string[] => [...ids];
+/** Shared by every mount of the screen. */
+const modeTracks = memoLibraryModeTracks();
 import { usePlayer } from '../provider/player-context';
 import { useMediaQuery, WIDE_QUERY } from '../shell/use-media-query';
 import { countLine, PlayShuffle, PlaylistTile, playlistSongs } from './detail-header';
@@ -172,16 +174,20 @@ export function LibraryView({ mode }: { mode: LibraryMode }) {
 
   const tracks = useMemo(
     () =>
-      libraryModeTracks(mode, {
-        favoriteIds,
-        playlists,
-        history,
-        libraryTracks,
-        currentTrack,
-        nativeOfflineIds: idsOf(offlineIds),
-        offlineTracks: mode === 'downloads' ? getOfflineTracks() : [],
-        lookup: (id) => trackCache[id],
-      }),
+      modeTracks(
+        mode,
+        {
+          favoriteIds,
+          playlists,
+          history,
+          libraryTracks,
+          currentTrack,
+          nativeOfflineIds: idsOf(offlineIds),
+          offlineTracks: mode === 'downloads' ? getOfflineTracks() : [],
+          lookup: (id) => trackCache[id],
+        },
+        [favoriteIds, playlists, history, libraryTracks, currentTrack, offlineIds, trackCache],
+      ),
     [mode, favoriteIds, playlists, history, libraryTracks, currentTrack, offlineIds, trackCache, getOfflineTracks],
   );
   const title = LIBRARY_MODE_TITLES[mode];

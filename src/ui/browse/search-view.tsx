@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { hasCategoryContent } from '../../catalogue/catalogue-slice';
 import { mediaUrlForDisplay } from '../../core/media-url';
 import type { Category, CategoryPage, Track } from '../../core/records';
@@ -19,14 +19,9 @@ export interface SearchViewProps {
 /** Search as you type, the genre grid, and one genre's page. Requests and caches live in the catalogue slice. */
 export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewProps) {
   const platform = usePlatform();
-  const imported = usePlayer((s) => s.libraryTracks);
-  const playTrack = usePlayer((s) => s.playTrack);
   const setRoute = usePlayer((s) => s.setRoute);
-  const openAlbum = usePlayer((s) => s.openAlbum);
   const openCollection = usePlayer((s) => s.openCollection);
   const categoryList = usePlayer((s) => s.categoryList);
-  const results = usePlayer((s) => s.searchResults);
-  const searching = usePlayer((s) => s.searchLoading);
   const view = usePlayer((s) => s.categoryView);
   const openSearch = usePlayer((s) => s.openSearch);
   const leaveSearch = usePlayer((s) => s.leaveSearch);
@@ -94,11 +89,9 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
   };
 
   const q = text.trim();
-  const songs = useMemo(() => (q ? searchSongList(results, imported, q) : []), [results, imported, q]);
-  const albums = q ? (results?.albums ?? []) : [];
-  const artists = q ? (results?.artists ?? []) : [];
-  const top = topResult(songs, artists, q);
   const showGenre = !!genre && !q;
+  // The field answers the key at once; the result lists follow in a render of their own.
+  const deferredText = useDeferredValue(text);
 
   const inputRef = useRef<HTMLInputElement>(null);
 
@@ -138,92 +131,7 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
       )}
 
       {q ? (
-        searching && songs.length === 0 && albums.length === 0 ? (
-          <div role="status" aria-busy="true" aria-label="Searching">
-            <SkeletonRows count={3} />
-          </div>
-        ) : songs.length === 0 && albums.length === 0 ? (
-          <p className="wd-empty" role="status">
-            No results for “{text}”
-          </p>
-        ) : (
-          <div className={`wd-results${searching ? ' is-stale' : ''}`} aria-busy={searching}>
-            {songs.length > 0 && (
-              <div className="wd-results__top">
-                <section className="wd-section" aria-labelledby="wd-top-result">
-                  <h2 className="wd-section__title" id="wd-top-result">
-                    Top result
-                  </h2>
-                  {top?.kind === 'artist' ? (
-                    <TopArtist name={top.artist.name} artworkUrl={top.artist.artworkUrl} tracks={top.artist.tracks} />
-                  ) : top?.kind === 'song' ? (
-                    <TopSong track={top.track} lyricLine={results?.lyricMatch?.trackId === top.track.id ? results.lyricMatch.line : undefined} />
-                  ) : null}
-                </section>
-                <section className="wd-section" aria-labelledby="wd-songs">
-                  <h2 className="wd-section__title" id="wd-songs">
-                    Songs
-                  </h2>
-                  <div className="wd-list">
-                    {songs.slice(0, 4).map((t, i) => (
-                      <TrackRow key={`${t.id}-${i}`} track={t} index={i} />
-                    ))}
-                  </div>
-                </section>
-              </div>
-            )}
-            {artists.length > 0 && (
-              <section className="wd-section" aria-labelledby="wd-artists">
-                <h2 className="wd-section__title" id="wd-artists">
-                  Artists
-                </h2>
-                <div className="wd-grid wd-grid--cards">
-                  {artists.slice(0, 6).map((a) => (
-                    <button key={a.id ?? a.name} type="button" className="wd-artist-tile" onClick={() => setRoute({ view: 'artist', name: a.name })}>
-                      <Artwork src={a.artworkUrl ?? a.tracks[0]?.artworkUrl} alt="" size="lg" className="is-round" />
-                      <span className="wd-artist-tile__name wd-truncate">{a.name}</span>
-                      <span className="wd-artist-tile__sub">Artist</span>
-                    </button>
-                  ))}
-                </div>
-              </section>
-            )}
-            {songs.length > 4 && (
-              <section className="wd-section" aria-labelledby="wd-more-songs">
-                <h2 className="wd-section__title" id="wd-more-songs">
-                  More Songs
-                </h2>
-                <div className="wd-two-col">
-                  {songs.slice(4).map((t, i) => (
-                    <TrackRow key={`${t.id}-${i + 4}`} track={t} index={i + 4} />
-                  ))}
-                </div>
-              </section>
-            )}
-            {albums.length > 0 && (
-              <section className="wd-section" aria-labelledby="wd-albums">
-                <h2 className="wd-section__title" id="wd-albums">
-                  Albums
-                </h2>
-                <div className="wd-grid wd-grid--cards">
-                  {albums.map((album) => {
-                    const first = album.tracks[0];
-                    return (
-                      <MediaCard
-                        key={album.id}
-                        title={album.title}
-                        subtitle={album.artist}
-                        artworkUrl={album.artworkUrl}
-                        onClick={() => openAlbum(album)}
-                        onPlay={first ? () => playTrack(first, album.tracks) : undefined}
-                      />
-                    );
-                  })}
-                </div>
-              </section>
-            )}
-          </div>
-        )
+        <SearchResultsPane text={deferredText.trim() ? deferredText : text} />
       ) : showGenre && genre ? (
         <GenrePage
           genre={genre}
@@ -276,6 +184,110 @@ export function SearchView({ initialQuery = '', initialCategoryId }: SearchViewP
     </div>
   );
 }
+
+/**
+ * The answer to the typed text. It reads the results itself, so an answer arriving re-renders
+ * only the lists, and typing re-renders them only when the text it is given changes.
+ */
+const SearchResultsPane = memo(function SearchResultsPane({ text }: { text: string }) {
+  const imported = usePlayer((s) => s.libraryTracks);
+  const playTrack = usePlayer((s) => s.playTrack);
+  const setRoute = usePlayer((s) => s.setRoute);
+  const openAlbum = usePlayer((s) => s.openAlbum);
+  const results = usePlayer((s) => s.searchResults);
+  const searching = usePlayer((s) => s.searchLoading);
+  const q = text.trim();
+  const songs = useMemo(() => (q ? searchSongList(results, imported, q) : []), [results, imported, q]);
+  const albums = q ? (results?.albums ?? []) : [];
+  const artists = q ? (results?.artists ?? []) : [];
+  const top = topResult(songs, artists, q);
+  return searching && songs.length === 0 && albums.length === 0 ? (
+    <div role="status" aria-busy="true" aria-label="Searching">
+      <SkeletonRows count={3} />
+    </div>
+  ) : songs.length === 0 && albums.length === 0 ? (
+    <p className="wd-empty" role="status">
+      No results for “{text}”
+    </p>
+  ) : (
+    <div className={`wd-results${searching ? ' is-stale' : ''}`} aria-busy={searching}>
+      {songs.length > 0 && (
+        <div className="wd-results__top">
+          <section className="wd-section" aria-labelledby="wd-top-result">
+            <h2 className="wd-section__title" id="wd-top-result">
+              Top result
+            </h2>
+            {top?.kind === 'artist' ? (
+              <TopArtist name={top.artist.name} artworkUrl={top.artist.artworkUrl} tracks={top.artist.tracks} />
+            ) : top?.kind === 'song' ? (
+              <TopSong track={top.track} lyricLine={results?.lyricMatch?.trackId === top.track.id ? results.lyricMatch.line : undefined} />
+            ) : null}
+          </section>
+          <section className="wd-section" aria-labelledby="wd-songs">
+            <h2 className="wd-section__title" id="wd-songs">
+              Songs
+            </h2>
+            <div className="wd-list">
+              {songs.slice(0, 4).map((t, i) => (
+                <TrackRow key={`${t.id}-${i}`} track={t} index={i} />
+              ))}
+            </div>
+          </section>
+        </div>
+      )}
+      {artists.length > 0 && (
+        <section className="wd-section" aria-labelledby="wd-artists">
+          <h2 className="wd-section__title" id="wd-artists">
+            Artists
+          </h2>
+          <div className="wd-grid wd-grid--cards">
+            {artists.slice(0, 6).map((a) => (
+              <button key={a.id ?? a.name} type="button" className="wd-artist-tile" onClick={() => setRoute({ view: 'artist', name: a.name })}>
+                <Artwork src={a.artworkUrl ?? a.tracks[0]?.artworkUrl} alt="" size="lg" className="is-round" />
+                <span className="wd-artist-tile__name wd-truncate">{a.name}</span>
+                <span className="wd-artist-tile__sub">Artist</span>
+              </button>
+            ))}
+          </div>
+        </section>
+      )}
+      {songs.length > 4 && (
+        <section className="wd-section" aria-labelledby="wd-more-songs">
+          <h2 className="wd-section__title" id="wd-more-songs">
+            More Songs
+          </h2>
+          <div className="wd-two-col">
+            {songs.slice(4).map((t, i) => (
+              <TrackRow key={`${t.id}-${i + 4}`} track={t} index={i + 4} />
+            ))}
+          </div>
+        </section>
+      )}
+      {albums.length > 0 && (
+        <section className="wd-section" aria-labelledby="wd-albums">
+          <h2 className="wd-section__title" id="wd-albums">
+            Albums
+          </h2>
+          <div className="wd-grid wd-grid--cards">
+            {albums.map((album) => {
+              const first = album.tracks[0];
+              return (
+                <MediaCard
+                  key={album.id}
+                  title={album.title}
+                  subtitle={album.artist}
+                  artworkUrl={album.artworkUrl}
+                  onClick={() => openAlbum(album)}
+                  onPlay={first ? () => playTrack(first, album.tracks) : undefined}
+                />
+              );
+            })}
+          </div>
+        </section>
+      )}
+    </div>
+  );
+});
 
 function TopArtist({ name, artworkUrl, tracks }: { name: string; artworkUrl?: string; tracks: Track[] }) {
   const setRoute = usePlayer((s) => s.setRoute);

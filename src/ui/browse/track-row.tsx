@@ -28,7 +28,8 @@ const QUEUED_MS = 1600;
 /** One song in a list: plays on activation, swipes right to play next. */
 export function TrackRow({ track, index, contextTracks, showIndex = false, onRemoveFromPlaylist }: TrackRowProps) {
   const isCurrent = usePlayer((s) => s.currentTrack?.id === track.id);
-  const isPlaying = usePlayer((s) => s.isPlaying);
+  // Only the current row follows play and pause: a tap re-renders two rows, not every row on screen.
+  const isPlaying = usePlayer((s) => s.isPlaying && s.currentTrack?.id === track.id);
   const liked = usePlayer((s) => isLiked(s.favoriteIds, track.id));
   const playTrack = usePlayer((s) => s.playTrack);
   const togglePlay = usePlayer((s) => s.togglePlay);

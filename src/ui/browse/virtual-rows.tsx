@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Track } from '../../core/records';
 import { TrackRow } from './track-row';
 
@@ -53,11 +53,15 @@ export function VirtualRows<T>({ items, itemKey, renderItem, label }: VirtualRow
       const top = list.getBoundingClientRect().top - found.getBoundingClientRect().top + found.scrollTop;
       setMargin((m) => (Math.abs(m - top) > 0.5 ? top : m));
     };
-    measure();
-    // The header above can change height (a title wrapping, a picture loading).
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    if (observer && list.parentElement) observer.observe(list.parentElement);
-    return () => observer?.disconnect();
+    // The observer reports once after the first layout (and whenever the header above changes
+    // height: a title wrapping, a picture loading), so mounting forces no layout of its own.
+    if (typeof ResizeObserver !== 'function' || !list.parentElement) {
+      measure();
+      return;
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(list.parentElement);
+    return () => observer.disconnect();
   }, []);
 
   const virtualizer = useVirtualizer({
@@ -66,6 +70,8 @@ export function VirtualRows<T>({ items, itemKey, renderItem, label }: VirtualRow
     estimateSize: rowHeight,
     overscan: OVERSCAN,
     scrollMargin: margin,
+    // A scroll re-renders in React's own time, not synchronously inside every scroll event.
+    useFlushSync: false,
   });
 
   const virtual = virtualizer.getVirtualItems();
@@ -83,21 +89,35 @@ export function VirtualRows<T>({ items, itemKey, renderItem, label }: VirtualRow
       style={laidOut ? { height: virtualizer.getTotalSize(), position: 'relative' } : undefined}
     >
       {shown.map(({ index, key, start }) => (
-        <div
-          key={key}
-          role="listitem"
-          aria-setsize={items.length}
-          aria-posinset={index + 1}
-          data-index={index}
-          className="wd-vlist__item"
-          style={start >= 0 ? { position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${start}px)` } : undefined}
-        >
-          {renderItem(items[index] as T, index)}
-        </div>
+        <VirtualRow key={key} item={items[index] as T} index={index} start={start} setSize={items.length} renderItem={renderItem} />
       ))}
     </div>
   );
 }
+
+interface VirtualRowProps<T> {
+  item: T;
+  index: number;
+  start: number;
+  setSize: number;
+  renderItem(item: T, index: number): ReactNode;
+}
+
+/** One row; a scroll that leaves it where it is does not render it again. */
+const VirtualRow = memo(function VirtualRow<T>({ item, index, start, setSize, renderItem }: VirtualRowProps<T>) {
+  return (
+    <div
+      role="listitem"
+      aria-setsize={setSize}
+      aria-posinset={index + 1}
+      data-index={index}
+      className="wd-vlist__item"
+      style={start >= 0 ? { position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${start}px)` } : undefined}
+    >
+      {renderItem(item, index)}
+    </div>
+  );
+}) as <T>(props: VirtualRowProps<T>) => ReactNode;
 
 export interface VirtualTrackListProps {
   tracks: readonly Track[];

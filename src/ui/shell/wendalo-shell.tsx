@@ -1,13 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { createBrowserPlatform } from '../../outside/browser-platform';
 import type { Platform } from '../../outside/platform';
-import { ExplicitGateModal } from '../account/explicit-gate-modal';
-import { AuthModal } from '../account/auth-modal';
-import { TwoFactorModal } from '../account/two-factor-modal';
-import { ExpandedPlayer } from '../player/expanded-player';
-import { MiniPlayer } from '../player/mini-player';
 import { PlayerBar } from '../player/player-bar';
-import { ShareCardModal } from '../player/share-card-modal';
 import { AppUpdateBanner } from '../settings/app-update-banner';
 import type { PlayerProvider as ProviderInstance } from '../../provider/player-provider';
 import { PlayerProvider, usePlayer } from '../provider/player-context';
@@ -27,9 +21,27 @@ import { MainView } from './main-view';
 import { NotFoundScreen } from './not-found-screen';
 import { OfflineBanner } from './offline-banner';
 
-import { SideDrawer, type QueueTab } from './side-drawer';
+import type { QueueTab } from './side-drawer';
 import { Sidebar } from './sidebar';
 import { useMediaQuery, WIDE_QUERY } from './use-media-query';
+
+// Loaded beside the first screen, as one chunk, when the frame first renders.
+const overlaySet = () => import('./overlay-set');
+const ExpandedPlayer = lazy(() => overlaySet().then((m) => ({ default: m.ExpandedPlayer })));
+const MiniPlayer = lazy(() => overlaySet().then((m) => ({ default: m.MiniPlayer })));
+const AuthModal = lazy(() => overlaySet().then((m) => ({ default: m.AuthModal })));
+const TwoFactorModal = lazy(() => overlaySet().then((m) => ({ default: m.TwoFactorModal })));
+const ExplicitGateModal = lazy(() => overlaySet().then((m) => ({ default: m.ExplicitGateModal })));
+const ShareCardModal = lazy(() => overlaySet().then((m) => ({ default: m.ShareCardModal })));
+const LazySideDrawer = lazy(() => overlaySet().then((m) => ({ default: m.SideDrawer })));
+
+function SideDrawer(props: { overlay?: boolean; tab: QueueTab; setTab(tab: QueueTab): void }) {
+  return (
+    <Suspense fallback={null}>
+      <LazySideDrawer {...props} />
+    </Suspense>
+  );
+}
 
 /** Puts the resolved theme on the document and the window's chrome colour. */
 function useThemeOnDocument() {
@@ -50,12 +62,14 @@ function useThemeOnDocument() {
 function Overlays() {
   return (
     <>
-      <ExpandedPlayer />
-      <MiniPlayer />
-      <AuthModal />
-      <TwoFactorModal />
-      <ExplicitGateModal />
-      <ShareCardModal />
+      <Suspense fallback={null}>
+        <ExpandedPlayer />
+        <MiniPlayer />
+        <AuthModal />
+        <TwoFactorModal />
+        <ExplicitGateModal />
+        <ShareCardModal />
+      </Suspense>
       <AppUpdateBanner />
       <WebUpdateNotice />
       <ToastBanner />
@@ -181,13 +195,15 @@ function MainFrame() {
   );
 }
 
-function Frame() {
-  // One paint of the outline first, so the chrome never jumps while the state settles.
-  const [ready, setReady] = useState(false);
+function Frame({ restored = false }: { restored?: boolean }) {
+  // One paint of the outline first, so the chrome never jumps while the state settles; a provider
+  // whose stored state is already in (started while the scripts loaded) needs no such paint.
+  const [ready, setReady] = useState(restored);
   useEffect(() => {
+    if (ready) return;
     const id = window.requestAnimationFrame(() => setReady(true));
     return () => window.cancelAnimationFrame(id);
-  }, []);
+  }, [ready]);
   return ready ? <MainFrame /> : <LoadingFrame />;
 }
 
@@ -200,7 +216,7 @@ export function WendaloShell({ platform, provider }: { platform?: Platform; prov
   if (provider) {
     return (
       <PlayerProvider provider={provider}>
-        <Frame />
+        <Frame restored={provider.restored} />
       </PlayerProvider>
     );
   }
