@@ -38,6 +38,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Scan the music folder at start (tests turn this off to control timing). */
   scanOnStart: boolean;
+  /** Measure each file's loudness in the background (for volume levelling). */
+  loudness: boolean;
   /**
    * Redis shared by several server processes ("redis://..."): rooms, their events and the attempt
    * limits live there. Empty: each process keeps them in its own memory.
@@ -79,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicLibrary: env.WENDALO_PUBLIC_LIBRARY === 'true',
     databaseUrl: (env.WENDALO_DATABASE_URL || '').trim(),
     scanOnStart: env.WENDALO_SCAN_ON_START !== 'false',
+    loudness: env.WENDALO_LOUDNESS !== 'false',
     redisUrl: env.WENDALO_REDIS_URL || '',
     secretFile: env.WENDALO_SECRET_FILE ? path.resolve(env.WENDALO_SECRET_FILE) : '',
   };
