@@ -2,6 +2,7 @@ import { nativeAudio } from '../outside/native-bridge';
 import type { AudioElementLike } from '../outside/platform';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import type { PlaybackSeams } from './audio-engine';
+import { levellingFactor } from './effects-levelling';
 import {
   BANDS,
   buildEffectsChain,
@@ -38,6 +39,8 @@ export type EffectsSeams = Pick<PlaybackSeams, 'prepareEffects' | 'applyEffects'
 
 interface Graph {
   context: AudioContext;
+  /** The element's own level stage, before the shared chain: the song's levelling gain. */
+  level: GainNode;
   chain: EffectsChain;
 }
 
@@ -69,13 +72,32 @@ export function createEffectsSlice(ctx: SliceContext): {
     try {
       const source = context.createMediaElementSource(element as unknown as HTMLMediaElement);
       const { eqGains, audioEffect } = get();
-      graph = { context, chain: buildEffectsChain(context, source, context.destination, eqGains, audioEffect) };
+      const level = context.createGain();
+      level.gain.value = currentLevel();
+      source.connect(level);
+      graph = { context, level, chain: buildEffectsChain(context, level, context.destination, eqGains, audioEffect) };
     } catch {
       // Without a graph the element plays directly; effects then change only the rate.
       graph = null;
       void context.close?.().catch(() => {});
     }
     return graph;
+  }
+
+  /** The levelling factor of what plays now, beside the songs around it. */
+  function currentLevel(): number {
+    const { volumeNormalize, currentTrack, history, queue } = get();
+    return levellingFactor(volumeNormalize, currentTrack, history[0] ?? null, queue[0] ?? null);
+  }
+
+  /** Sets the level stage for what plays now; a song that needs a gain needs the graph. */
+  function applyLevel() {
+    const factor = currentLevel();
+    if (factor !== 1 && !graph) {
+      ensureGraph();
+      resume();
+    }
+    if (graph) graph.level.gain.value = factor;
   }
 
   function resume() {
@@ -126,6 +148,8 @@ export function createEffectsSlice(ctx: SliceContext): {
     return graph !== null || s.eqPreset !== 'Flat' || s.audioEffect !== 'none';
   };
 
+  ctx.subscribe((s) => s.volumeNormalize, applyLevel);
+
   ctx.onDispose(() => {
     stopPan();
     const context = graph?.context;
@@ -174,6 +198,7 @@ export function createEffectsSlice(ctx: SliceContext): {
       applyEffects(element) {
         applyToElement(element, get().audioEffect);
         if (graph) tuneChain(graph.chain, get().eqGains, get().audioEffect);
+        applyLevel();
       },
       resumeAudioGraph: resume,
     },
