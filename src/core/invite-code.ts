@@ -1,10 +1,11 @@
+import { normalizeRoomCode, ROOM_CODE_LENGTH } from './room-rules';
+
 /** Longest Listen Together room code. */
-export const INVITE_CODE_LENGTH = 8;
+export const INVITE_CODE_LENGTH = ROOM_CODE_LENGTH;
 
 /** Upper-cased, letters and digits only, at most 8 characters; null when nothing is left. */
 export function normalizeInviteCode(text: string | null | undefined): string | null {
-  if (typeof text !== 'string') return null;
-  const code = text.toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, INVITE_CODE_LENGTH);
+  const code = normalizeRoomCode(text);
   return code === '' ? null : code;
 }
 

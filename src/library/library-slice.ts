@@ -3,8 +3,7 @@ import { nativeOffline } from '../outside/native-bridge';
 import { trimTrailingSlashes } from '../core/service-origin';
 import { shownMood } from '../catalogue/catalogue-slice';
 import { mergeIntoCache } from '../playback/queue';
-import type { PlayerState } from '../provider/player-state';
-import type { SliceContext, SliceHooks } from '../provider/slice';
+import type { SliceWrite, SliceContext, SliceHooks } from '../provider/slice';
 import { likedSongs, toggledFavoriteIds } from './favorites';
 import type { ListeningStats } from './library-client';
 import { applyLibraryAnswers, replayPendingFavorites } from './library-sync';
@@ -139,7 +138,7 @@ export function createLibrarySlice(ctx: SliceContext): { state: LibrarySlice; ho
       // A newer download (a later sign-in) owns the library now.
       if (!answers || disposed || generation !== downloadGeneration) return;
       const result = applyLibraryAnswers(store, answers, ctx.get().history);
-      const patch: Partial<PlayerState> = {};
+      const patch: SliceWrite = {};
       if (result.playlists) patch.playlists = result.playlists;
       if (result.favoriteIds) patch.favoriteIds = result.favoriteIds;
       if (result.history) patch.history = result.history;

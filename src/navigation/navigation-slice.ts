@@ -6,8 +6,7 @@ import { takePendingTrackLink, WINDOW_KEYS, writePendingJamCode, writePendingTra
 import { nativeOffline } from '../outside/native-bridge';
 import type { Platform } from '../outside/platform';
 import { hasId } from '../provider/id-set';
-import type { PlayerState } from '../provider/player-state';
-import type { SliceContext, SliceHooks } from '../provider/slice';
+import type { SliceWrite, SliceContext, SliceHooks } from '../provider/slice';
 import { documentTitle } from './document-title';
 import type { Route } from './route';
 import { followMovement, pushRoute, renamePlaylistEntries, type RouteHistory } from './route-history';
@@ -110,7 +109,7 @@ export function createNavigationSlice(ctx: SliceContext): { state: NavigationSli
   const replaceLocation = (path: string, marker = false, first = marker && entryState()?.wendaloFirst === true) =>
     platform.history.replaceState(marker ? { wendaloPlayer: true, ...(first ? { wendaloFirst: true } : {}) } : {}, path);
 
-  function applyHistory(history: RouteHistory, extra: Partial<PlayerState> = {}) {
+  function applyHistory(history: RouteHistory, extra: SliceWrite = {}) {
     ctx.set({ ...historyFlags(history), ...extra });
   }
 

@@ -2,7 +2,6 @@ import { isStreamFresh, offlineTrackAddress, STREAM_MARGINS, streamExpiry, strea
 import type { Track } from '../core/records';
 import { nativeAudio } from '../outside/native-bridge';
 import type { AudioElementLike } from '../outside/platform';
-import type { PlayerState } from '../provider/player-state';
 import type { SliceContext } from '../provider/slice';
 import { finite, type AudioOutput, type OutputLoad } from './audio-output';
 import { isAppleWebKit, loadHls, type HlsModule } from './hls-loader';
@@ -13,6 +12,7 @@ import { createNativeOutput, type NativeLoad } from './native-output';
 import { mergeIntoCache } from './queue';
 import { createStreamWarmer } from './stream-warmer';
 import { resolveStream } from './stream-resolver';
+import type { Transport, TransportReports } from './transport';
 import { createWebElementOutput, isDataSource, isLocalObject, type WebElementOutput } from './web-element-output';
 
 /**
@@ -20,7 +20,7 @@ import { createWebElementOutput, isDataSource, isLocalObject, type WebElementOut
  * engine does without them: no effects chain, no listen report, nothing held offline, no host load.
  */
 export interface PlaybackSeams {
-  /** Reports a listen that starts from 0 (the listening history). */
+  /** Reports a listen that started from 0 (the listening history), once its sound began. */
   recordListen(track: Track): void;
   /** Builds the equaliser chain when it exists or is needed, and resumes its processing graph. */
   prepareEffects(element: AudioElementLike): void;
@@ -77,12 +77,6 @@ export interface EngineSnapshot {
   streamExpiry: number;
   /** A load is under way: its stream is being looked up, or its start is pending. */
   loading: boolean;
-  /** What a shared room's apply reads (kept apart from the transport's fields). */
-  room: RoomEngineFlags;
-}
-
-/** The engine's flags a Listen Together apply consults. */
-export interface RoomEngineFlags {
   /** The native host is present. */
   nativePresent: boolean;
   /** Id of the track whose stream is being looked up, or null. */
@@ -126,6 +120,8 @@ export interface AudioEngine {
   lastLoadAt(): number;
   /** The sleep timer's stop: a user pause of the element and the host alike. */
   stopAll(): void;
+  /** Lets the output of the current track prepare `next` (what the transport says plays after it). */
+  prepareNext(next: Track | null): void;
   /** Position reports are no longer held back by a seek. */
   positionGuardPassed(): boolean;
   /** The host reports that it holds `id` now (it moved on by itself). */
@@ -136,8 +132,17 @@ export interface AudioEngine {
 
 export interface EngineDeps {
   lyrics: LyricsEngine;
+  /** Where every change of what plays is reported; the engine writes none of it itself. */
+  reports: TransportReports;
+  /** What plays after the current track. */
+  peekNext: Transport['peekNext'];
+  /** A fresh stream address for Up Next's entries of a track. */
+  refreshAddress: Transport['refreshAddress'];
   nextTrack(ended: boolean): void;
   prevTrack(): void;
+  /** The listener's own play and pause, as the player's buttons make them (gates, room actions). */
+  togglePlay(): void;
+  seekTo(seconds: number): void;
   seams: PlaybackSeams;
   /** Where the HLS library comes from; loaded on first use by default. */
   loadHls?: () => Promise<HlsModule | null>;
@@ -151,7 +156,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
   const seams = deps.seams;
   const apple = isAppleWebKit(platform.userAgent);
   const host = () => nativeAudio(platform.native);
-  const warmer = createStreamWarmer(ctx, origin, apple);
+  const warmer = createStreamWarmer(ctx, origin, apple, (id, streamUrl) => deps.refreshAddress(id, streamUrl));
 
   // The engine's own bookkeeping; nothing outside reads or writes it.
   let web: WebElementOutput | null = null;
@@ -176,16 +181,16 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
 
   const isNativePath = (track: Track | null) => !!track && track.source !== 'local' && host() !== null;
   const isCurrent = (id: string) => ctx.get().currentTrack?.id === id;
-  const inRoom = () => ctx.get().jamRoom !== null;
+  const reports = deps.reports;
 
+  // The lock screen and headset keys are the listener's own presses: they pass the same gates
+  // and reach a room the same way as the player's buttons.
   const controls = createMediaControls(platform.mediaControls, () => timers.now(), {
     play: () => {
-      userPaused = false;
-      void web?.play().catch(() => {});
+      if (ctx.get().isPlaying === false) deps.togglePlay();
     },
     pause: () => {
-      userPaused = true;
-      web?.pause();
+      if (ctx.get().isPlaying) deps.togglePlay();
     },
     previous: () => deps.prevTrack(),
     next: () => deps.nextTrack(false),
@@ -193,11 +198,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       const element = web?.element;
       return { at: element?.currentTime ?? 0, duration: element && finite(element.duration) ? element.duration : ctx.get().duration };
     },
-    seek: (seconds) => {
-      if (!web) return;
-      web.seek(seconds);
-      ctx.set({ currentTime: seconds });
-    },
+    seek: (seconds) => deps.seekTo(seconds),
   });
 
   function clearStall() {
@@ -211,17 +212,14 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
 
   function playFailed(error: unknown) {
     playPending = false;
-    if (inRoom()) ctx.set({ isPlaying: false, jamNeedsTapSync: true });
-    else {
-      const message = error instanceof Error && error.message ? error.message : 'Playback blocked by browser.';
-      ctx.set({ isPlaying: false, playbackError: message });
-    }
+    ctx.set({ playbackError: error instanceof Error && error.message ? error.message : 'Playback blocked by browser.' });
+    reports.blocked();
   }
 
   function playSucceeded() {
     unlocked = true;
     playPending = false;
-    if (ctx.get().jamNeedsTapSync) ctx.set({ jamNeedsTapSync: false });
+    reports.playing(true);
   }
 
   /** The load as its output sees it: the callbacks check this load's generation. */
@@ -243,7 +241,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       },
       stopped: () => {
         playPending = false;
-        ctx.set({ isPlaying: false });
+        reports.playing(false);
       },
     };
   }
@@ -318,14 +316,11 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     const state = ctx.get();
     ctx.set({
       trackCache: mergeIntoCache(state.trackCache, [record]),
-      currentTrack: record,
       playbackError: null,
-      currentTime: start,
       duration: record.duration > 0 ? record.duration : 0,
       pendingResumeTime: start > 0 ? start : null,
-      ...(autoPlay ? { isPlaying: true } : {}),
     });
-    if (start === 0 && autoPlay) seams.recordListen(record);
+    reports.loaded(record, start, autoPlay);
 
     const usable =
       seams.isOffline(record.id) || (record.source !== 'rezevedo' ? !!record.streamUrl : isStreamFresh(record.streamUrl, STREAM_MARGINS.load, timers.now()));
@@ -341,18 +336,19 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
         if (outcome.kind === 'none') {
           if (resolvingId === record.id) resolvingId = null;
           playPending = false;
-          ctx.set({ isPlaying: false, playbackError: 'Unable to load audio stream for this track.' });
+          ctx.set({ playbackError: 'Unable to load audio stream for this track.' });
+          reports.failed();
           return;
         }
         const completed = outcome.track;
         const now = ctx.get();
-        const patch: Partial<PlayerState> = { trackCache: mergeIntoCache(now.trackCache, [completed]) };
+        ctx.set({ trackCache: mergeIntoCache(now.trackCache, [completed]) });
         if (now.currentTrack?.id === completed.id) {
-          patch.currentTrack = { ...completed, lyrics: now.currentTrack.lyrics, lyricLines: now.currentTrack.lyricLines };
-          if (!patch.currentTrack.lyrics) delete patch.currentTrack.lyrics;
-          if (!patch.currentTrack.lyricLines) delete patch.currentTrack.lyricLines;
+          const fuller: Track = { ...completed, lyrics: now.currentTrack.lyrics, lyricLines: now.currentTrack.lyricLines };
+          if (!fuller.lyrics) delete fuller.lyrics;
+          if (!fuller.lyricLines) delete fuller.lyricLines;
+          reports.record(fuller);
         }
-        ctx.set(patch);
         startSource(completed, start);
       });
     } else {
@@ -370,7 +366,10 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     if (!output) return;
     output.seek(0);
     void output.play().catch(() => {});
-    if (output === native) ctx.set({ currentTime: 0, isPlaying: true });
+    if (output === native) {
+      reports.position(0);
+      reports.playing(true);
+    }
   }
 
   function treatAsEnd() {
@@ -390,7 +389,8 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     // Nothing may start the failing stream again by itself: only the user's next play does.
     userPaused = true;
     web?.pause();
-    ctx.set({ isPlaying: false, playbackError: 'Unable to play audio stream.' });
+    ctx.set({ playbackError: 'Unable to play audio stream.' });
+    reports.playing(false);
   }
 
   function recover() {
@@ -446,14 +446,15 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       userPaused = false;
       pauseTime = 0;
       lastProgress = timers.now();
-      ctx.set({ isPlaying: true, playbackError: null });
+      ctx.set({ playbackError: null });
+      reports.playing(true);
       seams.resumeAudioGraph();
       controls.playbackState('playing');
     });
     on('pause', () => {
       if ((element as { seeking?: boolean }).seeking || playPending) return;
       pauseTime = timers.now();
-      ctx.set({ isPlaying: false });
+      reports.playing(false);
       controls.playbackState('paused');
     });
     on('loadedmetadata', () => {
@@ -466,7 +467,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
         progressMark = null;
         recoveryCount = 0;
       }
-      if (timers.now() >= seekGuardUntil) ctx.set({ currentTime: element.currentTime });
+      if (timers.now() >= seekGuardUntil) reports.position(element.currentTime);
       const track = ctx.get().currentTrack;
       if (track) warmer.duringPlayback(track, element.currentTime, finite(element.duration) ? element.duration : track.duration);
       controls.position(element.duration, element.currentTime, element.playbackRate);
@@ -478,8 +479,12 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     on('playing', () => {
       progressMark = element.currentTime;
       progressed();
+      reports.sounding();
     });
-    on('canplay', progressed);
+    on('canplay', () => {
+      progressed();
+      reports.ready();
+    });
     on('error', recover);
     const stalled = () => {
       if (userPaused || element.paused || element.src === '' || isLocalObject(element.src) || stallTimer !== null) return;
@@ -491,6 +496,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     on('stalled', stalled);
     on('waiting', stalled);
     on('ended', () => {
+      reports.ended();
       if (seams.sleepTimerTakesTrackEnd()) return;
       deps.nextTrack(true);
     });
@@ -538,13 +544,11 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       pauseTime,
       streamExpiry: knownExpiry > 0 ? knownExpiry : streamExpiry(element?.src),
       loading: playPending || (resolvingId !== null && resolvingId === track?.id),
-      room: {
-        nativePresent: host() !== null,
-        resolvingTrackId: resolvingId,
-        holdsStream: hls !== null || (!!element && element.src !== '' && !isDataSource(element.src)),
-        unlocked,
-        playPending,
-      },
+      nativePresent: host() !== null,
+      resolvingTrackId: resolvingId,
+      holdsStream: hls !== null || (!!element && element.src !== '' && !isDataSource(element.src)),
+      unlocked,
+      playPending,
     };
   }
 
@@ -621,7 +625,10 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       } catch {
         // a host that cannot pause keeps its state; ours is paused
       }
-      ctx.set({ isPlaying: false });
+      reports.stoppedByTimer();
+    },
+    prepareNext(next) {
+      outputOf()?.prepare(next);
     },
     positionGuardPassed: () => timers.now() >= seekGuardUntil,
     hostHolds(id) {

@@ -39,6 +39,12 @@ export interface AudioOutput {
   pause(): void;
   seek(seconds: number): void;
   position(): number;
+  /**
+   * Gets ready for `next`, the track the transport says plays after the current one (null: none
+   * is known), so that the change can be quick or seamless. Called again whenever that answer may
+   * have changed; an output that cannot prepare ignores it.
+   */
+  prepare(next: Track | null): void;
   /** Releases what this output holds for its track (an HLS player, the host's track). */
   dispose(): void;
   /** Subscribes to one report; the returned function unsubscribes. */

@@ -10,6 +10,7 @@ import { createNativePath, type NativePath } from './native-path';
 import { createOfflineTracks } from './offline-tracks';
 import { mergeIntoCache } from './queue';
 import { createSleepTimer, type SleepTimerMode } from './sleep-timer';
+import type { Transport } from './transport';
 
 export type { SleepTimerMode } from './sleep-timer';
 
@@ -44,12 +45,13 @@ export type DeviceSeams = Pick<PlaybackSeams, 'sleepTimerTakesTrackEnd' | 'sendN
 export function createDeviceSlice(
   ctx: SliceContext,
   deps: { effects: EffectsControls },
-): { state: DeviceSlice; hooks: SliceHooks; seams: DeviceSeams; attach(engine: AudioEngine): void; nativePath: NativePath } {
+): { state: DeviceSlice; hooks: SliceHooks; seams: DeviceSeams; attach(engine: AudioEngine, transport: Transport): void; nativePath: NativePath } {
   const { native } = ctx.platform;
   let engine: AudioEngine | null = null;
+  let transport: Transport | null = null;
   const sleep = createSleepTimer(ctx, () => engine);
   const offline = createOfflineTracks(ctx);
-  const nativePath = createNativePath(ctx, { engine: () => engine, sleep, effects: deps.effects });
+  const nativePath = createNativePath(ctx, { engine: () => engine, transport: () => transport, sleep, effects: deps.effects });
   const hasOffline = nativeOffline(native) !== null;
 
   async function addLocalFiles(files: readonly ImportFile[]): Promise<Track[]> {
@@ -87,8 +89,9 @@ export function createDeviceSlice(
       sendNativePlaybackOptions: () => nativePath.sendPlaybackOptions(),
       nativeLoad: nativePath.nativeLoad,
     },
-    attach(given) {
+    attach(given, playing) {
       engine = given;
+      transport = playing;
     },
     nativePath,
   };

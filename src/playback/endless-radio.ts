@@ -1,7 +1,7 @@
 import { DEFAULT_RADIO_TITLE } from '../catalogue/catalogue-client';
 import type { Track } from '../core/records';
 import type { PlayerState } from '../provider/player-state';
-import type { SliceContext } from '../provider/slice';
+import type { SliceWrite, SliceContext } from '../provider/slice';
 import { mergeIntoCache, radioLabelFor } from './queue';
 
 export const FRESH_LIMIT = 24;
@@ -82,7 +82,7 @@ export function createEndlessRadio(ctx: SliceContext): EndlessRadio {
         return;
       }
       const state = ctx.get();
-      const patch: Partial<PlayerState> = { trackCache: mergeIntoCache(state.trackCache, answer.tracks) };
+      const patch: SliceWrite = { trackCache: mergeIntoCache(state.trackCache, answer.tracks) };
       if (!refill) patch.autoplayLabel = answer.radioTitle && answer.radioTitle !== DEFAULT_RADIO_TITLE ? answer.radioTitle : radioLabelFor(seed);
       const entries = radioEntries(answer.tracks, {
         seedId: seed.id,

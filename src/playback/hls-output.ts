@@ -86,6 +86,7 @@ export function createHlsOutput(web: WebElementOutput, loadLibrary: () => Promis
     pause: () => web.pause(),
     seek: (seconds) => web.seek(seconds),
     position: () => web.position(),
+    prepare: () => {},
     dispose() {
       destroy();
       web.dispose();

@@ -1,6 +1,7 @@
 import type { LyricLine, Track } from '../core/records';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext } from '../provider/slice';
+import type { Transport } from './transport';
 
 export interface LyricsResult {
   plain: string;
@@ -44,7 +45,7 @@ export interface LyricsEngine {
   startWatcher(): void;
 }
 
-export function createLyricsEngine(ctx: SliceContext, currentGeneration: () => number): LyricsEngine {
+export function createLyricsEngine(ctx: SliceContext, currentGeneration: () => number, transport: Pick<Transport, 'updateRecord'>): LyricsEngine {
   const { platform } = ctx;
   const cache = new Map<string, LyricsResult>();
   const settled = new Set<string>();
@@ -76,7 +77,7 @@ export function createLyricsEngine(ctx: SliceContext, currentGeneration: () => n
   function applyToCurrent(trackId: string, result: LyricsResult) {
     const current = ctx.get().currentTrack;
     if (current?.id !== trackId) return;
-    ctx.set({ currentTrack: { ...current, lyrics: result.plain || current.lyrics, lyricLines: result.lines } });
+    transport.updateRecord({ ...current, lyrics: result.plain || current.lyrics, lyricLines: result.lines });
   }
 
   async function fetchLyrics(track: Track, generation?: number): Promise<void> {
@@ -88,9 +89,7 @@ export function createLyricsEngine(ctx: SliceContext, currentGeneration: () => n
     if (hit && (hit.plain !== '' || hit.lines.length > 0)) {
       const current = ctx.get().currentTrack;
       if (current?.id === track.id) {
-        ctx.set({
-          currentTrack: { ...current, lyrics: hit.plain || current.lyrics, lyricLines: hit.lines.length > 0 ? hit.lines : current.lyricLines },
-        });
+        transport.updateRecord({ ...current, lyrics: hit.plain || current.lyrics, lyricLines: hit.lines.length > 0 ? hit.lines : current.lyricLines });
       }
       ctx.set({ lyricsLoading: false });
       return;

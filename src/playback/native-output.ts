@@ -34,6 +34,8 @@ export function createNativeOutput(bridge: () => NativeAudioBridge | null, nativ
     pause: () => bridge()?.pause(),
     seek: (seconds) => bridge()?.seekTo(Math.round(seconds * 1000)),
     position: publishedPosition,
+    // The host gets what comes next through its upcoming list.
+    prepare: () => {},
     dispose() {},
     on: () => () => {},
     trackId: () => held,

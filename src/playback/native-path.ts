@@ -11,6 +11,7 @@ import { hostTrackJson, type HostTrackJson } from './host-track';
 import type { NativeLoad } from './native-output';
 import { mergeIntoCache, pushHistory } from './queue';
 import type { SleepTimer } from './sleep-timer';
+import type { Transport } from './transport';
 
 export const UPCOMING_DELAY_MS = 120;
 export const UPCOMING_LIMIT = 80;
@@ -34,6 +35,8 @@ export interface NativePlaybackUpdate {
 
 export interface NativePathDeps {
   engine(): AudioEngine | null;
+  /** Where the host's reports and its own moves go; null until the playback slice exists. */
+  transport(): Transport | null;
   sleep: SleepTimer;
   effects: EffectsControls;
 }
@@ -68,11 +71,14 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
     const currentId = s.currentTrack?.id;
     const seen = new Set<string>();
     const out: HostTrackJson[] = [];
-    const candidates = s.autoplay ? [...s.queue, ...s.autoplayTracks] : s.queue;
+    // In a room the room's queue is what comes next, never this device's radio; offline, only
+    // what the host holds can come next.
+    const candidates = s.jamRoom ? s.jamRoom.queue : s.autoplay ? [...s.queue, ...s.autoplayTracks] : s.queue;
     const now = timers.now();
     for (const track of candidates) {
       if (out.length >= UPCOMING_LIMIT) break;
       if (!track.id || track.source === 'local' || track.id === currentId || seen.has(track.id)) continue;
+      if (!s.isOnline && !isOffline(track.id)) continue;
       seen.add(track.id);
       let streamUrl: string;
       if (isOffline(track.id)) streamUrl = offlineTrackAddress(track.id);
@@ -143,7 +149,7 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
     );
     deps.effects.sendToHost();
     sendPlaybackOptions();
-    ctx.set({ isPlaying: autoPlay, jamNeedsTapSync: false });
+    ctx.set({ jamNeedsTapSync: false });
   };
 
   /** The host moved to `id` by itself; false when it names a track the program cannot show. */
@@ -169,17 +175,15 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
     }
     if (!next) return false;
     deps.engine()?.hostHolds(id);
-    const patch: Partial<PlayerState> = {
+    const patch: Partial<Omit<PlayerState, 'currentTrack' | 'queue' | 'isPlaying' | 'currentTime'>> = {
       history: pushHistory(s.history, s.currentTrack),
-      currentTrack: next,
       trackCache: mergeIntoCache(s.trackCache, [next]),
       duration: next.duration > 0 ? next.duration : isNumber(update.duration) ? update.duration : 0,
-      currentTime: isNumber(update.currentTime) ? Math.max(0, update.currentTime) : 0,
     };
-    if (inQueue >= 0) patch.queue = s.queue.slice(inQueue + 1);
     if (inRadio >= 0) patch.autoplayTracks = s.autoplayTracks.slice(inRadio + 1);
-    ctx.set(patch);
-    ctx.get().recordListen(next);
+    const at = isNumber(update.currentTime) ? Math.max(0, update.currentTime) : 0;
+    // The listen is reported by the transport once the host says it plays.
+    deps.transport()?.hostMoved(next, at, patch, inQueue >= 0 ? s.queue.slice(inQueue + 1) : undefined);
     if (!next.lyrics && next.title) void ctx.get().lookupLyricsOnce(next);
     return true;
   }
@@ -196,18 +200,23 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
       if (deps.sleep.takesHostMove()) return;
       followHost(update, update.trackId as string);
     }
-    const patch: Partial<PlayerState> = {};
+    const reports = deps.transport()?.reports;
+    if (isNumber(update.currentTime) && (otherTrack || deps.engine()?.positionGuardPassed() !== false)) {
+      reports?.position(Math.max(0, update.currentTime));
+    }
     if (typeof update.isPlaying === 'boolean') {
-      patch.isPlaying = update.isPlaying;
+      reports?.playing(update.isPlaying);
+      if (update.isPlaying) reports?.sounding();
       deps.engine()?.hostPlaying(update.isPlaying);
     }
-    if (isNumber(update.currentTime) && (otherTrack || deps.engine()?.positionGuardPassed() !== false)) {
-      patch.currentTime = Math.max(0, update.currentTime);
-    }
+    const patch: { duration?: number; playbackError?: string } = {};
     if (isNumber(update.duration) && update.duration > 0) patch.duration = update.duration;
     if (typeof update.error === 'string' && update.error !== '') patch.playbackError = update.error;
     ctx.set(patch);
-    if (update.ended === true && !deps.sleep.takesTrackEnd()) ctx.get().nextTrack(true);
+    if (update.ended === true) {
+      reports?.ended();
+      if (!deps.sleep.takesTrackEnd()) ctx.get().nextTrack(true);
+    }
   }
 
   function onCommand(command: unknown) {
@@ -235,6 +244,9 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
       ctx.subscribe((s) => s.autoplayTracks, scheduleUpcoming);
       ctx.subscribe((s) => s.autoplay, scheduleUpcoming);
       ctx.subscribe((s) => s.rezeVedoHealth?.endpoint, scheduleUpcoming);
+      ctx.subscribe((s) => s.jamRoom?.queue, scheduleUpcoming);
+      ctx.subscribe((s) => s.isOnline, scheduleUpcoming);
+      ctx.subscribe((s) => s.nativeOfflineIds, scheduleUpcoming);
       // A change already told (by a load or the repeat button) is not told twice.
       const options = () => {
         if (host() && optionsJson() !== lastOptions) sendPlaybackOptions();

@@ -6,6 +6,7 @@ import type { HlsModule } from './hls-loader';
 import { createLyricsEngine, type LyricsResult } from './lyrics';
 import { createPlayerCore } from './player-core';
 import { effectiveVolume } from './queue';
+import { createTransport, type Transport } from './transport';
 
 export type RepeatMode = 'off' | 'all' | 'one';
 
@@ -81,6 +82,8 @@ export interface PlaybackSlice {
   dismissToast(): void;
   /** The engine's load: makes the track current and starts it (from `startSec`, playing unless `autoPlay` is false). */
   loadTrack(track: Track, startSec?: number, autoPlay?: boolean): void;
+  /** A fuller record of a track (lyrics found for it): put on the current track and Up Next's entries of its id. */
+  updateTrackRecord(track: Track): void;
 
   toggleAutoplay(): void;
   retryAutoplay(): void;
@@ -100,26 +103,35 @@ export interface PlaybackOptions {
   seams?: Partial<PlaybackSeams>;
 }
 
-/** What a shared room drives on the engine when it applies a room state. */
-export type RoomPlayback = Pick<AudioEngine, 'snapshot' | 'loadTrack' | 'pause' | 'resume' | 'seek' | 'unlock' | 'sendNativePlaybackOptions'>;
+/** What a shared room reads of the engine and asks of it besides playback (which goes through the transport). */
+export type RoomPlayback = Pick<AudioEngine, 'snapshot' | 'unlock' | 'sendNativePlaybackOptions'>;
 
 export function createPlaybackSlice(
   ctx: SliceContext,
   options: PlaybackOptions = {},
-): { state: PlaybackSlice; hooks?: SliceHooks; engine: AudioEngine } {
+): { state: PlaybackSlice; hooks?: SliceHooks; engine: AudioEngine; transport: Transport } {
   const { platform } = ctx;
-  // The engine and the transport call each other; the late binding keeps construction one-way.
+  // The engine, the transport and the player's rules call each other; the late binding keeps construction one-way.
   let core: ReturnType<typeof createPlayerCore> | null = null;
-  const lyrics = createLyricsEngine(ctx, () => engine.generation());
+  let engineRef: AudioEngine | null = null;
+  const transport = createTransport(ctx, () => engineRef);
+  const lyrics = createLyricsEngine(ctx, () => engine.generation(), transport);
+  const seams = { ...NO_SEAMS, ...options.seams };
   const engine = createAudioEngine(ctx, {
     lyrics,
-    seams: { ...NO_SEAMS, ...options.seams },
+    seams,
+    reports: transport.reports,
+    peekNext: transport.peekNext,
+    refreshAddress: transport.refreshAddress,
     nextTrack: (ended) => core?.nextTrack(ended),
     prevTrack: () => core?.prevTrack(),
+    togglePlay: () => core?.togglePlay(),
+    seekTo: (seconds) => core?.seekTo(seconds),
     ...(options.loadHls ? { loadHls: options.loadHls } : {}),
   });
+  engineRef = engine;
   const radio = createEndlessRadio(ctx);
-  core = createPlayerCore(ctx, engine, radio);
+  core = createPlayerCore(ctx, engine, radio, transport);
 
   function applyVolume() {
     const s = ctx.get();
@@ -128,6 +140,7 @@ export function createPlaybackSlice(
 
   return {
     engine,
+    transport,
     state: {
       currentTrack: null,
       queue: [],
@@ -155,7 +168,8 @@ export function createPlaybackSlice(
 
       ...core,
       getTrackById: (id) => ctx.get().trackCache[id],
-      loadTrack: (track, startSec, autoPlay) => engine.loadTrack(track, startSec, autoPlay),
+      loadTrack: (track, startSec, autoPlay) => transport.load(track, startSec ?? 0, autoPlay ?? true, 'user'),
+      updateTrackRecord: (track) => transport.updateRecord(track),
       lookupLyricsOnce: async (track) => {
         const result = await lyrics.fetchOnce(track);
         if (result) lyrics.applyToCurrent(track.id, result);
@@ -176,6 +190,18 @@ export function createPlaybackSlice(
         ctx.onDispose(platform.onOnlineChange((online) => ctx.set({ isOnline: online })));
         lyrics.startWatcher();
         radio.startWatcher();
+        ctx.onDispose(
+          transport.on((event) => {
+            // A listen counts once sound began: a stream that never plays is never reported.
+            if (event.type === 'started' && event.start === 0) seams.recordListen(event.track);
+            // The output of the current track is told what comes next whenever that may change.
+            if (event.type === 'ready' || event.type === 'queueChanged' || event.type === 'loaded') engine.prepareNext(transport.peekNext());
+          }),
+        );
+        ctx.subscribe(
+          (s) => `${s.isShuffle}\n${s.repeatMode}\n${s.autoplay}\n${s.autoplayTracks[0]?.id ?? ''}\n${s.jamRoom?.queue[0]?.id ?? ''}`,
+          () => engine.prepareNext(transport.peekNext()),
+        );
       },
     },
   };

@@ -252,16 +252,20 @@ describe('Listen Together permissions', () => {
     expect(rig.get().currentTrack?.id).toBe('a');
   });
 
-  it('inside the remote-apply window nothing is checked or sent', async () => {
+  it.each([
+    ['away from Listen Together the refusal is also the toast', { view: 'home' } as const, ['Host has locked playback controls.']],
+    ['on the Listen Together screen it shows there only', { view: 'jam', code: 'ROOM1' } as const, []],
+  ])('a locked guest pressing Pause or Next: %s', async (_name, route, toasts) => {
     const rig = await rigWithoutRadio();
-    const sent: string[] = [];
-    rig.set({ sendJamAction: (a) => sent.push(a.type), jamRoom: room({ allowGuestQueue: false }), jamApplyingRemote: true });
-    rig.get().clearQueue();
-    rig.get().addToQueue(track('c'));
-    expect(ids(rig.get().queue)).toBe('c');
-    expect(rig.get().toast).toBeNull();
-    expect(sent).toEqual([]);
-    expect(rig.get().jamError).toBeNull();
+    rig.get().playTrack(track('a'), [track('a'), track('b')]);
+    rig.set({ jamRoom: room(), route });
+    const shown: string[] = [];
+    rig.store.subscribeSelector((s) => s.toast, (toast) => toast && shown.push(toast.message));
+    rig.get().togglePlay();
+    rig.get().nextTrack();
+    expect(rig.get().jamError).toBe('Host has locked playback controls.');
+    expect(rig.get().currentTrack?.id).toBe('a');
+    expect([...new Set(shown)]).toEqual(toasts);
   });
 
   it('a guest does not advance the room at a track end', async () => {

@@ -1,8 +1,8 @@
 import { STREAM_MARGINS } from '../core/media-url';
 import type { Track } from '../core/records';
+import { ROOM_REFUSALS } from '../core/room-rules';
 import type { PlayerState } from '../provider/player-state';
 import type { SliceContext } from '../provider/slice';
-import type { JamAction } from '../together/together-slice';
 import type { AudioEngine } from './audio-engine';
 import type { EndlessRadio } from './endless-radio';
 import { REFILL_BELOW } from './endless-radio';
@@ -12,7 +12,6 @@ import {
   mergeIntoCache,
   moveItem,
   nextRepeatMode,
-  pickIndex,
   pushHistory,
   queueAfterPlay,
   radioLabelFor,
@@ -22,21 +21,13 @@ import {
   withoutId,
   withoutLocal,
 } from './queue';
+import type { TransportField, Transport } from './transport';
 
 export const TOAST_MS = 2400;
 const STALE_NATIVE_PAUSE_MS = 2_700_000;
 const STALE_WEB_PAUSE_MS = 15_000;
 
-export const JAM_TEXTS = Object.freeze({
-  lockedPlayback: 'Host has locked playback controls.',
-  lockedPlay: 'Host has locked playback controls. You can still add to queue!',
-  localPlay: 'Local files cannot be shared in Listen Together.',
-  localQueue: 'Local files cannot be added to Listen Together.',
-  lockedQueue: 'Host has locked the shared queue.',
-  lockedRemoval: 'Host has locked queue removal.',
-  lockedReorder: 'Host has locked queue reordering.',
-  lockedClear: 'Host has locked queue clearing.',
-});
+export const JAM_TEXTS = ROOM_REFUSALS;
 export const OFFLINE_PLAY_TEXT = 'Offline mode — only downloaded & local songs can play';
 
 type CoreOperations = Pick<
@@ -65,24 +56,31 @@ type CoreOperations = Pick<
   | 'moveAutoplayTrack'
 >;
 
-/** The transport: what plays next, the refusals, queue and history moves. The engine makes the sound. */
-export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: EndlessRadio): CoreOperations {
+/**
+ * The listener's operations: what plays next, the refusals, queue and history moves. Every change
+ * goes through the transport as the user's, which writes it, drives the outputs and tells the
+ * room; the engine makes the sound.
+ */
+export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: EndlessRadio, transport: Transport): CoreOperations {
   const { platform } = ctx;
   const timers = platform.timers;
   let toastTimer: number | null = null;
   ctx.onDispose(() => timers.clearTimeout(toastTimer));
 
   const get = () => ctx.get();
-  const sharing = () => get().jamRoom !== null && !get().jamApplyingRemote;
-  /** A refusal inside a room: the message goes to the room's error text and nothing changes. */
+  /**
+   * A refusal inside a room: nothing changes, and the text goes to the room's error. Away from
+   * the Listen Together screen it is also shown where the listener pressed, as the toast.
+   */
   const refused = (allowed: boolean, message: string) => {
-    if (!sharing() || allowed) return false;
+    if (get().jamRoom === null || allowed) return false;
     ctx.set({ jamError: message });
+    if (get().route.view !== 'jam') showToast(message);
     return true;
   };
-  const send = (action: JamAction) => {
-    if (sharing()) get().sendJamAction(action);
-  };
+  type Rest = Partial<Omit<PlayerState, TransportField>>;
+  const lists = (next: { queue?: Track[]; history?: Track[] }, rest: Rest = {}) => transport.setLists('user', next, { kind: 'replace' }, rest);
+  const load = (track: Track, start = 0) => transport.load(track, start, true, 'user');
   const mayPlayOffline = (track: Track) => track.source === 'local' || engine.hasOffline(track.id);
   /** The age gate of every start: an explicit track needs the permission. */
   const refusedExplicit = (track: Track) => track.explicit === true && !get().allowExplicit;
@@ -94,7 +92,7 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
   function pickFrom(list: readonly Track[], ended: boolean): { chosen: Track | null; gated: Track | null; rest: Track[] } {
     const candidates = ended ? list.filter((t) => !refusedExplicit(t)) : [...list];
     if (candidates.length === 0) return { chosen: null, gated: null, rest: candidates };
-    const index = pickIndex(candidates.length, get().isShuffle, platform.random);
+    const index = transport.pickIndex(candidates);
     const picked = candidates[index] as Track;
     const rest = removeAt(candidates, index);
     return refusedExplicit(picked) ? { chosen: null, gated: picked, rest } : { chosen: picked, gated: null, rest };
@@ -152,7 +150,7 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
 
     const history = s.currentTrack && s.currentTrack.id !== track.id ? pushHistory(s.history, s.currentTrack) : s.history;
     const { queue, fromList } = queueAfterPlay(track, context, s.queue, s.jamRoom !== null);
-    const patch: Partial<PlayerState> = { history, queue, isSessionStale: false };
+    const patch: Rest = { isSessionStale: false };
     if (context && context.length > 0) patch.trackCache = mergeIntoCache(s.trackCache, context);
 
     const at = s.autoplayTracks.findIndex((t) => t.id === track.id);
@@ -169,47 +167,46 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
         freshSeed = true;
       }
     }
-    ctx.set(patch);
+    lists({ history, queue }, patch);
     if (refillSeed) void radio.fetch(refillSeed, true, queue);
     if (freshSeed) void radio.fetch(track, false, queue);
-    engine.loadTrack(track, 0, true);
-    send({ type: 'play_track', track, positionSec: 0, ...(fromList ? { queue: withoutLocal(queue) } : {}) });
+    load(track);
+    transport.announce({ type: 'played', origin: 'user', track, queue: fromList ? withoutLocal(queue) : null });
   }
 
   function restartCurrent() {
     const s = get();
-    engine.seek(0, engine.isNativePath(s.currentTrack) ? 900 : 0);
-    ctx.set({ currentTime: 0 });
-    send({ type: 'seek', positionSec: 0 });
+    transport.seek(0, engine.isNativePath(s.currentTrack) ? 900 : 0, 'user');
   }
 
   function nextTrack(ended = false) {
     const s = get();
-    if (s.jamRoom && !s.jamApplyingRemote && ended && !s.isJamHost) return;
+    // A guest's track end is not an advance: the room says what plays next.
+    if (s.jamRoom && ended && !s.isJamHost) return;
     if (refused(s.canControlJamPlayback, JAM_TEXTS.lockedPlayback)) return;
 
     if (s.repeatMode === 'one' && s.currentTrack) {
       engine.playAgain();
-      send({ type: 'seek', positionSec: 0 });
+      transport.announce({ type: 'seeked', origin: 'user', position: 0 });
       return;
     }
 
     if (s.queue.length > 0) {
       const { chosen, gated, rest: queue } = pickFrom(s.queue, ended);
       if (gated) {
-        ctx.set({ queue });
+        lists({ queue });
         askAge(gated);
         return;
       }
       if (chosen) {
-        ctx.set({ history: pushHistory(s.history, s.currentTrack), queue, isSessionStale: false });
-        engine.loadTrack(chosen);
+        lists({ history: pushHistory(s.history, s.currentTrack), queue }, { isSessionStale: false });
+        load(chosen);
         if (queue.length === 0 && s.autoplay && chosen.source !== 'local' && get().autoplayTracks.length === 0) freshRadioFor(chosen, []);
-        send({ type: 'advance', nextTrack: chosen, remainingQueue: withoutLocal(queue) });
+        transport.announce({ type: 'advanced', origin: 'user', track: chosen, remaining: withoutLocal(queue) });
         return;
       }
       // Every entry was refused: they are skipped, and the advance goes on below.
-      ctx.set({ queue: [] });
+      lists({ queue: [] });
     }
 
     if (s.repeatMode === 'all' && s.history.length > 0 && (!s.autoplay || s.autoplayTracks.length === 0)) {
@@ -217,9 +214,9 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
       const allowed = plan ? [plan.first, ...plan.queue].filter((t) => !refusedExplicit(t)) : [];
       const [first, ...queue] = allowed;
       if (first) {
-        ctx.set({ history: [], queue });
-        engine.loadTrack(first);
-        send({ type: 'advance', nextTrack: first, remainingQueue: withoutLocal(queue) });
+        lists({ history: [], queue });
+        load(first);
+        transport.announce({ type: 'advanced', origin: 'user', track: first, remaining: withoutLocal(queue) });
         return;
       }
     }
@@ -232,17 +229,17 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
         return;
       }
       if (chosen) {
-        ctx.set({ history: pushHistory(s.history, s.currentTrack), autoplayTracks: rest });
-        engine.loadTrack(chosen);
+        lists({ history: pushHistory(s.history, s.currentTrack) }, { autoplayTracks: rest });
+        load(chosen);
         if (rest.length < REFILL_BELOW && chosen.source !== 'local') void radio.fetch(rest[rest.length - 1] ?? chosen, true, get().queue);
-        send({ type: 'advance', nextTrack: chosen, remainingQueue: [] });
+        transport.announce({ type: 'advanced', origin: 'user', track: chosen, remaining: [] });
         return;
       }
       ctx.set({ autoplayTracks: [] });
     }
 
-    ctx.set({ isPlaying: false });
-    send({ type: 'toggle_play', isPlaying: false, positionSec: 0 });
+    transport.setPlaying(false);
+    transport.announce({ type: 'paused', origin: 'user', position: 0 });
   }
 
   function prevTrack() {
@@ -259,9 +256,9 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     }
     if (previous) {
       const queue = s.currentTrack ? [s.currentTrack, ...s.queue] : s.queue;
-      ctx.set({ queue, history: s.history.slice(1) });
-      engine.loadTrack(previous);
-      send({ type: 'play_track', track: previous, positionSec: 0, queue: withoutLocal(queue) });
+      lists({ queue, history: s.history.slice(1) });
+      load(previous);
+      transport.announce({ type: 'played', origin: 'user', track: previous, queue: withoutLocal(queue) });
       return;
     }
     restartCurrent();
@@ -277,15 +274,8 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
 
     // A load still looking up its stream or waiting for its start: the button pauses it (or lets it start).
     if (engineNow.loading) {
-      if (s.isPlaying) {
-        engine.pause();
-        ctx.set({ isPlaying: false });
-        send({ type: 'toggle_play', isPlaying: false, positionSec: s.currentTime });
-      } else {
-        void engine.resume();
-        ctx.set({ isPlaying: true });
-        send({ type: 'toggle_play', isPlaying: true, positionSec: s.currentTime });
-      }
+      if (s.isPlaying) transport.pause('user');
+      else void transport.resume('user');
       return;
     }
 
@@ -294,15 +284,12 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
       if (engineNow.nativeTrackId !== track.id || stale) {
         const position = Math.max(s.currentTime, s.pendingResumeTime ?? 0);
         ctx.set({ isSessionStale: false, pendingResumeTime: null });
-        engine.loadTrack(track, position, true);
-        send({ type: 'toggle_play', isPlaying: true, positionSec: position });
+        load(track, position);
+        transport.announce({ type: 'resumed', origin: 'user', position });
         return;
       }
-      const playing = !s.isPlaying;
-      if (playing) void engine.resume();
-      else engine.pause();
-      ctx.set({ isPlaying: playing });
-      send({ type: 'toggle_play', isPlaying: playing, positionSec: s.currentTime });
+      if (!s.isPlaying) void transport.resume('user');
+      else transport.pause('user');
       return;
     }
 
@@ -317,23 +304,19 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
         (engineNow.pauseTime > 0 && now - engineNow.pauseTime > STALE_WEB_PAUSE_MS && engineNow.readyState < 2);
       if (needsLoad) {
         ctx.set({ pendingResumeTime: null });
-        engine.loadTrack(track, position, true);
-        send({ type: 'toggle_play', isPlaying: true, positionSec: position });
+        load(track, position);
+        transport.announce({ type: 'resumed', origin: 'user', position });
         return;
       }
-      engine.resume().then(
+      transport.resume('user').then(
+        () => {},
         () => {
-          if (get().jamNeedsTapSync) ctx.set({ jamNeedsTapSync: false });
-        },
-        () => {
-          if (get().currentTrack?.id === track.id) engine.loadTrack(track, position, true);
+          if (get().currentTrack?.id === track.id) load(track, position);
         },
       );
-      send({ type: 'toggle_play', isPlaying: true, positionSec: engine.snapshot().position });
       return;
     }
-    engine.pause();
-    send({ type: 'toggle_play', isPlaying: false, positionSec: engine.snapshot().position });
+    transport.pause('user');
   }
 
   function seekTo(position: number) {
@@ -345,21 +328,21 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     let target: number;
     if (engineNow.path === 'native') {
       target = clamp(s.currentTrack?.duration ?? 0);
-      engine.seek(target, 750);
       if (engineNow.nativeTrackId !== s.currentTrack?.id) ctx.set({ pendingResumeTime: target });
+      transport.seek(target, 750, 'user');
     } else if (engineNow.empty && s.currentTrack) {
       // Nothing to move yet: the next load starts there.
       target = clamp(s.currentTrack.duration);
       engine.guardPosition(500);
       ctx.set({ pendingResumeTime: target });
+      transport.setPosition(target);
+      transport.announce({ type: 'seeked', origin: 'user', position: target });
     } else {
       target = clamp(engineNow.duration);
-      engine.seek(target, 600);
       // The position is now the user's: an older start position must not come back at the next load.
       if (s.pendingResumeTime !== null) ctx.set({ pendingResumeTime: null });
+      transport.seek(target, 600, 'user');
     }
-    ctx.set({ currentTime: target });
-    send({ type: 'seek', positionSec: target });
   }
 
   function queueAddition(track: Track, front: boolean) {
@@ -367,19 +350,17 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     if (refused(track.source !== 'local', JAM_TEXTS.localQueue)) return;
     if (refused(s.canEditJamQueue, JAM_TEXTS.lockedQueue)) return;
     const rest = withoutId(s.queue, track.id);
-    ctx.set({
-      trackCache: mergeIntoCache(s.trackCache, [track]),
-      queue: front ? [track, ...rest] : [...rest, track],
-      autoplayTracks: withoutId(s.autoplayTracks, track.id),
+    transport.setLists(
+      'user',
+      { queue: front ? [track, ...rest] : [...rest, track] },
+      front ? { kind: 'next', track } : { kind: 'add', track },
+      { trackCache: mergeIntoCache(s.trackCache, [track]), autoplayTracks: withoutId(s.autoplayTracks, track.id) },
+    );
+    const undo = s.jamRoom === null ? () => lists({ queue: withoutId(get().queue, track.id) }) : undefined;
+    showToast(front ? `Playing "${track.title}" next` : `Added "${track.title}" to queue`, {
+      ...(track.artworkUrl ? { artworkUrl: track.artworkUrl } : {}),
+      ...(undo ? { onUndo: undo } : {}),
     });
-    if (!s.jamApplyingRemote) {
-      const undo = s.jamRoom === null ? () => ctx.set({ queue: withoutId(get().queue, track.id) }) : undefined;
-      showToast(front ? `Playing "${track.title}" next` : `Added "${track.title}" to queue`, {
-        ...(track.artworkUrl ? { artworkUrl: track.artworkUrl } : {}),
-        ...(undo ? { onUndo: undo } : {}),
-      });
-    }
-    send(front ? { type: 'queue_next', track } : { type: 'queue_add', track });
   }
 
   return {
@@ -406,20 +387,17 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     removeFromQueue: (index) => {
       const s = get();
       if (refused(s.canControlJamPlayback, JAM_TEXTS.lockedRemoval)) return;
-      ctx.set({ queue: removeAt(s.queue, index) });
-      send({ type: 'queue_remove', index });
+      transport.setLists('user', { queue: removeAt(s.queue, index) }, { kind: 'remove', index });
     },
     moveQueueItem: (from, to) => {
       const s = get();
       if (refused(s.canEditJamQueue, JAM_TEXTS.lockedReorder)) return;
-      ctx.set({ queue: moveItem(s.queue, from, to) });
-      send({ type: 'queue_move', fromIndex: from, toIndex: to });
+      transport.setLists('user', { queue: moveItem(s.queue, from, to) }, { kind: 'move', from, to });
     },
     clearQueue: () => {
       const s = get();
       if (refused(s.canControlJamPlayback, JAM_TEXTS.lockedClear)) return;
-      ctx.set({ queue: [] });
-      send({ type: 'queue_clear' });
+      transport.setLists('user', { queue: [] }, { kind: 'clear' });
     },
     playStreamUrl: (address, name) => {
       const url = address.trim();

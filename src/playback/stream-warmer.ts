@@ -14,7 +14,7 @@ export interface StreamWarmer {
 }
 
 /** Requests that only fill caches on the way, so the next start is quick. */
-export function createStreamWarmer(ctx: SliceContext, origin: () => string, apple: boolean): StreamWarmer {
+export function createStreamWarmer(ctx: SliceContext, origin: () => string, apple: boolean, refreshAddress: (id: string, streamUrl: string) => void): StreamWarmer {
   const { platform } = ctx;
   const timers = platform.timers;
   let timer: number | null = null;
@@ -61,7 +61,8 @@ export function createStreamWarmer(ctx: SliceContext, origin: () => string, appl
         const streamUrl = found.streamUrl;
         const s = ctx.get();
         const withAddress = (list: Track[]) => (list.some((t) => t.id === candidate.id) ? list.map((t) => (t.id === candidate.id ? { ...t, streamUrl } : t)) : list);
-        ctx.set({ queue: withAddress(s.queue), autoplayTracks: withAddress(s.autoplayTracks) });
+        ctx.set({ autoplayTracks: withAddress(s.autoplayTracks) });
+        refreshAddress(candidate.id, streamUrl);
         warm({ ...candidate, streamUrl });
       });
     },

@@ -101,6 +101,8 @@ export function createWebElementOutput(element: AudioElementLike): WebElementOut
       element.currentTime = seconds;
     },
     position: () => element.currentTime,
+    // One element plays one track at a time: there is nothing to get ready ahead yet.
+    prepare: () => {},
     dispose: cancelOnce,
     on(type, handler) {
       // Reports of the silent clip never reach the player.

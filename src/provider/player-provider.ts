@@ -46,8 +46,8 @@ export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, play
     ...device.seams,
     ...playback.seams,
   };
-  const { engine, ...playbackSlice } = createPlaybackSlice(ctx, { ...playback, seams });
-  device.attach(engine);
+  const { engine, transport, ...playbackSlice } = createPlaybackSlice(ctx, { ...playback, seams });
+  device.attach(engine, transport);
   effects.attachElement(engine.element);
   const slices = [
     { name: 'catalogue', ...createCatalogueSlice(ctx) },
@@ -56,8 +56,8 @@ export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, play
     { name: 'effects', state: effects.state, hooks: effects.hooks },
     { name: 'library', ...createLibrarySlice(ctx) },
     { name: 'accounts', ...createAccountsSlice(ctx) },
-    // A room drives the engine when it applies a state: the engine's room surface is handed over.
-    { name: 'together', ...createTogetherSlice(ctx, engine) },
+    // A room follows through the transport, as the room's, and listens to it for the user's own changes.
+    { name: 'together', ...createTogetherSlice(ctx, engine, transport) },
     { name: 'navigation', ...createNavigationSlice(ctx) },
     { name: 'share', ...createShareSlice(ctx) },
     { name: 'theme', ...createThemeSlice(ctx) },
@@ -65,7 +65,7 @@ export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, play
     { name: 'radio', ...createRadioSlice(ctx) },
   ];
   store.setState(Object.assign({}, ...slices.map((s) => s.state)) as PlayerState);
-  return slices;
+  return Object.assign(slices, { transport });
 }
 
 export type StartStep = 'init' | 'requests' | 'location';
@@ -119,7 +119,7 @@ export function createPlayerProvider(platform: Platform, options: ProviderOption
       restoreTimer = platform.timers.setTimeout(() => {
         restoreTimer = null;
         if (disposed) return;
-        restoreStoredState({ get: ctx.get, set: ctx.set, store: platform.localStore, now: () => platform.timers.now() });
+        restoreStoredState({ get: ctx.get, set: ctx.set, player: slices.transport, store: platform.localStore, now: () => platform.timers.now() });
         restored = true;
         startPersistence(ctx);
         runEach('location');

@@ -21,7 +21,7 @@ function boot(local: Record<string, string>, beforeRestore?: (p: PlayerProvider,
   beforeRestore?.(provider, platform);
   platform.advance(0);
   const p = provider;
-  return { platform, get: () => p.store.getState(), set: p.store.setState };
+  return { platform, get: () => p.store.getState(), set: p.store.setState, player: { restore: p.store.setState } };
 }
 
 const session = (savedAt: unknown, extra: Record<string, unknown> = {}) =>

@@ -14,11 +14,15 @@ import {
 } from '../core/stored-state';
 import type { Track, User } from '../core/records';
 import { isThemePreference } from './theme-slice';
+import type { Transport } from '../playback/transport';
 import type { PlayerState } from './player-state';
+import type { SliceWrite } from './slice';
 
 export interface RestoreTarget {
   get(): PlayerState;
-  set(partial: Partial<PlayerState>): void;
+  set(partial: SliceWrite): void;
+  /** What played last time goes back through the transport, as the restore's. */
+  player: Pick<Transport, 'restore'>;
   store: TextStore;
   now(): number;
 }
@@ -104,7 +108,7 @@ const STEPS: ((t: RestoreTarget) => void)[] = [
     const list = readJson(t.store, STORED_KEYS.history);
     if (!Array.isArray(list) || list.length === 0 || t.get().history.length > 0) return;
     const history = validTracks(list, false);
-    if (history.length > 0) t.set({ history });
+    if (history.length > 0) t.player.restore({ history });
   },
   function playerSession(t) {
     const record = readJson(t.store, STORED_KEYS.playerSession);
@@ -118,21 +122,21 @@ const STEPS: ((t: RestoreTarget) => void)[] = [
       if (stale) delete track.streamUrl;
       const position = typeof record.currentTime === 'number' && Number.isFinite(record.currentTime) && record.currentTime >= 0 ? record.currentTime : 0;
       const state = t.get();
-      const patch: Partial<PlayerState> = { trackCache: { ...state.trackCache, [track.id]: track } };
+      const patch: SliceWrite = { trackCache: { ...state.trackCache, [track.id]: track } };
       // The resume position belongs to this track: it is only taken when the track itself is.
-      if (state.currentTrack === null) {
-        patch.currentTrack = track;
-        patch.pendingResumeTime = position;
-      }
+      if (state.currentTrack === null) patch.pendingResumeTime = position;
       if (state.duration === 0) patch.duration = track.duration;
-      if (state.currentTime === 0) patch.currentTime = position;
       if (state.autoplayLabel === 'Autoplay' && track.title !== '') patch.autoplayLabel = `${track.title} Radio`;
       t.set(patch);
+      t.player.restore({
+        ...(state.currentTrack === null ? { currentTrack: track } : {}),
+        ...(state.currentTime === 0 ? { currentTime: position } : {}),
+      });
     }
 
     if (Array.isArray(record.queue) && record.queue.length > 0 && t.get().queue.length === 0) {
       const queue = validTracks(record.queue, stale);
-      if (queue.length > 0) t.set({ queue });
+      if (queue.length > 0) t.player.restore({ queue });
     }
   },
 ];

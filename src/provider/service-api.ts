@@ -84,6 +84,8 @@ export interface JamApi {
   action(code: string, action: JamAction): Promise<jam.JamAnswer>;
   /** The address of the room's event stream. */
   eventsAddress(code: string): string;
+  /** Whether the room's event stream still answers: 'gone' on a 404, 'open' on a success. */
+  probeEvents(code: string): Promise<jam.StreamProbe>;
 }
 
 export interface ServiceClients {
@@ -161,6 +163,7 @@ function clients(io: Io, origin: () => string): ServiceClients {
       settings: (code, changes) => jam.updateJamSettings(io, origin(), code, changes),
       action: (code, action) => jam.sendJamAction(io, origin(), code, action),
       eventsAddress: (code) => jam.jamEventsAddress(origin(), code),
+      probeEvents: (code) => jam.probeJamEvents(io, origin(), code),
     },
   };
 }

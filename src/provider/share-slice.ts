@@ -31,10 +31,8 @@ export function createShareSlice(ctx: SliceContext): { state: ShareSlice; hooks?
     if (!found) return;
     const merge = (t: Track): Track => ({ ...t, lyrics: found.plain || t.lyrics, lyricLines: found.lines });
     const s = ctx.get();
-    const patch: { shareTrack?: Track; currentTrack?: Track } = {};
-    if (s.shareTrack?.id === track.id) patch.shareTrack = merge(s.shareTrack);
-    if (s.currentTrack?.id === track.id) patch.currentTrack = merge(s.currentTrack);
-    if (patch.shareTrack || patch.currentTrack) ctx.set(patch);
+    if (s.shareTrack?.id === track.id) ctx.set({ shareTrack: merge(s.shareTrack) });
+    if (s.currentTrack?.id === track.id) s.updateTrackRecord(merge(s.currentTrack));
   }
 
   return {

@@ -1,16 +1,21 @@
 import type { Platform } from '../outside/platform';
+import type { GuardedField } from '../playback/transport';
 import type { PlayerState } from './player-state';
 import { createServiceApi, type ServiceApi } from './service-api';
 import type { Store } from './store';
 
+/** What a slice may write: everything but what plays, which only the transport writes. */
+export type SliceWrite = Partial<Omit<PlayerState, GuardedField>> & { [K in GuardedField]?: never };
+
 /**
  * What every slice's operations are written against. A slice reads with `get`, replaces whole
- * records and lists with `set`, and registers its reactions ("whenever X changes") with
+ * records and lists with `set` (never the current track, Up Next, the play state or the position:
+ * those change through the transport's commands), and registers its reactions ("whenever X changes") with
  * `subscribe`; everything it starts it releases through `onDispose`.
  */
 export interface SliceContext {
   get(): PlayerState;
-  set(partial: Partial<PlayerState>): void;
+  set(partial: SliceWrite): void;
   platform: Platform;
   store: Store<PlayerState>;
   /** Every request to the service goes through these clients; built once per context. */

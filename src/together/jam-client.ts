@@ -77,3 +77,25 @@ export const sendJamAction = (io: JamIo, origin: string, code: string, action: J
 
 /** The address of a room's event stream. */
 export const jamEventsAddress = (origin: string, code: string) => `${originOf(origin)}${roomPath(code)}/events`;
+
+/** What a look at a room's event stream found: gone (404), answering, or nothing learnt. */
+export type StreamProbe = 'gone' | 'open' | 'unknown';
+
+/**
+ * Asks for the room's event stream once and lets go as soon as the status is in. The browser's
+ * own event stream hides the status of a refused connection, and only a 404 says the room is gone.
+ */
+export async function probeJamEvents(io: JamIo, origin: string, code: string): Promise<StreamProbe> {
+  const abort = new AbortController();
+  try {
+    const response = await io.fetch(jamEventsAddress(origin, code), { credentials: 'include', cache: 'no-store', signal: abort.signal });
+    const status = response.status;
+    void response.body?.cancel().catch(() => {});
+    if (status === 404) return 'gone';
+    return response.ok ? 'open' : 'unknown';
+  } catch {
+    return 'unknown';
+  } finally {
+    abort.abort();
+  }
+}

@@ -1,17 +1,6 @@
-import type { JamReactionId, Track } from '../core/records';
+import type { JamReactionId } from '../core/records';
 
-/** A change of shared playback that a permitted operation reports to the room, or a reaction. */
-export type JamAction =
-  | { type: 'play_track'; track: Track; positionSec: number; queue?: Track[] }
-  | { type: 'advance'; nextTrack: Track; remainingQueue: Track[] }
-  | { type: 'toggle_play'; isPlaying: boolean; positionSec: number }
-  | { type: 'seek'; positionSec: number }
-  | { type: 'queue_add'; track: Track }
-  | { type: 'queue_next'; track: Track }
-  | { type: 'queue_remove'; index: number }
-  | { type: 'queue_move'; fromIndex: number; toIndex: number }
-  | { type: 'queue_clear' }
-  | { type: 'react'; emoji: string };
+export type { JamAction } from '../core/room-rules';
 
 /** A reaction as the room's stream delivers it. */
 export interface JamReactionEvent {
@@ -46,10 +35,13 @@ export const JAM_MESSAGES = Object.freeze({
   ended: 'Listen Together session ended.',
 });
 
-/** How long a received state keeps the player's operations from echoing it back. */
-export const REMOTE_APPLY_MS = 120;
 export const REACTION_LIFE_MS = 3200;
 export const MAX_REACTIONS = 12;
 /** Drift the room tolerates before it moves the player's position. */
 export const WEB_DRIFT_SEC = 1.8;
 export const NATIVE_DRIFT_SEC = 2.2;
+/**
+ * How close a tap on Resync, and the first aim of a freshly loaded room track, put the player: the
+ * looser tolerances above are for automatic corrections, which must not jump at every state.
+ */
+export const ALIGN_SEC = 0.25;

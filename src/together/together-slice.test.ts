@@ -233,24 +233,36 @@ describe('applying room states', () => {
     expect(audio.paused).toBe(false);
   });
 
-  it('a sync inside the remote-apply window still applies; operations inside it send nothing', async () => {
+  it('following the room sends nothing back; every action of the listener is sent, also right after an answer was applied', async () => {
     const rig = make();
-    rig.platform.http.hang(/\/action$/);
-    await joined(rig, room({ code: 'W1', revision: 2, allowGuestControl: true, allowGuestQueue: true }));
-    stream(rig).emit('sync', { room: room({ code: 'W1', revision: 3, allowGuestControl: true, queue: [song('a')] }), serverTime: NOW });
-    expect(rig.get().jamApplyingRemote).toBe(true);
-    stream(rig).emit('sync', { room: room({ code: 'W1', revision: 4, allowGuestControl: true, queue: [song('a'), song('b')] }), serverTime: NOW });
-    expect(rig.get().queue.map((t) => t.id)).toEqual(['a', 'b']);
+    const base = { code: 'W1', allowGuestControl: true, allowGuestQueue: true, currentTrack: song('a'), isPlaying: true, positionSec: 0, updatedAt: NOW };
+    await joined(rig, room({ ...base, revision: 2 }));
     const before = rig.sent().length;
-    rig.get().addToQueue(song('c'));
-    rig.get().seekTo(10);
-    expect(rig.sent()).toHaveLength(before);
+    stream(rig).emit('sync', { room: room({ ...base, revision: 3, queue: [song('q')] }), serverTime: NOW });
+    stream(rig).emit('sync', { room: room({ ...base, revision: 4, queue: [song('q'), song('r')] }), serverTime: NOW });
+    expect(rig.get().queue.map((t) => t.id)).toEqual(['q', 'r']);
+    expect(rig.sent().slice(before).filter((r) => r.endsWith('/action'))).toEqual([]);
     expect(rig.toasts).toEqual([]);
-    await rig.tick(120);
-    expect(rig.get().jamApplyingRemote).toBe(false);
-    rig.get().addToQueue(song('d'));
-    expect(rig.sent().slice(before)).toEqual(['POST /api/jam/W1/action']);
-    expect(rig.bodyOf(rig.sent().length - 1)).toMatchObject({ type: 'queue_add', track: { id: 'd' } });
+
+    // The answer to the first seek is applied; the second seek follows within a few milliseconds.
+    answerRoom(rig, '/api/jam/W1/action', room({ ...base, revision: 5, positionSec: 10 }));
+    rig.get().seekTo(10);
+    await rig.flush();
+    expect(rig.get().jamRoom?.revision).toBe(5);
+    await rig.tick(20);
+    rig.get().seekTo(20);
+    rig.get().addToQueue(song('c'));
+    const actions = rig
+      .sent()
+      .map((r, i) => [r, i] as const)
+      .slice(before)
+      .filter(([r]) => r.endsWith('/action'))
+      .map(([, i]) => rig.bodyOf(i));
+    expect(actions).toMatchObject([
+      { type: 'seek', positionSec: 10 },
+      { type: 'seek', positionSec: 20 },
+      { type: 'queue_add', track: { id: 'c' } },
+    ]);
   });
 
   it('resync re-applies the held room forced, from a position extrapolated afresh, and clears the tap request', async () => {
@@ -418,8 +430,10 @@ describe('the event stream', () => {
     expect(rig.platform.eventStreams).toHaveLength(1);
     opened.emit('sync', { room: room({ code: 'C1', revision: 9, queue: [song('late')] }), serverTime: NOW });
     expect(rig.get().queue.map((t) => t.id)).toEqual(['late']);
-    // A stream the browser gave up on is opened again after the retry time.
+    // A stream the browser gave up on, while the room still answers, is opened again after the retry time.
+    rig.platform.http.json('/api/jam/C1/events', {}, 200, 'GET');
     opened.fail(true);
+    await rig.flush();
     await rig.tick(2999);
     expect(rig.platform.eventStreams).toHaveLength(1);
     await rig.tick(1);

@@ -1,31 +1,19 @@
 import type { JamRoom, Track } from '../core/records';
+import { normalizeRoomCode, roomPermissions, type JamAction, type RoomPermissions } from '../core/room-rules';
 import { readPendingJamCode, readText, removeKey, removePendingJamCode, STORED_KEYS, writePendingJamCode, writeText } from '../core/stored-state';
 import type { EventStreamLike } from '../outside/platform';
 import type { RoomPlayback } from '../playback/playback-slice';
 import { mergeIntoCache } from '../playback/queue';
-import type { PlayerState } from '../provider/player-state';
-import type { SliceContext, SliceHooks } from '../provider/slice';
+import type { Transport, TransportEvent } from '../playback/transport';
+import type { SliceContext, SliceHooks, SliceWrite } from '../provider/slice';
 import { SESSION_GRACE_MS } from '../navigation/navigation-slice';
 import type { JamAnswer, JamSettingsChange } from './jam-client';
 import { readRoom, readServerTime } from './jam-client';
-import {
-  JAM_MESSAGES,
-  MAX_REACTIONS,
-  NATIVE_DRIFT_SEC,
-  REACTION_LIFE_MS,
-  REMOTE_APPLY_MS,
-  WEB_DRIFT_SEC,
-  type JamAction,
-  type JamReactionEvent,
-} from './jam-records';
+import { ALIGN_SEC, JAM_MESSAGES, MAX_REACTIONS, NATIVE_DRIFT_SEC, REACTION_LIFE_MS, WEB_DRIFT_SEC, type JamReactionEvent } from './jam-records';
 
-export type { JamAction } from './jam-records';
+export type { JamAction } from '../core/room-rules';
 
-export interface JamPermissions {
-  isJamHost: boolean;
-  canControlJamPlayback: boolean;
-  canEditJamQueue: boolean;
-}
+export type JamPermissions = RoomPermissions;
 
 export interface TogetherSlice extends JamPermissions {
   jamRoom: JamRoom | null;
@@ -37,8 +25,6 @@ export interface TogetherSlice extends JamPermissions {
   jamNeedsTapSync: boolean;
   /** Reactions received, oldest first, at most 12; each leaves after a few seconds. */
   jamReactions: JamReactionEvent[];
-  /** A received room state is being applied: operations skip checks, actions and queue toasts. */
-  jamApplyingRemote: boolean;
 
   /** Opens a room with this device's playback; signed out, the sign-in dialog opens instead. */
   startJam(): void;
@@ -62,17 +48,10 @@ export interface TogetherSlice extends JamPermissions {
 }
 
 /** Who may do what in `room`, for the signed-in user `userId`. */
-export function jamPermissions(room: JamRoom | null, userId: string | null | undefined): JamPermissions {
-  if (!room) return { isJamHost: false, canControlJamPlayback: true, canEditJamQueue: true };
-  const isJamHost = !!userId && room.hostId === userId;
-  const canControlJamPlayback = isJamHost || room.allowGuestControl;
-  return { isJamHost, canControlJamPlayback, canEditJamQueue: canControlJamPlayback || room.allowGuestQueue };
-}
+export const jamPermissions = (room: JamRoom | null, userId: string | null | undefined): JamPermissions => roomPermissions(room, userId);
 
-/** A typed code as the room knows it: upper-case letters and digits only. */
-export function normalizeJoinCode(text: string): string {
-  return text.trim().toUpperCase().replace(/[^A-Z0-9]/g, '');
-}
+/** A typed code as the room knows it: upper-case letters and digits only, at most 8. */
+export const normalizeJoinCode = (text: string): string => normalizeRoomCode(text);
 
 /**
  * Where a room's state should put playback, in seconds: its position, moved on by the time that
@@ -88,16 +67,51 @@ const STREAM_CLOSED = 2;
 /** The wait before a stream the browser gave up on is opened again (the server's own retry time). */
 export const STREAM_REOPEN_MS = 3000;
 
+/** Waits before a room track whose lookup failed is tried again; then the guest waits for Resync. */
+export const ROOM_RETRY_MS = [1000, 2000, 4000] as const;
+
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
-export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): { state: TogetherSlice; hooks?: SliceHooks } {
+/** The room action a change made by this device's listener stands for; null when it stands for none. */
+export function roomActionFor(event: TransportEvent): JamAction | null {
+  if (!('origin' in event) || event.origin !== 'user') return null;
+  switch (event.type) {
+    case 'played':
+      return { type: 'play_track', track: event.track, positionSec: 0, ...(event.queue ? { queue: event.queue } : {}) };
+    case 'advanced':
+      return { type: 'advance', nextTrack: event.track, remainingQueue: event.remaining };
+    case 'paused':
+    case 'resumed':
+      return { type: 'toggle_play', isPlaying: event.type === 'resumed', positionSec: event.position };
+    case 'seeked':
+      return { type: 'seek', positionSec: event.position };
+    case 'queueChanged': {
+      const change = event.change;
+      if (change.kind === 'add') return { type: 'queue_add', track: change.track };
+      if (change.kind === 'next') return { type: 'queue_next', track: change.track };
+      if (change.kind === 'remove') return { type: 'queue_remove', index: change.index };
+      if (change.kind === 'move') return { type: 'queue_move', fromIndex: change.from, toIndex: change.to };
+      if (change.kind === 'clear') return { type: 'queue_clear' };
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
+export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, transport: Transport): { state: TogetherSlice; hooks?: SliceHooks } {
   const { platform } = ctx;
   const timers = platform.timers;
   const get = () => ctx.get();
 
   let lastRevision = 0;
   let clockOffset = 0;
-  let applyTimer: number | null = null;
+  /** The room's position is to be aimed at again once the output can play (a load, a sync it could not apply). */
+  let aimWhenReady = false;
+  /** The sleep timer stopped the music: the room is not followed until the listener plays again. */
+  let heldByTimer = false;
+  let retries = 0;
+  let retryTimer: number | null = null;
   const reactionTimers = new Map<string, number>();
   let stream: EventStreamLike | null = null;
   let streamKey: string | null = null;
@@ -113,17 +127,21 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
   }
 
   /** This device is out of the room (left, ended, gone); the local player stays as it is. */
-  function dropRoom(patch: Partial<PlayerState> = {}) {
+  function dropRoom(patch: SliceWrite = {}) {
     lastRevision = 0;
+    aimWhenReady = false;
+    heldByTimer = false;
+    retries = 0;
+    timers.clearTimeout(retryTimer);
+    retryTimer = null;
     clearReactions();
     forgetCode();
     ctx.set({ jamRoom: null, jamNeedsTapSync: false, jamReactions: [], ...patch });
   }
 
   function startElement(forced: boolean) {
-    const flags = playback.snapshot().room;
-    if (flags.playPending && !forced) return;
-    playback.resume().then(
+    if (playback.snapshot().playPending && !forced) return;
+    transport.resume('room').then(
       () => {
         if (get().jamNeedsTapSync) ctx.set({ jamNeedsTapSync: false });
       },
@@ -133,44 +151,56 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
     );
   }
 
-  /** Drives the player to the room's track, play state and position. */
-  function follow(room: JamRoom, track: Track, target: number, forced: boolean) {
+  /**
+   * Drives the player, as the room's, to the room's track, play state and position. `tight` is a
+   * tap on Resync or the first aim of a fresh load: the position is put within `ALIGN_SEC`, where
+   * automatic corrections leave a drift below the looser tolerances alone.
+   */
+  function follow(room: JamRoom, track: Track, target: number, forced: boolean, tight: boolean) {
     const s = get();
     const snap = playback.snapshot();
-    const flags = snap.room;
-    const load = () => playback.loadTrack(track, target > 1 ? target : 0, room.isPlaying);
+    const load = () => {
+      // The target was taken before the stream loads: it is aimed at again once the output can play.
+      aimWhenReady = true;
+      transport.load(track, target > 1 ? target : 0, room.isPlaying, 'room');
+    };
 
-    if (flags.nativePresent && track.source !== 'local') {
+    if (snap.nativePresent && track.source !== 'local') {
       if (snap.nativeTrackId === track.id) {
-        if (room.isPlaying && !s.isPlaying) {
-          void playback.resume();
-          ctx.set({ isPlaying: true });
-        } else if (!room.isPlaying && s.isPlaying) {
-          playback.pause();
-          ctx.set({ isPlaying: false });
-        }
-        if (Math.abs(get().currentTime - target) > NATIVE_DRIFT_SEC) {
-          playback.seek(target, 700);
-          ctx.set({ currentTime: target });
-        }
-      } else if (flags.resolvingTrackId !== track.id) load();
+        if (room.isPlaying && !s.isPlaying) void transport.resume('room');
+        else if (!room.isPlaying && s.isPlaying) transport.pause('room');
+        if (Math.abs(get().currentTime - target) > (tight ? ALIGN_SEC : NATIVE_DRIFT_SEC)) transport.seek(target, 700, 'room');
+      } else if (snap.resolvingTrackId !== track.id) load();
       return;
     }
 
-    const resolving = flags.resolvingTrackId === track.id;
-    if (s.currentTrack?.id === track.id && (flags.holdsStream || resolving)) {
-      if (resolving) return;
+    const resolving = snap.resolvingTrackId === track.id;
+    if (s.currentTrack?.id === track.id && (snap.holdsStream || resolving)) {
+      if (resolving) {
+        aimWhenReady = true;
+        return;
+      }
       if (room.isPlaying && snap.paused) startElement(forced);
-      else if (!room.isPlaying && !snap.paused) playback.pause();
-      if (snap.readyState >= 2 && Math.abs(snap.position - target) > WEB_DRIFT_SEC) {
+      else if (!room.isPlaying && !snap.paused) transport.pause('room');
+      if (snap.readyState < 2) {
+        // No data yet: the newest state is applied once the element can play.
+        aimWhenReady = true;
+        return;
+      }
+      if (Math.abs(snap.position - target) > (tight ? ALIGN_SEC : WEB_DRIFT_SEC)) {
         const upper = snap.duration > 0 ? snap.duration : Number.POSITIVE_INFINITY;
-        const position = Math.min(Math.max(0, target), upper);
-        playback.seek(position, 0);
-        ctx.set({ currentTime: position });
+        transport.seek(Math.min(Math.max(0, target), upper), 0, 'room');
       }
       return;
     }
     load();
+  }
+
+  /** Follows the held room from now (its position extrapolated afresh). */
+  function followHeld(forced: boolean, tight: boolean) {
+    const room = get().jamRoom;
+    if (!room?.currentTrack || heldByTimer) return;
+    follow(room, room.currentTrack, roomTargetSec(room, timers.now(), clockOffset), forced, tight);
   }
 
   function applyRoom(room: JamRoom, serverTime: number | null, forced: boolean) {
@@ -183,17 +213,60 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
     storeCode(room.code);
     const s = get();
     const known = room.currentTrack ? [room.currentTrack, ...room.queue] : room.queue;
-    ctx.set({ jamRoom: room, trackCache: mergeIntoCache(s.trackCache, known), queue: room.queue, jamApplyingRemote: true });
+    if (room.currentTrack?.id !== held?.currentTrack?.id) retries = 0;
+    ctx.set({ jamRoom: room, trackCache: mergeIntoCache(s.trackCache, known) });
+    // Following the room is the room's change, never the listener's: nothing of it is sent back.
+    transport.setLists('room', { queue: room.queue });
 
-    const target = roomTargetSec(room, now, clockOffset);
-    timers.clearTimeout(applyTimer);
-    try {
-      if (room.currentTrack) follow(room, room.currentTrack, target, forced);
-    } finally {
-      applyTimer = timers.setTimeout(() => {
-        applyTimer = null;
-        ctx.set({ jamApplyingRemote: false });
-      }, REMOTE_APPLY_MS);
+    // After a timed stop the room's states are kept but not played, until the listener plays again.
+    if (heldByTimer && !forced) return;
+    heldByTimer = false;
+    if (room.currentTrack) follow(room, room.currentTrack, roomTargetSec(room, now, clockOffset), forced, forced);
+  }
+
+  function onTransport(event: TransportEvent) {
+    if (!get().jamRoom) return;
+    const action = roomActionFor(event);
+    if (action) {
+      // The listener plays again after a timed stop: the room is followed again.
+      if (event.type !== 'queueChanged' && event.type !== 'paused') heldByTimer = false;
+      get().sendJamAction(action);
+      return;
+    }
+    switch (event.type) {
+      case 'timedStop':
+        heldByTimer = true;
+        aimWhenReady = false;
+        break;
+      case 'playing':
+        if (get().jamNeedsTapSync) ctx.set({ jamNeedsTapSync: false });
+        break;
+      case 'blocked':
+        ctx.set({ jamNeedsTapSync: true, playbackError: null });
+        break;
+      case 'started':
+        retries = 0;
+        break;
+      case 'ready':
+        if (!aimWhenReady || event.track?.id !== get().jamRoom?.currentTrack?.id) break;
+        aimWhenReady = false;
+        followHeld(false, true);
+        break;
+      case 'failed': {
+        // A failed lookup of the room's track is tried again a few times before Resync is needed.
+        const room = get().jamRoom;
+        if (event.origin !== 'room' || room?.currentTrack?.id !== event.track.id || retries >= ROOM_RETRY_MS.length) break;
+        const wait = ROOM_RETRY_MS[retries] as number;
+        retries += 1;
+        timers.clearTimeout(retryTimer);
+        retryTimer = timers.setTimeout(() => {
+          retryTimer = null;
+          if (get().jamRoom?.currentTrack?.id === event.track.id && get().currentTrack?.id === event.track.id) followHeld(false, true);
+        }, wait);
+        break;
+      }
+      default:
+        break;
     }
   }
 
@@ -218,7 +291,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
   function currentPosition(): number {
     const s = get();
     const snap = playback.snapshot();
-    if (snap.room.nativePresent) return s.currentTime;
+    if (snap.nativePresent) return s.currentTime;
     return snap.position || s.currentTime || 0;
   }
 
@@ -263,7 +336,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
       ctx.set({ jamError: null, jamLoading: true });
       const snap = playback.snapshot();
       // This tap unlocks the playback that the room's states will start later.
-      if (!snap.room.nativePresent && !snap.room.unlocked && (!snap.room.holdsStream || snap.paused)) playback.unlock();
+      if (!snap.nativePresent && !snap.unlocked && (!snap.holdsStream || snap.paused)) playback.unlock();
     }
     void ctx.api.jam.join(code).then((answer) => {
       if (answer.kind === 'ok' && answer.room) {
@@ -304,6 +377,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
     const room = get().jamRoom;
     if (!room) return;
     ctx.set({ jamNeedsTapSync: false });
+    retries = 0;
     applyRoom(room, timers.now() - clockOffset, true);
   }
 
@@ -382,14 +456,24 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
     // The stream reconnects by itself, carrying the last event id. Only when the browser has given
     // up for good (a failed reconnection closes it) is a new one opened, so a guest cut off for a
     // while comes back to the room's newest state without a reload.
+    // A stream refused with 404 means the room is gone: the browser does not say so, so one
+    // request asks before the stream is opened again.
     opened.onerror = () => {
       if (opened.readyState !== STREAM_CLOSED || stream !== opened || reopenTimer !== null) return;
-      reopenTimer = timers.setTimeout(() => {
-        reopenTimer = null;
-        if (stream !== opened) return;
-        closeStream();
-        syncStream();
-      }, STREAM_REOPEN_MS);
+      void ctx.api.jam.probeEvents(code).then((found) => {
+        if (stream !== opened || !stillIn(code)) return;
+        if (found === 'gone') {
+          closeStream();
+          dropRoom({ jamError: JAM_MESSAGES.ended });
+          return;
+        }
+        reopenTimer = timers.setTimeout(() => {
+          reopenTimer = null;
+          if (stream !== opened) return;
+          closeStream();
+          syncStream();
+        }, STREAM_REOPEN_MS);
+      });
     };
     stream = opened;
     streamKey = key;
@@ -431,7 +515,6 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
       jamError: null,
       jamNeedsTapSync: false,
       jamReactions: [],
-      jamApplyingRemote: false,
       ...jamPermissions(null, null),
       startJam,
       joinJam,
@@ -447,10 +530,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
         const results = await ctx.api.catalogue.search(query, { mode: 'all', ...(signal ? { signal } : {}) });
         return signal?.aborted ? [] : (results?.tracks ?? []).slice(0, 8);
       },
-      sendJamAction: (action) => {
-        // Reactions go out whenever there is a room; the rest only outside a remote apply.
-        if (action.type === 'react' || !get().jamApplyingRemote) sendJamAction(action);
-      },
+      sendJamAction,
     },
     hooks: {
       init() {
@@ -462,10 +542,11 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback): 
           (s) => s.jamRoom !== null,
           () => playback.sendNativePlaybackOptions(),
         );
+        ctx.onDispose(transport.on(onTransport));
         ctx.onDispose(() => {
           closeStream();
           clearReactions();
-          timers.clearTimeout(applyTimer);
+          timers.clearTimeout(retryTimer);
         });
       },
       location() {
