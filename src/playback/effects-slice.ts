@@ -3,6 +3,7 @@ import type { AudioElementLike } from '../outside/platform';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import type { PlaybackSeams } from './audio-engine';
 import { levellingFactor } from './effects-levelling';
+import { mediaElementOf } from './gapless-output';
 import {
   BANDS,
   buildEffectsChain,
@@ -35,10 +36,12 @@ export interface EffectsControls {
   sendToHost(): void;
 }
 
-export type EffectsSeams = Pick<PlaybackSeams, 'prepareEffects' | 'applyEffects' | 'resumeAudioGraph'>;
+export type EffectsSeams = Pick<PlaybackSeams, 'prepareEffects' | 'applyEffects' | 'resumeAudioGraph' | 'gaplessGraph' | 'levelAfterCurrent'>;
 
 interface Graph {
   context: AudioContext;
+  /** Opens and closes the element's path (a gapless change closes it as the next song starts). */
+  gate: GainNode;
   /** The element's own level stage, before the shared chain: the song's levelling gain. */
   level: GainNode;
   chain: EffectsChain;
@@ -64,7 +67,8 @@ export function createEffectsSlice(ctx: SliceContext): {
 
   function ensureGraph(): Graph | null {
     if (graph) return graph;
-    const element = elementOf();
+    const wrapper = elementOf();
+    const element = wrapper ? mediaElementOf(wrapper) : null;
     if (!element || routed === element) return null;
     const context = platform.createAudioContext();
     if (!context) return null;
@@ -72,10 +76,12 @@ export function createEffectsSlice(ctx: SliceContext): {
     try {
       const source = context.createMediaElementSource(element as unknown as HTMLMediaElement);
       const { eqGains, audioEffect } = get();
+      const gate = context.createGain();
       const level = context.createGain();
       level.gain.value = currentLevel();
-      source.connect(level);
-      graph = { context, level, chain: buildEffectsChain(context, level, context.destination, eqGains, audioEffect) };
+      source.connect(gate);
+      gate.connect(level);
+      graph = { context, gate, level, chain: buildEffectsChain(context, level, context.destination, eqGains, audioEffect) };
     } catch {
       // Without a graph the element plays directly; effects then change only the rate.
       graph = null;
@@ -201,6 +207,17 @@ export function createEffectsSlice(ctx: SliceContext): {
         applyLevel();
       },
       resumeAudioGraph: resume,
+      gaplessGraph() {
+        const built = ensureGraph();
+        if (!built) return null;
+        resume();
+        return { context: built.context, gate: built.gate, level: built.level };
+      },
+      levelAfterCurrent(track) {
+        const { volumeNormalize, currentTrack, queue } = get();
+        const after = queue[0]?.id === track.id ? (queue[1] ?? null) : null;
+        return levellingFactor(volumeNormalize, track, currentTrack, after);
+      },
     },
     controls: { sendToHost },
     attachElement(element) {

@@ -89,7 +89,7 @@ describe('the processing graph', () => {
     const context = contexts[0] as FakeAudioContext;
     expect(context.sources.map((s) => s.element)).toEqual([element]);
     const graph = graphOf(context);
-    expect(graph.kinds).toEqual(['source', 'gain', 'filter', 'filter', 'filter', 'filter', 'filter', 'gain', 'panner', 'destination']);
+    expect(graph.kinds).toEqual(['source', 'gain', 'gain', 'filter', 'filter', 'filter', 'filter', 'filter', 'gain', 'panner', 'destination']);
     // Songs without a known loudness play at their own level.
     expect(graph.level.gain.value).toBe(1);
     expect(graph.filters.map((f) => [f.type, f.frequency.value, f.Q.value])).toEqual(BANDS.map((b) => [b.type, b.frequency, 1]));
