@@ -109,18 +109,16 @@ export async function recordOutput(page: Page, ms: number, file: string): Promis
     tap.keep = true;
   });
   await page.waitForTimeout(ms);
-  const { rate, left, right } = await page.evaluate(() => {
-    const w = window as unknown as { __tap: { keep: boolean; kept: Float32Array[][]; rate: number } };
-    w.__tap.keep = false;
-    const blocks = w.__tap.kept;
-    w.__tap.kept = [];
-    const join = (c: number) => {
-      const out: number[] = [];
-      for (const b of blocks) for (const v of b[c]!) out.push(Math.round(Math.max(-1, Math.min(1, v)) * 32767));
-      return out;
-    };
-    return { rate: w.__tap.rate, left: join(0), right: join(1) };
-  });
+  // Script text: it runs in the page as written.
+  const { rate, left, right } = (await page.evaluate(`(() => {
+    const tap = window.__tap;
+    tap.keep = false;
+    const blocks = tap.kept;
+    tap.kept = [];
+    const out = [[], []];
+    for (const b of blocks) for (let c = 0; c < 2; c++) for (const v of b[c]) out[c].push(Math.round(Math.max(-1, Math.min(1, v)) * 32767));
+    return { rate: tap.rate, left: out[0], right: out[1] };
+  })()`)) as { rate: number; left: number[]; right: number[] };
   const n = left.length;
   const buf = Buffer.alloc(44 + n * 4);
   buf.write('RIFF', 0, 'latin1');
