@@ -1,6 +1,6 @@
 import type { Track } from '../core/records';
 import type { AudioElementLike, Timers } from '../outside/platform';
-import { playRegion, readPadding } from './gapless-padding';
+import { elementMusicEnd, playRegion, readPadding, type PaddingInfo } from './gapless-padding';
 
 /**
  * Gapless changes between songs. The next song is fetched and decoded ahead; at the end of the
@@ -100,6 +100,9 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
   let prepared: Prepared | null = null;
   let queued: { voice: Voice; timer: number | null; graph: GaplessGraph; fromElement: boolean } | null = null;
   let ticker: number | null = null;
+  /** The first bytes' padding of what the element plays, read once a handoff from it is wanted. */
+  let head: { address: string; info: PaddingInfo | null } | null = null;
+  let headLoading: string | null = null;
 
   let volume = real.volume;
   let muted = real.muted;
@@ -242,7 +245,8 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
     if (mode === 'buffer' && current) return loop ? Infinity : (current.length - position()) / (voice?.rate ?? rate);
     const d = real.duration;
     if (!Number.isFinite(d) || d <= 0 || real.loop) return Infinity;
-    return (d - real.currentTime) / (real.playbackRate || 1);
+    const end = head && head.address === real.src ? elementMusicEnd(head.info, d) : d;
+    return (end - real.currentTime) / (real.playbackRate || 1);
   }
 
   const playing = () => (mode === 'buffer' ? voice !== null : !real.paused && !real.ended);
@@ -250,8 +254,28 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
   /** Runs on every position report: prepares when the end nears and sets the handoff. */
   function onProgress() {
     const left = remaining();
-    if (wanted && !prepared && !preparing && left <= PREPARE_AHEAD_SEC) void prepareNow(wanted);
+    if (wanted && !prepared && !preparing && left <= PREPARE_AHEAD_SEC) {
+      void prepareNow(wanted);
+      if (mode === 'element') void readHead();
+    }
     if (prepared && !queued && playing() && left <= SCHEDULE_AHEAD_SEC && left > 0.05 && deps.mayHandOff()) schedule(prepared);
+  }
+
+  /** Reads the padding of what the element plays from its first 64 KB, for a handoff at its true end. */
+  async function readHead() {
+    const src = real.src;
+    if (!src || src.startsWith('data:') || head?.address === src || headLoading === src) return;
+    headLoading = src;
+    try {
+      const response = await deps.fetch(src, { headers: { Range: 'bytes=0-65535' }, credentials: deps.withCredentials() ? 'include' : 'same-origin' });
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      const bytes = new Uint8Array(await response.arrayBuffer()).subarray(0, 65536);
+      head = { address: src, info: readPadding(bytes) };
+    } catch {
+      head = { address: src, info: null };
+    } finally {
+      if (headLoading === src) headLoading = null;
+    }
   }
 
   async function prepareNow(track: Track) {

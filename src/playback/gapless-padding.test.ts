@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { playRegion, readPadding, type PaddingInfo } from './gapless-padding';
+import { elementMusicEnd, playRegion, readPadding, type PaddingInfo } from './gapless-padding';
 
 const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
 const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
@@ -58,6 +58,17 @@ describe('the padding a file declares', () => {
     ['an empty file', new Uint8Array(0)],
   ])('nothing for %s', (_name, bytes) => {
     expect(readPadding(bytes)).toBeNull();
+  });
+});
+
+describe('where the music the element plays ends', () => {
+  it.each([
+    ['an Opus stream, whose pre-skip the element counts in', { format: 'opus', musicFrames: 0, skipFrames: 312, totalFrames: 0, sampleRate: 48000 }, 4.0065, 4],
+    ['an MP3 whose header agrees', { format: 'mp3', musicFrames: 176400, skipFrames: 1105, totalFrames: 178560, sampleRate: 44100 }, 4.0001, 4],
+    ['an MP3 whose header disagrees by far', { format: 'mp3', musicFrames: 44100, skipFrames: 1105, totalFrames: 46080, sampleRate: 44100 }, 4, 4],
+    ['a file without figures', null, 4.2, 4.2],
+  ] as const)('%s', (_name, head, duration, end) => {
+    expect(elementMusicEnd(head as PaddingInfo | null, duration)).toBeCloseTo(end, 6);
   });
 });
 

@@ -87,8 +87,8 @@ function opus(b: Uint8Array): PaddingInfo | null {
   if (last < 0 || last + 14 > b.length) return null;
   let granule = 0;
   for (let i = 7; i >= 0; i--) granule = granule * 256 + b[last + 6 + i]!;
-  const musicFrames = granule - preSkip;
-  if (musicFrames <= 0) return null;
+  // Only the first bytes may be at hand (the pre-skip is what counts then): the length is unknown.
+  const musicFrames = Math.max(0, granule - preSkip);
   return { format: 'opus', musicFrames, skipFrames: preSkip, totalFrames: granule, sampleRate: 48000 };
 }
 
@@ -138,7 +138,7 @@ export function readPadding(bytes: Uint8Array): PaddingInfo | null {
  */
 export function playRegion(info: PaddingInfo | null, decodedSeconds: number): PlayRegion {
   const whole = { offset: 0, length: decodedSeconds };
-  if (!info) return whole;
+  if (!info || info.musicFrames <= 0) return whole;
   const music = info.musicFrames / info.sampleRate;
   const total = info.totalFrames / info.sampleRate;
   // Within a few milliseconds: resampling to the context's rate rounds lengths.
@@ -149,4 +149,17 @@ export function playRegion(info: PaddingInfo | null, decodedSeconds: number): Pl
     return { offset, length: Math.max(0, Math.min(music, decodedSeconds - offset)) };
   }
   return whole;
+}
+
+/**
+ * Where the music of a file the platform element plays ends, on the element's own timeline, from
+ * the file's first bytes and the element's duration. The element removes MP3 and FLAC padding
+ * itself, but counts an Opus stream's pre-skip into its duration.
+ */
+export function elementMusicEnd(head: PaddingInfo | null, elementDuration: number): number {
+  if (!head) return elementDuration;
+  if (head.format === 'opus') return elementDuration - head.skipFrames / head.sampleRate;
+  const music = head.musicFrames / head.sampleRate;
+  // A header that disagrees with the element by more than a frame or two is not trusted.
+  return Math.abs(music - elementDuration) < 0.1 ? Math.min(music, elementDuration) : elementDuration;
 }
