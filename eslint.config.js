@@ -23,6 +23,29 @@ export default tseslint.config(
       'no-restricted-globals': ['error', { name: 'window', message: 'Reach the page through the Platform.' }, { name: 'document', message: 'Reach the page through the Platform.' }, { name: 'navigator', message: 'Reach the page through the Platform.' }, { name: 'localStorage', message: 'Use platform.localStore.' }, { name: 'sessionStorage', message: 'Use platform.sessionStore.' }],
     },
   },
+  // What plays (the current track, Up Next, the play state, the position) has one writer: the
+  // transport. Slices write everything else through `ctx.set`, whose type refuses these items too.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/playback/transport.ts', 'src/testing/**', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.type='MemberExpression'][callee.property.name='setState'][callee.object.type!='ThisExpression']",
+          message: 'Only the transport writes the store directly; a slice writes through ctx.set and changes what plays through the transport.',
+        },
+        {
+          selector: "CallExpression[callee.property.name=/^(set|setState)$/] > ObjectExpression > Property[key.name=/^(currentTrack|queue|isPlaying|currentTime)$/]",
+          message: 'Only the transport writes the current track, Up Next, the play state and the position: use its commands.',
+        },
+        {
+          selector: "AssignmentExpression > MemberExpression.left[object.name=/^(patch|state|partial|next)$/][property.name=/^(currentTrack|queue|isPlaying|currentTime)$/]",
+          message: 'Only the transport writes the current track, Up Next, the play state and the position: use its commands.',
+        },
+      ],
+    },
+  },
   {
     files: ['src/ui/**/*.{ts,tsx}', 'src/main.tsx', 'src/outside/browser-platform.ts'],
     languageOptions: { globals: { ...globals.browser } },

@@ -112,6 +112,18 @@ describe('loading', () => {
     expect(warm?.credentials).toBe('include');
   });
 
+  it('with shuffle on, the entry warmed is the one that plays next', async () => {
+    const r = await rig();
+    r.set({ isShuffle: true });
+    const list = ['a', 'b', 'c', 'd', 'e'].map((id) => track(id, { streamUrl: signedUrl(id, r.platform, 3600) }));
+    r.get().playTrack(list[0]!, list);
+    await r.tick(1500);
+    const warmed = r.platform.http.requests.filter((q) => q.headers.range === 'bytes=0-65535').map((q) => new URL(q.url, 'http://x').pathname);
+    expect(warmed).toHaveLength(1);
+    r.get().nextTrack(true);
+    expect(warmed[0]).toBe(`/api/stream/${r.get().currentTrack?.id}`);
+  });
+
   it('a skip within 1500 ms cancels the warm-up of the old queue', async () => {
     const r = await rig();
     const list = [track('a', { streamUrl: signedUrl('a', r.platform, 3600) }), track('b', { streamUrl: signedUrl('b', r.platform, 3600) })];

@@ -163,7 +163,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
   const seams = deps.seams;
   const apple = isAppleWebKit(platform.userAgent);
   const host = () => nativeAudio(platform.native);
-  const warmer = createStreamWarmer(ctx, origin, apple, (id, streamUrl) => deps.refreshAddress(id, streamUrl));
+  const warmer = createStreamWarmer(ctx, origin, apple, (id, streamUrl) => deps.refreshAddress(id, streamUrl), () => deps.peekNext());
 
   // The engine's own bookkeeping; nothing outside reads or writes it.
   let web: WebElementOutput | null = null;
@@ -490,6 +490,8 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       progressMark = element.currentTime;
       progressed();
       reports.sounding();
+      // Playing again after a wait (a seek that had to fetch its data) is data to play from too.
+      reports.ready();
     });
     on('canplay', () => {
       progressed();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../core/records';
-import { track, user } from '../testing/fixtures';
+import { room, track, user } from '../testing/fixtures';
 import { startRig, stopRigs } from '../testing/rig';
 import { createFakePlatform, type FakeAudioElement } from '../testing/fake-platform';
 import { installSimulatedHost, type SimulatedHostOptions } from '../testing/simulated-native-host';
@@ -108,6 +108,28 @@ describe('the upcoming list', () => {
       'wdoffline://d',
       'wdtrack://radio%201',
     ]);
+  });
+});
+
+describe('the upcoming list of a guest', () => {
+  it("in a room it is the room's queue, never this device's radio or its own Up Next", async () => {
+    const { rig, host, song } = inApp();
+    rig.set({ autoplay: true });
+    rig.get().playTrack(song('a'));
+    rig.set({ autoplayTracks: [song('radio-1'), song('radio-2')], jamRoom: room({ hostId: 'someone-else', currentTrack: song('a'), queue: [song('r1'), song('r2')] }) });
+    rig.platform.advance(120);
+    expect(host.upcoming.map((t) => t.id)).toEqual(['r1', 'r2']);
+  });
+
+  it('offline it holds only what the host has on the device', async () => {
+    const { rig, host, song } = inApp({ downloaded: [{ id: 'd', title: 'Kept', artist: 'X', album: 'Y', duration: 30, artworkUrl: '', streamUrl: '' }] });
+    rig.get().playTrack(song('a'));
+    rig.set({ queue: [song('b'), track('d'), song('c')] });
+    rig.platform.advance(120);
+    expect(host.upcoming.map((t) => t.id)).toEqual(['b', 'd', 'c']);
+    rig.set({ isOnline: false });
+    rig.platform.advance(120);
+    expect(host.upcoming.map((t) => t.id)).toEqual(['d']);
   });
 });
 

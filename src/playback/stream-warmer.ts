@@ -6,15 +6,21 @@ export const WARM_AFTER_LOAD_MS = 1500;
 export const WARM_WINDOW_SEC = 28;
 
 export interface StreamWarmer {
-  /** 1500 ms after a load, the first queue entry, unless `stillCurrent` says the load is stale. */
+  /** 1500 ms after a load, what plays next (when it is Up Next's), unless `stillCurrent` says the load is stale. */
   afterLoad(current: Track, stillCurrent: () => boolean): void;
-  /** On each time update: the next entry, once, in the last 28 seconds. */
+  /** On each time update: what plays next, once, in the last 28 seconds. */
   duringPlayback(current: Track, position: number, duration: number): void;
   cancel(): void;
 }
 
 /** Requests that only fill caches on the way, so the next start is quick. */
-export function createStreamWarmer(ctx: SliceContext, origin: () => string, apple: boolean, refreshAddress: (id: string, streamUrl: string) => void): StreamWarmer {
+export function createStreamWarmer(
+  ctx: SliceContext,
+  origin: () => string,
+  apple: boolean,
+  refreshAddress: (id: string, streamUrl: string) => void,
+  peekNext: () => Track | null,
+): StreamWarmer {
   const { platform } = ctx;
   const timers = platform.timers;
   let timer: number | null = null;
@@ -37,8 +43,8 @@ export function createStreamWarmer(ctx: SliceContext, origin: () => string, appl
 
   return {
     afterLoad(current, stillCurrent) {
-      const next = ctx.get().queue[0];
-      if (!next || next.id === current.id || next.source !== 'rezevedo' || !next.streamUrl) return;
+      const next = peekNext();
+      if (!next || !ctx.get().queue.some((t) => t.id === next.id) || next.id === current.id || next.source !== 'rezevedo' || !next.streamUrl) return;
       timer = timers.setTimeout(() => {
         timer = null;
         if (stillCurrent()) warm(next);
@@ -47,8 +53,7 @@ export function createStreamWarmer(ctx: SliceContext, origin: () => string, appl
     duringPlayback(current, position, duration) {
       const remaining = duration - position;
       if (!(position > 2 && remaining <= WARM_WINDOW_SEC && remaining > 3)) return;
-      const state = ctx.get();
-      const candidate = state.queue[0] ?? state.autoplayTracks[0];
+      const candidate = peekNext();
       if (!candidate || candidate.source !== 'rezevedo' || candidate.id === current.id || candidate.id === warmedId) return;
       warmedId = candidate.id;
       if (isStreamFresh(candidate.streamUrl, STREAM_MARGINS.warm, timers.now())) {

@@ -96,8 +96,6 @@ export interface Transport {
   peekNext(): Track | null;
   /** Draws the shuffle pick of `list` (or reuses the one `peekNext` drew for the same list). */
   pickIndex(list: readonly Track[]): number;
-  /** Who asked for the current load. */
-  loadOrigin(): CommandOrigin;
 
   // ---- commands: each drives the outputs and says who asked ----
   load(track: Track, start: number, autoPlay: boolean, origin: CommandOrigin): void;
@@ -291,7 +289,6 @@ export function createTransport(ctx: SliceContext, engineOf: () => AudioEngine |
     position,
     peekNext,
     pickIndex: pickFor,
-    loadOrigin: () => currentOrigin,
 
     load(track, start, autoPlay, by) {
       as(by, () => engineOf()?.loadTrack(track, start, autoPlay));

@@ -6,6 +6,7 @@ import type { Platform } from '../outside/platform';
 import { createDeviceSlice } from '../playback/device-slice';
 import { createEffectsSlice } from '../playback/effects-slice';
 import { createPlaybackSlice, type PlaybackOptions } from '../playback/playback-slice';
+import type { Transport } from '../playback/transport';
 import { createTogetherSlice } from '../together/together-slice';
 import { startPersistence } from './persistence';
 import type { PlayerState } from './player-state';
@@ -22,6 +23,8 @@ export interface PlayerProvider {
   store: Store<PlayerState>;
   /** The platform every slice of this provider runs on. */
   readonly platform: Platform;
+  /** The one writer of what plays: its events, clock and `peekNext()` for outputs and tests. */
+  readonly transport: Transport;
   /** Runs the start-up order; call once after creation. */
   start(): void;
   /** Releases every listener, timer, stream and the audio element. */
@@ -64,6 +67,8 @@ export function composeSlices(store: Store<PlayerState>, ctx: SliceContext, play
     { name: 'appUpdate', ...createAppUpdateSlice(ctx) },
     { name: 'radio', ...createRadioSlice(ctx) },
   ];
+  // The slices' defaults, once, before anything runs.
+  // eslint-disable-next-line no-restricted-syntax
   store.setState(Object.assign({}, ...slices.map((s) => s.state)) as PlayerState);
   return Object.assign(slices, { transport });
 }
@@ -107,6 +112,7 @@ export function createPlayerProvider(platform: Platform, options: ProviderOption
   return {
     store,
     platform,
+    transport: slices.transport,
     get disposed() {
       return disposed;
     },

@@ -54,6 +54,8 @@ export function createSliceContext(
   const cleanups: (() => void)[] = [];
   const ctx: SliceContext = {
     get: () => store.getState(),
+    // The typed door every slice writes through: `SliceWrite` keeps what plays out of it.
+    // eslint-disable-next-line no-restricted-syntax
     set: (partial) => store.setState(partial),
     platform,
     store,

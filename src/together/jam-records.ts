@@ -45,3 +45,5 @@ export const NATIVE_DRIFT_SEC = 2.2;
  * looser tolerances above are for automatic corrections, which must not jump at every state.
  */
 export const ALIGN_SEC = 0.25;
+/** Before a load sounds, moving it costs nothing audible: it starts right where the room is. */
+export const START_ALIGN_SEC = 0.05;

@@ -211,6 +211,7 @@ describe('applying room states', () => {
     await joined(rig, room({ ...base, revision: 2 }));
     const audio = element(rig);
     audio.readyState = 4;
+    audio.fire('playing');
     audio.currentTime = 48.5;
     stream(rig).emit('sync', { room: room({ ...base, revision: 3 }), serverTime: NOW });
     expect(audio.currentTime).toBe(48.5);
@@ -279,6 +280,145 @@ describe('applying room states', () => {
     expect(rig.get().jamNeedsTapSync).toBe(false);
     expect(audio.paused).toBe(false);
     expect(audio.currentTime).toBeCloseTo(15, 5);
+  });
+});
+
+describe('following the room when the element is slow, stopped or refused', () => {
+  it('a sync that arrives before the element has data is applied once it can play', async () => {
+    const rig = make();
+    const base = { code: 'F2', currentTrack: song('a'), isPlaying: true, updatedAt: NOW };
+    await joined(rig, room({ ...base, revision: 2, positionSec: 0 }));
+    const audio = element(rig);
+    expect(audio.readyState).toBe(0);
+    stream(rig).emit('sync', { room: room({ ...base, revision: 3, positionSec: 60 }), serverTime: NOW });
+    expect(audio.currentTime).toBe(0);
+    rig.platform.advance(400);
+    audio.readyState = 4;
+    audio.fire('canplay');
+    expect(audio.currentTime).toBeCloseTo(60.4, 5);
+    expect(rig.get().currentTime).toBeCloseTo(60.4, 5);
+  });
+
+  it.each([['canplay'], ['playing']])("a room track that loads slowly is aimed again at the room's position once it can play (the seek's data reported by %s)", async (again) => {
+    const rig = make();
+    await joined(rig, room({ code: 'F7', revision: 2, currentTrack: song('a'), isPlaying: true, positionSec: 30, updatedAt: NOW }));
+    const audio = element(rig);
+    // The stream takes 2.3 s to arrive: the start position was taken before.
+    rig.platform.advance(2300);
+    audio.duration = 200;
+    audio.fire('loadedmetadata');
+    expect(audio.currentTime).toBe(30);
+    audio.readyState = 4;
+    audio.fire('canplay');
+    expect(audio.currentTime).toBeCloseTo(32.3, 5);
+    // On a slow link that seek waits for its data too (the element holds still meanwhile): it is aimed once more.
+    rig.platform.advance(3000);
+    audio.fire(again);
+    expect(audio.currentTime).toBeCloseTo(35.3, 5);
+    // It sounds, in place: later reports of data leave a drift within 250 ms alone.
+    audio.fire('playing');
+    rig.platform.advance(1000);
+    audio.currentTime = 36.2;
+    audio.fire('canplay');
+    rig.platform.advance(5000);
+    audio.fire('canplay');
+    expect(audio.currentTime).toBe(36.2);
+  });
+
+  it.each([
+    ['the answer arrives before its data', true],
+    ['its data arrives before the answer', false],
+  ])("the host's own start is put on the room's clock before it sounds: %s", async (_name, answerFirst) => {
+    const rig = make({ signedIn: HOST });
+    await joined(rig, room({ code: 'H1', hostId: HOST.id, revision: 2 }));
+    expect(rig.get().isJamHost).toBe(true);
+    const answer = room({ code: 'H1', hostId: HOST.id, revision: 3, currentTrack: song('b'), isPlaying: true, positionSec: 0, updatedAt: NOW });
+    rig.holdRequests();
+    rig.get().playTrack(song('b'));
+    const audio = element(rig);
+    const held = rig.held.find((h) => h.request.url.endsWith('/api/jam/H1/action'))!;
+    const reply = async () => {
+      held.answer(200, { room: answer, serverTime: rig.platform.timers.now() });
+      await rig.settle();
+    };
+    if (answerFirst) await reply();
+    // The stream took 300 ms: the room (and every guest) is 0.3 s in.
+    rig.platform.advance(300);
+    audio.readyState = 4;
+    audio.fire('canplay');
+    if (!answerFirst) await reply();
+    expect(rig.get().jamRoom?.revision).toBe(3);
+    expect(audio.currentTime).toBeCloseTo(0.3, 5);
+  });
+
+  it.each([
+    ['0.5 s', 0.5, true],
+    ['0.2 s', 0.2, false],
+  ])('Resync corrects a drift of %s (within 250 ms, not the 1.8 s of automatic corrections)', async (_name, drift, moved) => {
+    const rig = make();
+    await joined(rig, room({ code: 'F7B', revision: 2, currentTrack: song('a'), isPlaying: true, positionSec: 40, updatedAt: NOW }));
+    const audio = element(rig);
+    audio.readyState = 4;
+    audio.fire('canplay');
+    audio.currentTime = 40 - drift;
+    rig.get().resyncJamAudio?.();
+    expect(audio.currentTime).toBeCloseTo(moved ? 40 : 40 - drift, 5);
+  });
+
+  it("after the sleep timer stops a guest, the room's states do not start it again until the listener plays", async () => {
+    const rig = make();
+    const base = { code: 'F4', allowGuestControl: true, currentTrack: song('a'), isPlaying: true, updatedAt: NOW };
+    await joined(rig, room({ ...base, revision: 2, positionSec: 0 }));
+    const audio = element(rig);
+    audio.readyState = 4;
+    audio.fire('canplay');
+    await rig.flush();
+    expect(audio.paused).toBe(false);
+    rig.get().setSleepTimer('15m');
+    rig.platform.advance(900_000);
+    expect(audio.paused).toBe(true);
+    rig.platform.advance(1000);
+    stream(rig).emit('sync', { room: room({ ...base, revision: 3, positionSec: 200, updatedAt: rig.platform.timers.now() }), serverTime: rig.platform.timers.now() });
+    await rig.flush();
+    expect(audio.paused).toBe(true);
+    expect(rig.get().isPlaying).toBe(false);
+    expect(rig.get().jamRoom?.revision).toBe(3);
+    // The listener plays again: the room is followed from then on.
+    answerRoom(rig, '/api/jam/F4/action', room({ ...base, revision: 4, positionSec: 201, updatedAt: rig.platform.timers.now() }), rig.platform.timers.now());
+    rig.get().togglePlay();
+    await rig.settle();
+    expect(audio.paused).toBe(false);
+    stream(rig).emit('sync', { room: room({ ...base, revision: 5, isPlaying: false, positionSec: 202, updatedAt: rig.platform.timers.now() }), serverTime: rig.platform.timers.now() });
+    expect(audio.paused).toBe(true);
+  });
+
+  it('a failed lookup of the room track is tried again (a few times), not left silent until Resync', async () => {
+    const rig = make();
+    const catalogue = track('wd-9', { title: 'Nine', artist: 'Band' });
+    rig.platform.http.offline(/\/api\/(track|search)/);
+    await joined(rig, room({ code: 'F6', revision: 2, currentTrack: catalogue, isPlaying: true, positionSec: 5, updatedAt: NOW }));
+    await rig.settle();
+    expect(rig.get().playbackError).toBe('Unable to load audio stream for this track.');
+    const lookups = () => rig.requestsTo('/api/track/wd-9').length;
+    const first = lookups();
+    // The catalogue answers again before the first retry.
+    rig.platform.http.json('/api/track/wd-9', { track: { ...catalogue, streamUrl: 'https://cdn.test/wd-9.mp3' } });
+    await rig.tick(1000);
+    await rig.settle();
+    expect(lookups()).toBe(first + 1);
+    expect(element(rig).src).toBe('https://cdn.test/wd-9.mp3');
+  });
+
+  it('the retries are bounded', async () => {
+    const rig = make();
+    const catalogue = track('wd-8', { title: 'Eight', artist: 'Band' });
+    rig.platform.http.offline(/\/api\/(track|search)/);
+    await joined(rig, room({ code: 'F6B', revision: 2, currentTrack: catalogue, isPlaying: true, positionSec: 5, updatedAt: NOW }));
+    for (let i = 0; i < 6; i += 1) {
+      await rig.tick(5000);
+      await rig.settle();
+    }
+    expect(rig.requestsTo('/api/track/wd-8')).toHaveLength(4);
   });
 });
 
@@ -419,6 +559,20 @@ describe('the event stream', () => {
     expect(rig.get().jamRoom).toBeNull();
     expect(opened.closed).toBe(true);
     expect(rig.platform.localStore.getItem(STORED_KEYS.jamCode)).toBeNull();
+  });
+
+  it('a stream refused with 404 means the room is gone: the guest is out with the ended text, and nothing reopens', async () => {
+    const rig = make();
+    await joined(rig, room({ code: 'G1', revision: 2 }));
+    const opened = stream(rig);
+    rig.platform.http.json('/api/jam/G1/events', { error: 'Listen Together session not found.' }, 404, 'GET');
+    opened.fail(true);
+    await rig.settle();
+    expect(rig.get().jamRoom).toBeNull();
+    expect(rig.get().jamError).toBe('Listen Together session ended.');
+    expect(rig.platform.localStore.getItem(STORED_KEYS.jamCode)).toBeNull();
+    await rig.tick(10_000);
+    expect(rig.platform.eventStreams).toHaveLength(1);
   });
 
   it('a dropped connection is left to the stream to reconnect; a new user reopens it; disposing closes it', async () => {

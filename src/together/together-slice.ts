@@ -9,7 +9,7 @@ import type { SliceContext, SliceHooks, SliceWrite } from '../provider/slice';
 import { SESSION_GRACE_MS } from '../navigation/navigation-slice';
 import type { JamAnswer, JamSettingsChange } from './jam-client';
 import { readRoom, readServerTime } from './jam-client';
-import { ALIGN_SEC, JAM_MESSAGES, MAX_REACTIONS, NATIVE_DRIFT_SEC, REACTION_LIFE_MS, WEB_DRIFT_SEC, type JamReactionEvent } from './jam-records';
+import { ALIGN_SEC, JAM_MESSAGES, START_ALIGN_SEC, MAX_REACTIONS, NATIVE_DRIFT_SEC, REACTION_LIFE_MS, WEB_DRIFT_SEC, type JamReactionEvent } from './jam-records';
 
 export type { JamAction } from '../core/room-rules';
 
@@ -67,6 +67,9 @@ const STREAM_CLOSED = 2;
 /** The wait before a stream the browser gave up on is opened again (the server's own retry time). */
 export const STREAM_REOPEN_MS = 3000;
 
+/** Aims at the room's position per load when the output can play (see `aimsLeft`). */
+const AIMS = 3;
+
 /** Waits before a room track whose lookup failed is tried again; then the guest waits for Resync. */
 export const ROOM_RETRY_MS = [1000, 2000, 4000] as const;
 
@@ -106,8 +109,14 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
 
   let lastRevision = 0;
   let clockOffset = 0;
-  /** The room's position is to be aimed at again once the output can play (a load, a sync it could not apply). */
-  let aimWhenReady = false;
+  /**
+   * How many more times the room's position is aimed at when the output can play (after a load,
+   * or a sync it could not apply yet). A slow link may need a second aim: the first seek waits for
+   * its data while the room moves on.
+   */
+  let aimsLeft = 0;
+  /** The current load's sound has begun: until then an aim moves nothing anyone hears. */
+  let sounding = false;
   /** The sleep timer stopped the music: the room is not followed until the listener plays again. */
   let heldByTimer = false;
   let retries = 0;
@@ -129,7 +138,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
   /** This device is out of the room (left, ended, gone); the local player stays as it is. */
   function dropRoom(patch: SliceWrite = {}) {
     lastRevision = 0;
-    aimWhenReady = false;
+    aimsLeft = 0;
     heldByTimer = false;
     retries = 0;
     timers.clearTimeout(retryTimer);
@@ -152,55 +161,61 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
   }
 
   /**
-   * Drives the player, as the room's, to the room's track, play state and position. `tight` is a
-   * tap on Resync or the first aim of a fresh load: the position is put within `ALIGN_SEC`, where
-   * automatic corrections leave a drift below the looser tolerances alone.
+   * Drives the player, as the room's, to the room's track, play state and position. `tolerance`
+   * (seconds) is how far off the position may be before it is moved: loose for automatic
+   * corrections, which must not jump at every state, tight for Resync and for aims at a start.
    */
-  function follow(room: JamRoom, track: Track, target: number, forced: boolean, tight: boolean) {
+  function follow(room: JamRoom, track: Track, target: number, forced: boolean, tolerance: number | null): 'moved' | 'waiting' | 'kept' {
     const s = get();
     const snap = playback.snapshot();
     const load = () => {
       // The target was taken before the stream loads: it is aimed at again once the output can play.
-      aimWhenReady = true;
+      aimsLeft = AIMS;
       transport.load(track, target > 1 ? target : 0, room.isPlaying, 'room');
+      return 'waiting' as const;
     };
 
     if (snap.nativePresent && track.source !== 'local') {
       if (snap.nativeTrackId === track.id) {
         if (room.isPlaying && !s.isPlaying) void transport.resume('room');
         else if (!room.isPlaying && s.isPlaying) transport.pause('room');
-        if (Math.abs(get().currentTime - target) > (tight ? ALIGN_SEC : NATIVE_DRIFT_SEC)) transport.seek(target, 700, 'room');
-      } else if (snap.resolvingTrackId !== track.id) load();
-      return;
+        if (Math.abs(get().currentTime - target) > (tolerance ?? NATIVE_DRIFT_SEC)) {
+          transport.seek(target, 700, 'room');
+          return 'moved';
+        }
+        return 'kept';
+      }
+      return snap.resolvingTrackId !== track.id ? load() : 'waiting';
     }
 
     const resolving = snap.resolvingTrackId === track.id;
     if (s.currentTrack?.id === track.id && (snap.holdsStream || resolving)) {
       if (resolving) {
-        aimWhenReady = true;
-        return;
+        aimsLeft = AIMS;
+        return 'waiting';
       }
       if (room.isPlaying && snap.paused) startElement(forced);
       else if (!room.isPlaying && !snap.paused) transport.pause('room');
       if (snap.readyState < 2) {
         // No data yet: the newest state is applied once the element can play.
-        aimWhenReady = true;
-        return;
+        aimsLeft = AIMS;
+        return 'waiting';
       }
-      if (Math.abs(snap.position - target) > (tight ? ALIGN_SEC : WEB_DRIFT_SEC)) {
+      if (Math.abs(snap.position - target) > (tolerance ?? WEB_DRIFT_SEC)) {
         const upper = snap.duration > 0 ? snap.duration : Number.POSITIVE_INFINITY;
         transport.seek(Math.min(Math.max(0, target), upper), 0, 'room');
+        return 'moved';
       }
-      return;
+      return 'kept';
     }
-    load();
+    return load();
   }
 
   /** Follows the held room from now (its position extrapolated afresh). */
-  function followHeld(forced: boolean, tight: boolean) {
+  function followHeld(forced: boolean, tolerance: number | null): 'moved' | 'waiting' | 'kept' {
     const room = get().jamRoom;
-    if (!room?.currentTrack || heldByTimer) return;
-    follow(room, room.currentTrack, roomTargetSec(room, timers.now(), clockOffset), forced, tight);
+    if (!room?.currentTrack || heldByTimer) return 'kept';
+    return follow(room, room.currentTrack, roomTargetSec(room, timers.now(), clockOffset), forced, tolerance);
   }
 
   function applyRoom(room: JamRoom, serverTime: number | null, forced: boolean) {
@@ -221,7 +236,9 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
     // After a timed stop the room's states are kept but not played, until the listener plays again.
     if (heldByTimer && !forced) return;
     heldByTimer = false;
-    if (room.currentTrack) follow(room, room.currentTrack, roomTargetSec(room, now, clockOffset), forced, forced);
+    // A start not yet sounding is put exactly on the room's clock, whichever comes first: this state or its data.
+    const tolerance = forced ? ALIGN_SEC : aimsLeft > 0 && !sounding ? START_ALIGN_SEC : null;
+    if (room.currentTrack) follow(room, room.currentTrack, roomTargetSec(room, now, clockOffset), forced, tolerance);
   }
 
   function onTransport(event: TransportEvent) {
@@ -236,7 +253,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
     switch (event.type) {
       case 'timedStop':
         heldByTimer = true;
-        aimWhenReady = false;
+        aimsLeft = 0;
         break;
       case 'playing':
         if (get().jamNeedsTapSync) ctx.set({ jamNeedsTapSync: false });
@@ -244,13 +261,20 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
       case 'blocked':
         ctx.set({ jamNeedsTapSync: true, playbackError: null });
         break;
+      case 'loaded':
+        sounding = false;
+        // The listener's own start (a host's tap) is aimed at the room's clock too, before it sounds.
+        if (event.origin === 'user') aimsLeft = AIMS;
+        break;
       case 'started':
         retries = 0;
+        sounding = true;
         break;
       case 'ready':
-        if (!aimWhenReady || event.track?.id !== get().jamRoom?.currentTrack?.id) break;
-        aimWhenReady = false;
-        followHeld(false, true);
+        if (aimsLeft <= 0 || event.track?.id !== get().jamRoom?.currentTrack?.id) break;
+        aimsLeft -= 1;
+        // In place within the tolerance: nothing more to aim at until the next load.
+        if (followHeld(false, sounding ? ALIGN_SEC : START_ALIGN_SEC) === 'kept') aimsLeft = 0;
         break;
       case 'failed': {
         // A failed lookup of the room's track is tried again a few times before Resync is needed.
@@ -261,7 +285,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
         timers.clearTimeout(retryTimer);
         retryTimer = timers.setTimeout(() => {
           retryTimer = null;
-          if (get().jamRoom?.currentTrack?.id === event.track.id && get().currentTrack?.id === event.track.id) followHeld(false, true);
+          if (get().jamRoom?.currentTrack?.id === event.track.id && get().currentTrack?.id === event.track.id) followHeld(false, ALIGN_SEC);
         }, wait);
         break;
       }

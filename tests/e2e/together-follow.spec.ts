@@ -68,7 +68,6 @@ describe('Listen Together with five listeners', () => {
     for (const g of guests) await follows(g, host, first.id);
 
     // The host seeks: everyone moves with it.
-    await host.waitForTimeout(300);
     await host.locator('.wd-jam').getByRole('slider', { name: 'Session playback position' }).fill('20');
     for (const g of guests) await follows(g, host, first.id);
 
@@ -82,9 +81,8 @@ describe('Listen Together with five listeners', () => {
     await queue.fill(second.title);
     await host.getByRole('button', { name: `Queue ${second.title}` }).first().click();
     await queue.fill('');
-    // A tap inside the short window after a received state is not reported: wait until it has passed.
+    // Every tap is reported, also right after a received state: the skip follows the queueing at once.
     await host.getByText('1 song', { exact: true }).waitFor();
-    await host.waitForTimeout(300);
     await host.locator('.wd-jam').getByRole('button', { name: 'Next track' }).click();
     for (const g of guests.slice(0, 3)) await follows(g, host, second.id);
     // Cut off, it has not heard of the skip.
@@ -96,7 +94,6 @@ describe('Listen Together with five listeners', () => {
     expect(await cut.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
 
     // The host pauses: everyone stops.
-    await host.waitForTimeout(300);
     await host.locator('.wd-jam').getByRole('button', { name: 'Pause' }).click();
     for (const g of guests) await follows(g, host, second.id, false);
   });

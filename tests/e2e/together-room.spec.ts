@@ -126,8 +126,11 @@ describe.each(['desktop', 'phone'] as ViewportName[])('Listen Together on %s', (
     await guest.getByRole('button', { name: 'New', exact: true }).first().click();
     await guest.getByRole('button', { name: `More options for ${third.title}` }).first().click();
     await guest.getByRole('menuitem', { name: 'Add to Queue' }).click();
+    // Told where it was pressed, and on the room's screen.
+    await guest.getByRole('status').getByText('Host has locked the shared queue.').waitFor();
+    await shoot(guest, `together-refusal-${viewport}-light`);
     await guest.goBack();
-    await guest.getByText('Host has locked the shared queue.').waitFor();
+    await guest.locator('.wd-jam').getByText('Host has locked the shared queue.').waitFor();
     await guest.locator('.wd-jam').getByRole('button', { name: 'Dismiss' }).click();
     await host.getByText('1 song', { exact: true }).waitFor();
 

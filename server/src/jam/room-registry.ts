@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import type { JamParticipant, JamReaction, JamRoom } from '../../../src/core/records';
+import { normalizeRoomCode, ROOM_CODE_LENGTH } from '../../../src/core/room-rules';
 import { ActionRefused } from './room-state';
 import { eventFrame, MemoryRoomStore, type EventBody, type Member, type RoomEvent, type RoomState, type RoomStore, type StoredEntry, type StoredRoom } from './room-store';
 
 export { eventFrame, type Member } from './room-store';
 
 const codeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-export const codeLength = 8;
+export const codeLength = ROOM_CODE_LENGTH;
 
 /** 8 characters of A-Z0-9 from the system's secure randomness: about 41 bits. */
 export function newRoomCode(): string {
@@ -15,10 +16,8 @@ export function newRoomCode(): string {
   return code;
 }
 
-/** Room codes as typed: upper-cased, only A-Z and 0-9. */
-export function normaliseRoomCode(raw: string): string {
-  return raw.toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 16);
-}
+/** Room codes as typed: the client's rule (upper-cased, only A-Z and 0-9, at most 8). */
+export const normaliseRoomCode = (raw: string): string => normalizeRoomCode(raw);
 
 /** A picture's version: changes whenever the picture does, so its address can be cached for good. */
 export function pictureVersion(picture: string): string {

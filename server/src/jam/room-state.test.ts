@@ -35,6 +35,19 @@ describe('room actions', () => {
     expect(act(raw, host)).toMatchObject(expected);
   });
 
+  it.each([
+    ['queue_add moves it to the end', { type: 'queue_add', track: t('q1') }, ['q2', 'q3', 'q1']],
+    ['queue_next moves it to the front', { type: 'queue_next', track: t('q3') }, ['q3', 'q1', 'q2']],
+  ])('a song already queued is kept once: %s', (_label, raw, ids) => {
+    expect(act(raw, host).queue.map((x) => x.id)).toEqual(ids);
+  });
+
+  it('a full queue still takes a song it holds (it only moves)', () => {
+    const full = { ...base, queue: Array.from({ length: maxQueueLength }, (_, i) => t(`f${i}`)) };
+    expect(act({ type: 'queue_add', track: t('f0') }, host, full).queue).toHaveLength(maxQueueLength);
+    expect(() => act({ type: 'queue_add', track: t('new') }, host, full)).toThrow('The shared queue is full.');
+  });
+
   it('takes the live position when a pause carries none', () => {
     expect(act({ type: 'toggle_play', isPlaying: false }, host).positionSec).toBeCloseTo(14);
   });

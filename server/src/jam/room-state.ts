@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { JamRoom, JamReactionId, Track } from '../../../src/core/records';
+import { ACTION_REFUSALS, mayAct, ROOM_REFUSALS, roomPermissions, type JamAction as SharedAction, type JamActionType } from '../../../src/core/room-rules';
 
 export const maxQueueLength = 500;
 /** Largest track a room keeps, as JSON: every sync carries the whole queue to every listener. */
@@ -56,6 +57,11 @@ export const actionSchema = z.discriminatedUnion('type', [
 
 export type JamAction = z.infer<typeof actionSchema>;
 
+// The schema speaks the same actions as the client: a type missing on either side fails the build.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const sameActionTypes: Same<JamAction['type'], SharedAction['type']> = true;
+void sameActionTypes;
+
 export const startSchema = z.object({
   currentTrack: trackSchema.nullable().optional(),
   isPlaying: z.boolean().optional(),
@@ -78,23 +84,13 @@ export class ActionRefused extends Error {
   }
 }
 
-const localTrackRefusal = 'Local files cannot be shared in Listen Together.';
-const localQueueRefusal = 'Local files cannot be added to Listen Together.';
+const localTrackRefusal = ROOM_REFUSALS.localPlay;
+const localQueueRefusal = ROOM_REFUSALS.localQueue;
 
-function canControl(room: JamRoom, actor: Actor): boolean {
-  return actor.isHost || room.allowGuestControl;
-}
-
-function canEditQueue(room: JamRoom, actor: Actor): boolean {
-  return actor.isHost || room.allowGuestControl || room.allowGuestQueue;
-}
-
-function requireControl(room: JamRoom, actor: Actor, message: string): void {
-  if (!canControl(room, actor)) throw new ActionRefused(403, message);
-}
-
-function requireQueueEdit(room: JamRoom, actor: Actor, message: string): void {
-  if (!canEditQueue(room, actor)) throw new ActionRefused(403, message);
+/** The client's own rule and text: a guest is refused what the host has not allowed. */
+function requireRight(room: JamRoom, actor: Actor, type: Exclude<JamActionType, 'react'>): void {
+  const permissions = roomPermissions(room, actor.isHost ? room.hostId : null);
+  if (!mayAct(permissions, type)) throw new ActionRefused(403, ACTION_REFUSALS[type]);
 }
 
 function noLocal(tracks: Track[]): Track[] {
@@ -124,33 +120,35 @@ export function applyAction(room: JamRoom, action: JamAction, actor: Actor, now:
   switch (action.type) {
     case 'play_track':
       if (action.track.source === 'local') throw new ActionRefused(400, localTrackRefusal);
-      requireControl(room, actor, 'Host has locked playback controls. You can still add to queue!');
+      requireRight(room, actor, 'play_track');
       return playing(action.track, action.queue ? noLocal(action.queue) : room.queue, action.positionSec ?? 0);
     case 'seek':
-      requireControl(room, actor, 'Host has locked playback controls.');
+      requireRight(room, actor, 'seek');
       return { ...room, positionSec: action.positionSec, updatedAt: now };
     case 'toggle_play':
-      requireControl(room, actor, 'Host has locked playback controls.');
+      requireRight(room, actor, 'toggle_play');
       return { ...room, isPlaying: action.isPlaying && room.currentTrack !== null, positionSec: action.positionSec ?? livePosition(room, now), updatedAt: now };
     case 'advance':
       if (action.nextTrack.source === 'local') throw new ActionRefused(400, localTrackRefusal);
-      requireControl(room, actor, 'Host has locked playback controls.');
+      requireRight(room, actor, 'advance');
       return playing(action.nextTrack, noLocal(action.remainingQueue ?? []));
     case 'queue_add':
     case 'queue_next': {
       if (action.track.source === 'local') throw new ActionRefused(400, localQueueRefusal);
-      requireQueueEdit(room, actor, 'Host has locked the shared queue.');
-      if (room.queue.length >= maxQueueLength) throw new ActionRefused(400, 'The shared queue is full.');
+      requireRight(room, actor, action.type);
+      // One entry per song, as in the client: queueing one already there moves it.
+      const rest = room.queue.filter((t) => t.id !== action.track.id);
+      if (rest.length >= maxQueueLength) throw new ActionRefused(400, 'The shared queue is full.');
       const entry: Track = { ...action.track, addedByName: actor.name };
-      const queue = action.type === 'queue_add' ? [...room.queue, entry] : [entry, ...room.queue];
+      const queue = action.type === 'queue_add' ? [...rest, entry] : [entry, ...rest];
       return { ...room, queue };
     }
     case 'queue_remove':
-      requireControl(room, actor, 'Host has locked queue removal.');
+      requireRight(room, actor, 'queue_remove');
       if (action.index >= room.queue.length) throw new ActionRefused(400, 'No queue entry at that position.');
       return { ...room, queue: room.queue.filter((_, i) => i !== action.index) };
     case 'queue_move': {
-      requireQueueEdit(room, actor, 'Host has locked queue reordering.');
+      requireRight(room, actor, 'queue_move');
       const { fromIndex, toIndex } = action;
       if (fromIndex >= room.queue.length || toIndex >= room.queue.length) throw new ActionRefused(400, 'No queue entry at that position.');
       const queue = [...room.queue];
@@ -159,7 +157,7 @@ export function applyAction(room: JamRoom, action: JamAction, actor: Actor, now:
       return { ...room, queue };
     }
     case 'queue_clear':
-      requireControl(room, actor, 'Host has locked queue clearing.');
+      requireRight(room, actor, 'queue_clear');
       return { ...room, queue: [] };
     case 'react':
       return room;
