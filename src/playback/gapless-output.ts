@@ -382,6 +382,15 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
     emit('timeupdate');
   }
 
+  function forward(type: string) {
+    if (forwarders.has(type)) return;
+    const f = forwarder(type);
+    forwarders.set(type, f);
+    real.addEventListener(type, f);
+  }
+  // The element's position reports drive preparation even before anyone listens to them.
+  forward('timeupdate');
+
   const el: GaplessElement = {
     mediaElement: real,
     get src() {
@@ -524,11 +533,7 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
       let set = listeners.get(type);
       if (!set) listeners.set(type, (set = new Set()));
       set.add(listener);
-      if (!forwarders.has(type)) {
-        const f = forwarder(type);
-        forwarders.set(type, f);
-        real.addEventListener(type, f);
-      }
+      forward(type);
     },
     removeEventListener(type: string, listener: Listener) {
       listeners.get(type)?.delete(listener);
