@@ -6,7 +6,7 @@
  *   preparation blocked so the element swaps its source as before;
  * - the loudness spread (max - min integrated loudness of the output, by ffmpeg's ebur128) over
  *   demo songs and a mixed folder of quiet and loud masters, levelling on and off.
- * Prints; asserts nothing.
+ * Prints; asserts nothing. WENDALO_BENCH_ONLY=spread leaves out the changes' silences.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -151,19 +151,23 @@ async function spreadFigures(browser: Browser, server: RunningServer, script: st
   console.log(`  files as measured by the server (LUFS / dBTP): [${set.map((t) => `${t.loudness?.toFixed(1)}/${t.truePeak?.toFixed(1)}`).join(', ')}]`);
 }
 
-/** Quiet and loud masters: noise and tones at very different levels, some with high peaks. */
+/**
+ * A mixed folder: masters of different eras and genres, each its own single, from a quiet one
+ * (about -25 LUFS) to a loud, limited one (about -10 LUFS).
+ */
 function writeMasters(root: string): void {
-  const dir = path.join(root, 'Masters Group', 'Masters');
-  fs.mkdirSync(dir, { recursive: true });
   const masters: [string, string, string][] = [
-    ['Quiet Master', 'anoisesrc=color=pink:amplitude=0.05:duration=12', 'volume=0dB'],
+    ['Quiet Master', 'anoisesrc=color=pink:amplitude=0.3:duration=12', 'volume=0dB'],
     ['Loud Master', 'anoisesrc=color=pink:amplitude=0.9:duration=12', 'alimiter=limit=0.9:level=false,volume=6dB,alimiter=limit=0.97'],
-    ['Soft Tone Master', 'sine=frequency=330:duration=12', 'volume=-8dB'],
+    ['Soft Tone Master', 'sine=frequency=330:duration=12', 'volume=-2dB'],
     ['Bright Master', 'anoisesrc=color=white:amplitude=0.3:duration=12', 'volume=-4dB'],
+    ['Middle Master', 'anoisesrc=color=brown:amplitude=0.5:duration=12', 'volume=0dB'],
   ];
-  masters.forEach(([title, source, filter], i) => {
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, '-ac', '2', '-af', filter, '-metadata', `title=${title}`, '-metadata', 'artist=Masters Group', '-metadata', 'album=Masters', '-metadata', `track=${i + 1}`, '-c:a', 'flac', path.join(dir, `0${i + 1} ${title}.flac`)]);
-  });
+  for (const [title, source, filter] of masters) {
+    const dir = path.join(root, 'Masters Group', title);
+    fs.mkdirSync(dir, { recursive: true });
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, '-ac', '2', '-af', filter, '-metadata', `title=${title}`, '-metadata', 'artist=Masters Group', '-metadata', `album=${title}`, '-c:a', 'flac', path.join(dir, `${title}.flac`)]);
+  }
 }
 
 export default async function run(): Promise<void> {
@@ -178,12 +182,14 @@ export default async function run(): Promise<void> {
     await server.app.catalogue.loudness?.idle();
     await demoServer.app.catalogue.loudness?.idle();
     const script = await bundleStorePage();
-    await gapFigures(browser, server, script);
+    if (process.env.WENDALO_BENCH_ONLY !== 'spread') await gapFigures(browser, server, script);
     const { header } = await sessionOf(demoServer);
     const front = (await (await fetch(`${demoServer.url}/api/browse/new`, { headers: { cookie: header } })).json()) as { latestSongs?: Track[] };
     const demo = (front.latestSongs ?? []).filter((t) => typeof t.loudness === 'number' && !t.explicit).slice(0, 8);
     await spreadFigures(browser, demoServer, script, tmp, 'demo library', demo);
-    const masters = (await albumTracks(server, 'Masters')).filter((t) => typeof t.loudness === 'number');
+    const { header: listener } = await sessionOf(server);
+    const found = (await (await fetch(`${server.url}/api/search?q=Master`, { headers: { cookie: listener } })).json()) as { tracks?: Track[] };
+    const masters = (found.tracks ?? []).filter((t) => t.artist === 'Masters Group' && typeof t.loudness === 'number');
     await spreadFigures(browser, server, script, tmp, 'mixed folder (quiet and loud masters)', masters);
   } finally {
     await browser.close();

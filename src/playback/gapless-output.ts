@@ -52,8 +52,11 @@ export interface GaplessElement extends AudioElementLike {
 export const PREPARE_AHEAD_SEC = 45;
 /** The handoff is set on the clock this long before the end. */
 export const SCHEDULE_AHEAD_SEC = 1.5;
-/** Songs longer than this are not decoded ahead: their buffer would hold too much memory. */
-export const MAX_PREPARED_SEC = 20 * 60;
+/**
+ * Songs longer than this are not decoded ahead: decoded audio takes about 23 MB a minute, and up to
+ * two songs are held (the one playing from its prepared copy and the next).
+ */
+export const MAX_PREPARED_SEC = 8 * 60;
 const TICK_MS = 250;
 
 interface Prepared {
