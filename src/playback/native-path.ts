@@ -11,7 +11,7 @@ import { hostTrackJson, type HostTrackJson } from './host-track';
 import type { NativeLoad } from './native-output';
 import { mergeIntoCache, pushHistory } from './queue';
 import type { SleepTimer } from './sleep-timer';
-import type { Transport } from './transport';
+import type { Transport, TransportField } from './transport';
 
 export const UPCOMING_DELAY_MS = 120;
 export const UPCOMING_LIMIT = 80;
@@ -175,7 +175,7 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
     }
     if (!next) return false;
     deps.engine()?.hostHolds(id);
-    const patch: Partial<Omit<PlayerState, 'currentTrack' | 'queue' | 'isPlaying' | 'currentTime'>> = {
+    const patch: { history: Track[] } & Partial<Omit<PlayerState, TransportField>> = {
       history: pushHistory(s.history, s.currentTrack),
       trackCache: mergeIntoCache(s.trackCache, [next]),
       duration: next.duration > 0 ? next.duration : isNumber(update.duration) ? update.duration : 0,

@@ -117,6 +117,8 @@ describe('play reports', () => {
     ['address cannot be found', (rig: Rig) => {
       rig.platform.http.json(/\/api\/(track|search)/, { error: 'Unavailable' }, 503);
       rig.get().playTrack(track('wd-gone', { title: 'Gone', artist: 'Nobody' }));
+      // The silent clip that keeps the last song quiet meanwhile is no sound of this track.
+      rig.element.fire('playing');
     }],
     ['stream keeps failing', (rig: Rig) => {
       rig.get().playTrack(playable(rig, 'broken'));

@@ -111,8 +111,8 @@ export interface Transport {
   setPlaying(on: boolean): void;
   /** The position as shown, where no output is moved (a position kept for the next load). */
   setPosition(seconds: number): void;
-  /** The native host moved to `track` by itself; `patch` carries the lists it took it from. */
-  hostMoved(track: Track, position: number, patch: Partial<Omit<PlayerState, TransportField>>, queue?: Track[]): void;
+  /** The native host moved to `track` by itself: the history gains the track it left, `queue` (when given) is what remains of Up Next. */
+  hostMoved(track: Track, position: number, patch: { history: Track[] } & Partial<Omit<PlayerState, TransportField>>, queue?: Track[]): void;
   /** The start-up restore: fills what is still empty. */
   restore(patch: Partial<Pick<PlayerState, TransportField>>): void;
   /** A fuller record of the current track (lyrics); ignored for another id. */

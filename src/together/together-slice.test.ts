@@ -351,6 +351,17 @@ describe('following the room when the element is slow, stopped or refused', () =
     expect(audio.currentTime).toBeCloseTo(0.3, 5);
   });
 
+  it("a state that reaches this device late does not pull it behind: the clock offset is the least delayed one seen", async () => {
+    const rig = make();
+    await joined(rig, room({ code: 'K1', revision: 2, currentTrack: song('a'), isPlaying: true, positionSec: 0, updatedAt: NOW }), NOW);
+    const audio = element(rig);
+    audio.readyState = 4;
+    audio.fire('playing');
+    // Stuck behind the stream on a slow link, this state was sent 5 s ago: the room is at 15 s now.
+    stream(rig).emit('sync', { room: room({ code: 'K1', revision: 3, currentTrack: song('a'), isPlaying: true, positionSec: 10, updatedAt: NOW - 5000 }), serverTime: NOW - 5000 });
+    expect(audio.currentTime).toBeCloseTo(15, 5);
+  });
+
   it.each([
     ['0.5 s', 0.5, true],
     ['0.2 s', 0.2, false],

@@ -67,6 +67,9 @@ const STREAM_CLOSED = 2;
 /** The wait before a stream the browser gave up on is opened again (the server's own retry time). */
 export const STREAM_REOPEN_MS = 3000;
 
+/** How many of the latest clock measurements the offset is taken from. */
+const CLOCK_SAMPLES = 16;
+
 /** Aims at the room's position per load when the output can play (see `aimsLeft`). */
 const AIMS = 3;
 
@@ -110,6 +113,12 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
   let lastRevision = 0;
   let clockOffset = 0;
   /**
+   * Local clock minus server clock, as each answer and event measured it. A message that was held
+   * up on the way (a slow link busy with the stream) measures too much, never too little, so the
+   * least of the recent ones is the offset.
+   */
+  let offsets: number[] = [];
+  /**
    * How many more times the room's position is aimed at when the output can play (after a load,
    * or a sync it could not apply yet). A slow link may need a second aim: the first seek waits for
    * its data while the room moves on.
@@ -138,6 +147,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
   /** This device is out of the room (left, ended, gone); the local player stays as it is. */
   function dropRoom(patch: SliceWrite = {}) {
     lastRevision = 0;
+    offsets = [];
     aimsLeft = 0;
     heldByTimer = false;
     retries = 0;
@@ -223,7 +233,12 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
     if (!forced && held && held.code === room.code && room.revision <= lastRevision) return;
     lastRevision = room.revision;
     const now = timers.now();
-    if (serverTime !== null && Number.isFinite(serverTime)) clockOffset = now - serverTime;
+    if (serverTime !== null && Number.isFinite(serverTime)) {
+      // A start or a join begins the measurements afresh (another room, perhaps another server).
+      if (forced && held?.code !== room.code) offsets = [];
+      offsets = [...offsets, now - serverTime].slice(-CLOCK_SAMPLES);
+      clockOffset = Math.min(...offsets);
+    }
 
     storeCode(room.code);
     const s = get();
@@ -272,9 +287,17 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
         break;
       case 'ready':
         if (aimsLeft <= 0 || event.track?.id !== get().jamRoom?.currentTrack?.id) break;
-        aimsLeft -= 1;
-        // In place within the tolerance: nothing more to aim at until the next load.
-        if (followHeld(false, sounding ? ALIGN_SEC : START_ALIGN_SEC) === 'kept') aimsLeft = 0;
+        // Each aim that moves the position counts; in place, nothing more is aimed at until the next load.
+        switch (followHeld(false, sounding ? ALIGN_SEC : START_ALIGN_SEC)) {
+          case 'moved':
+            aimsLeft -= 1;
+            break;
+          case 'kept':
+            aimsLeft = 0;
+            break;
+          default:
+            break;
+        }
         break;
       case 'failed': {
         // A failed lookup of the room's track is tried again a few times before Resync is needed.
