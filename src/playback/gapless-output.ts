@@ -215,10 +215,11 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
     queued = null;
     timers.clearTimeout(q.timer);
     stopVoice(q.voice);
-    // The levels set on the clock for the handoff are taken back.
-    q.graph.gate.gain.cancelScheduledValues(0);
+    // The levels set on the clock for the handoff are taken back; those already in force stay.
+    const now = q.graph.context.currentTime;
+    q.graph.gate.gain.cancelScheduledValues(now);
     q.graph.gate.gain.value = 1;
-    q.graph.level.gain.cancelScheduledValues(0);
+    q.graph.level.gain.cancelScheduledValues(now);
   }
 
   function dropPrepared() {
@@ -238,7 +239,7 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
       stopTicker();
       const graph = graphNow();
       if (graph) {
-        graph.gate.gain.cancelScheduledValues(0);
+        graph.gate.gain.cancelScheduledValues(graph.context.currentTime);
         graph.gate.gain.value = 1;
       }
     }
