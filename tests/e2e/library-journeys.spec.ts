@@ -81,6 +81,9 @@ async function playFromAlbum(page: Page, index: number) {
   const song = album.tracks[index]!;
   await main(page).locator('.wd-row').nth(index).getByRole('button', { name: song.title, exact: true }).click();
   await page.getByRole('region', { name: 'Player' }).getByText(song.title, { exact: true }).first().waitFor({ timeout: 15_000 });
+  // A listen counts once its sound began: the next page load must not cut it off before that.
+  const seek = page.getByRole('region', { name: 'Player' }).getByRole('slider', { name: 'Seek track position' });
+  await until(async () => Number(await seek.inputValue()) > 0.2, `${song.title} to sound`);
   return song;
 }
 
