@@ -80,10 +80,11 @@ async function playFromAlbum(page: Page, index: number) {
   const album = await openFirstAlbum(page);
   const song = album.tracks[index]!;
   await main(page).locator('.wd-row').nth(index).getByRole('button', { name: song.title, exact: true }).click();
-  await page.getByRole('region', { name: 'Player' }).getByText(song.title, { exact: true }).first().waitFor({ timeout: 15_000 });
-  // A listen counts once its sound began: the next page load must not cut it off before that.
-  const seek = page.getByRole('region', { name: 'Player' }).getByRole('slider', { name: 'Seek track position' });
-  await until(async () => Number(await seek.inputValue()) > 0.2, `${song.title} to sound`);
+  const player = page.getByRole('region', { name: 'Player' });
+  await player.getByText(song.title, { exact: true }).first().waitFor({ timeout: 15_000 });
+  // A play counts once its sound has begun: the position moves before the next song is chosen.
+  const position = player.getByRole('slider', { name: 'Seek track position' }).first();
+  await expect.poll(async () => Number(await position.inputValue()), { timeout: 15_000 }).toBeGreaterThan(0);
   return song;
 }
 
