@@ -43,6 +43,8 @@ export interface ServerConfig {
   watchMusic: boolean;
   /** Minutes between full checks of the music folder, for shares that send no change notices; 0 never. */
   fullCheckMinutes: number;
+  /** Measure each file's loudness in the background (for volume levelling). */
+  loudness: boolean;
   /**
    * Redis shared by several server processes ("redis://..."): rooms, their events and the attempt
    * limits live there. Empty: each process keeps them in its own memory.
@@ -97,6 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     scanOnStart: env.WENDALO_SCAN_ON_START !== 'false',
     watchMusic: env.WENDALO_WATCH_MUSIC !== 'false',
     fullCheckMinutes: minutes(env.WENDALO_FULL_CHECK_MINUTES, 15),
+    loudness: env.WENDALO_LOUDNESS !== 'false',
     redisUrl: env.WENDALO_REDIS_URL || '',
     secretFile: env.WENDALO_SECRET_FILE ? path.resolve(env.WENDALO_SECRET_FILE) : '',
     accelRedirect: accelPrefixPattern.test(env.WENDALO_ACCEL_REDIRECT ?? '') ? env.WENDALO_ACCEL_REDIRECT! : '',

@@ -30,6 +30,13 @@ export interface Track {
   /** Disc of its album, from the tags; absent when they give none. */
   discNumber?: number;
   addedByName?: string;
+  /** Integrated loudness of the file (EBU R128), LUFS; absent until the server has measured it. */
+  loudness?: number;
+  /** True peak of the file, dBTP; present with `loudness`. */
+  truePeak?: number;
+  /** Loudness and highest true peak of the track's album; present once every track of it is measured. */
+  albumLoudness?: number;
+  albumPeak?: number;
 }
 
 export interface Playlist {

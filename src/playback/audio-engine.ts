@@ -5,6 +5,7 @@ import type { AudioElementLike } from '../outside/platform';
 import type { SliceContext } from '../provider/slice';
 import { finite, type AudioOutput, type OutputLoad } from './audio-output';
 import { isAppleWebKit, loadHls, type HlsModule } from './hls-loader';
+import { createGaplessElement, type GaplessElement, type GaplessGraph } from './gapless-output';
 import { createHlsOutput } from './hls-output';
 import type { LyricsEngine } from './lyrics';
 import { createMediaControls } from './media-controls';
@@ -28,6 +29,10 @@ export interface PlaybackSeams {
   applyEffects(element: AudioElementLike): void;
   /** Resumes a suspended processing graph. */
   resumeAudioGraph(): void;
+  /** The processing graph for gapless changes, built when needed; null without one. */
+  gaplessGraph(): GaplessGraph | null;
+  /** The levelling factor `track` plays at when it follows the current song. */
+  levelAfterCurrent(track: Track): number;
   /** The sleep timer in mode "end of track" takes the end; true when it did. */
   sleepTimerTakesTrackEnd(): boolean;
   /** The native host holds this track offline. */
@@ -43,6 +48,8 @@ export const NO_SEAMS: Readonly<PlaybackSeams> = Object.freeze({
   prepareEffects: () => {},
   applyEffects: () => {},
   resumeAudioGraph: () => {},
+  gaplessGraph: () => null,
+  levelAfterCurrent: () => 1,
   sleepTimerTakesTrackEnd: () => false,
   isOffline: () => false,
   sendNativePlaybackOptions: () => {},
@@ -160,6 +167,7 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
 
   // The engine's own bookkeeping; nothing outside reads or writes it.
   let web: WebElementOutput | null = null;
+  let gapless: GaplessElement | null = null;
   let hls: AudioOutput | null = null;
   const native = createNativeOutput(host, () => seams.nativeLoad, () => ctx.get().currentTime);
   let active: AudioOutput | null = null;
@@ -329,6 +337,8 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     reports.loaded(record, start, autoPlay);
 
     const usable =
+      // The song the gapless element already plays from its prepared copy needs no address.
+      gapless?.holds(record.id) === true ||
       seams.isOffline(record.id) || (record.source !== 'rezevedo' ? !!record.streamUrl : isStreamFresh(record.streamUrl, STREAM_MARGINS.load, timers.now()));
     if (usable) {
       startSource(record, start);
@@ -531,11 +541,32 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
     );
   }
 
+  /** Where the web path would play `track` from, when it can be fetched ahead: a fresh address, no HLS. */
+  function gaplessAddress(track: Track): string | null {
+    if (isNativePath(track) || seams.isOffline(track.id) || !track.streamUrl) return null;
+    if (track.source === 'rezevedo' && !isStreamFresh(track.streamUrl, STREAM_MARGINS.load, timers.now())) return null;
+    if (track.source === 'stream') return null;
+    const hostname = platform.location.hostname;
+    if (track.source !== 'local' && apple && streamUrlOf(track, origin(), true, hostname).includes('hls=1')) return null;
+    return streamUrlOf(track, origin(), false, hostname);
+  }
+
   function init() {
-    const element = platform.createAudioElement();
-    element.preload = 'auto';
-    (element as unknown as { setAttribute?: (n: string, v: string) => void }).setAttribute?.('playsinline', 'true');
-    const output = createWebElementOutput(element);
+    const media = platform.createAudioElement();
+    media.preload = 'auto';
+    (media as unknown as { setAttribute?: (n: string, v: string) => void }).setAttribute?.('playsinline', 'true');
+    const element = createGaplessElement(media, {
+      timers,
+      fetch: (url, init) => platform.fetch(url, init),
+      graph: () => seams.gaplessGraph(),
+      addressOf: gaplessAddress,
+      levelOf: (track) => seams.levelAfterCurrent(track),
+      // Rooms move everyone together and the sleep timer may take the end: those changes load as before.
+      mayHandOff: () => ctx.get().jamRoom === null && ctx.get().sleepTimerMode !== 'end_of_track' && !host(),
+      withCredentials: () => /^https?:\/\//i.test(origin()),
+    });
+    gapless = element;
+    const output = createWebElementOutput(element, (next) => element.prepare(next && next.id !== ctx.get().currentTrack?.id ? next : null));
     web = output;
     install(output);
     ctx.onDispose(() => {
@@ -544,6 +575,8 @@ export function createAudioEngine(ctx: SliceContext, deps: EngineDeps): AudioEng
       warmer.cancel();
       hls?.dispose();
       output.close();
+      element.dispose();
+      gapless = null;
       web = null;
       active = null;
     });

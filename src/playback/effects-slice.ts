@@ -2,6 +2,8 @@ import { nativeAudio } from '../outside/native-bridge';
 import type { AudioElementLike } from '../outside/platform';
 import type { SliceContext, SliceHooks } from '../provider/slice';
 import type { PlaybackSeams } from './audio-engine';
+import { levellingFactor } from './effects-levelling';
+import { mediaElementOf } from './gapless-output';
 import {
   BANDS,
   buildEffectsChain,
@@ -34,10 +36,14 @@ export interface EffectsControls {
   sendToHost(): void;
 }
 
-export type EffectsSeams = Pick<PlaybackSeams, 'prepareEffects' | 'applyEffects' | 'resumeAudioGraph'>;
+export type EffectsSeams = Pick<PlaybackSeams, 'prepareEffects' | 'applyEffects' | 'resumeAudioGraph' | 'gaplessGraph' | 'levelAfterCurrent'>;
 
 interface Graph {
   context: AudioContext;
+  /** Opens and closes the element's path (a gapless change closes it as the next song starts). */
+  gate: GainNode;
+  /** The element's own level stage, before the shared chain: the song's levelling gain. */
+  level: GainNode;
   chain: EffectsChain;
 }
 
@@ -61,7 +67,8 @@ export function createEffectsSlice(ctx: SliceContext): {
 
   function ensureGraph(): Graph | null {
     if (graph) return graph;
-    const element = elementOf();
+    const wrapper = elementOf();
+    const element = wrapper ? mediaElementOf(wrapper) : null;
     if (!element || routed === element) return null;
     const context = platform.createAudioContext();
     if (!context) return null;
@@ -69,13 +76,34 @@ export function createEffectsSlice(ctx: SliceContext): {
     try {
       const source = context.createMediaElementSource(element as unknown as HTMLMediaElement);
       const { eqGains, audioEffect } = get();
-      graph = { context, chain: buildEffectsChain(context, source, context.destination, eqGains, audioEffect) };
+      const gate = context.createGain();
+      const level = context.createGain();
+      level.gain.value = currentLevel();
+      source.connect(gate);
+      gate.connect(level);
+      graph = { context, gate, level, chain: buildEffectsChain(context, level, context.destination, eqGains, audioEffect) };
     } catch {
       // Without a graph the element plays directly; effects then change only the rate.
       graph = null;
       void context.close?.().catch(() => {});
     }
     return graph;
+  }
+
+  /** The levelling factor of what plays now, beside the songs around it. */
+  function currentLevel(): number {
+    const { volumeNormalize, currentTrack, history, queue } = get();
+    return levellingFactor(volumeNormalize, currentTrack, history[0] ?? null, queue[0] ?? null);
+  }
+
+  /** Sets the level stage for what plays now; a song that needs a gain needs the graph. */
+  function applyLevel() {
+    const factor = currentLevel();
+    if (factor !== 1 && !graph) {
+      ensureGraph();
+      resume();
+    }
+    if (graph) graph.level.gain.value = factor;
   }
 
   function resume() {
@@ -126,6 +154,8 @@ export function createEffectsSlice(ctx: SliceContext): {
     return graph !== null || s.eqPreset !== 'Flat' || s.audioEffect !== 'none';
   };
 
+  ctx.subscribe((s) => s.volumeNormalize, applyLevel);
+
   ctx.onDispose(() => {
     stopPan();
     const context = graph?.context;
@@ -174,8 +204,20 @@ export function createEffectsSlice(ctx: SliceContext): {
       applyEffects(element) {
         applyToElement(element, get().audioEffect);
         if (graph) tuneChain(graph.chain, get().eqGains, get().audioEffect);
+        applyLevel();
       },
       resumeAudioGraph: resume,
+      gaplessGraph() {
+        const built = ensureGraph();
+        if (!built) return null;
+        resume();
+        return { context: built.context, gate: built.gate, level: built.level };
+      },
+      levelAfterCurrent(track) {
+        const { volumeNormalize, currentTrack, queue } = get();
+        const after = queue[0]?.id === track.id ? (queue[1] ?? null) : null;
+        return levellingFactor(volumeNormalize, track, currentTrack, after);
+      },
     },
     controls: { sendToHost },
     attachElement(element) {

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Track } from '../core/records';
 import { track } from '../testing/fixtures';
 import { startRig, stopRigs, type Rig } from '../testing/rig';
 import { FakeAudioContext, type FakeFilter, type FakeGain, type FakePanner } from '../testing/fake-audio-context';
 import { createFakePlatform, type FakeAudioElement } from '../testing/fake-platform';
 import { installSimulatedHost } from '../testing/simulated-native-host';
 import { appliedGain, BANDS, gainLabel, headroomGain, presetGains } from './effects';
+import { LEVEL_HEADROOM_DB, levellingGainDb, levelModeFor } from './effects-levelling';
 
 afterEach(stopRigs);
 
@@ -24,10 +26,13 @@ function withContext(offer = true, panner = true) {
 
 const graphOf = (context: FakeAudioContext) => {
   const chain = context.chain();
+  const firstFilter = chain.findIndex((n) => n.kind === 'filter');
   return {
     kinds: chain.map((n) => n.kind),
+    /** The element's level stage, between its source and the filters. */
+    level: chain[firstFilter - 1] as FakeGain,
     filters: chain.filter((n) => n.kind === 'filter') as FakeFilter[],
-    headroom: chain.find((n) => n.kind === 'gain') as FakeGain,
+    headroom: chain.slice(firstFilter).find((n) => n.kind === 'gain') as FakeGain,
     panner: chain.find((n) => n.kind === 'panner') as FakePanner | undefined,
   };
 };
@@ -84,7 +89,9 @@ describe('the processing graph', () => {
     const context = contexts[0] as FakeAudioContext;
     expect(context.sources.map((s) => s.element)).toEqual([element]);
     const graph = graphOf(context);
-    expect(graph.kinds).toEqual(['source', 'filter', 'filter', 'filter', 'filter', 'filter', 'gain', 'panner', 'destination']);
+    expect(graph.kinds).toEqual(['source', 'gain', 'gain', 'filter', 'filter', 'filter', 'filter', 'filter', 'gain', 'panner', 'destination']);
+    // Songs without a known loudness play at their own level.
+    expect(graph.level.gain.value).toBe(1);
     expect(graph.filters.map((f) => [f.type, f.frequency.value, f.Q.value])).toEqual(BANDS.map((b) => [b.type, b.frequency, 1]));
     expect(context.resumeCalls).toBeGreaterThanOrEqual(1);
     expect(context.state).toBe('running');
@@ -156,6 +163,82 @@ describe('the processing graph', () => {
     rig.get().setVolumeNormalize(false);
     expect(element.volume).toBe(1);
     expect(rig.get().volume).toBe(1);
+  });
+});
+
+describe('loudness levelling', () => {
+  const measured = (id: string, loudness: number, truePeak: number, extra: Partial<Track> = {}) => track(id, { loudness, truePeak, ...extra });
+  const db = (factor: number) => 20 * Math.log10(factor);
+
+  it.each([
+    ['a loud master is cut to the target', measured('a', -8, -0.1), -6],
+    ['a quiet master with room is lifted to the target', measured('a', -20, -12), 6],
+    // -1 dBTP ceiling, and the element's 0.68 gives 3.35 dB more room.
+    ['a quiet master with high peaks is lifted only as far as its peak allows', measured('a', -20, -3), -1 + 3 + LEVEL_HEADROOM_DB],
+    ['a song at the target keeps its level', measured('a', -14, -1), 0],
+    ['a near-silent file is lifted 12 dB at most', measured('a', -60, -50), 12],
+  ])('%s', (_name, song, gain) => {
+    expect(levellingGainDb(song)).toBeCloseTo(gain, 6);
+  });
+
+  it('has no gain without both figures, and album mode uses the album figures', () => {
+    expect(levellingGainDb(track('a'))).toBeNull();
+    expect(levellingGainDb(track('a', { loudness: -9 }))).toBeNull();
+    const song = measured('a', -9, -1, { albumLoudness: -11, albumPeak: -0.5 });
+    expect(levellingGainDb(song, 'album')).toBeCloseTo(-3, 6);
+    expect(levellingGainDb(measured('a', -9, -1), 'album')).toBeCloseTo(-5, 6);
+  });
+
+  it.each([
+    ['the previous song is of the same album', 'same', null, 'album'],
+    ['the next song is of the same album', null, 'same', 'album'],
+    ['the neighbours are of other albums', 'other', 'other', 'track'],
+    ['there are no neighbours', null, null, 'track'],
+  ] as const)('album mode when %s', (_name, before, after, mode) => {
+    const album = { album: 'Night Garden', albumLoudness: -12, albumPeak: -1 };
+    const of = (kind: 'same' | 'other' | null, id: string) =>
+      kind === null ? null : measured(id, -10, -1, kind === 'same' ? album : { album: 'Elsewhere', albumLoudness: -9, albumPeak: -1 });
+    expect(levelModeFor(measured('a', -10, -1, album), of(before, 'p'), of(after, 'n'))).toBe(mode);
+  });
+
+  it('with normalisation on a measured song plays through its gain; off, or unmeasured, at its own level', async () => {
+    const { rig, contexts } = withContext();
+    rig.get().loadTrack(measured('a', -8, -0.5, { streamUrl: '/api/stream/a', source: 'stream' }), 0, true);
+    await rig.flush();
+    const graph = graphOf(contexts[0] as FakeAudioContext);
+    expect(db(graph.level.gain.value)).toBeCloseTo(-6, 6);
+    rig.get().setVolumeNormalize(false);
+    expect(graph.level.gain.value).toBe(1);
+    rig.get().setVolumeNormalize(true);
+    expect(db(graph.level.gain.value)).toBeCloseTo(-6, 6);
+    await play(rig, 'b');
+    expect(graph.level.gain.value).toBe(1);
+  });
+
+  it('without any measured song no graph is built, as before', async () => {
+    const { rig } = withContext();
+    await play(rig, 'a');
+    await play(rig, 'b');
+    expect(rig.platform.audioContexts).toBe(0);
+  });
+
+  it('an album played in order keeps its relative levels; a single song of it is levelled alone', async () => {
+    const { rig, contexts } = withContext();
+    const album = { album: 'Night Garden', albumLoudness: -10, albumPeak: -0.5, source: 'stream' as const };
+    const songs = [measured('s1', -12, -2, { ...album, streamUrl: '/api/stream/s1' }), measured('s2', -8, -0.5, { ...album, streamUrl: '/api/stream/s2' })];
+    rig.get().playTrack(songs[0]!, songs);
+    await rig.flush();
+    const graph = graphOf(contexts[0] as FakeAudioContext);
+    expect(db(graph.level.gain.value)).toBeCloseTo(-4, 6);
+    rig.get().nextTrack(true);
+    await rig.flush();
+    expect(rig.get().currentTrack?.id).toBe('s2');
+    expect(db(graph.level.gain.value)).toBeCloseTo(-4, 6);
+
+    const alone = withContext();
+    alone.rig.get().playTrack(songs[1]!, [songs[1]!]);
+    await alone.rig.flush();
+    expect(db(graphOf(alone.contexts[0] as FakeAudioContext).level.gain.value)).toBeCloseTo(-6, 6);
   });
 });
 

@@ -1,5 +1,6 @@
 import { isAbort, type AudioOutput, type OutputLoad } from './audio-output';
 import type { HlsModule, HlsPlayer } from './hls-loader';
+import { mediaElementOf } from './gapless-output';
 import type { WebElementOutput } from './web-element-output';
 
 /**
@@ -75,7 +76,7 @@ export function createHlsOutput(web: WebElementOutput, loadLibrary: () => Promis
           web.load(request);
         }
       });
-      mine.attachMedia(element);
+      mine.attachMedia(mediaElementOf(element));
     });
   }
 

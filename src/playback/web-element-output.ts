@@ -1,3 +1,4 @@
+import type { Track } from '../core/records';
 import type { AudioElementLike } from '../outside/platform';
 import { finite, isAbort, type AudioOutput, type OutputEvent, type OutputLoad } from './audio-output';
 
@@ -30,7 +31,8 @@ export interface WebElementOutput extends AudioOutput {
   close(): void;
 }
 
-export function createWebElementOutput(element: AudioElementLike): WebElementOutput {
+/** `prepare` gets the next song ready ahead (the gapless element); without it nothing is. */
+export function createWebElementOutput(element: AudioElementLike, prepare: (next: Track | null) => void = () => {}): WebElementOutput {
   let address = '';
   let pendingOnce: (() => void)[] = [];
   const listeners: (() => void)[] = [];
@@ -101,8 +103,7 @@ export function createWebElementOutput(element: AudioElementLike): WebElementOut
       element.currentTime = seconds;
     },
     position: () => element.currentTime,
-    // One element plays one track at a time: there is nothing to get ready ahead yet.
-    prepare: () => {},
+    prepare,
     dispose: cancelOnce,
     on(type, handler) {
       // Reports of the silent clip never reach the player.

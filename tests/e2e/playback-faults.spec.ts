@@ -139,11 +139,20 @@ describe('playback faults in Chromium', () => {
     await page.evaluate(() => (window as unknown as PageGlobals).__store.setState({ ageGateMode: null, ageGateTrack: null }));
     await calls(page, [['addToQueue', x], ['addToQueue', b]]);
     await waitForPosition(page, 0.3);
+    const streamed = new Set<string>();
+    page.on('request', (request) => {
+      const id = /\/api\/stream\/([^/?]+)/.exec(request.url())?.[1];
+      if (id) streamed.add(decodeURIComponent(id));
+    });
     await calls(page, [['seekTo', a!.duration - 2]]);
     await page.waitForFunction((id) => ((window as unknown as PageGlobals).__store.getState().currentTrack as Track | null)?.id === id, b!.id, { timeout: 20_000 });
-    await waitForPosition(page, 0.3);
+    // The next song sounds from the element, or from the copy prepared ahead for a seamless change.
+    await page.waitForFunction(() => ((window as unknown as PageGlobals).__store.getState().currentTime as number) > 0.3, undefined, { timeout: 15_000 });
     now = await state(page);
-    expect(now.src).toContain(`/api/stream/${b!.id}`);
+    expect(now.isPlaying).toBe(true);
+    expect(streamed.has(b!.id)).toBe(true);
+    expect(streamed.has(x!.id)).toBe(false);
+    expect(now.src).not.toContain(`/api/stream/${x!.id}`);
     expect(now.queue).not.toContain(x!.id);
     expect(now.gate).toBeNull();
     await page.close();

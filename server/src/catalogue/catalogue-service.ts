@@ -3,6 +3,7 @@ import type {
 } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
 import { ftsMatch, type AlbumHit, type CatalogueRepository, type CatalogueRow, type LyricHit, type TrackCandidate } from '../db/catalogue-repository';
+import type { StoredLoudness } from '../db/loudness-repository';
 import { publicListener, signedStreamPath } from '../media/stream-signing';
 import { allTagIds, findCategory, foldText, genreCategories, moodChips } from './categories';
 import { defaultCorrectionBudget, TermIndex, WordCounts } from './fuzzy-terms';
@@ -23,6 +24,8 @@ export interface CatalogueServiceOptions {
   coListened?: (trackId: string, limit: number) => Promise<ReadonlyArray<{ id: string; listeners: number }>>;
   /** Words read in the first page of a background word-list build (later pages are sized by time). */
   wordListPage?: number;
+  /** A track's loudness with its album's, when measured; none when left out. */
+  loudnessOf?: (trackId: string) => StoredLoudness | undefined;
 }
 
 const moodShelfTitles: Record<string, string> = {
@@ -130,6 +133,15 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     };
     if (row.artwork_id) track.artworkUrl = `/api/artwork/${row.artwork_id}`;
     if (row.explicit) track.explicit = true;
+    const loudness = options.loudnessOf?.(row.id);
+    if (loudness) {
+      track.loudness = loudness.integrated;
+      track.truePeak = loudness.true_peak;
+      if (loudness.album_integrated !== null && loudness.album_peak !== null) {
+        track.albumLoudness = loudness.album_integrated;
+        track.albumPeak = loudness.album_peak;
+      }
+    }
     return track;
   };
   const tracksOf = (rows: readonly CatalogueRow[]) => rows.map(toTrack);

@@ -4,6 +4,7 @@ import type { CatalogueRepository } from '../db/catalogue-repository';
 import { ensureDemoLibrary, type DemoGenerateReport } from '../media/demo-library';
 import { watchFolder, type FolderWatcher } from '../media/folder-watcher';
 import { scanLibrary, type ScanReport } from '../media/library-scanner';
+import type { LoudnessMeasurer } from '../media/loudness';
 import type { CatalogueService } from './catalogue-service';
 
 export interface LibraryStatus {
@@ -22,6 +23,8 @@ export interface LibraryManagerOptions {
   watchDebounceMs?: number;
   repo: CatalogueRepository;
   service: CatalogueService;
+  /** Measures the loudness of stored files in the background; none when left out. */
+  loudness?: LoudnessMeasurer;
   log?: (message: string) => void;
 }
 
@@ -88,7 +91,10 @@ export function createLibraryManager(options: LibraryManagerOptions) {
       // Searches made while the scan runs use the stored library's word list, built beside the scan
       // a slice at a time, so that no request waits for it.
       if (!service.prepared()) void service.prepareInBackground();
-      const report = await scanLibrary({ repo, root, artworkDir: path.join(config.dataDir, 'artwork'), shouldStop: () => stopping });
+      const loudness = options.loudness;
+      const report = await scanLibrary({ repo, root, artworkDir: path.join(config.dataDir, 'artwork'), shouldStop: () => stopping, onStored: loudness && (() => loudness.wake()) });
+      // Files stored by an earlier version, or left when a server stopped, are measured too.
+      loudness?.wake();
       // The word list is rebuilt when the scan ends, not by the first search that needs it; the
       // previous one serves until then.
       if (report.added + report.updated + report.removed > 0) await service.prepareInBackground();
@@ -147,6 +153,7 @@ export function createLibraryManager(options: LibraryManagerOptions) {
       watcher?.close();
       watcher = null;
       await running?.catch(() => undefined);
+      await options.loudness?.stop();
     },
   };
 }

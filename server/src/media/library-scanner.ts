@@ -46,6 +46,8 @@ export interface ScanOptions {
   now?: () => number;
   /** Checked between files: a closing server stops its scan early. */
   shouldStop?: () => boolean;
+  /** Called after new or changed files are stored (the loudness measurer picks them up). */
+  onStored?: () => void;
 }
 
 interface FoundFile {
@@ -427,6 +429,7 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
         else report.added++;
       }
     });
+    opts.onStored?.();
   };
 
   let batch: Folder[] = [];

@@ -10,6 +10,9 @@ import { catalogueId, shortText, slugId } from '../catalogue/request-validation'
 import { addressedRoutes, addressTracks, listenerFor } from '../catalogue/track-addresses';
 import { publicListener } from '../media/stream-signing';
 import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-repository';
+import { loudnessRepository } from '../db/loudness-repository';
+import { findFfmpeg } from '../media/hls-segmenter';
+import { createLoudnessMeasurer, type LoudnessMeasurer } from '../media/loudness';
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
 import { fromOwnMachine } from '../http/own-machine';
@@ -19,6 +22,8 @@ export interface CatalogueHandle {
   repo: CatalogueRepository;
   service: CatalogueService;
   library: LibraryManager;
+  /** The background loudness measurer; absent when measuring is off. */
+  loudness?: LoudnessMeasurer;
   /** Resolves when the first library scan is done (starting it when scans at start are off). */
   ready(): Promise<unknown>;
 }
@@ -36,9 +41,16 @@ const notFound = (reply: FastifyReply, what: string) => reply.status(404).send({
 async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (message: string) => void }): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const repo = catalogueRepository(app.db);
-  const service = createCatalogueService({ repo, secret: app.secret, coListened: (trackId, limit) => app.library.coListened(trackId, limit) });
-  const library = createLibraryManager({ config: app.config, repo, service, log: (m) => (opts.libraryLog ? opts.libraryLog(m) : app.log.info(m)) });
-  app.decorate('catalogue', { repo, service, library, ready: () => library.ready() });
+  const loudnessRepo = loudnessRepository(app.db);
+  const service = createCatalogueService({
+    repo,
+    secret: app.secret,
+    coListened: (trackId, limit) => app.library.coListened(trackId, limit),
+    loudnessOf: (trackId) => loudnessRepo.ofTrack(trackId),
+  });
+  const loudness = app.config.loudness ? createLoudnessMeasurer({ repo: loudnessRepo, ffmpeg: findFfmpeg(), log: (m) => app.log.warn(m) }) : undefined;
+  const library = createLibraryManager({ config: app.config, repo, service, loudness, log: (m) => (opts.libraryLog ? opts.libraryLog(m) : app.log.info(m)) });
+  app.decorate('catalogue', { repo, service, library, loudness, ready: () => library.ready() });
   const browse = createBrowsePages(repo, service.toTrack);
 
   // The scan starts once the server listens: requests are answered from what is already stored.

@@ -1,0 +1,141 @@
+// What the gapless journeys and benchmark share: albums cut from one continuous tone, and a tap on
+// the page's audio output as a listener hears it.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+export type ToneFormat = 'flac' | 'mp3' | 'opus';
+
+const encoders: Record<ToneFormat, string[]> = {
+  flac: ['-c:a', 'flac'],
+  mp3: ['-c:a', 'libmp3lame', '-b:a', '192k'],
+  opus: ['-c:a', 'libopus', '-b:a', '128k'],
+};
+
+/**
+ * One tone of `parts` × `seconds`, cut at exact sample boundaries into consecutive songs of one
+ * album ("{album}", artist "Tone Ensemble", "Part 1"…): played in order it must sound unbroken.
+ */
+export function writeToneAlbum(root: string, album: string, format: ToneFormat, parts = 3, seconds = 5, dbfs = -9): string[] {
+  const dir = path.join(root, 'Tone Ensemble', album);
+  fs.mkdirSync(dir, { recursive: true });
+  const rate = 44100;
+  const whole = path.join(dir, '.whole.wav');
+  // The source peaks at 1/8 (-18 dBFS).
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${parts * seconds}:sample_rate=${rate}`, '-ac', '2', '-af', `volume=${dbfs + 18.06}dB`, whole]);
+  const files: string[] = [];
+  for (let i = 0; i < parts; i++) {
+    const file = path.join(dir, `0${i + 1} Part ${i + 1}.${format}`);
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-i', whole,
+      '-af', `atrim=start_sample=${i * seconds * rate}:end_sample=${(i + 1) * seconds * rate}`,
+      '-metadata', `title=${album} Part ${i + 1}`, '-metadata', 'artist=Tone Ensemble', '-metadata', `album=${album}`, '-metadata', `track=${i + 1}`,
+      ...encoders[format], file,
+    ]);
+    files.push(file);
+  }
+  fs.rmSync(whole);
+  return files;
+}
+
+/** A break in the output: `ms` of silence starting `at` seconds on the page's audio clock. */
+export interface Gap {
+  at: number;
+  ms: number;
+}
+
+/**
+ * Before any page script runs: every node the page connects to its audio output is also connected
+ * to a recorder that notes each run of silence (at least 0.5 ms of samples under 1e-4) and, while
+ * asked to, keeps the samples themselves. Plain script text: it runs in the page as written.
+ */
+export const TAP_AUDIO_OUTPUT = `(() => {
+  const state = { sounding: false, run: 0, runStart: 0, keep: false, kept: [], rate: 48000 };
+  const gaps = [];
+  window.__gaps = gaps;
+  window.__tap = state;
+  const recorders = new WeakMap();
+  function recorderOf(context) {
+    let node = recorders.get(context);
+    if (node) return node;
+    const processor = context.createScriptProcessor(2048, 2, 2);
+    processor.onaudioprocess = function (event) {
+      const input = event.inputBuffer;
+      state.rate = input.sampleRate;
+      const left = input.getChannelData(0);
+      const right = input.numberOfChannels > 1 ? input.getChannelData(1) : left;
+      if (state.keep) state.kept.push([new Float32Array(left), new Float32Array(right)]);
+      for (let i = 0; i < left.length; i++) {
+        if (Math.abs(left[i]) < 1e-4 && Math.abs(right[i]) < 1e-4) {
+          if (state.run === 0) state.runStart = event.playbackTime + i / input.sampleRate;
+          state.run++;
+        } else {
+          if (state.sounding && state.run >= input.sampleRate / 2000) gaps.push({ at: state.runStart, ms: (state.run / input.sampleRate) * 1000 });
+          state.run = 0;
+          state.sounding = true;
+        }
+      }
+    };
+    processor.connect(context.destination);
+    recorders.set(context, processor);
+    return processor;
+  }
+  const filters = [];
+  window.__filters = filters;
+  const createFilter = BaseAudioContext.prototype.createBiquadFilter;
+  BaseAudioContext.prototype.createBiquadFilter = function () {
+    const node = createFilter.call(this);
+    filters.push(node);
+    return node;
+  };
+  const connect = AudioNode.prototype.connect;
+  AudioNode.prototype.connect = function (target, ...rest) {
+    const result = connect.call(this, target, ...rest);
+    if (target instanceof AudioDestinationNode && !(this instanceof ScriptProcessorNode)) connect.call(this, recorderOf(this.context));
+    return result;
+  };
+})();`;
+
+/** The silences heard since the tap began (or since the last `clearGaps`). */
+export const readGaps = (page: Page) => page.evaluate(() => [...(window as unknown as { __gaps: Gap[] }).__gaps]);
+export const clearGaps = (page: Page) => page.evaluate(() => void ((window as unknown as { __gaps: Gap[] }).__gaps.length = 0));
+
+/** Keeps what the output renders for `ms`, as a stereo 16-bit WAV file. */
+export async function recordOutput(page: Page, ms: number, file: string): Promise<void> {
+  await page.evaluate(() => {
+    const tap = (window as unknown as { __tap: { keep: boolean; kept: unknown[] } }).__tap;
+    tap.kept = [];
+    tap.keep = true;
+  });
+  await page.waitForTimeout(ms);
+  // Script text: it runs in the page as written.
+  const { rate, left, right } = (await page.evaluate(`(() => {
+    const tap = window.__tap;
+    tap.keep = false;
+    const blocks = tap.kept;
+    tap.kept = [];
+    const out = [[], []];
+    for (const b of blocks) for (let c = 0; c < 2; c++) for (const v of b[c]) out[c].push(Math.round(Math.max(-1, Math.min(1, v)) * 32767));
+    return { rate: tap.rate, left: out[0], right: out[1] };
+  })()`)) as { rate: number; left: number[]; right: number[] };
+  const n = left.length;
+  const buf = Buffer.alloc(44 + n * 4);
+  buf.write('RIFF', 0, 'latin1');
+  buf.writeUInt32LE(36 + n * 4, 4);
+  buf.write('WAVEfmt ', 8, 'latin1');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(2, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 4, 28);
+  buf.writeUInt16LE(4, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'latin1');
+  buf.writeUInt32LE(n * 4, 40);
+  for (let i = 0; i < n; i++) {
+    buf.writeInt16LE(left[i]!, 44 + i * 4);
+    buf.writeInt16LE(right[i]!, 46 + i * 4);
+  }
+  fs.writeFileSync(file, buf);
+}
