@@ -15,7 +15,8 @@ afterAll(async () => server.close());
 
 // Signed in, as a listener who plays: the answers then carry stream addresses.
 const get = (url: string) => server.app.inject({ method: 'GET', url, headers: { cookie } });
-const trackKeys = ['id', 'title', 'artist', 'album', 'duration', 'artworkUrl', 'streamUrl', 'source', 'explicit'];
+// The optional fields appear once the scanner has read or measured them (disc numbers, loudness).
+const trackKeys = ['id', 'title', 'artist', 'album', 'duration', 'artworkUrl', 'streamUrl', 'source', 'explicit', 'discNumber', 'loudness', 'truePeak', 'albumLoudness', 'albumPeak'];
 
 function expectTrackRecord(track: Track) {
   expect(Object.keys(track).every((k) => trackKeys.includes(k)), Object.keys(track).join()).toBe(true);
