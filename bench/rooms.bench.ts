@@ -1,8 +1,9 @@
 /**
  * Listen Together fan-out: one host action reaching every listener of a room of 200 and of 1,000.
  * The listeners run in a separate process (bench/room-listeners.ts) and note only the arrival of
- * each new event. Beside each room, the same run times the same bytes written to as many plain
- * loopback sockets, which is what the network alone costs. Prints figures; asserts nothing.
+ * each new event. Each room is timed with compact syncs (what the client asks for) and with the
+ * whole record (any other client). Beside each, the same run times the same bytes written to as
+ * many plain loopback sockets, which is what the network alone costs. Prints figures; asserts nothing.
  * `ROOM_BENCH_ROUNDS` sets the actions per room size (default 20).
  */
 import fs from 'node:fs';
@@ -89,60 +90,64 @@ export default async function run(): Promise<void> {
         await app.inject({ method: 'POST', url: `/api/jam/${room.code}/join`, headers: { cookie: guest.cookie } });
         guests.push(guest.cookie);
       }
-      // Memory per idle listener: the growth from the first half of the streams to all of them, so one-off costs fall out.
-      const url = `http://127.0.0.1:${port}/api/jam/${room.code}/events`;
       const everyone = [host.cookie, ...guests];
-      const half = everyone.length / 2;
-      const memory: Array<{ held: number; rss: number }> = [];
-      for (const cookies of [everyone.slice(0, half), everyone.slice(half)]) {
-        const opened = await ask<{ opened: number; statuses: number[] }>({ open: 'sse', url, cookies }, 'opened');
-        if (opened.statuses.join() !== '200') throw new Error(`streams answered ${opened.statuses.join()}`);
-        await new Promise((r) => setTimeout(r, 300));
-        memory.push({ held: retained(), rss: process.memoryUsage().rss });
-      }
-      const [first, all] = memory as [{ held: number; rss: number }, { held: number; rss: number }];
-      const perListener = (all.held - first.held) / (everyone.length - half);
-      const rssPerListener = (all.rss - first.rss) / (everyone.length - half);
+      for (const kind of ['compact', 'full'] as const) {
+        // Compact syncs are what the client asks for; the whole record is what any other client gets.
+        const url = `http://127.0.0.1:${port}/api/jam/${room.code}/events${kind === 'compact' ? '?compact=1' : ''}`;
+        // Memory per idle listener: the growth from the first half of the streams to all of them, so one-off costs fall out.
+        const half = everyone.length / 2;
+        const memory: Array<{ held: number; rss: number }> = [];
+        for (const cookies of [everyone.slice(0, half), everyone.slice(half)]) {
+          const opened = await ask<{ opened: number; statuses: number[] }>({ open: 'sse', url, cookies }, 'opened');
+          if (opened.statuses.join() !== '200') throw new Error(`streams answered ${opened.statuses.join()}`);
+          await new Promise((r) => setTimeout(r, 300));
+          memory.push({ held: retained(), rss: process.memoryUsage().rss });
+        }
+        const [first, all] = memory as [{ held: number; rss: number }, { held: number; rss: number }];
+        const perListener = (all.held - first.held) / (everyone.length - half);
+        const rssPerListener = (all.rss - first.rss) / (everyone.length - half);
 
-      const latencies: number[] = [];
-      let bytes = 0;
-      for (let r = 0; r < rounds; r += 1) {
-        await ask({ arm: true }, 'armed');
-        const done = ask<{ done: number[]; bytes: number }>(null, 'done');
-        const sent = now();
-        await post(port, agent, `/api/jam/${room.code}/action`, host.cookie, { type: 'seek', positionSec: r + 1 });
-        const result = await done;
-        for (const t of result.done) latencies.push(t - sent);
-        bytes += result.bytes;
-        await new Promise((resolve) => setTimeout(resolve, 10));
+        const latencies: number[] = [];
+        let bytes = 0;
+        for (let r = 0; r < rounds; r += 1) {
+          await ask({ arm: true }, 'armed');
+          const done = ask<{ done: number[]; bytes: number }>(null, 'done');
+          const sent = now();
+          await post(port, agent, `/api/jam/${room.code}/action`, host.cookie, { type: 'seek', positionSec: r + 1 });
+          const result = await done;
+          for (const t of result.done) latencies.push(t - sent);
+          bytes += result.bytes;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        const frameBytes = Math.round(bytes / rounds / size);
+        await ask({ close: true }, 'closed');
+
+        // Reference: the same bytes, to as many plain loopback sockets, from this process.
+        const sockets: net.Socket[] = [];
+        const rawServer = net.createServer((s) => sockets.push(s));
+        await new Promise<void>((resolve) => rawServer.listen(0, '127.0.0.1', resolve));
+        await ask({ open: 'raw', port: (rawServer.address() as AddressInfo).port, count: size }, 'opened');
+        while (sockets.length < size) await new Promise((r) => setTimeout(r, 5));
+        const frame = Buffer.alloc(frameBytes, 0x61);
+        const reference: number[] = [];
+        for (let r = 0; r < rounds; r += 1) {
+          await ask({ arm: true, expectBytes: frameBytes }, 'armed');
+          const done = ask<{ done: number[] }>(null, 'done');
+          const sent = now();
+          for (const s of sockets) s.write(frame);
+          for (const t of (await done).done) reference.push(t - sent);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        await ask({ close: true }, 'closed');
+        for (const s of sockets) s.destroy();
+        await new Promise((resolve) => rawServer.close(resolve));
+
+        const label = `room of ${size}, ${kind === 'compact' ? 'compact syncs' : 'whole record '}`;
+        console.log(`${label}: action to every listener   ${figures(latencies)}`);
+        console.log(`${label}: same bytes, raw sockets    ${figures(reference)}`);
+        console.log(`${label}: ${frameBytes} bytes per listener per action, ${((frameBytes * size) / 1024).toFixed(0)} KiB per action; idle listener holds ${(perListener / 1024).toFixed(1)} KiB heap+buffers, ${(rssPerListener / 1024).toFixed(1)} KiB resident`);
       }
-      const frameBytes = Math.round(bytes / rounds / size);
-      await ask({ close: true }, 'closed');
       await post(port, agent, `/api/jam/${room.code}/end`, host.cookie, {});
-
-      // Reference: the same bytes, to as many plain loopback sockets, from this process.
-      const sockets: net.Socket[] = [];
-      const rawServer = net.createServer((s) => sockets.push(s));
-      await new Promise<void>((resolve) => rawServer.listen(0, '127.0.0.1', resolve));
-      await ask({ open: 'raw', port: (rawServer.address() as AddressInfo).port, count: size }, 'opened');
-      while (sockets.length < size) await new Promise((r) => setTimeout(r, 5));
-      const frame = Buffer.alloc(frameBytes, 0x61);
-      const reference: number[] = [];
-      for (let r = 0; r < rounds; r += 1) {
-        await ask({ arm: true, expectBytes: frameBytes }, 'armed');
-        const done = ask<{ done: number[] }>(null, 'done');
-        const sent = now();
-        for (const s of sockets) s.write(frame);
-        for (const t of (await done).done) reference.push(t - sent);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      await ask({ close: true }, 'closed');
-      for (const s of sockets) s.destroy();
-      await new Promise((resolve) => rawServer.close(resolve));
-
-      console.log(`room of ${size}: action to every listener   ${figures(latencies)}`);
-      console.log(`room of ${size}: same bytes, raw sockets    ${figures(reference)}`);
-      console.log(`room of ${size}: ${frameBytes} bytes per listener per action, ${((frameBytes * size) / 1024).toFixed(0)} KiB per action; idle listener holds ${(perListener / 1024).toFixed(1)} KiB heap+buffers, ${(rssPerListener / 1024).toFixed(1)} KiB resident`);
     }
   } finally {
     child.kill();

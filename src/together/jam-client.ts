@@ -1,4 +1,4 @@
-import type { JamRoom, Track } from '../core/records';
+import type { JamParticipant, JamRoom, Track } from '../core/records';
 import { trimTrailingSlashes, } from '../core/service-origin';
 import { isRecord } from '../core/stored-state';
 import { requestBackend } from '../outside/backend';
@@ -55,6 +55,54 @@ export function readServerTime(value: unknown): number | null {
   return isRecord(value) && typeof value.serverTime === 'number' && Number.isFinite(value.serverTime) ? value.serverTime : null;
 }
 
+/**
+ * A room's lists as this device's event stream last had them, each with the room revision at which
+ * it last changed: a compact sync leaves out a list that has not changed since.
+ */
+export interface SyncLists {
+  code: string;
+  queueRevision: number;
+  queue: Track[];
+  participantsRevision: number;
+  participants: JamParticipant[];
+}
+
+/** What one "sync" event gives. */
+export type SyncRead =
+  /** A whole room; `lists` is what the stream holds from now on (null from a server that keeps no list revisions). */
+  | { kind: 'room'; room: JamRoom; serverTime: number | null; lists: SyncLists | null }
+  /** A compact sync naming a list revision this device has not got: only a fresh copy of the room helps. */
+  | { kind: 'unseen' }
+  | { kind: 'unreadable' };
+
+const revisionIn = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+/**
+ * Reads a "sync": the whole record, or a compact one (playback fields in `state`, a list only when
+ * it changed) merged with the lists the stream already holds.
+ */
+export function readSync(data: unknown, held: SyncLists | null): SyncRead {
+  if (!isRecord(data)) return { kind: 'unreadable' };
+  const serverTime = readServerTime(data);
+  const queueRevision = revisionIn(data.queueRevision);
+  const participantsRevision = revisionIn(data.participantsRevision);
+  if (data.room !== undefined) {
+    const room = readRoom(data.room);
+    if (!room) return { kind: 'unreadable' };
+    const lists = queueRevision !== null && participantsRevision !== null ? { code: room.code, queueRevision, queue: room.queue, participantsRevision, participants: room.participants } : null;
+    return { kind: 'room', room, serverTime, lists };
+  }
+  if (!isRecord(data.state) || queueRevision === null || participantsRevision === null) return { kind: 'unreadable' };
+  const base = readRoom({ ...data.state, queue: [], participants: [] });
+  if (!base) return { kind: 'unreadable' };
+  const same = held !== null && held.code === base.code;
+  const queue = Array.isArray(data.queue) ? (data.queue as Track[]) : same && held.queueRevision === queueRevision ? held.queue : null;
+  const participants = Array.isArray(data.participants) ? (data.participants as JamParticipant[]) : same && held.participantsRevision === participantsRevision ? held.participants : null;
+  if (!queue || !participants) return { kind: 'unseen' };
+  const room: JamRoom = { ...base, queue, participants };
+  return { kind: 'room', room, serverTime, lists: { code: room.code, queueRevision, queue, participantsRevision, participants } };
+}
+
 async function send(io: JamIo, origin: string, method: string, path: string, body?: unknown): Promise<JamAnswer> {
   const result = await requestBackend<unknown>(io, originOf(origin), path, {
     method,
@@ -75,8 +123,8 @@ export const updateJamSettings = (io: JamIo, origin: string, code: string, chang
   send(io, origin, 'PATCH', `${roomPath(code)}/settings`, changes);
 export const sendJamAction = (io: JamIo, origin: string, code: string, action: JamAction) => send(io, origin, 'POST', `${roomPath(code)}/action`, action);
 
-/** The address of a room's event stream. */
-export const jamEventsAddress = (origin: string, code: string) => `${originOf(origin)}${roomPath(code)}/events`;
+/** The address of a room's event stream, asking for compact syncs (see `readSync`). */
+export const jamEventsAddress = (origin: string, code: string) => `${originOf(origin)}${roomPath(code)}/events?compact=1`;
 
 /** What a look at a room's event stream found: gone (404), answering, or nothing learnt. */
 export type StreamProbe = 'gone' | 'open' | 'unknown';

@@ -69,7 +69,7 @@ describe('joining', () => {
     expect(rig.get().jamLoading).toBe(false);
     expect(rig.get().route).toEqual({ view: 'jam', code: 'AB12CD' });
     expect(rig.platform.localStore.getItem(STORED_KEYS.jamCode)).toBe('AB12CD');
-    expect(stream(rig).url).toBe(`${API}/api/jam/AB12CD/events`);
+    expect(stream(rig).url).toBe(`${API}/api/jam/AB12CD/events?compact=1`);
     expect(stream(rig).withCredentials).toBe(true);
     expect(rig.get().isJamHost).toBe(false);
   });
@@ -193,6 +193,30 @@ describe('applying room states', () => {
     expect(rig.get().getTrackById('c')?.id).toBe('c');
     stream(rig).emit('sync', 'not json');
     expect(rig.get().jamRoom?.revision).toBe(6);
+  });
+
+  it('a compact sync is merged with the lists the stream holds; one naming lists it never got opens a fresh stream', async () => {
+    const rig = make();
+    const base = room({ code: 'R1', revision: 3, queue: [song('a')], participants: [participant('u1'), participant('u2')] });
+    await joined(rig, base);
+    const { queue: _q, participants: _p, ...playback } = base;
+    const opened = stream(rig);
+    opened.emit('sync', { room: base, serverTime: NOW, queueRevision: 2, participantsRevision: 3 });
+    opened.emit('sync', { state: { ...playback, revision: 4, allowGuestQueue: true }, serverTime: NOW, queueRevision: 2, participantsRevision: 3 });
+    expect(rig.get().jamRoom).toMatchObject({ revision: 4, allowGuestQueue: true, queue: base.queue, participants: base.participants });
+    opened.emit('sync', { state: { ...playback, revision: 5 }, serverTime: NOW, queueRevision: 5, participantsRevision: 3, queue: [song('b')] });
+    expect(rig.get().queue.map((t) => t.id)).toEqual(['b']);
+    expect(rig.platform.eventStreams).toHaveLength(1);
+    // Revision 6 changed the queue, and that sync never came: the room is read afresh instead.
+    opened.emit('sync', { state: { ...playback, revision: 7 }, serverTime: NOW, queueRevision: 6, participantsRevision: 3 });
+    expect(rig.get().jamRoom?.revision).toBe(5);
+    expect(rig.get().queue.map((t) => t.id)).toEqual(['b']);
+    expect(opened.closed).toBe(true);
+    expect(rig.platform.eventStreams).toHaveLength(2);
+    const fresh = stream(rig);
+    expect(fresh.url).toBe(opened.url);
+    fresh.emit('sync', { room: { ...base, revision: 7, queue: [song('c')] }, serverTime: NOW, queueRevision: 6, participantsRevision: 3 });
+    expect(rig.get().queue.map((t) => t.id)).toEqual(['c']);
   });
 
   it('a playing room applied 10 s after its updatedAt starts 10 s further on, on the server clock', async () => {

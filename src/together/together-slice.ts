@@ -8,7 +8,7 @@ import type { Transport, TransportEvent } from '../playback/transport';
 import type { SliceContext, SliceHooks, SliceWrite } from '../provider/slice';
 import { SESSION_GRACE_MS } from '../navigation/navigation-slice';
 import type { JamAnswer, JamSettingsChange } from './jam-client';
-import { readRoom, readServerTime } from './jam-client';
+import { readSync, type SyncLists } from './jam-client';
 import { ALIGN_SEC, JAM_MESSAGES, START_ALIGN_SEC, MAX_REACTIONS, NATIVE_DRIFT_SEC, REACTION_LIFE_MS, WEB_DRIFT_SEC, type JamReactionEvent } from './jam-records';
 
 export type { JamAction } from '../core/room-rules';
@@ -133,6 +133,8 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
   const reactionTimers = new Map<string, number>();
   let stream: EventStreamLike | null = null;
   let streamKey: string | null = null;
+  /** The room's lists as the stream last had them, for merging its compact syncs. */
+  let syncLists: SyncLists | null = null;
   let rejoinTried = false;
   let reopenTimer: number | null = null;
 
@@ -439,9 +441,16 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
   };
 
   function onSync(event: { data: string }) {
-    const data = parse(event.data);
-    const room = data && typeof data === 'object' ? readRoom((data as { room?: unknown }).room) : null;
-    if (room) applyRoom(room, readServerTime(data), false);
+    const read = readSync(parse(event.data), syncLists);
+    if (read.kind === 'unseen') {
+      // The stream skipped a list's change: a new stream starts with the whole room.
+      closeStream();
+      syncStream();
+      return;
+    }
+    if (read.kind !== 'room') return;
+    syncLists = read.lists;
+    applyRoom(read.room, read.serverTime, false);
   }
 
   function onReaction(event: { data: string }) {
@@ -484,6 +493,7 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
     stream.close();
     stream = null;
     streamKey = null;
+    syncLists = null;
   }
 
   /** One stream per room code, user and origin; the stream's own reconnection carries the last event id. */

@@ -5,8 +5,9 @@ import { launchBrowser, startServer, type RunningServer } from './harness';
 import { hostPlays, openContext, playableSongs, readAudio, registerIn, startRelay, startSession, trackOfAddress, type Relay } from './together-kit';
 
 // One host and four guests in five browser contexts: guests follow play, seek and skip, and a guest
-// whose event stream is cut comes back to the newest state without a reload. Loose bounds only;
-// the drift figures are measured in bench/.
+// whose event stream is cut comes back to the newest state without a reload. The app's guests take
+// compact syncs; beside them a plain event stream in a guest's page, as an older client opens it,
+// must get the whole record at every change. Loose bounds only; the drift figures are in bench/.
 
 let server: RunningServer;
 let browser: Browser;
@@ -35,6 +36,35 @@ async function member(name: string): Promise<Page> {
   return context.newPage();
 }
 
+interface FullSync {
+  room?: { revision: number; positionSec: number; currentTrack: { id: string } | null; queue: unknown[]; participants: unknown[] };
+}
+
+/** Opens a plain event stream of the room in `page`, without asking for compact syncs; its syncs land on `window.__fullSyncs`. */
+async function openFullStream(page: Page, code: string): Promise<void> {
+  await page.evaluate((room) => {
+    const w = window as unknown as { __fullSyncs: unknown[] };
+    w.__fullSyncs = [];
+    new EventSource(`/api/jam/${room}/events`, { withCredentials: true }).addEventListener('sync', (e) => w.__fullSyncs.push(JSON.parse((e as MessageEvent<string>).data)));
+  }, code);
+}
+
+/** The newest sync the plain stream got, once `ok` holds for it and it is a whole record of five. */
+async function fullStreamShows(page: Page, ok: (room: NonNullable<FullSync['room']>) => boolean): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const syncs = await page.evaluate(() => (window as unknown as { __fullSyncs: FullSync[] }).__fullSyncs);
+        const last = syncs.at(-1)?.room;
+        if (!last) return 'no whole record';
+        if (!Array.isArray(last.queue) || last.participants.length !== 5) return `not whole: ${last.participants?.length} participants`;
+        return ok(last) ? 'shown' : `revision ${last.revision}: ${last.currentTrack?.id} at ${last.positionSec}`;
+      },
+      { timeout: 25_000, interval: 250 },
+    )
+    .toBe('shown');
+}
+
 /** 'following' once the guest plays `id` within 2 s of the host (or matches a paused host). */
 async function follows(guest: Page, host: Page, id: string, playing = true) {
   await expect
@@ -56,20 +86,33 @@ describe('Listen Together with five listeners', () => {
     const host = await member('Host One');
     const code = await startSession(host, server);
     const guests: Page[] = [];
+    const streamAddresses: string[] = [];
     for (let i = 1; i <= 4; i += 1) {
       const guest = await member(`Guest ${'ABCD'[i - 1]}`);
+      guest.on('request', (r) => {
+        if (r.url().includes('/events')) streamAddresses.push(r.url());
+      });
       // The last guest reaches the server through the relay, so its connection can be cut.
       await guest.goto(`${i === 4 ? relay.url : server.url}/jam/${code}`);
       await guest.getByText(`${i + 1} people listening`).waitFor();
       guests.push(guest);
     }
+    // Every guest's app asked for compact syncs; the plain stream below asks for nothing.
+    expect(streamAddresses.length).toBeGreaterThanOrEqual(4);
+    expect(streamAddresses.every((u) => u.endsWith('/events?compact=1'))).toBe(true);
+    const plain = guests[0]!;
+    await openFullStream(plain, code);
+    // Its first sync: the whole room of five, before anything plays.
+    await fullStreamShows(plain, () => true);
 
     await hostPlays(host, first.title);
     for (const g of guests) await follows(g, host, first.id);
+    await fullStreamShows(plain, (r) => r.currentTrack?.id === first.id);
 
     // The host seeks: everyone moves with it.
     await host.locator('.wd-jam').getByRole('slider', { name: 'Session playback position' }).fill('20');
     for (const g of guests) await follows(g, host, first.id);
+    await fullStreamShows(plain, (r) => r.currentTrack?.id === first.id && Math.abs(r.positionSec - 20) < 1.5);
 
     // Guest 4 loses its stream for 10 s; meanwhile the host queues and skips.
     const cut = guests[3]!;
@@ -85,6 +128,7 @@ describe('Listen Together with five listeners', () => {
     await host.getByText('1 song', { exact: true }).waitFor();
     await host.locator('.wd-jam').getByRole('button', { name: 'Next track' }).click();
     for (const g of guests.slice(0, 3)) await follows(g, host, second.id);
+    await fullStreamShows(plain, (r) => r.currentTrack?.id === second.id && r.queue.length === 0);
     // Cut off, it has not heard of the skip.
     expect(trackOfAddress((await readAudio(cut))?.src ?? '')).toBe(first.id);
     await cut.waitForTimeout(10_000);

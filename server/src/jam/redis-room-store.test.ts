@@ -40,12 +40,19 @@ class FakeStream implements RoomStream {
 describe('event messages', () => {
   it('keeps the frame as the very bytes of the message and reads the header', () => {
     const frame = eventFrame(7, 'sync', '{"a":"é\\n"}');
-    const message = Buffer.concat([Buffer.from('ABCD1234\n7\nsync\nuser-1\n'), frame]);
+    const compact = eventFrame(7, 'sync', '{"b":1}');
+    const message = Buffer.concat([Buffer.from(`ABCD1234\n7\nsync\nuser-1\n${frame.length}\n`), frame]);
     const event = parseEventMessage(message);
     expect(event).toMatchObject({ code: 'ABCD1234', id: 7, name: 'sync', dropUser: 'user-1' });
     expect(event?.frame.equals(frame)).toBe(true);
     expect(event?.frame.buffer).toBe(message.buffer);
+    expect(event?.compactFrame).toBeUndefined();
+    const both = parseEventMessage(Buffer.concat([Buffer.from(`ABCD1234\n7\nsync\n\n${frame.length}\n`), frame, compact]));
+    expect(both?.frame.equals(frame)).toBe(true);
+    expect(both?.compactFrame?.equals(compact)).toBe(true);
     expect(parseEventMessage(Buffer.from('ABCD1234\n7\n'))).toBeNull();
+    // A length past the end is a broken message, not a short frame.
+    expect(parseEventMessage(Buffer.concat([Buffer.from(`ABCD1234\n7\nsync\n\n${frame.length + 1}\n`), frame]))).toBeNull();
   });
 });
 

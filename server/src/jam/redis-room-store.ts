@@ -9,7 +9,8 @@ import type { CreateLimits, CreateOutcome, EventBody, Membership, RoomEvent, Roo
  *   rooms            sorted set: code -> last activity, for the idle sweep and the global cap
  *   hosted:{user}    list: codes the user hosts, oldest first
  *   joined:{user}    set: codes the user joined (a hint: checked against the room)
- * Channel events: every room event of every process, as "code \n id \n name \n dropUser \n frame".
+ * Channel events: every room event of every process, as "code \n id \n name \n dropUser \n frame length \n"
+ * then the frame and, for a sync, its compact form (the rest of the message).
  * Each change is one script, so the revision check, the write, the event id and the publish happen
  * together: no two processes lose an update, and ids rise in the order events are published.
  */
@@ -17,7 +18,10 @@ import type { CreateLimits, CreateOutcome, EventBody, Membership, RoomEvent, Roo
 /** Room keys outlive the idle time by this much: the sweep ends idle rooms first and tells their listeners. */
 const expiryMarginMs = 10 * 60 * 1000;
 
-const frameOf = `'id: ' .. id .. '\\nevent: ' .. name .. '\\ndata: ' .. data .. '\\n\\n'`;
+const frameOf = (data: string) => `('id: ' .. id .. '\\nevent: ' .. name .. '\\ndata: ' .. ${data} .. '\\n\\n')`;
+/** The frame with its length before it, so a compact form can follow it in the same message. */
+const framed = `local frame = ${frameOf('data')}
+local message = #frame .. '\\n' .. frame`;
 
 const scripts = {
   // KEYS room, rooms, hosted, joined; ARGV code, json, rev, host, now, maxRooms, maxPerHost, ttl, roomPrefix, members
@@ -43,7 +47,7 @@ local out = {'ok'}
 for i = 1, #live - tonumber(ARGV[7]) do table.insert(out, live[i]) end
 return out`,
   },
-  // KEYS room, rooms, joinedAdd, joinedRemove; ARGV rev, json, newRev, now, ttl, name, data, code, channel, add, remove, members
+  // KEYS room, rooms, joinedAdd, joinedRemove; ARGV rev, json, newRev, now, ttl, name, data, code, channel, add, remove, members, compactData
   wendaloReplace: {
     numberOfKeys: 4,
     lua: `
@@ -57,7 +61,9 @@ redis.call('ZADD', KEYS[2], ARGV[4], ARGV[8])
 if ARGV[10] ~= '' then redis.call('SADD', KEYS[3], ARGV[8]) end
 if ARGV[11] ~= '' then redis.call('SREM', KEYS[4], ARGV[8]) end
 local name, data = ARGV[6], ARGV[7]
-redis.call('PUBLISH', ARGV[9], ARGV[8] .. '\\n' .. id .. '\\n' .. name .. '\\n' .. ARGV[11] .. '\\n' .. ${frameOf})
+${framed}
+if ARGV[13] ~= '' then message = message .. ${frameOf('ARGV[13]')} end
+redis.call('PUBLISH', ARGV[9], ARGV[8] .. '\\n' .. id .. '\\n' .. name .. '\\n' .. ARGV[11] .. '\\n' .. message)
 return 'ok'`,
   },
   // KEYS room, rooms; ARGV code, now, ttl
@@ -74,7 +80,8 @@ return 1`,
 if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 local id = redis.call('HINCRBY', KEYS[1], 'eid', 1)
 local name, data = ARGV[3], ARGV[4]
-redis.call('PUBLISH', ARGV[2], ARGV[1] .. '\\n' .. id .. '\\n' .. name .. '\\n\\n' .. ${frameOf})
+${framed}
+redis.call('PUBLISH', ARGV[2], ARGV[1] .. '\\n' .. id .. '\\n' .. name .. '\\n\\n' .. message)
 return 1`,
   },
   // KEYS room, rooms; ARGV code, channel, name, data, hostedPrefix
@@ -88,7 +95,8 @@ local id = redis.call('HINCRBY', KEYS[1], 'eid', 1)
 redis.call('DEL', KEYS[1])
 redis.call('LREM', ARGV[5] .. found[2], 0, ARGV[1])
 local name, data = ARGV[3], ARGV[4]
-redis.call('PUBLISH', ARGV[2], ARGV[1] .. '\\n' .. id .. '\\n' .. name .. '\\n\\n' .. ${frameOf})
+${framed}
+redis.call('PUBLISH', ARGV[2], ARGV[1] .. '\\n' .. id .. '\\n' .. name .. '\\n\\n' .. message)
 return found[1]`,
   },
 } as const;
@@ -108,20 +116,24 @@ const settledMark = '~';
 export function parseEventMessage(message: Buffer): RoomEvent | null {
   const cuts: number[] = [];
   let from = 0;
-  for (let i = 0; i < 4; i += 1) {
+  for (let i = 0; i < 5; i += 1) {
     const at = message.indexOf(newline, from);
     if (at < 0) return null;
     cuts.push(at);
     from = at + 1;
   }
-  const [a, b, c, d] = cuts as [number, number, number, number];
+  const [a, b, c, d, e] = cuts as [number, number, number, number, number];
   const dropUser = message.toString('utf8', c + 1, d);
+  const length = Number(message.toString('latin1', d + 1, e));
+  const end = e + 1 + length;
+  if (!Number.isInteger(length) || end > message.length) return null;
   return {
     code: message.toString('latin1', 0, a),
     id: Number(message.toString('latin1', a + 1, b)),
     name: message.toString('latin1', b + 1, c),
     ...(dropUser ? { dropUser } : {}),
-    frame: message.subarray(d + 1),
+    frame: message.subarray(e + 1, end),
+    ...(end < message.length ? { compactFrame: message.subarray(end) } : {}),
   };
 }
 
@@ -259,6 +271,7 @@ export class RedisRoomStore implements RoomStore {
       membership.add ?? '',
       membership.remove ?? '',
       JSON.stringify(next.members),
+      event.compactData ?? '',
     );
   }
 

@@ -5,6 +5,7 @@ import { redisTestsOn, startRedis, type ThrowawayRedis } from '../testing/redis'
 import { RedisRoomStore } from './redis-room-store';
 import { hostLeft, hostStartedAnother, roomFull, RoomRegistry, stateTooLarge, type Member, type RegistryOptions, type RoomStream } from './room-registry';
 import { MemoryRoomStore, type RoomStore } from './room-store';
+import { readSync, type SyncLists } from '../../../src/together/jam-client';
 
 const t = (id: string, artworkUrl?: string): Track => ({ id, title: id, artist: 'A', album: '', duration: 200, source: 'rezevedo', ...(artworkUrl ? { artworkUrl } : {}) });
 const who = (userId: string): Member => ({ userId, name: userId, picture: null });
@@ -15,7 +16,11 @@ class FakeStream implements RoomStream {
   frames: Buffer[] = [];
   pending = 0;
   state: 'open' | 'ended' | 'destroyed' = 'open';
-  constructor(readonly userId: string, private readonly reads = true) {}
+  constructor(
+    readonly userId: string,
+    private readonly reads = true,
+    readonly compact = false,
+  ) {}
   get buffered() {
     return this.pending;
   }
@@ -63,6 +68,74 @@ describe.each(stores)('rooms $label', ({ shared }) => {
 
   const run = shared && !redisTestsOn ? describe.skip : describe;
 
+  run('compact syncs', () => {
+    const dataOf = (frame: Buffer) => JSON.parse(/data: (.*)\n\n$/s.exec(frame.toString())?.[1] ?? 'null') as Record<string, unknown>;
+    /** A room of `size` with a picture address per member, as real participants carry. */
+    async function crowded(rooms: RoomRegistry, size: number): Promise<string> {
+      const room = (await rooms.create(who('h'), { ...start, queue: Array.from({ length: 20 }, (_, i) => t(`q${i}`, `/api/artwork/q${i}`)) }, 1000)) as JamRoom;
+      for (let i = 1; i < size; i += 1) await rooms.join(room.code, { userId: `listener-${i}`, name: `Listener ${i}`, picture: { version: `v${i}`.padEnd(16, '0') } }, 1000 + i);
+      return room.code;
+    }
+
+    it('sends a position change to a compact stream in well under 2 KB and the whole record to the others, each form once for all', async () => {
+      const rooms = await registry();
+      const code = await crowded(rooms, 200);
+      const compactA = new FakeStream('listener-1', true, true);
+      const compactB = new FakeStream('listener-2', true, true);
+      const full = new FakeStream('listener-3');
+      for (const s of [compactA, compactB, full]) await rooms.subscribe(code, s, 5000);
+      await rooms.update(code, (r) => ({ ...r, positionSec: 42 }), 5001);
+      await rooms.settled();
+
+      const [sent] = compactA.frames.slice(1);
+      expect(sent).toBeDefined();
+      expect(sent?.length).toBeLessThan(1000);
+      expect(compactB.frames[1]).toBe(sent);
+      const compact = dataOf(sent as Buffer);
+      expect(compact).not.toHaveProperty('queue');
+      expect(compact).not.toHaveProperty('participants');
+      expect(compact.state).toMatchObject({ code, positionSec: 42, currentTrack: t('now') });
+
+      const whole = dataOf(full.frames[1] as Buffer) as { room: JamRoom };
+      expect(whole.room).toEqual(await rooms.snapshot(code));
+      expect(whole.room.participants).toHaveLength(200);
+      expect(full.frames[1]?.length).toBeGreaterThan(20_000);
+      // Every new stream, compact or not, starts from the whole record.
+      expect(dataOf(compactA.frames[0] as Buffer).room).toBeDefined();
+    });
+
+    it('carries each list with the change that made it, so a compact stream ends up with the whole newest room', async () => {
+      const rooms = await registry();
+      const room = (await rooms.create(who('h'), { ...start, queue: [t('q1')] }, 1000)) as JamRoom;
+      const s = new FakeStream('h', true, true);
+      await rooms.subscribe(room.code, s, 1001);
+      await rooms.update(room.code, (r) => ({ ...r, positionSec: 5 }), 1002);
+      await rooms.join(room.code, who('g'), 1003);
+      await rooms.update(room.code, (r) => ({ ...r, queue: [...r.queue, t('q2')] }), 1004);
+      await rooms.update(room.code, (r) => ({ ...r, isPlaying: false }), 1005);
+      await rooms.leave(room.code, 'g', 1006);
+      await rooms.settled();
+
+      const sent = s.frames.slice(1).map(dataOf);
+      expect(sent.map((d) => [Object.hasOwn(d, 'queue'), Object.hasOwn(d, 'participants')])).toEqual([
+        [false, false],
+        [false, true],
+        [true, false],
+        [false, false],
+        [false, true],
+      ]);
+      // The client's own merge, fed the frames in order, holds what a fresh look at the room shows.
+      let lists: SyncLists | null = null;
+      let latest: JamRoom | null = null;
+      for (const frame of s.frames) {
+        const read = readSync(dataOf(frame), lists);
+        expect(read.kind).toBe('room');
+        if (read.kind === 'room') [lists, latest] = [read.lists, read.room];
+      }
+      expect(latest).toEqual(await rooms.snapshot(room.code));
+    });
+  });
+
   run('room fan-out', () => {
     it('gives each room event one id and writes the very same bytes to every stream', async () => {
       const rooms = await registry();
@@ -93,7 +166,7 @@ describe.each(stores)('rooms $label', ({ shared }) => {
       const s = new FakeStream('h');
       await rooms.subscribe(room.code, s, 5000);
       const data = JSON.parse(/data: (.*)\n\n$/.exec(s.events()[0] ?? '')?.[1] ?? 'null') as { room: JamRoom; serverTime: number };
-      expect(data).toEqual({ room: await rooms.snapshot(room.code), serverTime: 5000 });
+      expect(data).toEqual({ room: await rooms.snapshot(room.code), serverTime: 5000, queueRevision: 1, participantsRevision: 1 });
     });
 
     it('drops a stream that stops reading once it holds more than the bound, and keeps serving the others', async () => {

@@ -26,6 +26,8 @@ export function pictureVersion(picture: string): string {
 
 export interface RoomStream {
   readonly userId: string;
+  /** The stream asked for compact syncs: lists only when they change (see `compactSyncData`). */
+  readonly compact?: boolean;
   /** Bytes accepted but not yet handed to the network. */
   readonly buffered: number;
   /** Queues the bytes; the same buffer goes to every stream of a room. */
@@ -83,9 +85,33 @@ const heartbeatFrame = Buffer.from(': heartbeat\n\n');
 /** Writers racing on one room try again this many times before the caller hears "busy". */
 const maxAttempts = 50;
 
-/** The "sync" payload: the room record (already JSON) and the server's clock now. */
-function syncData(roomJson: string, now: number): string {
-  return `{"room":${roomJson},"serverTime":${now}}`;
+/** The revisions at which a room's queue and participants last changed; rooms stored before they were kept count as changed now. */
+function revisionsOf(room: StoredRoom): { queue: number; participants: number } {
+  return { queue: room.queueRevision ?? room.state.revision, participants: room.membersRevision ?? room.state.revision };
+}
+
+/** The "sync" payload: the room record (already JSON), the server's clock now and the revisions of its lists. */
+function syncData(roomJson: string, now: number, revisions: { queue: number; participants: number }): string {
+  return `{"room":${roomJson},"serverTime":${now},"queueRevision":${revisions.queue},"participantsRevision":${revisions.participants}}`;
+}
+
+/**
+ * The compact "sync" for streams that asked for it: the playback fields and the revisions of the
+ * queue and the participants, each list only with the change that made it. At a thousand listeners
+ * the whole record per action is hundreds of megabytes; a seek is a few hundred bytes.
+ */
+function compactSyncData(room: StoredRoom, participants: JamParticipant[], now: number): string {
+  const { queue, ...playback } = room.state;
+  const revisions = revisionsOf(room);
+  let data = `{"state":${JSON.stringify(playback)},"serverTime":${now},"queueRevision":${revisions.queue},"participantsRevision":${revisions.participants}`;
+  if (revisions.queue === room.state.revision) data += `,"queue":${JSON.stringify(queue)}`;
+  if (revisions.participants === room.state.revision) data += `,"participants":${JSON.stringify(participants)}`;
+  return `${data}}`;
+}
+
+/** Whether two queues hold the same entries; the same list (an action that left it alone) is the quick answer. */
+function sameQueue(a: RoomState['queue'], b: RoomState['queue']): boolean {
+  return a === b || (a.length === b.length && JSON.stringify(a) === JSON.stringify(b));
 }
 
 export interface RegistryStats {
@@ -196,12 +222,22 @@ export class RoomRegistry {
     return this.store.hostedBy(userId);
   }
 
-  /** A room's next record, refusing one too large to send to everyone; with its "sync". */
-  private commit(state: RoomState, members: Member[], now: number): { room: StoredRoom; view: JamRoom; sync: EventBody } {
+  /**
+   * A room's next record after `prev` (none for a new room), refusing one too large to send to
+   * everyone; with its "sync" in both forms.
+   */
+  private commit(state: RoomState, members: Member[], now: number, prev?: StoredRoom): { room: StoredRoom; view: JamRoom; sync: EventBody } {
     if (JSON.stringify(state).length > this.options.maxStateBytes) throw new ActionRefused(400, stateTooLarge);
-    const room = { state, members };
+    const before = prev ? revisionsOf(prev) : null;
+    const room: StoredRoom = {
+      state,
+      members,
+      queueRevision: before && prev && sameQueue(prev.state.queue, state.queue) ? before.queue : state.revision,
+      membersRevision: before && prev && prev.members === members ? before.participants : state.revision,
+    };
     const shown = view(room);
-    return { room, view: shown, sync: { name: 'sync', data: syncData(JSON.stringify(shown), now) } };
+    const sync = { name: 'sync', data: syncData(JSON.stringify(shown), now, revisionsOf(room)), compactData: compactSyncData(room, shown.participants, now) };
+    return { room, view: shown, sync };
   }
 
   async create(host: Member, start: Pick<JamRoom, 'currentTrack' | 'isPlaying' | 'positionSec' | 'queue'>, now = this.options.now()): Promise<JamRoom | null> {
@@ -274,7 +310,7 @@ export class RoomRegistry {
         // The change sees the state alone: the participants are the registry's, and listing them for every action is waste.
         const next = change({ ...room.state, participants: [] });
         const { participants: _ignored, ...state } = next as JamRoom;
-        const made = this.commit({ ...state, code: room.state.code, hostId: room.state.hostId, revision: room.state.revision + 1 }, room.members, now);
+        const made = this.commit({ ...state, code: room.state.code, hostId: room.state.hostId, revision: room.state.revision + 1 }, room.members, now, room);
         return { next: made, result: made.view };
       },
       now,
@@ -293,7 +329,7 @@ export class RoomRegistry {
         }
         if (!known && room.members.length >= this.options.maxMembers) throw new ActionRefused(409, roomFull);
         const members = known ? room.members.map((m) => (m.userId === member.userId ? member : m)) : [...room.members, member];
-        const made = this.commit({ ...room.state, revision: room.state.revision + 1 }, members, now);
+        const made = this.commit({ ...room.state, revision: room.state.revision + 1 }, members, now, room);
         return { next: made, membership: { add: member.userId }, result: made.view };
       },
       now,
@@ -313,7 +349,7 @@ export class RoomRegistry {
           hostLeaves = true;
           return { result: undefined };
         }
-        const made = this.commit({ ...room.state, revision: room.state.revision + 1 }, room.members.filter((m) => m.userId !== userId), now);
+        const made = this.commit({ ...room.state, revision: room.state.revision + 1 }, room.members.filter((m) => m.userId !== userId), now, room);
         return { next: made, membership: { remove: userId }, result: undefined };
       },
       now,
@@ -365,7 +401,8 @@ export class RoomRegistry {
     const waiting = state.waiting ?? [];
     state.waiting = null;
     state.after = entry.eventId;
-    stream.write(eventFrame(entry.eventId, 'sync', syncData(JSON.stringify(view(entry.room)), now)));
+    // Every new stream starts from the whole record, compact or not, so a reconnection misses nothing.
+    stream.write(eventFrame(entry.eventId, 'sync', syncData(JSON.stringify(view(entry.room)), now, revisionsOf(entry.room))));
     for (const event of waiting) this.receive(event, stream);
     return 'ok';
   }
@@ -415,7 +452,7 @@ export class RoomRegistry {
         this.droppedStreams += 1;
         this.removeStream(event.code, stream, 'destroy');
       } else {
-        stream.write(event.frame);
+        stream.write(stream.compact && event.compactFrame ? event.compactFrame : event.frame);
         // The room's last event: the stream ends once it is sent.
         if (event.name === 'ended') this.removeStream(event.code, stream, 'end');
       }

@@ -17,6 +17,10 @@ export interface Member {
 export interface StoredRoom {
   state: RoomState;
   members: Member[];
+  /** The room revision at which the queue last changed (absent in rooms written before it was kept). */
+  queueRevision?: number;
+  /** The room revision at which the participants last changed. */
+  membersRevision?: number;
 }
 
 export interface RoomMembership {
@@ -39,12 +43,16 @@ export interface RoomEvent {
   dropUser?: string;
   /** The encoded server-sent event, the very bytes each stream is written. */
   frame: Buffer;
+  /** The same event for streams that asked for compact syncs, when it has a smaller form. */
+  compactFrame?: Buffer;
 }
 
 /** An event before its id is known. */
 export interface EventBody {
   name: string;
   data: string;
+  /** A smaller form of `data` for streams that asked for compact syncs. */
+  compactData?: string;
 }
 
 export interface CreateLimits {
@@ -134,7 +142,14 @@ export class MemoryRoomStore implements RoomStore {
 
   private emit(code: string, live: MemoryRoom, event: EventBody, dropUser?: string): void {
     live.eventId += 1;
-    this.listener({ code, id: live.eventId, name: event.name, ...(dropUser ? { dropUser } : {}), frame: eventFrame(live.eventId, event.name, event.data) });
+    this.listener({
+      code,
+      id: live.eventId,
+      name: event.name,
+      ...(dropUser ? { dropUser } : {}),
+      frame: eventFrame(live.eventId, event.name, event.data),
+      ...(event.compactData ? { compactFrame: eventFrame(live.eventId, event.name, event.compactData) } : {}),
+    });
   }
 
   async get(code: string): Promise<StoredEntry | null> {

@@ -29,10 +29,10 @@ async function start(body: unknown = { currentTrack: t('a'), isPlaying: true, po
   return res.json() as { room: JamRoom; serverTime: number };
 }
 
-async function listen(browser: Browser, code: string): Promise<EventStreamClient> {
+async function listen(browser: Browser, code: string, query = ''): Promise<EventStreamClient> {
   await server.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined);
   const { port } = server.app.server.address() as AddressInfo;
-  const stream = await openEventStream(`http://127.0.0.1:${port}/api/jam/${code}/events`, `wendalo_session=${browser.cookies.get('wendalo_session')}`);
+  const stream = await openEventStream(`http://127.0.0.1:${port}/api/jam/${code}/events${query}`, `wendalo_session=${browser.cookies.get('wendalo_session')}`);
   streams.push(stream);
   return stream;
 }
@@ -139,6 +139,21 @@ describe('Listen Together rooms', () => {
     const ids = stream.events.map((e) => Number(e.id));
     expect(ids.every((id, i) => i === 0 || id > (ids[i - 1] as number))).toBe(true);
     expect((await host.post(`/api/jam/${room.code}/action`, { type: 'queue_clear' })).statusCode).toBe(404);
+  });
+
+  it('sends compact syncs only to a stream that asks for them, and the whole record first on every stream', async () => {
+    const { room } = await start();
+    await guest.post(`/api/jam/${room.code}/join`);
+    const compact = await listen(guest, room.code, '?compact=1');
+    const full = await listen(guest, room.code, '?compact=0');
+    for (const s of [compact, full]) expect(JSON.parse((await s.waitFor((e) => e.event === 'sync')).data).room.participants).toHaveLength(2);
+    await host.post(`/api/jam/${room.code}/action`, { type: 'seek', positionSec: 90 });
+    const moved = (s: EventStreamClient) => s.waitFor((e) => e.event === 'sync' && e.id !== s.events[0]?.id);
+    const [small, whole] = [JSON.parse((await moved(compact)).data), JSON.parse((await moved(full)).data)];
+    expect(small.room).toBeUndefined();
+    expect(small).toMatchObject({ state: { code: room.code, positionSec: 90 }, queueRevision: 1, participantsRevision: 2 });
+    expect(small).not.toHaveProperty('queue');
+    expect(whole.room).toMatchObject({ positionSec: 90, queue: room.queue, participants: [{ name: 'Hana' }, { name: 'Gus' }] });
   });
 
   it('refuses the event stream to someone outside the room as for a room that is gone', async () => {

@@ -220,7 +220,9 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
         : {}),
     });
     res.write('retry: 3000\n\n');
-    const stream = serverSentStream(res, found.who.userId);
+    // Clients that merge compact syncs ask for them; any other client gets the whole record every time.
+    const compact = (request.query as { compact?: unknown }).compact === '1';
+    const stream = serverSentStream(res, found.who.userId, compact);
     request.raw.on('close', () => rooms.unsubscribe(found.code, stream));
     // The answer is already under way: a store out of reach ends it, and the client tries again.
     const subscribed = await rooms.subscribe(found.code, stream, now()).catch((err: unknown) => {
