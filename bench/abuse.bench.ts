@@ -7,15 +7,15 @@
  *
  * WENDALO_BENCH_FLOOD_SECONDS and WENDALO_BENCH_FLOOD_CONNECTIONS change the flood (30 and 32).
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { repoRoot } from '../server/src/config';
 import { libraryCaps } from '../server/src/library/library-store';
 import { lastCodeFor } from '../server/src/testing/test-server';
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process';
 import type { FloodOrder, FloodReport, ReadOrder } from './abuse-flood';
 
 const floodSeconds = Number(process.env.WENDALO_BENCH_FLOOD_SECONDS) || 30;
@@ -30,38 +30,14 @@ const summary = (times: number[]) => {
 };
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-}
+type Server = ServerProcess;
 
 function startServer(dataDir: string): Promise<Server> {
-  const env = { ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('WENDALO_'))), HOST: '127.0.0.1', PORT: '0', WENDALO_DATA_DIR: dataDir };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 120_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1]!.replace('localhost', '127.0.0.1') });
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => reject(new Error(`server stopped (${code}): ${out}`)));
-  });
+  const baseEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('WENDALO_')));
+  return startServerProcess({ WENDALO_DATA_DIR: dataDir }, { timeoutMs: 120_000, baseEnv });
 }
 
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise<void>((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => (clearTimeout(timer), resolve()));
-    child.kill('SIGTERM');
-  });
-}
+const stopServer = stopServerProcess;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 

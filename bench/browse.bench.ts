@@ -13,7 +13,6 @@
  *    WENDALO_BENCH_WATCH_FOLDERS album folders, beside an idle server over the same folder that
  *    does not watch it, both in their own processes at the same time.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +25,7 @@ import { albumIdFor, trackIdFor } from '../server/src/media/library-scanner';
 import { mulberry32 } from '../server/src/media/synth';
 import { makeMp3 } from '../server/src/media/test-fixtures';
 import { decideConsent, launchBrowser } from '../tests/e2e/harness';
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process';
 
 const trackCount = Number.parseInt(process.env.WENDALO_BENCH_BROWSE_TRACKS ?? '', 10) || 1_000_000;
 const idleSeconds = Number.parseInt(process.env.WENDALO_BENCH_IDLE_SECONDS ?? '', 10) || 60;
@@ -126,47 +126,10 @@ async function albumListings(): Promise<void> {
   }
 }
 
-interface Child {
-  child: ChildProcess;
-  base: string;
-}
+type Child = ServerProcess;
 
-function startServer(env: NodeJS.ProcessEnv): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1]!.replace('localhost', '127.0.0.1') });
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => reject(new Error(`server stopped (${code}): ${out}`)));
-  });
-}
-
-async function stop(c: Child): Promise<void> {
-  if (c.child.exitCode !== null || c.child.signalCode !== null) return;
-  await new Promise<void>((resolve) => {
-    const timer = setTimeout(() => {
-      c.child.kill('SIGKILL');
-      resolve();
-    }, 10_000);
-    c.child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    c.child.kill('SIGTERM');
-  });
-}
+const startServer = (env: NodeJS.ProcessEnv) => startServerProcess(env);
+const stop = (c: Child) => stopServerProcess(c.child);
 
 /** User plus system CPU time of a process so far, in milliseconds. */
 function cpuMs(pid: number): number {

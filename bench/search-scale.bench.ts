@@ -6,7 +6,7 @@
  * WENDALO_BENCH_TRACKS sets the size (default 100,000; 1000000 for the large run). Every figure is
  * printed beside a reference measured in the same run.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -23,6 +23,7 @@ import { openDatabase } from '../server/src/db/connection';
 import { ensureDemoLibrary } from '../server/src/media/demo-library';
 import { albumIdFor, scanLibrary, signatureOf, trackIdFor } from '../server/src/media/library-scanner';
 import { mulberry32 } from '../server/src/media/synth';
+import { fromSources, startServerProcess, stopServerProcess, type ServerProcess } from './server-process';
 
 const trackCount = Number.parseInt(process.env.WENDALO_BENCH_TRACKS ?? '', 10) || 100_000;
 const commonWords = ['the', 'love', 'night', 'my', 'you'];
@@ -139,59 +140,19 @@ export async function makeLibrary(musicDir: string, dataDir: string, demo: strin
   return { titles, artists };
 }
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  listenMs: number;
-}
+type Server = ServerProcess;
 
 const startScript = path.join(repoRoot, 'scripts', 'start.mjs');
 /** How a server process is started: as `npm start` does, from the TypeScript sources, or a bare Node listener (the floor). */
 const starts = {
   bundled: [startScript],
-  sources: ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+  sources: fromSources,
   floor: ['-e', "require('node:http').createServer().listen(0, '127.0.0.1', function () { console.log('running at http://127.0.0.1:' + this.address().port) })"],
 };
 
 /** Starts the server in its own process; resolves when it says it is listening. */
-function startServer(env: NodeJS.ProcessEnv, how: keyof typeof starts = 'bundled'): Promise<Server> {
-  const started = performance.now();
-  const child = spawn(process.execPath, starts[how], {
-    cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1]!.replace('localhost', '127.0.0.1'), listenMs: performance.now() - started });
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => reject(new Error(`server stopped (${code}): ${out}`)));
-  });
-}
-
-async function stopServer(server: Server): Promise<void> {
-  const { child } = server;
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise<void>((resolve) => {
-    const done = () => (clearTimeout(timer), resolve());
-    // A server that does not stop within 10 s is killed; either way this resolves.
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      setTimeout(resolve, 1000);
-    }, 10_000);
-    child.once('exit', done);
-    if (child.exitCode !== null || child.signalCode !== null) done();
-    else child.kill('SIGTERM');
-  });
-}
+const startServer = (env: NodeJS.ProcessEnv, how: keyof typeof starts = 'bundled') => startServerProcess(env, { args: starts[how] });
+const stopServer = (server: Server) => stopServerProcess(server.child);
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
