@@ -55,6 +55,13 @@ export async function waitFor(check: () => Promise<boolean>, what: string, timeo
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** What the server holds in a signed-in context's library: its favourites, playlists or history. */
+export async function libraryList<T>(server: RunningServer, context: BrowserContext, what: 'favorites' | 'playlists' | 'history'): Promise<T[]> {
+  const res = await context.request.get(`${server.url}/api/library/${what}`);
+  if (res.status() !== 200) throw new Error(`GET /api/library/${what} answered ${res.status()}`);
+  return ((await res.json()) as Record<string, T[]>)[what] ?? [];
+}
+
 /** Starts the real server on a free loopback port with a fresh data folder and the built client. */
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-e2e-'));

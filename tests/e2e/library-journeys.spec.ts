@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { codeFor } from '../../server/src/testing/test-server';
 import { axeViolations } from './axe';
 import type { BrowseNew, Track } from '../../src/core/records';
-import { artefactsDir, chooseTheme, decideConsent, launchBrowser, shoot, startServer, VIEWPORTS, type RunningServer, type ViewportName } from './harness';
+import { artefactsDir, chooseTheme, decideConsent, launchBrowser, shoot, startServer, VIEWPORTS, type RunningServer, type ViewportName, libraryList, waitFor } from './harness';
 
 const PASSWORD = 'correct horse battery';
 
@@ -50,19 +50,7 @@ async function registerIn(context: BrowserContext, name: string): Promise<string
   return email;
 }
 
-async function serverList<T>(context: BrowserContext, what: 'favorites' | 'playlists' | 'history'): Promise<T[]> {
-  const res = await context.request.get(`${server.url}/api/library/${what}`);
-  expect(res.status()).toBe(200);
-  return ((await res.json()) as Record<string, T[]>)[what] ?? [];
-}
-
-async function until(check: () => Promise<boolean>, what: string) {
-  for (let i = 0; i < 100; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const serverList = <T = unknown>(context: BrowserContext, what: 'favorites' | 'playlists' | 'history') => libraryList<T>(server, context, what);
 
 const main = (page: Page) => page.getByRole('main');
 
@@ -99,7 +87,7 @@ describe('a listener’s own music, against the real server', () => {
     await registerIn(context, 'Early Liker');
     // The next start finds the session, and the library download replays the like.
     await page.reload();
-    await until(async () => (await serverList<{ trackId: string }>(context, 'favorites')).some((f) => f.trackId === song.id), 'the replayed like');
+    await waitFor(async () => (await serverList<{ trackId: string }>(context, 'favorites')).some((f) => f.trackId === song.id), 'the replayed like');
     await page.goto(`${server.url}/library/liked`);
     await main(page).getByRole('heading', { name: 'Liked Songs', level: 1 }).waitFor();
     await main(page).getByText('Early Liker · 1 song', { exact: false }).waitFor();
@@ -120,7 +108,7 @@ describe('a listener’s own music, against the real server', () => {
     await main(page).getByRole('button', { name: `More options for ${b.title}` }).first().click();
     await page.getByRole('menuitem', { name: /Road Trip/ }).click();
     await page.getByText('Added to "Road Trip"').first().waitFor();
-    await until(async () => (await serverList<{ name: string; tracks: unknown[] }>(context, 'playlists')).some((p) => p.name === 'Road Trip' && p.tracks.length === 2), 'the playlist on the server');
+    await waitFor(async () => (await serverList<{ name: string; tracks: unknown[] }>(context, 'playlists')).some((p) => p.name === 'Road Trip' && p.tracks.length === 2), 'the playlist on the server');
     const [serverPlaylist] = await serverList<{ id: string }>(context, 'playlists');
 
     await page.goto(`${server.url}/playlist/${serverPlaylist!.id}`);
@@ -138,14 +126,14 @@ describe('a listener’s own music, against the real server', () => {
     await main(page).getByRole('button', { name: `More options for ${b.title}` }).click();
     await page.getByRole('menuitem', { name: 'Remove from Playlist' }).click();
     await page.getByText('Removed from "Road Trip 2026"').first().waitFor();
-    await until(async () => {
+    await waitFor(async () => {
       const [p] = await serverList<{ name: string; tracks: unknown[] }>(context, 'playlists');
       return p?.name === 'Road Trip 2026' && p.tracks.length === 1;
     }, 'the rename and the removal on the server');
 
     await main(page).getByRole('button', { name: 'Delete playlist' }).click();
     await page.waitForURL(/\/new$/);
-    await until(async () => (await serverList(context, 'playlists')).length === 0, 'the deletion on the server');
+    await waitFor(async () => (await serverList(context, 'playlists')).length === 0, 'the deletion on the server');
     await context.close();
   });
 
@@ -178,7 +166,7 @@ describe('a listener’s own music, against the real server', () => {
     await registerIn(context, 'Listener');
     const three: Track[] = [];
     for (const index of [0, 1, 2]) three.push(await playFromAlbum(page, index));
-    await until(async () => (await serverList<{ trackId: string }>(context, 'history')).length >= 3, 'three reported plays');
+    await waitFor(async () => (await serverList<{ trackId: string }>(context, 'history')).length >= 3, 'three reported plays');
     const history = await serverList<{ trackId: string }>(context, 'history');
     expect(history.slice(0, 3).map((h) => h.trackId)).toEqual(three.map((t) => t.id).reverse());
     await page.reload();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { codeFor } from '../../server/src/testing/test-server';
 import type { BrowseNew } from '../../src/core/records';
-import { decideConsent, launchBrowser, startServer, VIEWPORTS, type RunningServer } from './harness';
+import { decideConsent, launchBrowser, startServer, VIEWPORTS, type RunningServer, libraryList, waitFor } from './harness';
 
 const PASSWORD = 'correct horse battery';
 
@@ -34,19 +34,7 @@ async function register(context: BrowserContext, name: string): Promise<void> {
   expect(res.status()).toBe(200);
 }
 
-async function serverList<T>(context: BrowserContext, what: 'favorites' | 'playlists'): Promise<T[]> {
-  const res = await context.request.get(`${server.url}/api/library/${what}`);
-  expect(res.status()).toBe(200);
-  return ((await res.json()) as Record<string, T[]>)[what] ?? [];
-}
-
-async function until(check: () => Promise<boolean>, what: string) {
-  for (let i = 0; i < 150; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const serverList = <T = unknown>(context: BrowserContext, what: 'favorites' | 'playlists' | 'history') => libraryList<T>(server, context, what);
 
 const main = (page: Page) => page.getByRole('main');
 
@@ -110,10 +98,10 @@ describe('nothing a new listener does is lost', () => {
     await register(context, 'New Listener');
     await page.reload();
 
-    await until(async () => (await serverList(context, 'favorites')).length === 10, 'ten likes on the server');
+    await waitFor(async () => (await serverList(context, 'favorites')).length === 10, 'ten likes on the server');
     const serverLikes = await serverList<{ trackId: string }>(context, 'favorites');
     expect(serverLikes.map((f) => f.trackId).sort()).toEqual([...likedIds].sort());
-    await until(async () => (await serverList<{ name: string; tracks: unknown[] }>(context, 'playlists')).some((p) => p.name === 'Road Trip' && p.tracks.length === 1), 'the playlist on the server');
+    await waitFor(async () => (await serverList<{ name: string; tracks: unknown[] }>(context, 'playlists')).some((p) => p.name === 'Road Trip' && p.tracks.length === 1), 'the playlist on the server');
     const [playlist] = await serverList<{ id: number | string; name: string }>(context, 'playlists');
 
     // Everything still shows after another reload, and every place counts the same.
@@ -150,7 +138,7 @@ describe('nothing a new listener does is lost', () => {
     await sidebar.getByRole('textbox', { name: 'Playlist name' }).fill('Evening');
     await sidebar.getByRole('textbox', { name: 'Playlist name' }).press('Enter');
     await main(page).getByRole('heading', { name: 'Evening', level: 1 }).waitFor();
-    await until(async () => /^\/playlist\/(?!pl-)[^/]+$/.test(new URL(page.url()).pathname), 'the backend id in the address');
+    await waitFor(async () => /^\/playlist\/(?!pl-)[^/]+$/.test(new URL(page.url()).pathname), 'the backend id in the address');
     const address = new URL(page.url()).pathname;
 
     await page.goBack();
