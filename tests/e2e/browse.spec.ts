@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { BrowseNew, SearchResults } from '../../src/core/records';
 import { assetLinkSettings, assetLinksJson, TOP_LEVEL_PATHS, withTitle } from '../../site/site-files';
 import { axeViolations } from './axe';
-import { artefactsDir, chooseTheme, decideConsent, launchBrowser, shoot, startServer, VIEWPORTS, type RunningServer, type ViewportName } from './harness';
+import { frontPage, artefactsDir, chooseTheme, decideConsent, launchBrowser, shoot, startServer, VIEWPORTS, type RunningServer, type ViewportName } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -13,13 +13,7 @@ let front: BrowseNew;
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  // A fresh data folder indexes the demo library in the background; wait for the front page to fill.
-  const until = Date.now() + 90_000;
-  for (;;) {
-    front = (await (await fetch(`${server.url}/api/browse/new`)).json()) as BrowseNew;
-    if (front.newReleases.length > 0 || Date.now() > until) break;
-    await new Promise((r) => setTimeout(r, 500));
-  }
+  front = await frontPage(server, (page) => page.newReleases.length > 0);
   fs.mkdirSync(artefactsDir, { recursive: true });
 });
 afterAll(async () => {

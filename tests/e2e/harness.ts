@@ -8,6 +8,7 @@ import { expect } from 'vitest';
 import { createSession } from '../../server/src/accounts/session';
 import { buildApp } from '../../server/src/app';
 import { loadConfig, type ServerConfig } from '../../server/src/config';
+import type { BrowseNew } from '../../src/core/records';
 import { codeFor } from '../../server/src/testing/test-server';
 
 export interface RunningServer {
@@ -53,6 +54,19 @@ export async function waitFor(check: () => Promise<boolean>, what: string, timeo
     await new Promise((r) => setTimeout(r, 150));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * The New page once `ready` says it holds what a journey needs: a fresh data folder indexes the
+ * demo library in the background. Gives the last answer after 90 s either way.
+ */
+export async function frontPage(server: RunningServer, ready: (page: BrowseNew) => boolean): Promise<BrowseNew> {
+  const until = Date.now() + 90_000;
+  for (;;) {
+    const page = (await (await fetch(`${server.url}/api/browse/new`)).json()) as BrowseNew;
+    if (ready(page) || Date.now() > until) return page;
+    await new Promise((r) => setTimeout(r, 500));
+  }
 }
 
 /** What the server holds in a signed-in context's library: its favourites, playlists or history. */

@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowseNew } from '../../src/core/records';
 import { codeFor } from '../../server/src/testing/test-server';
-import { chromiumPath, decideConsent, shoot, startServer, VIEWPORTS, waitFor, type RunningServer } from './harness';
+import { frontPage, chromiumPath, decideConsent, shoot, startServer, VIEWPORTS, waitFor, type RunningServer } from './harness';
 
 const distDir = path.resolve(import.meta.dirname, '..', '..', 'dist');
 
@@ -105,12 +105,7 @@ beforeAll(async () => {
   clientDir = path.join(tmp, 'client');
   fs.cpSync(distDir, clientDir, { recursive: true });
   server = await startServer({ clientDir });
-  const until = Date.now() + 90_000;
-  for (;;) {
-    front = (await (await fetch(`${server.url}/api/browse/new`)).json()) as BrowseNew;
-    if (front.latestSongs.length > 0 || Date.now() > until) break;
-    await new Promise((r) => setTimeout(r, 500));
-  }
+  front = await frontPage(server, (page) => page.latestSongs.length > 0);
   expect(front.latestSongs.length).toBeGreaterThan(0);
 });
 

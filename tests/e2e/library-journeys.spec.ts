@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { codeFor } from '../../server/src/testing/test-server';
 import { axeViolations } from './axe';
 import type { BrowseNew, Track } from '../../src/core/records';
-import { artefactsDir, chooseTheme, decideConsent, launchBrowser, shoot, startServer, VIEWPORTS, type RunningServer, type ViewportName, libraryList, waitFor } from './harness';
+import { frontPage, artefactsDir, chooseTheme, decideConsent, launchBrowser, shoot, startServer, VIEWPORTS, type RunningServer, type ViewportName, libraryList, waitFor } from './harness';
 
 const PASSWORD = 'correct horse battery';
 
@@ -17,12 +17,7 @@ let serial = 0;
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  const until = Date.now() + 90_000;
-  for (;;) {
-    front = (await (await fetch(`${server.url}/api/browse/new`)).json()) as BrowseNew;
-    if (front.newReleases.length > 0 || Date.now() > until) break;
-    await new Promise((r) => setTimeout(r, 500));
-  }
+  front = await frontPage(server, (page) => page.newReleases.length > 0);
   songs = [...front.latestSongs, ...front.newReleases.flatMap((a) => a.tracks)].filter((t, i, all) => all.findIndex((o) => o.id === t.id) === i);
   expect(songs.length).toBeGreaterThanOrEqual(4);
   fs.mkdirSync(artefactsDir, { recursive: true });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { codeFor } from '../../server/src/testing/test-server';
 import type { BrowseNew } from '../../src/core/records';
-import { decideConsent, launchBrowser, startServer, VIEWPORTS, type RunningServer, libraryList, waitFor } from './harness';
+import { frontPage, decideConsent, launchBrowser, startServer, VIEWPORTS, type RunningServer, libraryList, waitFor } from './harness';
 
 const PASSWORD = 'correct horse battery';
 
@@ -13,12 +13,7 @@ let front: BrowseNew;
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  const until = Date.now() + 90_000;
-  for (;;) {
-    front = (await (await fetch(`${server.url}/api/browse/new`)).json()) as BrowseNew;
-    if (front.newReleases.length > 1 || Date.now() > until) break;
-    await new Promise((r) => setTimeout(r, 500));
-  }
+  front = await frontPage(server, (page) => page.newReleases.length > 1);
 });
 
 afterAll(async () => {
