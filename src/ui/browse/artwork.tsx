@@ -55,7 +55,10 @@ export function Artwork({ src, alt, size = 'md', playing = false, priority = fal
     }, delay);
   };
 
-  const classes = ['wd-art', `wd-art--${size}`, loaded && showImage ? 'is-loaded' : '', className ?? ''].filter(Boolean).join(' ');
+  // Row-sized covers show as soon as they are decoded: a fade would cost a render and a transition
+  // for each of the dozens of rows a scroll brings on screen.
+  const small = size === 'xs' || size === 'sm';
+  const classes = ['wd-art', `wd-art--${size}`, (loaded || small) && showImage ? 'is-loaded' : '', className ?? ''].filter(Boolean).join(' ');
   return (
     <div className={classes}>
       {showImage ? (
@@ -63,12 +66,13 @@ export function Artwork({ src, alt, size = 'md', playing = false, priority = fal
           key={`${source}#${attempt.count}`}
           src={url}
           alt={alt}
-          loading={priority ? 'eager' : 'lazy'}
+          // Row covers load at once: their rows are only rendered near the screen anyway.
+          loading={priority || small ? 'eager' : 'lazy'}
           fetchPriority={priority ? 'high' : 'auto'}
           decoding="async"
           referrerPolicy="no-referrer"
           draggable={false}
-          onLoad={() => setLoaded(true)}
+          onLoad={small ? undefined : () => setLoaded(true)}
           onError={onError}
         />
       ) : (

@@ -1,5 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Track } from '../../core/records';
 import { TrackRow } from './track-row';
 
@@ -8,10 +7,15 @@ import { TrackRow } from './track-row';
  * measured: measuring would lay the whole list out again for each row that comes on screen.
  */
 export const ROW_HEIGHT = 56;
-const rowHeight = () => ROW_HEIGHT;
 
-/** Rows kept around the visible ones, so keyboard focus can move on before the list follows. */
-const OVERSCAN = 6;
+/**
+ * Rows are rendered in blocks of this many, one block kept beyond each edge of the screen. A scroll
+ * renders nothing until it crosses into another block, so most frames of a scroll run no script and
+ * lay nothing out; the spare blocks let keyboard focus move on before the list follows.
+ */
+export const BLOCK_ROWS = 12;
+const BLOCK_HEIGHT = BLOCK_ROWS * ROW_HEIGHT;
+const SPARE_BLOCKS = 1;
 /** Without a scrolling page (tests without layout) this many rows are rendered. */
 const FIRST_ROWS = 40;
 
@@ -25,6 +29,16 @@ function scrollerOf(node: HTMLElement | null): HTMLElement | null {
     if (overflow === 'auto' || overflow === 'scroll') return at;
   }
   return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+}
+
+/** The blocks `[first, last]` that cover the screen and the spare blocks beyond each edge. */
+export function blocksInView(scrollTop: number, viewHeight: number, listTop: number, count: number): [number, number] {
+  const lastBlock = Math.max(0, Math.ceil(count / BLOCK_ROWS) - 1);
+  const top = scrollTop - listTop;
+  const first = Math.floor(top / BLOCK_HEIGHT) - SPARE_BLOCKS;
+  const last = Math.floor((top + viewHeight) / BLOCK_HEIGHT) + SPARE_BLOCKS;
+  const clamp = (b: number) => Math.min(lastBlock, Math.max(0, b));
+  return [clamp(first), Math.max(clamp(first), clamp(last))];
 }
 
 export interface VirtualRowsProps<T> {
@@ -41,44 +55,77 @@ export interface VirtualRowsProps<T> {
  */
 export function VirtualRows<T>({ items, itemKey, renderItem, label }: VirtualRowsProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
+  const [placed, setPlaced] = useState(false);
+  const [range, setRange] = useState<[number, number]>(() => [0, Math.ceil(FIRST_ROWS / BLOCK_ROWS) - 1]);
+  const count = items.length;
+  const countRef = useRef(count);
+  countRef.current = count;
+  const updateRef = useRef<() => void>(() => {});
 
   useLayoutEffect(() => {
     const list = listRef.current;
-    const found = scrollerOf(list);
-    setScroller(found);
-    if (!list || !found) return;
-    const measure = () => {
-      const top = list.getBoundingClientRect().top - found.getBoundingClientRect().top + found.scrollTop;
-      setMargin((m) => (Math.abs(m - top) > 0.5 ? top : m));
+    const scroller = scrollerOf(list);
+    if (!list || !scroller) return;
+    let listTop = 0;
+    let shown: [number, number] = [-1, -1];
+    // The page's height stands in for the scroller's: reading the scroller's own would ask for a layout.
+    const inView = () => blocksInView(scroller.scrollTop, window.innerHeight, listTop, countRef.current);
+    const update = () => {
+      const next = inView();
+      shown = next;
+      setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
     };
+    updateRef.current = update;
+    const measure = () => {
+      listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setPlaced(true);
+      update();
+    };
+    // Most scroll events stay within the blocks shown and do nothing. Rendering the next block is
+    // not urgent: the spare blocks are there meanwhile.
+    const onScroll = () => {
+      const next = inView();
+      if (next[0] !== shown[0] || next[1] !== shown[1]) startTransition(update);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
     // The observer reports once after the first layout (and whenever the header above changes
     // height: a title wrapping, a picture loading), so mounting forces no layout of its own.
-    if (typeof ResizeObserver !== 'function' || !list.parentElement) {
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'function' && list.parentElement) {
+      observer = new ResizeObserver(measure);
+      observer.observe(list.parentElement);
+    } else {
       measure();
-      return;
     }
-    const observer = new ResizeObserver(measure);
-    observer.observe(list.parentElement);
-    return () => observer.disconnect();
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+      updateRef.current = () => {};
+    };
   }, []);
 
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller,
-    estimateSize: rowHeight,
-    overscan: OVERSCAN,
-    scrollMargin: margin,
-    // A scroll re-renders in React's own time, not synchronously inside every scroll event.
-    useFlushSync: false,
-  });
+  // A list that shrinks or grows keeps its blocks within it.
+  useLayoutEffect(() => {
+    if (placed) updateRef.current();
+  }, [count, placed]);
 
-  const virtual = virtualizer.getVirtualItems();
-  const laidOut = scroller !== null && virtual.length > 0;
-  const shown = laidOut
-    ? virtual.map((v) => ({ index: v.index, key: itemKey(items[v.index] as T, v.index), start: v.start - margin }))
-    : items.slice(0, FIRST_ROWS).map((item, index) => ({ index, key: itemKey(item, index), start: -1 }));
+  const blocks: ReactNode[] = [];
+  const [first, last] = placed ? range : [0, Math.ceil(FIRST_ROWS / BLOCK_ROWS) - 1];
+  for (let b = first; b <= last; b++) {
+    const from = b * BLOCK_ROWS;
+    if (from >= count) break;
+    blocks.push(
+      <RowBlock
+        key={b}
+        items={items}
+        from={from}
+        to={Math.min(count, from + BLOCK_ROWS)}
+        placed={placed}
+        itemKey={itemKey}
+        renderItem={renderItem}
+      />,
+    );
+  }
 
   return (
     <div
@@ -86,11 +133,36 @@ export function VirtualRows<T>({ items, itemKey, renderItem, label }: VirtualRow
       role="list"
       aria-label={label}
       className="wd-list wd-vlist"
-      style={laidOut ? { height: virtualizer.getTotalSize(), position: 'relative' } : undefined}
+      style={placed ? { height: count * ROW_HEIGHT, position: 'relative' } : undefined}
     >
-      {shown.map(({ index, key, start }) => (
-        <VirtualRow key={key} item={items[index] as T} index={index} start={start} setSize={items.length} renderItem={renderItem} />
-      ))}
+      {blocks}
+    </div>
+  );
+}
+
+interface RowBlockProps<T> {
+  items: readonly T[];
+  from: number;
+  to: number;
+  placed: boolean;
+  itemKey(item: T, index: number): string;
+  renderItem(item: T, index: number): ReactNode;
+}
+
+/** One block of rows at its place in the list; its rows flow inside it. */
+function RowBlock<T>({ items, from, to, placed, itemKey, renderItem }: RowBlockProps<T>) {
+  const rows: ReactNode[] = [];
+  for (let i = from; i < to; i++) {
+    const item = items[i] as T;
+    rows.push(<VirtualRow key={itemKey(item, i)} item={item} index={i} setSize={items.length} renderItem={renderItem} />);
+  }
+  return (
+    <div
+      role="presentation"
+      className="wd-vlist__block"
+      style={placed ? { position: 'absolute', top: from * ROW_HEIGHT, left: 0, right: 0 } : undefined}
+    >
+      {rows}
     </div>
   );
 }
@@ -98,22 +170,14 @@ export function VirtualRows<T>({ items, itemKey, renderItem, label }: VirtualRow
 interface VirtualRowProps<T> {
   item: T;
   index: number;
-  start: number;
   setSize: number;
   renderItem(item: T, index: number): ReactNode;
 }
 
-/** One row; a scroll that leaves it where it is does not render it again. */
-const VirtualRow = memo(function VirtualRow<T>({ item, index, start, setSize, renderItem }: VirtualRowProps<T>) {
+/** One row; a render that leaves it where it is does not draw it again. */
+const VirtualRow = memo(function VirtualRow<T>({ item, index, setSize, renderItem }: VirtualRowProps<T>) {
   return (
-    <div
-      role="listitem"
-      aria-setsize={setSize}
-      aria-posinset={index + 1}
-      data-index={index}
-      className="wd-vlist__item"
-      style={start >= 0 ? { position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${start}px)` } : undefined}
-    >
+    <div role="listitem" aria-setsize={setSize} aria-posinset={index + 1} data-index={index} className="wd-vlist__item" style={{ height: ROW_HEIGHT }}>
       {renderItem(item, index)}
     </div>
   );
