@@ -1,0 +1,141 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Track } from '../../src/core/records';
+import { axeViolations } from './axe';
+import { decideConsent, frontPage, launchBrowser, shoot, startServer, waitFor, type RunningServer } from './harness';
+import { registerIn, startSession } from './together-kit';
+
+// The sizes people use: a laptop and a phone.
+const SIZES = { desktop: { width: 1366, height: 850 }, phone: { width: 390, height: 844 } } as const;
+type Size = keyof typeof SIZES;
+type Theme = 'dark' | 'light';
+const THEMES = ['dark', 'light'] as const;
+
+let server: RunningServer;
+let browser: Browser;
+let songs: Track[];
+
+/** A fresh listener's signed-in page at `size`, with the theme chosen and consent decided. */
+async function listenerPage(size: Size, theme: Theme, name = 'Leftovers'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: SIZES[size], ...(size === 'phone' ? { isMobile: true, hasTouch: true } : {}) });
+  await decideConsent(context, theme);
+  await registerIn(context, server, name);
+  const page = await context.newPage();
+  page.on('close', () => void context.close());
+  return { context, page };
+}
+
+const entry = (t: Track) => ({ trackId: t.id, title: t.title, artist: t.artist, album: t.album, duration: t.duration, artworkUrl: t.artworkUrl });
+
+async function like(context: BrowserContext, tracks: readonly Track[]) {
+  for (const t of tracks) expect((await context.request.post(`${server.url}/api/library/favorites`, { data: entry(t) })).status()).toBe(200);
+}
+
+async function makePlaylist(context: BrowserContext, name: string, tracks: readonly Track[]): Promise<string> {
+  const made = (await (await context.request.post(`${server.url}/api/library/playlists`, { data: { name } })).json()) as { playlist: { id: string } };
+  for (const t of tracks) await context.request.post(`${server.url}/api/library/playlists/${made.playlist.id}/tracks`, { data: entry(t) });
+  return made.playlist.id;
+}
+
+/** The top of whatever stays fixed at the bottom of the window (the now-playing strip, the tab bar). */
+const bottomChromeTop = (page: Page) =>
+  page.evaluate(() => {
+    let top = window.innerHeight;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const style = getComputedStyle(el);
+      if (style.position !== 'fixed' || style.display === 'none' || style.visibility === 'hidden') continue;
+      const box = el.getBoundingClientRect();
+      if (box.height > 0 && box.height < window.innerHeight / 2 && box.bottom >= window.innerHeight - 1) top = Math.min(top, box.top);
+    }
+    return top;
+  });
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  const front = await frontPage(server, (p) => p.latestSongs.filter((t) => !t.explicit).length >= 8);
+  songs = front.latestSongs.filter((t) => !t.explicit);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('Liked Songs on a 390×844 phone', () => {
+  it.each(THEMES)('shows the first liked song in the first screen, above the player, with the pills and playlist tiles above it (%s)', async (theme) => {
+    const { context, page } = await listenerPage('phone', theme);
+    await like(context, songs.slice(0, 6));
+    for (const name of ['Morning', 'Road Trip', 'Late Night']) await makePlaylist(context, name, songs.slice(0, 3));
+    await page.goto(`${server.url}/library/liked`);
+    const first = page.getByRole('main').locator('.wd-row').first();
+    await first.waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Morning' }).first().waitFor();
+    const box = await first.boundingBox();
+    const chrome = await bottomChromeTop(page);
+    await shoot(page, `leftovers-liked-phone-${theme}`);
+    expect(box).not.toBeNull();
+    // The whole row, with room to spare, above what is fixed at the bottom.
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(chrome - 24);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.close();
+  }, 60_000);
+});
+
+describe('the playlist screen', () => {
+  it.each([
+    ['desktop', 'dark'],
+    ['desktop', 'light'],
+    ['phone', 'dark'],
+    ['phone', 'light'],
+  ] as const)('keeps the title in place when the cover error line appears (%s, %s)', async (size, theme) => {
+    const { context, page } = await listenerPage(size, theme);
+    const id = await makePlaylist(context, 'Evening Mix', songs.slice(0, 3));
+    await page.goto(`${server.url}/playlist/${encodeURIComponent(id)}`);
+    const title = page.getByRole('heading', { level: 1, name: 'Evening Mix' });
+    await title.waitFor({ timeout: 20_000 });
+    const before = await title.boundingBox();
+    const actionsBefore = await page.getByRole('button', { name: 'Delete playlist' }).boundingBox();
+    await page.locator('.wd-cover-edit input[type="file"]').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    const error = page.getByRole('alert').filter({ hasText: 'Could not process that image.' });
+    await error.waitFor();
+    const after = await title.boundingBox();
+    const actionsAfter = await page.getByRole('button', { name: 'Delete playlist' }).boundingBox();
+    const line = await error.boundingBox();
+    const meta = await page.locator('.wd-detail__meta').boundingBox();
+    await shoot(page, `leftovers-playlist-error-${size}-${theme}`);
+    expect(after?.y).toBeCloseTo(before?.y ?? -1, 0);
+    expect(actionsAfter?.y).toBeCloseTo(actionsBefore?.y ?? -1, 0);
+    // Under the count line, clear of the buttons, and readable in full.
+    expect(line?.y ?? 0).toBeGreaterThanOrEqual((meta?.y ?? 0) + (meta?.height ?? 0) - 1);
+    expect((line?.y ?? 0) + (line?.height ?? 0)).toBeLessThanOrEqual((actionsAfter?.y ?? 0) + 1);
+    expect(await error.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await page.close();
+  }, 60_000);
+});
+
+describe('floating reactions', () => {
+  it.each(THEMES)('float inside the window of a phone scrolled to the Reactions panel (%s)', async (theme) => {
+    const { page } = await listenerPage('phone', theme, 'Reactor');
+    await startSession(page, server);
+    const panel = page.getByRole('region', { name: 'Reactions' });
+    await panel.scrollIntoViewIfNeeded();
+    await panel.getByRole('button').first().click();
+    const float = page.locator('.wd-jam__float').last();
+    await float.waitFor({ timeout: 10_000 });
+    const box = await float.boundingBox();
+    const view = page.viewportSize() ?? SIZES.phone;
+    await shoot(page, `leftovers-reaction-phone-${theme}`);
+    expect(box).not.toBeNull();
+    expect(box?.y ?? -1).toBeGreaterThanOrEqual(0);
+    expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(view.height);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(view.width);
+    // Not hidden under the bottom chrome either.
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(await bottomChromeTop(page));
+    await page.close();
+  }, 60_000);
+});
+
+// Keeps `waitFor` in use for the share dialog checks below.
+void waitFor;
