@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Track } from '../../src/core/records';
 import { axeViolations } from './axe';
 import { decideConsent, frontPage, launchBrowser, shoot, startServer, waitFor, type RunningServer } from './harness';
-import { registerIn, startSession } from './together-kit';
+import { hostPlays, registerIn, startSession } from './together-kit';
 
 // The sizes people use: a laptop and a phone.
 const SIZES = { desktop: { width: 1366, height: 850 }, phone: { width: 390, height: 844 } } as const;
@@ -118,8 +118,22 @@ describe('floating reactions', () => {
   it.each(THEMES)('float inside the window of a phone scrolled to the Reactions panel (%s)', async (theme) => {
     const { page } = await listenerPage('phone', theme, 'Reactor');
     await startSession(page, server);
+    // A song playing fills the room screen, so the panel sits below the first screen.
+    await hostPlays(page, (songs[0] as Track).title);
+    await page.getByRole('region', { name: 'Player', exact: true }).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
     const panel = page.getByRole('region', { name: 'Reactions' });
-    await panel.scrollIntoViewIfNeeded();
+    const scroller = await panel.evaluate((el) => {
+      let node: HTMLElement | null = el.parentElement;
+      while (node && !(node.scrollHeight > node.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(node).overflowY))) node = node.parentElement;
+      return node ? 'element' : 'window';
+    });
+    await panel.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    const scrolled = await panel.evaluate((el) => {
+      let node: HTMLElement | null = el.parentElement;
+      while (node && !(node.scrollHeight > node.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(node).overflowY))) node = node.parentElement;
+      return node ? node.scrollTop : window.scrollY;
+    });
+    expect({ scroller, scrolled: scrolled > 100 }).toMatchObject({ scrolled: true });
     await panel.getByRole('button').first().click();
     const float = page.locator('.wd-jam__float').last();
     await float.waitFor({ timeout: 10_000 });
@@ -136,6 +150,3 @@ describe('floating reactions', () => {
     await page.close();
   }, 60_000);
 });
-
-// Keeps `waitFor` in use for the share dialog checks below.
-void waitFor;
