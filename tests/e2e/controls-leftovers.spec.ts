@@ -150,3 +150,63 @@ describe('floating reactions', () => {
     await page.close();
   }, 60_000);
 });
+
+describe('the share dialog', () => {
+  it.each([
+    ['desktop', 'dark'],
+    ['desktop', 'light'],
+    ['phone', 'dark'],
+    ['phone', 'light'],
+  ] as const)('draws nothing outside its own edges, in either card and shape, opened by mouse or keyboard (%s, %s)', async (size, theme) => {
+    const { page } = await listenerPage(size, theme, 'Sharer');
+    const song = songs.find((t) => t.title === 'Giddha Nights') ?? (songs[0] as Track);
+    await page.goto(`${server.url}/track/${encodeURIComponent(song.id)}`);
+    const player = page.getByRole('dialog', { name: 'Now Playing', exact: true });
+    await player.waitFor({ timeout: 20_000 });
+    const faults: string[] = [];
+    for (const how of ['mouse', 'keyboard'] as const) {
+      const opener = player.getByRole('button', { name: 'Share Song Card' });
+      if (how === 'mouse') await opener.click();
+      else {
+        await opener.focus();
+        await page.keyboard.press('Enter');
+      }
+      const dialog = page.getByRole('dialog', { name: 'Share Song Card' });
+      await dialog.waitFor();
+      for (const kind of ['Song Card', 'Lyric Card'] as const) {
+        for (const shape of ['1:1', '9:16 Story'] as const) {
+          if (how === 'mouse') {
+            await dialog.getByRole('button', { name: kind, exact: true }).click();
+            await dialog.getByRole('button', { name: shape, exact: true }).click();
+          }
+          await page.waitForTimeout(250);
+          // Every box, with its outline, inside the dialog's padding; the side panel keeps its room.
+          const out = await dialog.evaluate((d) => {
+            const edge = d.getBoundingClientRect();
+            const right = edge.right - parseFloat(getComputedStyle(d).paddingRight) + 1;
+            const found: string[] = [];
+            for (const el of Array.from(d.querySelectorAll<HTMLElement>('*'))) {
+              const s = getComputedStyle(el);
+              const r = el.getBoundingClientRect();
+              if (r.width === 0 || s.visibility === 'hidden') continue;
+              const ring = s.outlineStyle === 'none' ? 0 : parseFloat(s.outlineWidth) + parseFloat(s.outlineOffset);
+              if (r.right + ring > right) found.push(`${el.tagName}.${el.className} reaches ${Math.round(r.right + ring)} > ${Math.round(right)}`);
+            }
+            const side = d.querySelector('.wd-share__side')?.getBoundingClientRect().width ?? 0;
+            if (side < 150) found.push(`side panel ${Math.round(side)} px`);
+            return found;
+          });
+          faults.push(...out.map((f) => `${how}/${kind}/${shape}: ${f}`));
+          if (how === 'mouse') await shoot(page, `leftovers-share-${size}-${theme}-${kind === 'Song Card' ? 'song' : 'lyric'}-${shape === '1:1' ? 'square' : 'story'}`);
+          if (how === 'keyboard') break;
+        }
+        if (how === 'keyboard') break;
+      }
+      if (how === 'keyboard') await shoot(page, `leftovers-share-${size}-${theme}-keyboard`);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect(faults).toEqual([]);
+    await page.close();
+  }, 90_000);
+});
