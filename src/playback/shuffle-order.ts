@@ -162,3 +162,9 @@ export function createPlayOrder(get: () => OrderState, write: (patch: { playOrde
     },
   };
 }
+
+/** The entry of `list` that plays first: the first in `order`, or the list's first without one. */
+export function firstToPlay(list: readonly Track[], order: readonly string[] | undefined): Track | undefined {
+  if (!order) return list[0];
+  return list[firstInOrder(list, order)] ?? list[0];
+}

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Track } from '../../src/core/records';
 import { axeViolations } from './axe';
-import { decideConsent, frontPage, launchBrowser, shoot, startServer, waitFor, type RunningServer } from './harness';
+import { decideConsent, frontPage, launchBrowser, shoot, startServer, type RunningServer } from './harness';
 import { hostPlays, registerIn, startSession } from './together-kit';
 
 // The sizes people use: a laptop and a phone.
