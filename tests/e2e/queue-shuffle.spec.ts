@@ -95,4 +95,52 @@ describe('the queue with shuffle on', () => {
     expect(heard).toEqual(listed.slice(0, 4));
     await page.close();
   }, 90_000);
+
+  it.each([
+    ['desktop', 'dark'],
+    ['desktop', 'light'],
+    ['phone', 'dark'],
+    ['phone', 'light'],
+  ] as const)('the drawer and the expanded player list the same shuffled order (%s, %s)', async (size, theme) => {
+    const page = await openPage(size, theme);
+    await page.goto(`${server.url}/artist/${encodeURIComponent(artist)}`);
+    await page.getByRole('main').getByRole('button', { name: 'Play', exact: true }).first().click({ timeout: 20_000 });
+    const shuffle = page.getByRole('button', { name: 'Toggle shuffle' }).first();
+    await waitFor(async () => (await sound(page))?.paused === false, 'the song to play');
+    const expanded = page.getByRole('dialog', { name: 'Now Playing', exact: true });
+    const read = (where: ReturnType<Page['locator']>) => where.locator('.wd-queue__title').allTextContents();
+    let fromPlayer: string[];
+    let fromDrawer: string[];
+    if (size === 'desktop') {
+      await shuffle.click();
+      await player(page).getByRole('button', { name: 'Toggle queue' }).click();
+      const drawer = page.getByRole('complementary', { name: 'Playing Next' }).getByRole('region', { name: 'Playing Next' });
+      await waitFor(async () => (await read(drawer)).length >= 5, 'the drawer list');
+      fromDrawer = await read(drawer);
+      await shoot(page, `queue-shuffle-drawer-${size}-${theme}`);
+      await player(page).getByRole('button', { name: 'Expand Player' }).click();
+      await expanded.waitFor();
+      const pane = expanded.locator('.wd-qpane');
+      await waitFor(async () => (await read(pane)).length >= 5, 'the expanded list');
+      // The pane lists the radio after the queue.
+      fromPlayer = (await read(pane)).slice(0, fromDrawer.length);
+      await shoot(page, `queue-shuffle-expanded-${size}-${theme}`);
+    } else {
+      await player(page).getByRole('button', { name: /Open player$/ }).click();
+      await expanded.waitFor();
+      await expanded.getByRole('button', { name: 'Toggle shuffle' }).click();
+      await expanded.getByRole('tab', { name: 'Playing Next' }).click();
+      const pane = expanded.locator('.wd-qpane');
+      await waitFor(async () => (await read(pane)).length >= 5, 'the expanded list');
+      fromPlayer = (await read(pane)).slice(0, 5);
+      await shoot(page, `queue-shuffle-expanded-${size}-${theme}`);
+      await expanded.getByRole('button', { name: 'Queue and History' }).click();
+      const drawer = page.getByRole('complementary', { name: 'Playing Next' }).getByRole('region', { name: 'Playing Next' });
+      await waitFor(async () => (await read(drawer)).length >= 5, 'the drawer list');
+      fromDrawer = (await read(drawer)).slice(0, 5);
+      await shoot(page, `queue-shuffle-drawer-${size}-${theme}`);
+    }
+    expect(fromPlayer).toEqual(fromDrawer);
+    await page.close();
+  }, 90_000);
 });
