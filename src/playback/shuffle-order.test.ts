@@ -158,5 +158,7 @@ describe('shuffle in the player', () => {
     expect(rig.get().playOrder).toBeNull();
     expect(listed(rig)).toMatchObject({ queue: ['s1', 's2', 's3'], roomOrder: true });
     expect(rig.provider.transport.peekNext()?.id).toBe('s1');
+    rig.get().nextTrack();
+    expect(rig.get().currentTrack?.id).toBe('s1');
   });
 });

@@ -180,7 +180,8 @@ export function createTransport(ctx: SliceContext, engineOf: () => AudioEngine |
   const refusedExplicit = (track: Track) => track.explicit === true && !get().allowExplicit;
 
   function pickFor(list: readonly Track[]): number {
-    if (!get().isShuffle) return 0;
+    // A room's shared queue plays in its order: what every listener sees is what comes.
+    if (!get().isShuffle || get().jamRoom) return 0;
     const ordered = order.indexIn(list);
     if (ordered >= 0) return ordered;
     const ids = idsOf(list);

@@ -79,6 +79,11 @@ describe('the queue with shuffle on', () => {
     expect(await drawer.getByText('Next picks any of these at random').count()).toBe(0);
     await shoot(page, 'queue-shuffle-desktop-dark');
 
+    // Moving a listed song up with its handle moves it in what plays, not somewhere else.
+    await playingNext.getByRole('button', { name: `Drag to reorder: ${listed[2]}` }).press('ArrowUp');
+    [listed[1], listed[2]] = [listed[2] as string, listed[1] as string];
+    await waitFor(async () => (await titles()).map((t) => t.trim()).join('\n') === listed.join('\n'), 'the moved song to show one place up', 5000);
+
     const heard: string[] = [];
     for (let i = 0; i < 4; i += 1) {
       const before = (await sound(page))?.src;
