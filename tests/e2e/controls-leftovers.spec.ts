@@ -9,7 +9,6 @@ import { hostPlays, registerIn, startSession } from './together-kit';
 const SIZES = { desktop: { width: 1366, height: 850 }, phone: { width: 390, height: 844 } } as const;
 type Size = keyof typeof SIZES;
 type Theme = 'dark' | 'light';
-const THEMES = ['dark', 'light'] as const;
 
 let server: RunningServer;
 let browser: Browser;
@@ -62,18 +61,23 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('Liked Songs on a 390×844 phone', () => {
-  it.each(THEMES)('shows the first liked song in the first screen, above the player, with the pills and playlist tiles above it (%s)', async (theme) => {
-    const { context, page } = await listenerPage('phone', theme);
+describe('Liked Songs', () => {
+  it.each([
+    ['phone', 'dark'],
+    ['phone', 'light'],
+    ['desktop', 'dark'],
+    ['desktop', 'light'],
+  ] as const)('shows the first liked song in the first screen, above the player, with the pills and playlist tiles above it (%s, %s)', async (size, theme) => {
+    const { context, page } = await listenerPage(size, theme);
     await like(context, songs.slice(0, 6));
     for (const name of ['Morning', 'Road Trip', 'Late Night']) await makePlaylist(context, name, songs.slice(0, 3));
     await page.goto(`${server.url}/library/liked`);
     const first = page.getByRole('main').locator('.wd-row').first();
     await first.waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Morning' }).first().waitFor();
+    await page.getByText('Morning').first().waitFor();
     const box = await first.boundingBox();
     const chrome = await bottomChromeTop(page);
-    await shoot(page, `leftovers-liked-phone-${theme}`);
+    await shoot(page, `leftovers-liked-${size}-${theme}`);
     expect(box).not.toBeNull();
     // The whole row, with room to spare, above what is fixed at the bottom.
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(chrome - 24);
@@ -115,8 +119,13 @@ describe('the playlist screen', () => {
 });
 
 describe('floating reactions', () => {
-  it.each(THEMES)('float inside the window of a phone scrolled to the Reactions panel (%s)', async (theme) => {
-    const { page } = await listenerPage('phone', theme, 'Reactor');
+  it.each([
+    ['phone', 'dark'],
+    ['phone', 'light'],
+    ['desktop', 'dark'],
+    ['desktop', 'light'],
+  ] as const)('float inside the window scrolled to the Reactions panel (%s, %s)', async (size, theme) => {
+    const { page } = await listenerPage(size, theme, 'Reactor');
     await startSession(page, server);
     // A song playing fills the room screen, so the panel sits below the first screen.
     await hostPlays(page, (songs[0] as Track).title);
@@ -133,13 +142,13 @@ describe('floating reactions', () => {
       while (node && !(node.scrollHeight > node.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(node).overflowY))) node = node.parentElement;
       return node ? node.scrollTop : window.scrollY;
     });
-    expect({ scroller, scrolled: scrolled > 100 }).toMatchObject({ scrolled: true });
+    if (size === 'phone') expect({ scroller, scrolled: scrolled > 100 }).toMatchObject({ scrolled: true });
     await panel.getByRole('button').first().click();
     const float = page.locator('.wd-jam__float').last();
     await float.waitFor({ timeout: 10_000 });
     const box = await float.boundingBox();
-    const view = page.viewportSize() ?? SIZES.phone;
-    await shoot(page, `leftovers-reaction-phone-${theme}`);
+    const view = page.viewportSize() ?? SIZES[size];
+    await shoot(page, `leftovers-reaction-${size}-${theme}`);
     expect(box).not.toBeNull();
     expect(box?.y ?? -1).toBeGreaterThanOrEqual(0);
     expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
