@@ -92,10 +92,10 @@ export interface Transport {
   /**
    * What will play after the current track when it ends, given repeat, shuffle, Up Next, the
    * radio and the room, so an output can prepare it ahead; null when nothing will. With shuffle
-   * on, the pick is drawn here and kept, so the advance plays the track that was prepared.
+   * on, it is the first of the play order, so the advance plays the track that was prepared.
    */
   peekNext(): Track | null;
-  /** Draws the shuffle pick of `list` (or reuses the one `peekNext` drew for the same list). */
+  /** The shuffle pick of `list`: its entry first in the play order (a drawn one, kept for `peekNext`, for a list the order misses). */
   pickIndex(list: readonly Track[]): number;
   /** Brings the shuffle play order up to date with the lists and the switch (a store subscription calls it). */
   syncOrder(): void;
