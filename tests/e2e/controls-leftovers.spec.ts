@@ -114,6 +114,7 @@ describe('the playlist screen', () => {
     expect(line?.y ?? 0).toBeGreaterThanOrEqual((meta?.y ?? 0) + (meta?.height ?? 0) - 1);
     expect((line?.y ?? 0) + (line?.height ?? 0)).toBeLessThanOrEqual((actionsAfter?.y ?? 0) + 1);
     expect(await error.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
     await page.close();
   }, 60_000);
 });
@@ -156,6 +157,7 @@ describe('floating reactions', () => {
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(view.width);
     // Not hidden under the bottom chrome either.
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(await bottomChromeTop(page));
+    expect(await axeViolations(page)).toEqual([]);
     await page.close();
   }, 60_000);
 });

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations } from './axe';
 import { frontPage, launchBrowser, shoot, signedInState, startServer, waitFor, type RunningServer } from './harness';
 
 const SIZES = { desktop: { width: 1366, height: 850 }, phone: { width: 390, height: 844 } } as const;
@@ -146,6 +147,7 @@ describe('the queue with shuffle on', () => {
       await shoot(page, `queue-shuffle-drawer-${size}-${theme}`);
     }
     expect(fromPlayer).toEqual(fromDrawer);
+    expect(await axeViolations(page)).toEqual([]);
     await page.close();
   }, 90_000);
 });
