@@ -36,11 +36,11 @@ export default tseslint.config(
           message: 'Only the transport writes the store directly; a slice writes through ctx.set and changes what plays through the transport.',
         },
         {
-          selector: "CallExpression[callee.property.name=/^(set|setState)$/] > ObjectExpression > Property[key.name=/^(currentTrack|queue|isPlaying|currentTime)$/]",
+          selector: "CallExpression[callee.property.name=/^(set|setState)$/] > ObjectExpression > Property[key.name=/^(currentTrack|queue|isPlaying|currentTime|playOrder)$/]",
           message: 'Only the transport writes the current track, Up Next, the play state and the position: use its commands.',
         },
         {
-          selector: "AssignmentExpression > MemberExpression.left[object.name=/^(patch|state|partial|next)$/][property.name=/^(currentTrack|queue|isPlaying|currentTime)$/]",
+          selector: "AssignmentExpression > MemberExpression.left[object.name=/^(patch|state|partial|next)$/][property.name=/^(currentTrack|queue|isPlaying|currentTime|playOrder)$/]",
           message: 'Only the transport writes the current track, Up Next, the play state and the position: use its commands.',
         },
       ],

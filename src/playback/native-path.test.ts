@@ -177,6 +177,21 @@ describe('the host reports back', () => {
     expect(rig.get().currentTrack?.id).toBe('c');
   });
 
+  it('with shuffle on, the host gets the order the queue views show, and playing on through it leaves the rest in that order', async () => {
+    const { rig, host, song } = inApp();
+    const songs = ['a', 'b', 'c', 'd', 'e'].map((id) => song(id, { duration: 5 }));
+    rig.get().playTrack(songs[0] as Track, songs);
+    rig.get().toggleShuffle();
+    await rig.tick(200);
+    const order = [...(rig.get().playOrder?.queue ?? [])];
+    expect(order).not.toEqual(['b', 'c', 'd', 'e']);
+    expect(host.upcoming.map((t) => t.id)).toEqual(order);
+    await rig.tick(5000);
+    expect(rig.get().currentTrack?.id).toBe(order[0]);
+    expect(rig.get().playOrder?.queue).toEqual(order.slice(1));
+    expect([...rig.get().queue.map((t) => t.id)].sort()).toEqual(order.slice(1).sort());
+  });
+
   it('a track the program does not know is made from the report; without a title only the state changes', async () => {
     const { rig, song } = inApp();
     rig.get().playTrack(song('a', { duration: 200 }));

@@ -10,6 +10,7 @@ import type { EffectsControls } from './effects-slice';
 import { hostTrackJson, type HostTrackJson } from './host-track';
 import type { NativeLoad } from './native-output';
 import { mergeIntoCache, pushHistory } from './queue';
+import { inOrder, queueAfterOrderedPlay } from './shuffle-order';
 import type { SleepTimer } from './sleep-timer';
 import type { Transport, TransportField } from './transport';
 
@@ -73,7 +74,10 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
     const out: HostTrackJson[] = [];
     // In a room the room's queue is what comes next, never this device's radio; offline, only
     // what the host holds can come next.
-    const candidates = s.jamRoom ? s.jamRoom.queue : s.autoplay ? [...s.queue, ...s.autoplayTracks] : s.queue;
+    // With shuffle on, the host is given the order the queue views show.
+    const queue = inOrder(s.queue, s.playOrder?.queue ?? null).map((e) => e.track);
+    const radio = inOrder(s.autoplayTracks, s.playOrder?.radio ?? null).map((e) => e.track);
+    const candidates = s.jamRoom ? s.jamRoom.queue : s.autoplay ? [...queue, ...radio] : queue;
     const now = timers.now();
     for (const track of candidates) {
       if (out.length >= UPCOMING_LIMIT) break;
@@ -180,10 +184,12 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
       trackCache: mergeIntoCache(s.trackCache, [next]),
       duration: next.duration > 0 ? next.duration : isNumber(update.duration) ? update.duration : 0,
     };
-    if (inRadio >= 0) patch.autoplayTracks = s.autoplayTracks.slice(inRadio + 1);
+    const order = s.playOrder;
+    const rest = (list: Track[], ids: readonly string[] | undefined, at: number) => (ids ? queueAfterOrderedPlay(list, ids, at) : list.slice(at + 1));
+    if (inRadio >= 0) patch.autoplayTracks = rest(s.autoplayTracks, order?.radio, inRadio);
     const at = isNumber(update.currentTime) ? Math.max(0, update.currentTime) : 0;
     // The listen is reported by the transport once the host says it plays.
-    deps.transport()?.hostMoved(next, at, patch, inQueue >= 0 ? s.queue.slice(inQueue + 1) : undefined);
+    deps.transport()?.hostMoved(next, at, patch, inQueue >= 0 ? rest(s.queue, order?.queue, inQueue) : undefined);
     if (!next.lyrics && next.title) void ctx.get().lookupLyricsOnce(next);
     return true;
   }
@@ -242,6 +248,7 @@ export function createNativePath(ctx: SliceContext, deps: NativePathDeps): Nativ
       ctx.subscribe((s) => s.currentTrack, scheduleUpcoming);
       ctx.subscribe((s) => s.queue, scheduleUpcoming);
       ctx.subscribe((s) => s.autoplayTracks, scheduleUpcoming);
+      ctx.subscribe((s) => s.playOrder, scheduleUpcoming);
       ctx.subscribe((s) => s.autoplay, scheduleUpcoming);
       ctx.subscribe((s) => s.rezeVedoHealth?.endpoint, scheduleUpcoming);
       ctx.subscribe((s) => s.jamRoom?.queue, scheduleUpcoming);

@@ -6,6 +6,7 @@ import type { HlsModule } from './hls-loader';
 import { createLyricsEngine, type LyricsResult } from './lyrics';
 import { createPlayerCore } from './player-core';
 import { effectiveVolume } from './queue';
+import type { PlayOrder } from './shuffle-order';
 import { createTransport, type Transport } from './transport';
 
 export type RepeatMode = 'off' | 'all' | 'one';
@@ -42,6 +43,8 @@ export interface PlaybackSlice {
   isMuted: boolean;
   volumeNormalize: boolean;
   isShuffle: boolean;
+  /** With shuffle on (and outside a room), the order Up Next and the radio list will play in; written by the transport. */
+  playOrder: PlayOrder | null;
   repeatMode: RepeatMode;
   playbackError: string | null;
   toast: Toast | null;
@@ -152,6 +155,7 @@ export function createPlaybackSlice(
       isMuted: false,
       volumeNormalize: true,
       isShuffle: false,
+      playOrder: null,
       repeatMode: 'off',
       playbackError: null,
       toast: null,
@@ -178,6 +182,13 @@ export function createPlaybackSlice(
     },
     hooks: {
       init() {
+        // First, so that whatever reacts to the same change already finds the order it plays in.
+        ctx.subscribe(
+          (s) => [s.isShuffle, s.queue, s.autoplayTracks, s.jamRoom === null] as const,
+          () => transport.syncOrder(),
+          (a, b) => a.every((v, i) => Object.is(v, b[i])),
+        );
+        transport.syncOrder();
         engine.init();
         applyVolume();
         ctx.subscribe((s) => s.volume, applyVolume);
@@ -199,7 +210,7 @@ export function createPlaybackSlice(
           }),
         );
         ctx.subscribe(
-          (s) => `${s.isShuffle}\n${s.repeatMode}\n${s.autoplay}\n${s.autoplayTracks[0]?.id ?? ''}\n${s.jamRoom?.queue[0]?.id ?? ''}`,
+          (s) => `${s.isShuffle}\n${s.repeatMode}\n${s.autoplay}\n${s.autoplayTracks[0]?.id ?? ''}\n${s.jamRoom?.queue[0]?.id ?? ''}\n${s.playOrder?.queue[0] ?? ''}\n${s.playOrder?.radio[0] ?? ''}`,
           () => engine.prepareNext(transport.peekNext()),
         );
       },

@@ -122,14 +122,17 @@ describe('next and previous', () => {
     expect(rig.get().currentTrack?.id).toBe('a');
   });
 
-  it('shuffle takes a random queue entry and keeps the order of the rest', async () => {
+  it('shuffle takes the first entry of its play order and keeps the order of the rest', async () => {
     const rig = await playerRig({ random: [0.7] });
     rig.set({ autoplay: false, isShuffle: true });
     const list = ['a', 'b', 'c', 'd'].map((id) => track(id));
     rig.get().playTrack(list[0]!, list);
+    const order = rig.get().playOrder?.queue ?? [];
+    expect([...order].sort().join(',')).toBe('b,c,d');
     rig.get().nextTrack();
-    expect(rig.get().currentTrack?.id).toBe('d');
-    expect(ids(rig.get().queue)).toBe('b,c');
+    expect(rig.get().currentTrack?.id).toBe(order[0]);
+    expect(ids(rig.get().queue)).toBe(list.slice(1).filter((t) => t.id !== order[0]).map((t) => t.id).join(','));
+    expect(rig.get().playOrder?.queue).toEqual(order.slice(1));
     expect(ids(rig.get().history)).toBe('a');
   });
 

@@ -21,6 +21,7 @@ import {
   withoutId,
   withoutLocal,
 } from './queue';
+import { queueAfterOrderedPlay } from './shuffle-order';
 import type { TransportField, Transport } from './transport';
 
 export const TOAST_MS = 2400;
@@ -149,7 +150,10 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     if (refused(s.canControlJamPlayback, JAM_TEXTS.lockedPlay)) return;
 
     const history = s.currentTrack && s.currentTrack.id !== track.id ? pushHistory(s.history, s.currentTrack) : s.history;
-    const { queue, fromList } = queueAfterPlay(track, context, s.queue, s.jamRoom !== null);
+    // Shuffled, a tap skips what the order had before the song, as a tap in order skips what is above it.
+    const inQueue = s.playOrder && !context?.length ? s.queue.findIndex((t) => t.id === track.id) : -1;
+    const { queue, fromList } =
+      s.playOrder && inQueue >= 0 ? { queue: queueAfterOrderedPlay(s.queue, s.playOrder.queue, inQueue), fromList: true } : queueAfterPlay(track, context, s.queue, s.jamRoom !== null);
     const patch: Rest = { isSessionStale: false };
     if (context && context.length > 0) patch.trackCache = mergeIntoCache(s.trackCache, context);
 
@@ -157,7 +161,7 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     let refillSeed: Track | null = null;
     let freshSeed = false;
     if (at >= 0) {
-      const rest = s.autoplayTracks.slice(at + 1);
+      const rest = s.playOrder ? queueAfterOrderedPlay(s.autoplayTracks, s.playOrder.radio, at) : s.autoplayTracks.slice(at + 1);
       patch.autoplayTracks = rest;
       if (s.autoplay && rest.length < REFILL_BELOW && track.source !== 'local') refillSeed = rest[rest.length - 1] ?? track;
     } else {
@@ -392,6 +396,7 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     moveQueueItem: (from, to) => {
       const s = get();
       if (refused(s.canEditJamQueue, JAM_TEXTS.lockedReorder)) return;
+      if (transport.movePlayOrder('queue', from, to)) return;
       transport.setLists('user', { queue: moveItem(s.queue, from, to) }, { kind: 'move', from, to });
     },
     clearQueue: () => {
@@ -435,6 +440,8 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
       void radio.fetch(track, false);
     },
     removeAutoplayTrack: (index) => ctx.set({ autoplayTracks: removeAt(get().autoplayTracks, index) }),
-    moveAutoplayTrack: (from, to) => ctx.set({ autoplayTracks: moveItem(get().autoplayTracks, from, to) }),
+    moveAutoplayTrack: (from, to) => {
+      if (!transport.movePlayOrder('radio', from, to)) ctx.set({ autoplayTracks: moveItem(get().autoplayTracks, from, to) });
+    },
   };
 }

@@ -3,6 +3,7 @@ import type { PlayerState } from '../provider/player-state';
 import type { SliceContext } from '../provider/slice';
 import type { AudioEngine } from './audio-engine';
 import { pickIndex, repeatAllPlan } from './queue';
+import { createPlayOrder } from './shuffle-order';
 
 /**
  * Who asked for a change: the listener on this device (a tap, a key, a lock-screen button, the
@@ -13,13 +14,13 @@ import { pickIndex, repeatAllPlan } from './queue';
 export type CommandOrigin = 'user' | 'room' | 'host' | 'restore';
 
 /** The store items the transport writes. */
-export const TRANSPORT_FIELDS = ['currentTrack', 'queue', 'history', 'isPlaying', 'currentTime'] as const;
+export const TRANSPORT_FIELDS = ['currentTrack', 'queue', 'history', 'isPlaying', 'currentTime', 'playOrder'] as const;
 export type TransportField = (typeof TRANSPORT_FIELDS)[number];
 /**
  * The items nothing else may write. The history is the transport's too, but the library's
  * download also merges the listening history the server kept into it.
  */
-export const GUARDED_FIELDS = ['currentTrack', 'queue', 'isPlaying', 'currentTime'] as const satisfies readonly TransportField[];
+export const GUARDED_FIELDS = ['currentTrack', 'queue', 'isPlaying', 'currentTime', 'playOrder'] as const satisfies readonly TransportField[];
 export type GuardedField = (typeof GUARDED_FIELDS)[number];
 
 export type QueueChange =
@@ -91,11 +92,15 @@ export interface Transport {
   /**
    * What will play after the current track when it ends, given repeat, shuffle, Up Next, the
    * radio and the room, so an output can prepare it ahead; null when nothing will. With shuffle
-   * on, the pick is drawn here and kept, so the advance plays the track that was prepared.
+   * on, it is the first of the play order, so the advance plays the track that was prepared.
    */
   peekNext(): Track | null;
-  /** Draws the shuffle pick of `list` (or reuses the one `peekNext` drew for the same list). */
+  /** The shuffle pick of `list`: its entry first in the play order (a drawn one, kept for `peekNext`, for a list the order misses). */
   pickIndex(list: readonly Track[]): number;
+  /** Brings the shuffle play order up to date with the lists and the switch (a store subscription calls it). */
+  syncOrder(): void;
+  /** With shuffle on, a drag moves where entry `from` of a list plays (to entry `to`'s place); false when the lists play in their order. */
+  movePlayOrder(list: 'queue' | 'radio', from: number, to: number): boolean;
 
   // ---- commands: each drives the outputs and says who asked ----
   load(track: Track, start: number, autoPlay: boolean, origin: CommandOrigin): void;
@@ -146,6 +151,7 @@ export function createTransport(ctx: SliceContext, engineOf: () => AudioEngine |
   let clock = { position: 0, at: 0, running: false };
   let lastWritten = { position: 0, at: 0 };
   let planned: { ids: string; index: number } | null = null;
+  const order = createPlayOrder(get, write, platform.random);
 
   function emit(event: TransportEvent) {
     for (const listener of [...listeners]) {
@@ -174,7 +180,10 @@ export function createTransport(ctx: SliceContext, engineOf: () => AudioEngine |
   const refusedExplicit = (track: Track) => track.explicit === true && !get().allowExplicit;
 
   function pickFor(list: readonly Track[]): number {
-    if (!get().isShuffle) return 0;
+    // A room's shared queue plays in its order: what every listener sees is what comes.
+    if (!get().isShuffle || get().jamRoom) return 0;
+    const ordered = order.indexIn(list);
+    if (ordered >= 0) return ordered;
     const ids = idsOf(list);
     if (planned && planned.ids === ids) {
       const index = planned.index;
@@ -189,6 +198,8 @@ export function createTransport(ctx: SliceContext, engineOf: () => AudioEngine |
     const candidates = list.filter((t) => !refusedExplicit(t));
     if (candidates.length === 0) return null;
     if (!get().isShuffle) return candidates[0] ?? null;
+    const ordered = order.indexIn(candidates);
+    if (ordered >= 0) return candidates[ordered] ?? null;
     const ids = idsOf(candidates);
     if (!planned || planned.ids !== ids) planned = { ids, index: pickIndex(candidates.length, true, platform.random) };
     return candidates[planned.index] ?? null;
@@ -289,6 +300,8 @@ export function createTransport(ctx: SliceContext, engineOf: () => AudioEngine |
     position,
     peekNext,
     pickIndex: pickFor,
+    syncOrder: order.sync,
+    movePlayOrder: order.move,
 
     load(track, start, autoPlay, by) {
       as(by, () => engineOf()?.loadTrack(track, start, autoPlay));
@@ -318,6 +331,7 @@ export function createTransport(ctx: SliceContext, engineOf: () => AudioEngine |
       if (lists.history) patch.history = lists.history;
       const queueChanged = lists.queue !== undefined && lists.queue !== s.queue;
       if (lists.queue) patch.queue = lists.queue;
+      if (change?.kind === 'next' && lists.queue) order.putFirst(change.track.id, lists.queue);
       write(patch);
       if (queueChanged && lists.queue) emit({ type: 'queueChanged', origin: by, queue: lists.queue, change: change ?? { kind: 'replace' } });
     },

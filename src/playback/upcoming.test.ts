@@ -13,23 +13,28 @@ const base: UpcomingInput = {
   repeatMode: 'off',
   autoplay: true,
   autoplayTracks: [track('r1'), track('q2'), track('c'), track('r2')],
+  playOrder: null,
+  inRoom: false,
 };
+const shuffled = { isShuffle: true, playOrder: { queue: ['q2', 'q1'], radio: ['r2', 'c', 'r1', 'q2'] } };
 
 describe('what plays next', () => {
   it.each([
-    ['in order, the radio without what is queued or playing', {}, { queue: 'q1,q2', radio: 'r1,r2', randomOrder: false, repeatsCurrent: false }],
-    ['shuffle over two queued songs picks at random', { isShuffle: true }, { queue: 'q1,q2', radio: 'r1,r2', randomOrder: true, repeatsCurrent: false }],
-    ['shuffle over one queued song is no random pick', { isShuffle: true, queue: [track('q1')] }, { queue: 'q1', radio: 'r1,q2,r2', randomOrder: false, repeatsCurrent: false }],
-    ['shuffle with an empty queue picks among the radio', { isShuffle: true, queue: [] }, { queue: '', radio: 'r1,q2,r2', randomOrder: true, repeatsCurrent: false }],
-    ['autoplay off lists no radio', { autoplay: false }, { queue: 'q1,q2', radio: '', randomOrder: false, repeatsCurrent: false }],
-    ['repeat one plays the song again first', { repeatMode: 'one' as const }, { queue: 'q1,q2', radio: 'r1,r2', randomOrder: false, repeatsCurrent: true }],
+    ['in order, the radio without what is queued or playing', {}, { queue: 'q1,q2', radio: 'r1,r2', roomOrder: false, repeatsCurrent: false }],
+    ['shuffle lists both lists in the order they will play', shuffled, { queue: 'q2,q1', radio: 'r2,r1', roomOrder: false, repeatsCurrent: false }],
+    ['an order left from shuffle is not used once it is off', { ...shuffled, isShuffle: false }, { queue: 'q1,q2', radio: 'r1,r2', roomOrder: false, repeatsCurrent: false }],
+    ['in a room the shared queue plays in order', { ...shuffled, inRoom: true }, { queue: 'q1,q2', radio: 'r1,r2', roomOrder: true, repeatsCurrent: false }],
+    ['autoplay off lists no radio', { autoplay: false }, { queue: 'q1,q2', radio: '', roomOrder: false, repeatsCurrent: false }],
+    ['repeat one plays the song again first', { repeatMode: 'one' as const }, { queue: 'q1,q2', radio: 'r1,r2', roomOrder: false, repeatsCurrent: true }],
   ])('%s', (_case, change, expected) => {
     const next = upcoming({ ...base, ...change });
-    expect({ queue: ids(next.queue), radio: ids(next.radio), randomOrder: next.randomOrder, repeatsCurrent: next.repeatsCurrent }).toEqual(expected);
+    expect({ queue: ids(next.queue), radio: ids(next.radio), roomOrder: next.roomOrder, repeatsCurrent: next.repeatsCurrent }).toEqual(expected);
   });
 
   it('keeps each radio entry\'s place in the list, so moving and removing reach the right one', () => {
     expect(upcoming(base).radio.map((e) => e.index)).toEqual([0, 3]);
+    expect(upcoming({ ...base, ...shuffled }).queue.map((e) => e.index)).toEqual([1, 0]);
+    expect(upcoming({ ...base, ...shuffled }).radio.map((e) => e.index)).toEqual([3, 0]);
   });
 
   it('pruning leaves an untouched list as it is', () => {

@@ -1,5 +1,6 @@
 import type { Track } from '../core/records';
 import type { RepeatMode } from './playback-slice';
+import { inOrder, type PlayOrder } from './shuffle-order';
 
 export interface UpcomingInput {
   current: Track | null;
@@ -8,6 +9,10 @@ export interface UpcomingInput {
   repeatMode: RepeatMode;
   autoplay: boolean;
   autoplayTracks: readonly Track[];
+  /** The order shuffle will play in (the transport's); null while the lists play in their order. */
+  playOrder: PlayOrder | null;
+  /** A Listen Together room is followed: its shared queue plays in order. */
+  inRoom: boolean;
 }
 
 /** One entry of a list the views show, with its index in the list it came from (for move and remove). */
@@ -17,28 +22,28 @@ export interface UpcomingEntry {
 }
 
 export interface Upcoming {
-  /** The queue, in the order it plays; with shuffle on, the entries any of which may come next. */
+  /** The queue, in the order it will play. */
   queue: UpcomingEntry[];
-  /** The endless-radio list after the queue, without a song that is playing or queued. */
+  /** The endless-radio list after the queue, in the order it will play, without a song that is playing or queued. */
   radio: UpcomingEntry[];
-  /** Next takes a random entry of the queue (then of the radio list), not the first. */
-  randomOrder: boolean;
+  /** Shuffle is on, but the room's queue plays in its own order. */
+  roomOrder: boolean;
   /** The song now playing comes again before anything listed. */
   repeatsCurrent: boolean;
 }
 
 /**
  * What will play after the current song, as the next-track rule picks it: repeat one replays the
- * song, the queue comes first (in its order, or in random order with shuffle on, for more than one
- * entry), then the endless radio while autoplay is on.
+ * song, the queue comes first (in its order, or in the shuffled play order), then the endless
+ * radio while autoplay is on.
  */
 export function upcoming(input: UpcomingInput): Upcoming {
-  const queue = input.queue.map((track, index) => ({ track, index }));
+  const order = input.isShuffle && !input.inRoom ? input.playOrder : null;
+  const queue = inOrder(input.queue, order?.queue ?? null);
   const taken = new Set(input.queue.map((t) => t.id));
   if (input.current) taken.add(input.current.id);
-  const radio = input.autoplay ? input.autoplayTracks.map((track, index) => ({ track, index })).filter((e) => !taken.has(e.track.id)) : [];
-  const pool = queue.length > 0 ? queue.length : radio.length;
-  return { queue, radio, randomOrder: input.isShuffle && pool > 1, repeatsCurrent: input.repeatMode === 'one' && input.current !== null };
+  const radio = input.autoplay ? inOrder(input.autoplayTracks, order?.radio ?? null).filter((e) => !taken.has(e.track.id)) : [];
+  return { queue, radio, roomOrder: input.isShuffle && input.inRoom, repeatsCurrent: input.repeatMode === 'one' && input.current !== null };
 }
 
 /**

@@ -178,7 +178,7 @@ function OwnPlaylist({ playlistId }: { playlistId: string }) {
           <>
             {`${user?.name || 'Playlist'} · ${countLine(songs)}`}
             {coverError && (
-              <span className="wd-detail__error" role="alert">
+              <span className="wd-detail__error wd-detail__error--under" role="alert">
                 {coverError}
               </span>
             )}

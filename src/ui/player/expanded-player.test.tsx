@@ -187,6 +187,8 @@ describe('ExpandedPlayer inside the Android app', () => {
     ['the first radio track', { queue: [], autoplay: true, autoplayTracks: [track('r')] }, 'Song r'],
     ['"Radio" with an empty radio', { queue: [], autoplay: true, autoplayTracks: [] }, 'Radio'],
     ['"Queue" with autoplay off', { queue: [], autoplay: false }, 'Queue'],
+    ['with shuffle on, the song the play order takes', { queue: [track('q1'), track('q2')], isShuffle: true, playOrder: { queue: ['q2', 'q1'], radio: [] } }, 'Song q2'],
+    ['with shuffle on and the queue empty, the radio song the order takes', { queue: [], autoplay: true, autoplayTracks: [track('r1'), track('r2')], isShuffle: true, playOrder: { queue: [], radio: ['r2', 'r1'] } }, 'Song r2'],
   ])('the Playing Next bar names %s', (_name, state, next) => {
     inApp({ playerViewMode: 'expanded', currentTrack: track('a'), ...state });
     const view = show(<ExpandedPlayer />);

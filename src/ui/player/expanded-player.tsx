@@ -7,6 +7,7 @@ import { PlayerArtwork } from './player-artwork';
 import { ArtistLink, CurrentTrackSeek, VolumeSlider } from './player-controls';
 import { Icon } from '../browse/icons';
 import { hasId } from '../../provider/id-set';
+import { firstToPlay } from '../../playback/shuffle-order';
 import { useDialogFocus } from '../shell/dialog-focus';
 import { LARGE_QUERY, useMediaQuery } from './player-hooks';
 import { LyricsPane } from './lyrics-pane';
@@ -488,7 +489,10 @@ function AppBody({ track, isOnline, page, setPage, sheetOpen, setSheetOpen, onVi
   const isPlaying = usePlayer((s) => s.isPlaying);
   const mode = usePlayer((s) => s.playerViewMode);
   const setMode = usePlayer((s) => s.setPlayerViewMode);
-  const nextTitle = usePlayer((s) => s.queue[0]?.title ?? (s.autoplay ? (s.autoplayTracks[0]?.title ?? 'Radio') : 'Queue'));
+  // With shuffle on, the song the play order takes next, as the queue lists it.
+  const nextTitle = usePlayer(
+    (s) => firstToPlay(s.queue, s.playOrder?.queue)?.title ?? (s.autoplay ? (firstToPlay(s.autoplayTracks, s.playOrder?.radio)?.title ?? 'Radio') : 'Queue'),
+  );
   const stageStart = useRef<{ x: number; y: number; dx: number; dy: number } | null>(null);
   const barStart = useRef<number | null>(null);
   const title = track?.title ?? 'Wendalo';

@@ -140,7 +140,7 @@ describe('PlayerBar', () => {
     });
     show(<PlayerBar />);
     // The visible count is part of the name, as the title shows it.
-    expect(button('Listen Together (3)').title).toBe('Listen Together (3)');
+    expect(button('Listen Together, 3 listening').title).toBe('Listen Together (3)');
   });
 
   it('is absent in other view modes and on narrow windows', () => {

@@ -144,7 +144,8 @@ function PlayerBarContent() {
           type="button"
           className={`wd-pbtn wd-pbtn--sm wd-bar__jam${onJamRoute || inJam ? ' is-on' : ''}`}
           title={inJam ? `Listen Together (${jamCount})` : 'Listen Together'}
-          aria-label={inJam ? `Listen Together (${jamCount})` : 'Listen Together'}
+          // The visible count as a word of the name: a count in brackets does not read as the number shown.
+          aria-label={inJam ? `Listen Together, ${jamCount} listening` : 'Listen Together'}
           onClick={() => ops.setRoute({ view: 'jam' })}
         >
           <Icon name="jam" size={18} />

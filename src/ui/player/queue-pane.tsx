@@ -12,6 +12,8 @@ export function QueuePane() {
   const current = usePlayer((s) => s.currentTrack);
   const isShuffle = usePlayer((s) => s.isShuffle);
   const repeatMode = usePlayer((s) => s.repeatMode);
+  const playOrder = usePlayer((s) => s.playOrder);
+  const inRoom = usePlayer((s) => s.jamRoom !== null);
   const label = usePlayer((s) => s.autoplayLabel);
   const loading = usePlayer((s) => s.autoplayLoading);
   const moveQueueItem = usePlayer((s) => s.moveQueueItem);
@@ -19,7 +21,10 @@ export function QueuePane() {
   const moveAutoplayTrack = usePlayer((s) => s.moveAutoplayTrack);
   const removeAutoplayTrack = usePlayer((s) => s.removeAutoplayTrack);
   const playTrack = usePlayer((s) => s.playTrack);
-  const next = upcoming({ current, queue, isShuffle, repeatMode, autoplay, autoplayTracks: radioList });
+  const next = upcoming({ current, queue, isShuffle, repeatMode, autoplay, autoplayTracks: radioList, playOrder, inRoom });
+  // The lists are shown in the order they will play; moving and removing act on the entries' places in Up Next and the radio list.
+  const shown = next.queue.map((e) => e.track);
+  const inQueue = (i: number) => next.queue[i]?.index ?? i;
   const radio = next.radio.map((e) => e.track);
   const at = (i: number) => next.radio[i]?.index ?? i;
 
@@ -36,8 +41,8 @@ export function QueuePane() {
 
   return (
     <div className="wd-qpane">
-      <UpcomingNote randomOrder={next.randomOrder} repeatsCurrent={next.repeatsCurrent} />
-      {queue.length > 0 && <QueueList tracks={queue} onMove={moveQueueItem} onPlay={(t) => playTrack(t)} onRemove={removeFromQueue} />}
+      <UpcomingNote roomOrder={next.roomOrder} repeatsCurrent={next.repeatsCurrent} />
+      {queue.length > 0 && <QueueList tracks={shown} onMove={(from, to) => moveQueueItem(inQueue(from), inQueue(to))} onPlay={(t) => playTrack(t)} onRemove={(i) => removeFromQueue(inQueue(i))} />}
       <section className={`wd-qpane__radio${queue.length > 0 ? ' has-rule' : ''}`}>
         <div className="wd-qpane__radio-head">
           <h3 className="wd-qpane__heading wd-ellipsis">{autoplayHeading(autoplay, label)}</h3>

@@ -30,9 +30,9 @@ export function autoplayHeading(autoplay: boolean, label: string): string {
   return `Autoplay · ${label}`;
 }
 
-/** Says when what comes next is not simply the list from the top: shuffle or repeat one is on. */
-export function UpcomingNote({ randomOrder, repeatsCurrent }: { randomOrder: boolean; repeatsCurrent: boolean }) {
+/** Says when what comes next is not simply the list from the top, or when shuffle does not reorder it (a room plays its queue in order). */
+export function UpcomingNote({ roomOrder, repeatsCurrent }: { roomOrder: boolean; repeatsCurrent: boolean }) {
   if (repeatsCurrent) return <p className="wd-upnext-note" data-testid="upcoming-note">Repeat One is on: this song plays again first.</p>;
-  if (randomOrder) return <p className="wd-upnext-note" data-testid="upcoming-note">Shuffle is on: Next picks any of these at random.</p>;
+  if (roomOrder) return <p className="wd-upnext-note" data-testid="upcoming-note">Listen Together plays the shared queue in order.</p>;
   return null;
 }

@@ -39,6 +39,8 @@ function UpNext() {
   const radioList = usePlayer((s) => s.autoplayTracks);
   const isShuffle = usePlayer((s) => s.isShuffle);
   const repeatMode = usePlayer((s) => s.repeatMode);
+  const playOrder = usePlayer((s) => s.playOrder);
+  const inRoom = usePlayer((s) => s.jamRoom !== null);
   const label = usePlayer((s) => s.autoplayLabel);
   const loading = usePlayer((s) => s.autoplayLoading);
   const moveQueueItem = usePlayer((s) => s.moveQueueItem);
@@ -46,7 +48,10 @@ function UpNext() {
   const moveAutoplayTrack = usePlayer((s) => s.moveAutoplayTrack);
   const removeAutoplayTrack = usePlayer((s) => s.removeAutoplayTrack);
   const playTrack = usePlayer((s) => s.playTrack);
-  const next = upcoming({ current, queue, isShuffle, repeatMode, autoplay, autoplayTracks: radioList });
+  const next = upcoming({ current, queue, isShuffle, repeatMode, autoplay, autoplayTracks: radioList, playOrder, inRoom });
+  // The lists are shown in the order they will play; moving and removing act on the entries' places in Up Next and the radio list.
+  const shown = next.queue.map((e) => e.track);
+  const inQueue = (i: number) => next.queue[i]?.index ?? i;
   const radio = next.radio.map((e) => e.track);
   const at = (i: number) => next.radio[i]?.index ?? i;
 
@@ -57,7 +62,7 @@ function UpNext() {
   else radioBody = <QueueList tracks={radio} onMove={(from, to) => moveAutoplayTrack(at(from), at(to))} onPlay={(t) => playTrack(t)} onRemove={(i) => removeAutoplayTrack(at(i))} />;
 
   const empty = queue.length === 0 && autoplay && !loading && radio.length === 0;
-  const noteWithoutQueue = queue.length === 0 && <UpcomingNote randomOrder={next.randomOrder} repeatsCurrent={next.repeatsCurrent} />;
+  const noteWithoutQueue = queue.length === 0 && <UpcomingNote roomOrder={next.roomOrder} repeatsCurrent={next.repeatsCurrent} />;
   return (
     <div className="wd-rdrawer__pane">
       {current && (
@@ -74,8 +79,8 @@ function UpNext() {
             <h3 className="wd-rdrawer__heading">Playing Next</h3>
             {queue.length >= 2 && <span className="wd-rdrawer__hint">Hold to reorder</span>}
           </div>
-          <UpcomingNote randomOrder={next.randomOrder} repeatsCurrent={next.repeatsCurrent} />
-          <QueueList tracks={queue} onMove={moveQueueItem} onPlay={(t) => playTrack(t)} onRemove={removeFromQueue} />
+          <UpcomingNote roomOrder={next.roomOrder} repeatsCurrent={next.repeatsCurrent} />
+          <QueueList tracks={shown} onMove={(from, to) => moveQueueItem(inQueue(from), inQueue(to))} onPlay={(t) => playTrack(t)} onRemove={(i) => removeFromQueue(inQueue(i))} />
         </section>
       )}
       <section className={`wd-rdrawer__block${queue.length > 0 ? ' has-rule' : ''}`}>
