@@ -239,7 +239,9 @@ export class RoomRegistry {
     const listed = participantsOf(room);
     // The participants are serialised once per change of the members, not once per action.
     const sync = { name: 'sync', data: syncData(roomJson(stateJson, listed.json), now, revisionsOf(room)), compactData: compactSyncData(room, listed.json, now) };
-    return { room, view: { ...state, participants: listed.list }, sync };
+    const shown = { ...state, participants: listed.list };
+    recordOf.set(shown, room);
+    return { room, view: shown, sync };
   }
 
   async create(host: Member, start: Pick<JamRoom, 'currentTrack' | 'isPlaying' | 'positionSec' | 'queue'>, now = this.options.now()): Promise<JamRoom | null> {
@@ -540,9 +542,24 @@ function roomJson(stateJson: string, participantsJson: string): string {
   return stateJson === '{}' ? `{"participants":${participantsJson}}` : `${stateJson.slice(0, -1)},"participants":${participantsJson}}`;
 }
 
+/** The stored record behind each view handed out, for answering in the compact form. */
+const recordOf = new WeakMap<JamRoom, StoredRoom>();
+
 /** The room as clients see it: its state with the members listed. */
 function view(room: StoredRoom): JamRoom {
-  return { ...room.state, participants: participantsOf(room).list };
+  const shown = { ...room.state, participants: participantsOf(room).list };
+  recordOf.set(shown, room);
+  return shown;
+}
+
+/**
+ * A room answer in the form of a compact "sync" (see `compactSyncData`), for clients that merge
+ * those: a host's answer to a seek is then a few hundred bytes, not the room of a thousand.
+ */
+export function compactAnswerJson(room: JamRoom, serverTime: number): string {
+  const record = recordOf.get(room);
+  if (!record) return roomAnswerJson(room, serverTime);
+  return compactSyncData(record, participantsOf(record).json, serverTime);
 }
 
 /** `{ room, serverTime }` as JSON, with the participants' JSON of the registry's views reused. */

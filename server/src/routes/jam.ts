@@ -8,7 +8,7 @@ import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
 import type { UserRow } from '../db/users-repository';
 import { serverSentStream } from '../jam/event-stream';
-import { hostEnded, normaliseRoomCode, pictureVersion, roomAnswerJson, type Member } from '../jam/room-registry';
+import { compactAnswerJson, hostEnded, normaliseRoomCode, pictureVersion, roomAnswerJson, type Member } from '../jam/room-registry';
 import { actionSchema, ActionRefused, applyAction, startSchema } from '../jam/room-state';
 
 const notFound = 'Listen Together session not found.';
@@ -51,6 +51,9 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
   // Already JSON: the participants' part is kept from the last change of the members, so a room of
   // a thousand is not serialised again for every answer.
   const answer = (reply: FastifyReply, room: JamRoom) => reply.type('application/json; charset=utf-8').send(roomAnswerJson(room, now()));
+  /** Clients that merge compact syncs ask for their answers to room changes in that form too. */
+  const changeAnswer = (request: FastifyRequest, reply: FastifyReply, room: JamRoom) =>
+    (request.query as { compact?: unknown } | undefined)?.compact === '1' ? reply.type('application/json; charset=utf-8').send(compactAnswerJson(room, now())) : answer(reply, room);
 
   function member(request: FastifyRequest): Member {
     const row = signedInUser(request);
@@ -195,13 +198,13 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     if (action.type === 'react') {
       await rooms.react(found.code, { emoji: action.emoji, userName: found.who.name });
       const room = await rooms.snapshot(found.code);
-      return room ? answer(reply, room) : reply.status(404).send({ error: notFound });
+      return room ? changeAnswer(request, reply, room) : reply.status(404).send({ error: notFound });
     }
     const actor = { userId: found.who.userId, name: found.who.name, isHost: found.isHost };
     try {
       const at = now();
       const room = await rooms.update(found.code, (r) => applyAction(r, action, actor, at), at);
-      return room ? answer(reply, room) : reply.status(404).send({ error: notFound });
+      return room ? changeAnswer(request, reply, room) : reply.status(404).send({ error: notFound });
     } catch (err) {
       return refused(reply, err);
     }
