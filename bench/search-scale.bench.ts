@@ -142,7 +142,7 @@ export async function makeLibrary(musicDir: string, dataDir: string, demo: strin
 
 type Server = ServerProcess;
 
-const startScript = path.join(repoRoot, 'scripts', 'start.mjs');
+const startScript = path.join(repoRoot, 'scripts', 'start.cjs');
 /** How a server process is started: as `npm start` does, from the TypeScript sources, or a bare Node listener (the floor). */
 const starts = {
   bundled: [startScript],

@@ -16,7 +16,7 @@ interface Started {
 /** `npm start` as a user runs it: the bundled server, on a free loopback port. */
 function npmStart(env: NodeJS.ProcessEnv): Promise<Started> {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('WENDALO_')));
-  const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'start.mjs')], {
+  const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'start.cjs')], {
     cwd: repoRoot,
     env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

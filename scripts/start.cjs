@@ -1,14 +1,14 @@
 // `npm start`: runs the server from one bundled file, rebuilt only when a source it was made from
 // has changed, so a start neither compiles TypeScript nor resolves and reads hundreds of package
 // files. The bundle is CommonJS so that V8's compiled code can be kept beside it and reused: a
-// start then deserialises code instead of parsing megabytes of JavaScript.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import Module from 'node:module';
-import path from 'node:path';
-import vm from 'node:vm';
+// start then deserialises code instead of parsing megabytes of JavaScript. This script is
+// CommonJS too: an ES module entry alone costs a start some 20 ms of loader.
+const fs = require('node:fs');
+const Module = require('node:module');
+const path = require('node:path');
+const vm = require('node:vm');
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(__dirname, '..');
 const out = path.join(root, 'server', 'build');
 const bundle = path.join(out, 'main.cjs');
 const manifestFile = path.join(out, 'main.json');
@@ -36,7 +36,8 @@ function stale(manifest) {
 }
 
 async function build() {
-  const esbuild = await import('esbuild');
+  const esbuild = require('esbuild');
+  const crypto = require('node:crypto');
   // Each source's own folder stays its `import.meta.dirname` (migrations and the demo worker are read from there).
   const ownFolder = {
     name: 'own-folder',
@@ -125,7 +126,14 @@ function run(hash) {
   script.runInThisContext()(mod.exports, Module.createRequire(bundle), mod, bundle, out);
 }
 
-let manifest = readManifest();
-if (stale(manifest)) manifest = await build();
-// `--build` only brings the bundle up to date (benchmarks time the start without the build).
-if (!process.argv.includes('--build')) run(manifest.hash);
+async function main() {
+  let manifest = readManifest();
+  if (stale(manifest)) manifest = await build();
+  // `--build` only brings the bundle up to date (benchmarks time the start without the build).
+  if (!process.argv.includes('--build')) run(manifest.hash);
+}
+
+main().catch((err) => {
+  console.error('Wendalo could not start:', err);
+  process.exit(1);
+});
