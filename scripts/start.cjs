@@ -71,8 +71,11 @@ async function build() {
     logLevel: 'warning',
     plugins: [ownFolder],
   });
-  const code = result.outputFiles[0].contents;
-  const hash = crypto.createHash('sha256').update(code).digest('hex').slice(0, 16);
+  const built = result.outputFiles[0].contents;
+  const hash = crypto.createHash('sha256').update(built).digest('hex').slice(0, 16);
+  // The bundle names its own build on its first line, so the kept code read beside it is always
+  // this build's, even when a rebuild replaces the file between two reads.
+  const code = Buffer.concat([Buffer.from(`${buildMark}${hash}\n`), built]);
   const inputs = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/'));
   if (fs.existsSync(path.join(root, 'package-lock.json'))) inputs.push('package-lock.json');
   // Written aside and renamed, so a start running meanwhile never reads half a file.
@@ -84,16 +87,19 @@ async function build() {
   return { hash, inputs };
 }
 
+const buildMark = '// wendalo build ';
+
 /**
  * Runs the bundle as a CommonJS module, from V8's cached code when there is a cache of this very
- * build (named after its hash, and checked by V8 against its own version and flags).
+ * build (named after the build the bundle names, and checked by V8 against its own version and flags).
  */
-function run(hash) {
-  const cacheFile = path.join(out, `main.${hash}.cache`);
+function run() {
   const source = fs.readFileSync(bundle, 'utf8');
+  const hash = source.startsWith(buildMark) ? source.slice(buildMark.length, source.indexOf('\n')) : null;
+  const cacheFile = hash && /^[0-9a-f]{16}$/.test(hash) ? path.join(out, `main.${hash}.cache`) : null;
   let cachedData;
   try {
-    cachedData = fs.readFileSync(cacheFile);
+    cachedData = cacheFile ? fs.readFileSync(cacheFile) : undefined;
   } catch {
     cachedData = undefined;
   }
@@ -106,7 +112,7 @@ function run(hash) {
   let saved = !wanted;
   // Kept once start-up has compiled what it uses; a missing or read-only folder only means no cache.
   const save = () => {
-    if (saved) return;
+    if (saved || !cacheFile) return;
     saved = true;
     try {
       const aside = `${cacheFile}.${process.pid}.tmp`;
@@ -130,7 +136,7 @@ async function main() {
   let manifest = readManifest();
   if (stale(manifest)) manifest = await build();
   // `--build` only brings the bundle up to date (benchmarks time the start without the build).
-  if (!process.argv.includes('--build')) run(manifest.hash);
+  if (!process.argv.includes('--build')) run();
 }
 
 main().catch((err) => {
