@@ -142,7 +142,7 @@ export async function makeLibrary(musicDir: string, dataDir: string, demo: strin
 
 type Server = ServerProcess;
 
-const startScript = path.join(repoRoot, 'scripts', 'start.mjs');
+const startScript = path.join(repoRoot, 'scripts', 'start.cjs');
 /** How a server process is started: as `npm start` does, from the TypeScript sources, or a bare Node listener (the floor). */
 const starts = {
   bundled: [startScript],
@@ -269,18 +269,28 @@ async function scaleFigures(): Promise<void> {
       await stopServer(s);
       return s.listenMs;
     };
-    const floor = await timed({}, 'floor');
-    const noScan = await timed({ ...env, WENDALO_DATA_DIR: bareDataDir, WENDALO_SCAN_ON_START: 'false' });
+    // Three rounds, each: the floor, an empty library (a fresh data folder: its first start), the full library.
+    const emptyMusic = path.join(tmp, 'empty-music');
+    fs.mkdirSync(emptyMusic);
+    // The first start after a build compiles the bundle and keeps the code for the starts after it.
+    fs.mkdirSync(path.join(tmp, 'data-first'));
+    const firstAfterBuild = await timed({ WENDALO_DATA_DIR: path.join(tmp, 'data-first'), WENDALO_MUSIC_DIR: emptyMusic, WENDALO_CLIENT_DIR: env.WENDALO_CLIENT_DIR });
+    const rounds: Array<{ floor: number; empty: number; full: number }> = [];
+    for (let round = 0; round < 3; round += 1) {
+      const floor = await timed({}, 'floor');
+      const emptyDir = path.join(tmp, `data-empty-${round}`);
+      fs.mkdirSync(emptyDir);
+      const empty = await timed({ WENDALO_DATA_DIR: emptyDir, WENDALO_MUSIC_DIR: emptyMusic, WENDALO_CLIENT_DIR: env.WENDALO_CLIENT_DIR });
+      const full = await timed({ ...env, WENDALO_DATA_DIR: bareDataDir });
+      rounds.push({ floor, empty, full });
+    }
     const fromSources = await timed({ ...env, WENDALO_DATA_DIR: bareDataDir, WENDALO_SCAN_ON_START: 'false' }, 'sources');
-    const emptyDir = path.join(tmp, 'data-empty');
-    fs.mkdirSync(emptyDir);
-    fs.mkdirSync(path.join(tmp, 'empty-music'));
-    const empty = await timed({ WENDALO_DATA_DIR: emptyDir, WENDALO_MUSIC_DIR: path.join(tmp, 'empty-music'), WENDALO_CLIENT_DIR: env.WENDALO_CLIENT_DIR });
+    const times = (pick: (r: (typeof rounds)[number]) => number) => rounds.map((r) => `${fmt(pick(r))} (${(pick(r) / r.floor).toFixed(2)}×)`).join(', ');
+    console.log(
+      `start-up to listening (npm start), 3 rounds, each beside a bare Node listener started in the same round (target ≤ 1.3×): ${trackCount.toLocaleString('en')} tracks ${times((r) => r.full)} | empty library ${times((r) => r.empty)} | floor ${rounds.map((r) => fmt(r.floor)).join(', ')} | from the TypeScript sources ${fmt(fromSources)} | first start of this run ${fmt(firstAfterBuild)}`,
+    );
     const server = await startServer({ ...env, WENDALO_DATA_DIR: dataDir });
     servers.push(server);
-    console.log(
-      `start-up to listening, ${trackCount.toLocaleString('en')} tracks: ${fmt(server.listenMs)} (${(server.listenMs / floor).toFixed(2)}× floor; target ≤ 1.3×) | empty library ${fmt(empty)} | without the start-up scan ${fmt(noScan)} | from the TypeScript sources ${fmt(fromSources)} | bare Node listening (floor) ${fmt(floor)}`,
-    );
 
     // A search at once, while the start-up scan runs.
     const during = await request(server.base, '/api/search?q=love');

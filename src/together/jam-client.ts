@@ -14,8 +14,11 @@ export type JamIo = Pick<Platform, 'fetch' | 'timers'>;
 
 /** What a room request came back with. */
 export type JamAnswer =
-  /** A success answer; `room` is null when the answer carried none (leave, end). */
-  | { kind: 'ok'; status: number; room: JamRoom | null; serverTime: number | null }
+  /**
+   * A success answer; `room` is null when the answer carried none (leave, end) or came as a
+   * compact sync (`compact`, read with `readSync` against the lists the stream holds).
+   */
+  | { kind: 'ok'; status: number; room: JamRoom | null; serverTime: number | null; compact?: Record<string, unknown> }
   /** The service answered with a failure; `error` is its text when it sent one. */
   | { kind: 'failed'; status: number; error: string | null }
   /** No answer at all. */
@@ -112,7 +115,10 @@ async function send(io: JamIo, origin: string, method: string, path: string, bod
   });
   if (result.networkError) return { kind: 'unreachable' };
   if (!result.ok) return { kind: 'failed', status: result.status, error: result.errorMessage ?? null };
-  return { kind: 'ok', status: result.status, room: isRecord(result.data) ? readRoom(result.data.room) : null, serverTime: readServerTime(result.data) };
+  const data = result.data;
+  const room = isRecord(data) ? readRoom(data.room) : null;
+  const compact = room === null && isRecord(data) && isRecord(data.state) ? { compact: data } : {};
+  return { kind: 'ok', status: result.status, room, serverTime: readServerTime(data), ...compact };
 }
 
 export const startJam = (io: JamIo, origin: string, start: JamStart) => send(io, origin, 'POST', '/api/jam', start);
@@ -121,7 +127,8 @@ export const leaveJam = (io: JamIo, origin: string, code: string) => send(io, or
 export const endJam = (io: JamIo, origin: string, code: string) => send(io, origin, 'POST', `${roomPath(code)}/end`);
 export const updateJamSettings = (io: JamIo, origin: string, code: string, changes: JamSettingsChange) =>
   send(io, origin, 'PATCH', `${roomPath(code)}/settings`, changes);
-export const sendJamAction = (io: JamIo, origin: string, code: string, action: JamAction) => send(io, origin, 'POST', `${roomPath(code)}/action`, action);
+/** Answered as a compact sync: the room of a thousand is not sent back for every seek. */
+export const sendJamAction = (io: JamIo, origin: string, code: string, action: JamAction) => send(io, origin, 'POST', `${roomPath(code)}/action?compact=1`, action);
 
 /** The address of a room's event stream, asking for compact syncs (see `readSync`). */
 export const jamEventsAddress = (origin: string, code: string) => `${originOf(origin)}${roomPath(code)}/events?compact=1`;

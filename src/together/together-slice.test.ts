@@ -266,7 +266,7 @@ describe('applying room states', () => {
     stream(rig).emit('sync', { room: room({ ...base, revision: 3, queue: [song('q')] }), serverTime: NOW });
     stream(rig).emit('sync', { room: room({ ...base, revision: 4, queue: [song('q'), song('r')] }), serverTime: NOW });
     expect(rig.get().queue.map((t) => t.id)).toEqual(['q', 'r']);
-    expect(rig.sent().slice(before).filter((r) => r.endsWith('/action'))).toEqual([]);
+    expect(rig.sent().slice(before).filter((r) => r.includes('/action'))).toEqual([]);
     expect(rig.toasts).toEqual([]);
 
     // The answer to the first seek is applied; the second seek follows within a few milliseconds.
@@ -281,7 +281,7 @@ describe('applying room states', () => {
       .sent()
       .map((r, i) => [r, i] as const)
       .slice(before)
-      .filter(([r]) => r.endsWith('/action'))
+      .filter(([r]) => r.includes('/action'))
       .map(([, i]) => rig.bodyOf(i));
     expect(actions).toMatchObject([
       { type: 'seek', positionSec: 10 },
@@ -360,7 +360,7 @@ describe('following the room when the element is slow, stopped or refused', () =
     rig.holdRequests();
     rig.get().playTrack(song('b'));
     const audio = element(rig);
-    const held = rig.held.find((h) => h.request.url.endsWith('/api/jam/H1/action'))!;
+    const held = rig.held.find((h) => h.request.url.includes('/api/jam/H1/action'))!;
     const reply = async () => {
       held.answer(200, { room: answer, serverTime: rig.platform.timers.now() });
       await rig.settle();
@@ -465,6 +465,23 @@ describe('actions', () => {
     return rig;
   }
 
+  it('actions ask for compact answers, merged with the lists the stream holds; one naming a list the stream never got waits for the stream', async () => {
+    const rig = await guestWithControl();
+    const base = rig.get().jamRoom!;
+    const { queue: _q, participants: _p, ...playback } = base;
+    stream(rig).emit('sync', { room: { ...base, queue: [song('a')] }, serverTime: NOW, queueRevision: 2, participantsRevision: 2 });
+    rig.platform.http.json('/api/jam/A1/action', { state: { ...playback, revision: 3, positionSec: 40 }, serverTime: NOW, queueRevision: 2, participantsRevision: 2 }, 200, 'POST');
+    rig.get().sendJamAction({ type: 'seek', positionSec: 40 });
+    await rig.settle();
+    expect(rig.platform.http.requests.filter((r) => r.url.includes('/action')).map((r) => r.url)).toEqual([expect.stringMatching(/\/api\/jam\/A1\/action\?compact=1$/)]);
+    expect(rig.get().jamRoom).toMatchObject({ revision: 3, positionSec: 40, queue: [song('a')], participants: base.participants });
+    // Revision 4 changed the queue, which this answer does not carry and the stream has not sent yet.
+    rig.platform.http.json('/api/jam/A1/action', { state: { ...playback, revision: 5, positionSec: 50 }, serverTime: NOW, queueRevision: 4, participantsRevision: 2 }, 200, 'POST');
+    rig.get().sendJamAction({ type: 'seek', positionSec: 50 });
+    await rig.settle();
+    expect(rig.get().jamRoom?.revision).toBe(3);
+  });
+
   it('a success answer is applied: the queue becomes the room queue', async () => {
     const rig = await guestWithControl();
     answerRoom(rig, '/api/jam/A1/action', room({ code: 'A1', revision: 3, allowGuestControl: true, queue: [song('x'), song('b')] }));
@@ -502,12 +519,12 @@ describe('actions', () => {
     rig.get().nextTrack(true);
     expect(rig.get().currentTrack?.id).toBe('a');
     expect(rig.get().jamError).toBeNull();
-    expect(rig.sent().filter((s) => s.endsWith('/action'))).toEqual([]);
+    expect(rig.sent().filter((s) => s.includes('/action'))).toEqual([]);
   });
 
   it('with guest control off and queue editing on, a guest may add and reorder but not remove or clear', async () => {
     const rig = make();
-    rig.platform.http.hang(/\/action$/);
+    rig.platform.http.hang(/\/action(\?|$)/);
     await joined(rig, room({ code: 'Q1', revision: 2, allowGuestControl: false, allowGuestQueue: true, queue: [song('a'), song('b')] }));
     await rig.tick(200);
     rig.get().moveQueueItem(0, 1);
@@ -519,7 +536,7 @@ describe('actions', () => {
     expect(rig.get().queue).toHaveLength(2);
     rig.get().playTrack(song('z'));
     expect(rig.get().jamError).toBe('Host has locked playback controls. You can still add to queue!');
-    const types = rig.platform.http.requests.filter((r) => r.url.endsWith('/action')).map((r) => (JSON.parse(String(r.body)) as { type: string }).type);
+    const types = rig.platform.http.requests.filter((r) => r.url.includes('/action')).map((r) => (JSON.parse(String(r.body)) as { type: string }).type);
     expect(types).toEqual(['queue_move']);
   });
 });
@@ -575,7 +592,7 @@ describe('the event stream', () => {
 
   it('sending a reaction goes out as a "react" action', async () => {
     const rig = make();
-    rig.platform.http.hang(/\/action$/);
+    rig.platform.http.hang(/\/action(\?|$)/);
     await joined(rig, room({ code: 'X2', revision: 2 }));
     rig.get().sendJamReaction('vibe');
     expect(rig.bodyOf(rig.sent().length - 1)).toEqual({ type: 'react', emoji: 'vibe' });

@@ -330,6 +330,11 @@ export function createTogetherSlice(ctx: SliceContext, playback: RoomPlayback, t
       if (!stillIn(code)) return;
       if (answer.kind === 'ok') {
         if (answer.room) applyRoom(answer.room, answer.serverTime, false);
+        else if (answer.compact) {
+          // Merged with the stream's lists; one it has not got yet comes with the stream's own sync.
+          const read = readSync(answer.compact, syncLists);
+          if (read.kind === 'room') applyRoom(read.room, read.serverTime, false);
+        }
       } else if (answer.kind === 'failed') {
         if (answer.status === 404) dropRoom(answer.error ? { jamError: answer.error } : {});
         else if (answer.error) ctx.set({ jamError: answer.error });

@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
-import { parseConnectionUrl } from 'nodemailer/lib/shared/index.js';
+import type { Transporter } from 'nodemailer';
 import type { ServerConfig } from '../config';
 
 export interface MailMessage {
@@ -60,14 +59,22 @@ export function outboxMailer(outboxDir: string, from: string, keep = maxOutboxFi
 export const smtpPool = { maxConnections: 2, maxMessages: 100, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 };
 
 export function smtpMailer(smtpUrl: string, from: string, limits: Partial<typeof smtpPool> = {}): Mailer {
-  // nodemailer drops every other option when given `url`, so the address is read here and the pool's bounds go beside it.
-  const transport = nodemailer.createTransport({ ...parseConnectionUrl(smtpUrl), pool: true, ...smtpPool, ...limits });
+  // Loaded with the first message: a server that sends none (or writes an outbox) never pays for it.
+  let transport: Promise<Transporter> | null = null;
+  let closed = false;
+  const open = () =>
+    (transport ??= Promise.all([import('nodemailer'), import('nodemailer/lib/shared/index.js')]).then(([{ default: nodemailer }, { parseConnectionUrl }]) =>
+      // nodemailer drops every other option when given `url`, so the address is read here and the pool's bounds go beside it.
+      nodemailer.createTransport({ ...parseConnectionUrl(smtpUrl), pool: true, ...smtpPool, ...limits }),
+    ));
   return {
     async send(message) {
-      await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+      if (closed) throw new Error('The mailer is closed.');
+      await (await open()).sendMail({ from, to: message.to, subject: message.subject, text: message.text });
     },
     close() {
-      transport.close();
+      closed = true;
+      void transport?.then((t) => t.close());
     },
   };
 }

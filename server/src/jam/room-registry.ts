@@ -100,12 +100,12 @@ function syncData(roomJson: string, now: number, revisions: { queue: number; par
  * queue and the participants, each list only with the change that made it. At a thousand listeners
  * the whole record per action is hundreds of megabytes; a seek is a few hundred bytes.
  */
-function compactSyncData(room: StoredRoom, participants: JamParticipant[], now: number): string {
+function compactSyncData(room: StoredRoom, participantsJson: string, now: number): string {
   const { queue, ...playback } = room.state;
   const revisions = revisionsOf(room);
   let data = `{"state":${JSON.stringify(playback)},"serverTime":${now},"queueRevision":${revisions.queue},"participantsRevision":${revisions.participants}`;
   if (revisions.queue === room.state.revision) data += `,"queue":${JSON.stringify(queue)}`;
-  if (revisions.participants === room.state.revision) data += `,"participants":${JSON.stringify(participants)}`;
+  if (revisions.participants === room.state.revision) data += `,"participants":${participantsJson}`;
   return `${data}}`;
 }
 
@@ -227,7 +227,8 @@ export class RoomRegistry {
    * everyone; with its "sync" in both forms.
    */
   private commit(state: RoomState, members: Member[], now: number, prev?: StoredRoom): { room: StoredRoom; view: JamRoom; sync: EventBody } {
-    if (JSON.stringify(state).length > this.options.maxStateBytes) throw new ActionRefused(400, stateTooLarge);
+    const stateJson = JSON.stringify(state);
+    if (stateJson.length > this.options.maxStateBytes) throw new ActionRefused(400, stateTooLarge);
     const before = prev ? revisionsOf(prev) : null;
     const room: StoredRoom = {
       state,
@@ -235,8 +236,11 @@ export class RoomRegistry {
       queueRevision: before && prev && sameQueue(prev.state.queue, state.queue) ? before.queue : state.revision,
       membersRevision: before && prev && prev.members === members ? before.participants : state.revision,
     };
-    const shown = view(room);
-    const sync = { name: 'sync', data: syncData(JSON.stringify(shown), now, revisionsOf(room)), compactData: compactSyncData(room, shown.participants, now) };
+    const listed = participantsOf(room);
+    // The participants are serialised once per change of the members, not once per action.
+    const sync = { name: 'sync', data: syncData(roomJson(stateJson, listed.json), now, revisionsOf(room)), compactData: compactSyncData(room, listed.json, now) };
+    const shown = { ...state, participants: listed.list };
+    recordOf.set(shown, room);
     return { room, view: shown, sync };
   }
 
@@ -402,7 +406,7 @@ export class RoomRegistry {
     state.waiting = null;
     state.after = entry.eventId;
     // Every new stream starts from the whole record, compact or not, so a reconnection misses nothing.
-    stream.write(eventFrame(entry.eventId, 'sync', syncData(JSON.stringify(view(entry.room)), now, revisionsOf(entry.room))));
+    stream.write(eventFrame(entry.eventId, 'sync', syncData(viewJson(entry.room), now, revisionsOf(entry.room))));
     for (const event of waiting) this.receive(event, stream);
     return 'ok';
   }
@@ -511,15 +515,61 @@ export class RoomRegistry {
   }
 }
 
-/** The room as clients see it: its state with the members listed. */
-function view(room: StoredRoom): JamRoom {
-  const { state } = room;
-  const code = state.code;
-  const participants: JamParticipant[] = room.members.map((m) => ({
+/** The members as clients see them, listed and serialised once per list of members (a list is never changed in place). */
+const listedMembers = new WeakMap<Member[], { code: string; hostId: string; list: JamParticipant[]; json: string }>();
+
+function participantsOf(room: StoredRoom): { list: JamParticipant[]; json: string } {
+  const { code, hostId } = room.state;
+  const known = listedMembers.get(room.members);
+  if (known && known.code === code && known.hostId === hostId) return known;
+  const list: JamParticipant[] = room.members.map((m) => ({
     userId: m.userId,
     name: m.name,
     avatarUrl: !m.picture ? null : 'url' in m.picture ? m.picture.url : `/api/jam/${code}/avatar/${encodeURIComponent(m.userId)}?v=${m.picture.version}`,
-    isHost: m.userId === state.hostId,
+    isHost: m.userId === hostId,
   }));
-  return { ...state, participants };
+  const listed = { code, hostId, list, json: JSON.stringify(list) };
+  listedMembers.set(room.members, listed);
+  participantsJson.set(list, listed.json);
+  return listed;
+}
+
+/** The JSON of each participants list handed out in a view. */
+const participantsJson = new WeakMap<JamParticipant[], string>();
+
+/** The JSON of the room as clients see it, from the JSON of its state and of its participants. */
+function roomJson(stateJson: string, participantsJson: string): string {
+  return stateJson === '{}' ? `{"participants":${participantsJson}}` : `${stateJson.slice(0, -1)},"participants":${participantsJson}}`;
+}
+
+/** The stored record behind each view handed out, for answering in the compact form. */
+const recordOf = new WeakMap<JamRoom, StoredRoom>();
+
+/** The room as clients see it: its state with the members listed. */
+function view(room: StoredRoom): JamRoom {
+  const shown = { ...room.state, participants: participantsOf(room).list };
+  recordOf.set(shown, room);
+  return shown;
+}
+
+/**
+ * A room answer in the form of a compact "sync" (see `compactSyncData`), for clients that merge
+ * those: a host's answer to a seek is then a few hundred bytes, not the room of a thousand.
+ */
+export function compactAnswerJson(room: JamRoom, serverTime: number): string {
+  const record = recordOf.get(room);
+  if (!record) return roomAnswerJson(room, serverTime);
+  return compactSyncData(record, participantsOf(record).json, serverTime);
+}
+
+/** `{ room, serverTime }` as JSON, with the participants' JSON of the registry's views reused. */
+export function roomAnswerJson(room: JamRoom, serverTime: number): string {
+  const { participants, ...state } = room;
+  const listed = participantsJson.get(participants) ?? JSON.stringify(participants);
+  return `{"room":${roomJson(JSON.stringify(state), listed)},"serverTime":${serverTime}}`;
+}
+
+/** The JSON of `view(room)`, made without listing the members again. */
+export function viewJson(room: StoredRoom): string {
+  return roomJson(JSON.stringify(room.state), participantsOf(room).json);
 }

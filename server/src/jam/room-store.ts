@@ -142,13 +142,18 @@ export class MemoryRoomStore implements RoomStore {
 
   private emit(code: string, live: MemoryRoom, event: EventBody, dropUser?: string): void {
     live.eventId += 1;
+    const id = live.eventId;
+    let frame: Buffer | undefined;
     this.listener({
       code,
-      id: live.eventId,
+      id,
       name: event.name,
       ...(dropUser ? { dropUser } : {}),
-      frame: eventFrame(live.eventId, event.name, event.data),
-      ...(event.compactData ? { compactFrame: eventFrame(live.eventId, event.name, event.compactData) } : {}),
+      // Encoded when a stream needs it: a room whose listeners all take compact syncs never encodes the whole record.
+      get frame() {
+        return (frame ??= eventFrame(id, event.name, event.data));
+      },
+      ...(event.compactData ? { compactFrame: eventFrame(id, event.name, event.compactData) } : {}),
     });
   }
 

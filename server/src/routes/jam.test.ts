@@ -156,6 +156,22 @@ describe('Listen Together rooms', () => {
     expect(whole.room).toMatchObject({ positionSec: 90, queue: room.queue, participants: [{ name: 'Hana' }, { name: 'Gus' }] });
   });
 
+  it('answers an action in the compact form when asked, with a list only when the action changed it, and the whole record otherwise', async () => {
+    const { room } = await start();
+    await guest.post(`/api/jam/${room.code}/join`);
+    const seek = await host.post(`/api/jam/${room.code}/action?compact=1`, { type: 'seek', positionSec: 42 });
+    expect(seek.statusCode).toBe(200);
+    const small = seek.json();
+    expect(small).toMatchObject({ state: { code: room.code, positionSec: 42, revision: 3 }, queueRevision: 1, participantsRevision: 2, serverTime: expect.any(Number) });
+    for (const key of ['room', 'queue', 'participants']) expect(small).not.toHaveProperty(key);
+    const added = (await host.post(`/api/jam/${room.code}/action?compact=1`, { type: 'queue_add', track: t('c') })).json();
+    expect(added).toMatchObject({ state: { revision: 4 }, queueRevision: 4, participantsRevision: 2, queue: [t('b'), t('c')] });
+    expect(added).not.toHaveProperty('participants');
+    const whole = (await host.post(`/api/jam/${room.code}/action`, { type: 'seek', positionSec: 50 })).json();
+    expect(whole).toEqual({ room: { ...(await server.app.rooms.snapshot(room.code)), updatedAt: expect.any(Number) }, serverTime: expect.any(Number) });
+    expect(whole.room.participants.map((p: { name: string }) => p.name)).toEqual(['Hana', 'Gus']);
+  });
+
   it('refuses the event stream to someone outside the room as for a room that is gone', async () => {
     const { room } = await start();
     const stream = await listen(guest, room.code);

@@ -8,7 +8,7 @@ import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
 import type { UserRow } from '../db/users-repository';
 import { serverSentStream } from '../jam/event-stream';
-import { hostEnded, normaliseRoomCode, pictureVersion, type Member } from '../jam/room-registry';
+import { compactAnswerJson, hostEnded, normaliseRoomCode, pictureVersion, roomAnswerJson, type Member } from '../jam/room-registry';
 import { actionSchema, ActionRefused, applyAction, startSchema } from '../jam/room-state';
 
 const notFound = 'Listen Together session not found.';
@@ -48,7 +48,12 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
   const participants = new WeakMap<FastifyRequest, Participant>();
 
   const now = () => app.clock.now();
-  const answer = (room: JamRoom) => ({ room, serverTime: now() });
+  // Already JSON: the participants' part is kept from the last change of the members, so a room of
+  // a thousand is not serialised again for every answer.
+  const answer = (reply: FastifyReply, room: JamRoom) => reply.type('application/json; charset=utf-8').send(roomAnswerJson(room, now()));
+  /** Clients that merge compact syncs ask for their answers to room changes in that form too. */
+  const changeAnswer = (request: FastifyRequest, reply: FastifyReply, room: JamRoom) =>
+    (request.query as { compact?: unknown } | undefined)?.compact === '1' ? reply.type('application/json; charset=utf-8').send(compactAnswerJson(room, now())) : answer(reply, room);
 
   function member(request: FastifyRequest): Member {
     const row = signedInUser(request);
@@ -123,7 +128,7 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
         now(),
       );
       if (!room) return reply.status(503).send({ error: 'Too many Listen Together sessions are open right now.' });
-      return answer(room);
+      return answer(reply, room);
     } catch (err) {
       return refused(reply, err);
     }
@@ -135,7 +140,7 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     if (!found) return;
     try {
       const room = await rooms.join(found.code, who, now());
-      return room ? answer(room) : reply.status(404).send({ error: notFound });
+      return room ? answer(reply, room) : reply.status(404).send({ error: notFound });
     } catch (err) {
       return refused(reply, err);
     }
@@ -183,7 +188,7 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
         }),
         now(),
       );
-      return room ? answer(room) : reply.status(404).send({ error: notFound });
+      return room ? answer(reply, room) : reply.status(404).send({ error: notFound });
     },
   );
 
@@ -193,13 +198,13 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     if (action.type === 'react') {
       await rooms.react(found.code, { emoji: action.emoji, userName: found.who.name });
       const room = await rooms.snapshot(found.code);
-      return room ? answer(room) : reply.status(404).send({ error: notFound });
+      return room ? changeAnswer(request, reply, room) : reply.status(404).send({ error: notFound });
     }
     const actor = { userId: found.who.userId, name: found.who.name, isHost: found.isHost };
     try {
       const at = now();
       const room = await rooms.update(found.code, (r) => applyAction(r, action, actor, at), at);
-      return room ? answer(room) : reply.status(404).send({ error: notFound });
+      return room ? changeAnswer(request, reply, room) : reply.status(404).send({ error: notFound });
     } catch (err) {
       return refused(reply, err);
     }

@@ -1,0 +1,145 @@
+// `npm start`: runs the server from one bundled file, rebuilt only when a source it was made from
+// has changed, so a start neither compiles TypeScript nor resolves and reads hundreds of package
+// files. The bundle is CommonJS so that V8's compiled code can be kept beside it and reused: a
+// start then deserialises code instead of parsing megabytes of JavaScript. This script is
+// CommonJS too: an ES module entry alone costs a start some 20 ms of loader.
+const fs = require('node:fs');
+const Module = require('node:module');
+const path = require('node:path');
+const vm = require('node:vm');
+
+const root = path.resolve(__dirname, '..');
+const out = path.join(root, 'server', 'build');
+const bundle = path.join(out, 'main.cjs');
+const manifestFile = path.join(out, 'main.json');
+
+/**
+ * Kept out of the bundle: the native SQLite addon, the drivers only a configured deployment loads
+ * (they are imported when needed) and the build tools.
+ */
+const external = ['better-sqlite3', 'pg', 'ioredis', 'vite', 'esbuild', 'tsx', 'tsx/*'];
+
+function readManifest() {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+    return typeof manifest.hash === 'string' && Array.isArray(manifest.inputs) ? manifest : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Our own sources and the lock file are checked; packages change only with the lock file. */
+function stale(manifest) {
+  const built = fs.statSync(bundle, { throwIfNoEntry: false })?.mtimeMs;
+  if (!manifest || !built) return true;
+  return manifest.inputs.some((file) => (fs.statSync(path.join(root, file), { throwIfNoEntry: false })?.mtimeMs ?? Infinity) > built);
+}
+
+async function build() {
+  const esbuild = require('esbuild');
+  const crypto = require('node:crypto');
+  // Each source's own folder stays its `import.meta.dirname` (migrations and the demo worker are read from there).
+  const ownFolder = {
+    name: 'own-folder',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        const source = await fs.promises.readFile(args.path, 'utf8');
+        const rel = path.relative(out, path.dirname(args.path)).split(path.sep).join('/');
+        return { contents: source.replaceAll('import.meta.dirname', `(__dirname + ${JSON.stringify(`/${rel}`)})`), loader: 'ts' };
+      });
+    },
+  };
+  fs.mkdirSync(out, { recursive: true });
+  const building = `${bundle}.${process.pid}.tmp`;
+  const result = await esbuild.build({
+    entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external,
+    // Identifiers stay as written: stack traces (the bundle has no source map at run time) and
+    // names that packages read (plugin and class names) keep meaning something.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    // The client's build-time settings do not exist on the server.
+    define: { 'import.meta.url': '__wendaloFileUrl', 'import.meta.env': 'undefined' },
+    banner: { js: "const __wendaloFileUrl = require('node:url').pathToFileURL(__filename).href;" },
+    outfile: building,
+    write: false,
+    metafile: true,
+    logLevel: 'warning',
+    plugins: [ownFolder],
+  });
+  const built = result.outputFiles[0].contents;
+  const hash = crypto.createHash('sha256').update(built).digest('hex').slice(0, 16);
+  // The bundle names its own build on its first line, so the kept code read beside it is always
+  // this build's, even when a rebuild replaces the file between two reads.
+  const code = Buffer.concat([Buffer.from(`${buildMark}${hash}\n`), built]);
+  const inputs = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/'));
+  if (fs.existsSync(path.join(root, 'package-lock.json'))) inputs.push('package-lock.json');
+  // Written aside and renamed, so a start running meanwhile never reads half a file.
+  fs.writeFileSync(building, code);
+  fs.renameSync(building, bundle);
+  fs.writeFileSync(`${manifestFile}.${process.pid}.tmp`, JSON.stringify({ hash, inputs }));
+  fs.renameSync(`${manifestFile}.${process.pid}.tmp`, manifestFile);
+  for (const old of fs.readdirSync(out)) if (old.endsWith('.cache') && !old.includes(hash)) fs.rmSync(path.join(out, old), { force: true });
+  return { hash, inputs };
+}
+
+const buildMark = '// wendalo build ';
+
+/**
+ * Runs the bundle as a CommonJS module, from V8's cached code when there is a cache of this very
+ * build (named after the build the bundle names, and checked by V8 against its own version and flags).
+ */
+function run() {
+  const source = fs.readFileSync(bundle, 'utf8');
+  const hash = source.startsWith(buildMark) ? source.slice(buildMark.length, source.indexOf('\n')) : null;
+  const cacheFile = hash && /^[0-9a-f]{16}$/.test(hash) ? path.join(out, `main.${hash}.cache`) : null;
+  let cachedData;
+  try {
+    cachedData = cacheFile ? fs.readFileSync(cacheFile) : undefined;
+  } catch {
+    cachedData = undefined;
+  }
+  const script = new vm.Script(Module.wrap(source), {
+    filename: bundle,
+    cachedData,
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const wanted = !cachedData || script.cachedDataRejected;
+  let saved = !wanted;
+  // Kept once start-up has compiled what it uses; a missing or read-only folder only means no cache.
+  const save = () => {
+    if (saved || !cacheFile) return;
+    saved = true;
+    try {
+      const aside = `${cacheFile}.${process.pid}.tmp`;
+      fs.writeFileSync(aside, script.createCachedData());
+      fs.renameSync(aside, cacheFile);
+    } catch {
+      // Starts simply parse the bundle again.
+    }
+  };
+  if (wanted) {
+    process.once('wendalo:listening', () => setTimeout(save, 1000).unref());
+    process.once('exit', save);
+  }
+  const mod = new Module(bundle, null);
+  mod.filename = bundle;
+  mod.paths = Module._nodeModulePaths(out);
+  script.runInThisContext()(mod.exports, Module.createRequire(bundle), mod, bundle, out);
+}
+
+async function main() {
+  let manifest = readManifest();
+  if (stale(manifest)) manifest = await build();
+  // `--build` only brings the bundle up to date (benchmarks time the start without the build).
+  if (!process.argv.includes('--build')) run();
+}
+
+main().catch((err) => {
+  console.error('Wendalo could not start:', err);
+  process.exit(1);
+});

@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from './config';
+import { tempDir, writeFixtureLibrary } from './media/test-fixtures';
+
+const buildDir = path.join(repoRoot, 'server', 'build');
+
+interface Started {
+  child: ChildProcess;
+  origin: string;
+  output: () => string;
+}
+
+/** `npm start` as a user runs it: the bundled server, on a free loopback port. */
+function npmStart(env: NodeJS.ProcessEnv): Promise<Started> {
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('WENDALO_')));
+  const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'start.cjs')], {
+    cwd: repoRoot,
+    env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm start did not listen within 60 s: ${out}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, origin: m[1]!.replace('localhost', '127.0.0.1'), output: () => out });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`npm start stopped (${code}): ${out}`));
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | null>): Promise<T> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const found = await probe();
+    if (found !== null) return found;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('npm start (the bundled server)', () => {
+  let root: string;
+  let env: NodeJS.ProcessEnv;
+  const running: ChildProcess[] = [];
+
+  beforeAll(() => {
+    root = tempDir('wendalo-start-');
+    const music = path.join(root, 'music');
+    const client = path.join(root, 'client');
+    writeFixtureLibrary(music);
+    fs.mkdirSync(path.join(client, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Wendalo</title><script type="module" src="/assets/app.js"></script>');
+    fs.writeFileSync(path.join(client, 'assets', 'app.js'), 'console.log("client")');
+    env = { WENDALO_DATA_DIR: path.join(root, 'data'), WENDALO_MUSIC_DIR: music, WENDALO_CLIENT_DIR: client, WENDALO_WATCH_MUSIC: 'false' };
+  });
+
+  afterAll(async () => {
+    for (const child of running) await stop(child);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves the client and the API, scans with its bundled tag reader, mails to the outbox, stops cleanly and starts again from its kept code', { timeout: 120_000 }, async () => {
+    const first = await npmStart(env);
+    running.push(first.child);
+    const health = await fetch(`${first.origin}/api/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toMatchObject({ version: expect.any(String) });
+    const page = await fetch(`${first.origin}/search`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Wendalo</title>');
+    expect(await (await fetch(`${first.origin}/assets/app.js`)).text()).toContain('client');
+
+    // The scan reads tags with the bundled reader and the catalogue answers from it.
+    const found = await waitFor('the scanned song', async () => {
+      const r = (await (await fetch(`${first.origin}/api/search?q=lanterns`)).json()) as { tracks?: Array<{ title: string }> };
+      return r.tracks?.length ? r.tracks : null;
+    });
+    expect(found.map((t) => t.title)).toContain('Lanterns');
+
+    // A sign-in code goes out through the mailer, which loads on first use.
+    const sent = await fetch(`${first.origin}/api/auth/send-otp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: first.origin },
+      body: JSON.stringify({ email: 'start@example.com' }),
+    });
+    expect(sent.status).toBeLessThan(300);
+    const outbox = path.join(env.WENDALO_DATA_DIR!, 'outbox');
+    await waitFor('the e-mail', async () => (fs.existsSync(outbox) && fs.readdirSync(outbox).some((f) => f.endsWith('.eml')) ? true : null));
+
+    expect(await stop(first.child)).toBe(0);
+    const { hash } = JSON.parse(fs.readFileSync(path.join(buildDir, 'main.json'), 'utf8')) as { hash: string };
+    expect(fs.existsSync(path.join(buildDir, `main.${hash}.cache`))).toBe(true);
+
+    const second = await npmStart(env);
+    running.push(second.child);
+    expect((await fetch(`${second.origin}/api/health`)).status).toBe(200);
+    const again = (await (await fetch(`${second.origin}/api/search?q=moon`)).json()) as { tracks: Array<{ title: string }> };
+    expect(again.tracks.map((t) => t.title)).toContain('Moon');
+    expect(await stop(second.child)).toBe(0);
+  });
+});
