@@ -17,6 +17,8 @@ import { parseFile } from 'music-metadata';
 import { foldText, tagsForGenres } from '../server/src/catalogue/categories';
 import { correctionByScan } from '../server/src/catalogue/correction-by-scan';
 import { TermIndex } from '../server/src/catalogue/fuzzy-terms';
+import { TrieWalkCorrection } from './correction-by-trie-walk';
+import { realisticVocabulary } from './realistic-vocabulary';
 import { repoRoot, loadConfig } from '../server/src/config';
 import { catalogueRepository, type CatalogueRow } from '../server/src/db/catalogue-repository';
 import { openDatabase } from '../server/src/db/connection';
@@ -343,50 +345,60 @@ async function firstScanFigures(): Promise<void> {
   }
 }
 
+/** Words people mistype: a swap, a dropped, doubled or wrong letter in a word of five or more; none of them indexed. */
+function typosOf(rnd: () => number, words: readonly string[], known: { has(w: string): boolean }, count: number): string[] {
+  const typed: string[] = [];
+  for (let tries = 0; typed.length < count && tries < count * 100; tries++) {
+    const w = words[Math.floor(rnd() * words.length)]!;
+    if (w.length < 5) continue;
+    const at = 1 + Math.floor(rnd() * (w.length - 2));
+    const edits = [
+      () => w.slice(0, at) + w[at + 1] + w[at] + w.slice(at + 2),
+      () => w.slice(0, at) + w.slice(at + 1),
+      () => w.slice(0, at) + w[at] + w.slice(at),
+      () => w.slice(0, at) + 'aeiou'[Math.floor(rnd() * 5)] + w.slice(at + 1),
+    ];
+    const t = edits[Math.floor(rnd() * edits.length)]!();
+    if (!known.has(t)) typed.push(t);
+  }
+  return typed;
+}
+
 /**
- * Typo correction per word as the vocabulary (distinct indexed words) grows, beside the same rule
- * done by comparing the word with every indexed word. Names of one to three syllables stand in for
- * a real library's artists, places and words of many languages.
+ * Typo correction per word as the vocabulary (distinct indexed words) grows: the deletion index
+ * beside the trie walk it replaced and beside the rule done by comparing the word with every
+ * indexed word, all on the same words in the same run, three rounds. The vocabularies are
+ * generated names, places and words of several languages.
  */
-function typoFigures(): void {
+export function typoFigures(): void {
   const rnd = mulberry32(7);
-  const word = wordMaker(rnd);
-  const longWord = () => word() + (rnd() < 0.4 ? word() : '');
   for (const size of [6_000, 60_000, 300_000, 1_000_000]) {
-    const words = new Set<string>();
-    while (words.size < size) words.add(longWord());
-    const terms = [...words].map((term) => ({ term, doc: 1 + Math.floor(rnd() * 50) }));
+    const terms = realisticVocabulary(rnd, size);
+    const heapBefore = process.memoryUsage().heapUsed;
+    const t0 = performance.now();
     const index = new TermIndex(terms);
-    // Words people mistype: a swap, a dropped, doubled or wrong letter in a word of five or more.
-    const typed: string[] = [];
-    const list = [...words];
-    while (typed.length < 40) {
-      const w = list[Math.floor(rnd() * list.length)]!;
-      if (w.length < 5) continue;
-      const at = 1 + Math.floor(rnd() * (w.length - 2));
-      const edits = [
-        () => w.slice(0, at) + w[at + 1] + w[at] + w.slice(at + 2),
-        () => w.slice(0, at) + w.slice(at + 1),
-        () => w.slice(0, at) + w[at] + w.slice(at),
-        () => w.slice(0, at) + 'aeiou'[Math.floor(rnd() * 5)] + w.slice(at + 1),
-      ];
-      const t = edits[Math.floor(rnd() * edits.length)]!();
-      if (!words.has(t)) typed.push(t);
+    const buildMs = performance.now() - t0;
+    const heapMiB = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
+    const walk = new TrieWalkCorrection(terms);
+    const list = terms.map((t) => t.term);
+    const known = new Set(list);
+    const typed = typosOf(rnd, list, known, 60);
+    const differ = typed.filter((t) => index.correct(t) !== walk.correct(t)).length;
+    const timed = (correct: (w: string) => unknown) =>
+      typed.map((t) => {
+        const s = performance.now();
+        correct(t);
+        return performance.now() - s;
+      });
+    const scanned = stats(timed((t) => (typed.indexOf(t) < 3 ? correctionByScan(terms, t) : null)).slice(0, 3));
+    for (let round = 1; round <= 3; round++) {
+      const now = stats(timed((t) => index.correct(t)));
+      const before = stats(timed((t) => walk.correct(t)));
+      console.log(
+        `typo correction, ${size.toLocaleString('en')} distinct words, round ${round}: deletion index p50 ${fmt(now.p50)}, p95 ${fmt(now.p95)}, max ${fmt(now.max)} per word (target ≤ 2 ms) | trie walk p50 ${fmt(before.p50)}, p95 ${fmt(before.p95)} | comparing with every word ${fmt(scanned.p50)}` +
+          (round === 1 ? ` | index built in ${fmt(buildMs)}, arrays ${(index.arrayBytes / 2 ** 20).toFixed(1)} MiB, heap ${heapMiB.toFixed(0)} MiB; ${differ} of ${typed.length} corrections differ from the walk` : ''),
+      );
     }
-    const times = typed.map((t) => {
-      const t0 = performance.now();
-      index.correct(t);
-      return performance.now() - t0;
-    });
-    const { p50, p95, max } = stats(times);
-    const scanned = typed.slice(0, 5).map((t) => {
-      const t0 = performance.now();
-      correctionByScan(terms, t);
-      return performance.now() - t0;
-    });
-    console.log(
-      `typo correction, ${size.toLocaleString('en')} distinct words: p50 ${fmt(p50)}, p95 ${fmt(p95)}, max ${fmt(max)} per word (target ≤ 2 ms) | comparing with every word: ${fmt(stats(scanned).p50)} per word`,
-    );
   }
 }
 

@@ -63,39 +63,96 @@ export const WordCounts = {
   unknown: { hasPrefix: () => true, prefixDocs: () => Infinity, correct: () => null } satisfies WordCounts,
 };
 
+/** Word starts up to this length are indexed by their deletions; longer words are found by their first letters. */
+const filteredLength = 5;
+
+/** The edits a correction allows a word of this many letters. */
+const editsFor = (length: number) => (length <= 4 ? 1 : 2);
+
+// A 32-bit hash of the letters of `text` before `length`, leaving out the ones at `skipA` and `skipB`.
+function hashWithout(text: ArrayLike<number>, from: number, length: number, skipA: number, skipB: number, seed: number): number {
+  let h = 0x811c9dc5 ^ seed;
+  for (let i = 0; i < length; i++) {
+    if (i === skipA || i === skipB) continue;
+    h ^= text[from + i]!;
+    h = Math.imul(h, 0x01000193);
+  }
+  h ^= length - (skipA >= 0 ? 1 : 0) - (skipB >= 0 ? 1 : 0);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/**
+ * The distinct hashes of what deleting up to `edits` letters from the first `length` letters
+ * leaves (into `out`; gives the count), for the layer of start length `layer`.
+ */
+function deletionHashes(text: ArrayLike<number>, from: number, length: number, edits: number, layer: number, out: Uint32Array): number {
+  let count = 0;
+  const add = (h: number) => {
+    for (let i = 0; i < count; i++) if (out[i] === h) return;
+    out[count++] = h;
+  };
+  const seed = layer;
+  add(hashWithout(text, from, length, -1, -1, seed));
+  for (let a = 0; a < length; a++) {
+    add(hashWithout(text, from, length, a, -1, seed));
+    if (edits > 1) for (let b = a + 1; b < length; b++) add(hashWithout(text, from, length, a, b, seed));
+  }
+  return count;
+}
+
 /**
  * The indexed words, for correcting typed words that match nothing. A word that is already the
  * start of an indexed word is kept (the user is still typing it).
  */
 export class TermIndex implements WordCounts {
   private readonly sorted: string[];
-  private readonly docs = new Map<string, number>();
   /** Documents of the terms before each position, so a prefix's total is one subtraction. */
   private readonly before: Float64Array;
   /**
    * How many first letters each term shares with the one before it (at most 255): the sorted list
-   * read as a trie, in one small array that correcting a word scans instead of the strings.
+   * read as a trie, in one small array that correcting a word walks instead of the strings.
    */
   private readonly commonWithPrevious: Uint8Array;
   /** Every term's letters back to back in sorted order (and where each starts), so walking them reads memory in order. */
   private readonly letters: Uint16Array;
   private readonly starts: Uint32Array;
   private readonly docsAt: Float64Array;
+  /**
+   * For each start length from 3 to `filteredLength`, the sorted terms cut into runs that share
+   * their first letters of that length (a term shorter than it is a run of its own): where each
+   * run begins, the layers one after the other, each closed by the end of the list.
+   */
+  private readonly runStarts: Uint32Array;
+  /** Where each layer's runs begin in `runStarts` (and where the list of them ends). */
+  private readonly layerFirst: Uint32Array;
+  /**
+   * The deletion index: every run's start (its letters up to the length of its layer) with up to
+   * as many letters deleted as a typed word of that length may have wrong, hashed into buckets;
+   * `bucketRuns` lists the runs of each bucket, from `bucketStarts`.
+   */
+  private readonly bucketStarts: Uint32Array;
+  private readonly bucketRuns: Uint32Array;
+  private readonly bucketMask: number;
 
   constructor(terms: readonly { term: string; doc: number }[]) {
-    for (const t of terms) this.docs.set(t.term, Math.max(t.doc, this.docs.get(t.term) ?? 0));
-    this.sorted = [...this.docs.keys()].sort();
-    this.before = new Float64Array(this.sorted.length + 1);
-    this.sorted.forEach((t, i) => (this.before[i + 1] = this.before[i]! + this.docs.get(t)!));
-    this.docsAt = Float64Array.from(this.sorted, (t) => this.docs.get(t)!);
-    this.starts = new Uint32Array(this.sorted.length + 1);
+    const docs = new Map<string, number>();
+    for (const t of terms) docs.set(t.term, Math.max(t.doc, docs.get(t.term) ?? 0));
+    this.sorted = [...docs.keys()].sort();
+    const count = this.sorted.length;
+    this.before = new Float64Array(count + 1);
+    this.docsAt = Float64Array.from(this.sorted, (t) => docs.get(t)!);
+    for (let i = 0; i < count; i++) this.before[i + 1] = this.before[i]! + this.docsAt[i]!;
+    docs.clear();
+    this.starts = new Uint32Array(count + 1);
     this.sorted.forEach((t, i) => (this.starts[i + 1] = this.starts[i]! + t.length));
-    this.letters = new Uint16Array(this.starts[this.sorted.length]!);
+    this.letters = new Uint16Array(this.starts[count]!);
     this.sorted.forEach((t, i) => {
       for (let c = 0; c < t.length; c++) this.letters[this.starts[i]! + c] = t.charCodeAt(c);
     });
-    this.commonWithPrevious = new Uint8Array(this.sorted.length);
-    for (let i = 1; i < this.sorted.length; i++) {
+    this.commonWithPrevious = new Uint8Array(count);
+    for (let i = 1; i < count; i++) {
       const a = this.sorted[i - 1]!;
       const b = this.sorted[i]!;
       const limit = Math.min(a.length, b.length, 255);
@@ -103,6 +160,53 @@ export class TermIndex implements WordCounts {
       while (c < limit && a.charCodeAt(c) === b.charCodeAt(c)) c++;
       this.commonWithPrevious[i] = c;
     }
+
+    // Runs: a term begins a new run of layer m unless it shares m letters with the one before.
+    const runStarts: number[] = [];
+    const layers: { m: number; first: number; runs: number }[] = [];
+    for (let m = 3; m <= filteredLength; m++) {
+      const first = runStarts.length;
+      for (let i = 0; i < count; i++) if (i === 0 || this.commonWithPrevious[i]! < m) runStarts.push(i);
+      layers.push({ m, first, runs: runStarts.length - first });
+      runStarts.push(count);
+    }
+    this.runStarts = Uint32Array.from(runStarts);
+    this.layerFirst = Uint32Array.from([...layers.map((l) => l.first), runStarts.length]);
+
+    // Two passes over the deletions (count, then place), so that nothing but the two arrays is kept.
+    const scratch = new Uint32Array(64);
+    let entries = 0;
+    const eachDeletion = (visit: (hash: number, run: number) => void) => {
+      for (const { m, first, runs } of layers) {
+        for (let r = first; r < first + runs; r++) {
+          const at = this.runStarts[r]!;
+          const length = Math.min(m, this.starts[at + 1]! - this.starts[at]!);
+          const n = deletionHashes(this.letters, this.starts[at]!, length, editsFor(m), m, scratch);
+          for (let i = 0; i < n; i++) visit(scratch[i]!, r);
+        }
+      }
+    };
+    eachDeletion(() => entries++);
+    // About two deletions a bucket: half the memory of one each, for a few more runs passed over.
+    let buckets = 1;
+    while (buckets * 2 < entries) buckets *= 2;
+    this.bucketMask = buckets - 1;
+    this.bucketStarts = new Uint32Array(buckets + 1);
+    eachDeletion((h) => this.bucketStarts[(h & this.bucketMask) + 1]!++);
+    for (let b = 0; b < buckets; b++) this.bucketStarts[b + 1]! += this.bucketStarts[b]!;
+    this.bucketRuns = new Uint32Array(entries);
+    const fill = this.bucketStarts.slice(0, buckets);
+    eachDeletion((h, r) => (this.bucketRuns[fill[h & this.bucketMask]!++] = r));
+  }
+
+  /** Bytes held by the arrays of the index (the term strings aside). */
+  get arrayBytes(): number {
+    return [this.before, this.commonWithPrevious, this.letters, this.starts, this.docsAt, this.runStarts, this.bucketStarts, this.bucketRuns].reduce((sum, a) => sum + a.byteLength, 0);
+  }
+
+  /** How many distinct words the index holds. */
+  get size(): number {
+    return this.sorted.length;
   }
 
   /** The first position whose term is not below `word`. */
@@ -131,33 +235,96 @@ export class TermIndex implements WordCounts {
     return this.before[this.lowerBound(word + '\uffff')]! - this.before[this.lowerBound(word)]!;
   }
 
-  /** The first position after `from` whose term does not share the first `length` letters of the term at `from`. */
-  private endOfStart(length: number, from: number): number {
+  /** The first position after `from` (and before `limit`) whose term does not share the first `length` letters of the term at `from`. */
+  private endOfStart(length: number, from: number, limit: number): number {
     const lcp = this.commonWithPrevious;
     let end = from + 1;
-    while (end < lcp.length && lcp[end]! >= length) end++;
+    while (end < limit && lcp[end]! >= length) end++;
     return end;
+  }
+
+  /**
+   * The runs that may hold the correction of `word`, as ranges of sorted terms in order, merged.
+   * Two words within `edits` of each other leave a common text when each loses at most `edits`
+   * of its first m letters (m the word's length, at most `filteredLength`), and the start of an
+   * indexed word counts as the word: so only runs sharing a deletion with the word need a look.
+   */
+  private candidateRanges(word: string, edits: number): { ranges: Uint32Array; count: number; probes: number } {
+    const m = Math.min(word.length, filteredLength);
+    const codes = new Uint16Array(m);
+    for (let i = 0; i < m; i++) codes[i] = word.charCodeAt(i);
+    const hashes = new Uint32Array(64);
+    const n = deletionHashes(codes, 0, m, edits, m, hashes);
+    let found = 0;
+    for (let i = 0; i < n; i++) {
+      const b = hashes[i]! & this.bucketMask;
+      found += this.bucketStarts[b + 1]! - this.bucketStarts[b]!;
+    }
+    const runs = new Uint32Array(found);
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      const b = hashes[i]! & this.bucketMask;
+      for (let p = this.bucketStarts[b]!; p < this.bucketStarts[b + 1]!; p++) runs[at++] = this.bucketRuns[p]!;
+    }
+    runs.sort();
+    // A bucket may also hold runs of other layers (other start lengths): those are passed over.
+    // Runs of one layer do not overlap and are numbered in term order, so the ranges come out in order.
+    const first = this.layerFirst[m - 3]!;
+    const last = this.layerFirst[m - 2]! - 1;
+    const ranges = new Uint32Array(found * 2);
+    let count = 0;
+    let previous = -1;
+    for (let i = 0; i < found; i++) {
+      const r = runs[i]!;
+      if (r === previous || r < first || r >= last) continue;
+      previous = r;
+      ranges[count * 2] = this.runStarts[r]!;
+      ranges[count * 2 + 1] = this.runStarts[r + 1]!;
+      count++;
+    }
+    return { ranges, count, probes: n + found };
+  }
+
+  /** How many first letters the terms at `a` and `b` share. */
+  private shared(a: number, b: number): number {
+    const la = this.starts[a + 1]! - this.starts[a]!;
+    const lb = this.starts[b + 1]! - this.starts[b]!;
+    const limit = Math.min(la, lb);
+    const letters = this.letters;
+    const sa = this.starts[a]!;
+    const sb = this.starts[b]!;
+    let c = 0;
+    while (c < limit && letters[sa + c] === letters[sb + c]) c++;
+    return c;
   }
 
   /**
    * The closest indexed word (or word start) within one edit for short words, two for longer ones;
    * among equally close ones the most used, then the first in order.
    *
-   * The sorted terms are walked as a trie: neighbours share the distance rows of their common
-   * start, and a start that is already too far from the word skips every term beginning with it,
-   * so the cost follows the few starts near the word, not the size of the vocabulary.
+   * The deletion index names the few runs of terms that can be that close; those are walked as a
+   * trie: neighbours share the distance rows of their common start, and a start that is already
+   * too far from the word skips every term beginning with it. So the cost follows the terms near
+   * the word, not the size of the vocabulary.
    */
   correct(word: string, budget?: CorrectionBudget): string | null {
     const n = word.length;
     if (n < 3 || this.hasPrefix(word)) return null;
     if (budget && (budget.words <= 0 || (budget.spent > 0 && budget.spent >= budget.comparisons))) return null;
     if (budget) budget.words -= 1;
-    // Rows of distances this word may compute: the first word of a query always finishes.
+    // Work this word may do (index probes and rows of distances): the first word of a query always finishes.
     const allowance = budget && budget.spent > 0 ? budget.comparisons - budget.spent : Infinity;
-    let spent = 0;
-    const max = n <= 4 ? 1 : 2;
+    const max = editsFor(n);
+    const { ranges, count, probes } = this.candidateRanges(word, max);
+    let spent = probes;
+    if (spent > allowance) {
+      budget!.spent += spent;
+      return null;
+    }
     const terms = this.sorted;
     const letters = this.letters;
+    const codes = new Int32Array(n + 1);
+    for (let i = 0; i < n; i++) codes[i + 1] = word.charCodeAt(i);
     // rows[j][i]: distance between the first j letters of the term and the first i of the word.
     const far = max + 1;
     const rows: Int32Array[] = [Int32Array.from({ length: n + 1 }, (_, i) => Math.min(i, far))];
@@ -173,63 +340,69 @@ export class TermIndex implements WordCounts {
         bestDocs = docs;
       }
     };
-    // Rows up to this depth belong to `previous`'s start.
+    // Rows up to this depth belong to the start of the term at `rowsOf`.
     let valid = 0;
-    let k = 0;
-    while (k < terms.length) {
-      const at = this.starts[k]!;
-      const length = this.starts[k + 1]! - at;
-      // What this term shares with the last one walked: every term skipped between shared more.
-      const common = Math.min(valid, this.commonWithPrevious[k]!);
-      valid = common;
-      let skipFrom = -1;
-      for (let j = common + 1; j <= length; j++) {
-        if (++spent > allowance) {
-          budget!.spent += spent;
-          return null;
+    let rowsOf = -1;
+    for (let r = 0; r < count; r++) {
+      const hi = ranges[r * 2 + 1]!;
+      let k = ranges[r * 2]!;
+      while (k < hi) {
+        const at = this.starts[k]!;
+        const length = this.starts[k + 1]! - at;
+        // What this term shares with the last one walked: next in order, one after a skipped start, or one further on.
+        const common = rowsOf < 0 ? 0 : Math.min(valid, k === ranges[r * 2] && k !== rowsOf + 1 ? this.shared(rowsOf, k) : this.commonWithPrevious[k]!);
+        valid = common;
+        rowsOf = k;
+        let skipFrom = -1;
+        for (let j = common + 1; j <= length; j++) {
+          if (++spent > allowance) {
+            budget!.spent += spent;
+            return null;
+          }
+          const row = (rows[j] ??= new Int32Array(n + 1));
+          const up = rows[j - 1]!;
+          const twoUp = j > 1 ? rows[j - 2]! : null;
+          const tj = letters[at + j - 1]!;
+          // Only cells within `max` of the diagonal can be within reach; the rest count as out of it.
+          const from = Math.max(1, j - max);
+          const to = Math.min(n, j + max);
+          row[0] = j <= max ? j : far;
+          if (from > 1) row[from - 1] = far;
+          let low = row[0]!;
+          const tBefore = j > 1 ? letters[at + j - 2]! : -1;
+          for (let i = from; i <= to; i++) {
+            const wi = codes[i]!;
+            let v = up[i - 1]! + (wi === tj ? 0 : 1);
+            if (up[i]! + 1 < v) v = up[i]! + 1;
+            if (row[i - 1]! + 1 < v) v = row[i - 1]! + 1;
+            if (twoUp && i > 1 && wi === tBefore && codes[i - 1] === tj && twoUp[i - 2]! + 1 < v) v = twoUp[i - 2]! + 1;
+            if (v > far) v = far;
+            row[i] = v;
+            if (v < low) low = v;
+          }
+          if (to < n) row[to + 1] = far;
+          valid = j;
+          // Distances only grow along a term: past this start nothing can come closer than `low`.
+          const start = j > n ? rows[n]![n]! : max + 1;
+          if (low > max || (j > n && low >= start)) {
+            skipFrom = j;
+            break;
+          }
         }
-        const row = (rows[j] ??= new Int32Array(n + 1));
-        const up = rows[j - 1]!;
-        const twoUp = j > 1 ? rows[j - 2]! : null;
-        const tj = letters[at + j - 1]!;
-        // Only cells within `max` of the diagonal can be within reach; the rest count as out of it.
-        const from = Math.max(1, j - max);
-        const to = Math.min(n, j + max);
-        row[0] = j <= max ? j : far;
-        if (from > 1) row[from - 1] = far;
-        let low = row[0]!;
-        for (let i = from; i <= to; i++) {
-          const wi = word.charCodeAt(i - 1);
-          let v = up[i - 1]! + (wi === tj ? 0 : 1);
-          if (up[i]! + 1 < v) v = up[i]! + 1;
-          if (row[i - 1]! + 1 < v) v = row[i - 1]! + 1;
-          if (twoUp && i > 1 && wi === letters[at + j - 2] && word.charCodeAt(i - 2) === tj && twoUp[i - 2]! + 1 < v) v = twoUp[i - 2]! + 1;
-          if (v > far) v = far;
-          row[i] = v;
-          if (v < low) low = v;
+        if (skipFrom < 0) {
+          const whole = Math.abs(length - n) <= max ? rows[length]![n]! : far;
+          consider(k, length > n ? Math.min(whole, rows[n]![n]!) : whole);
+          k++;
+          continue;
         }
-        if (to < n) row[to + 1] = far;
-        valid = j;
-        // Distances only grow along a term: past this start nothing can come closer than `low`.
-        const start = j > n ? rows[n]![n]! : max + 1;
-        if (low > max || (j > n && low >= start)) {
-          skipFrom = j;
-          break;
+        // Every term with this start is as far as its first `n` letters (when within reach) and no closer.
+        const end = this.endOfStart(skipFrom, k, hi);
+        if (skipFrom > n) {
+          const start = rows[n]![n]!;
+          for (let t = k; t < end; t++) consider(t, start);
         }
+        k = end;
       }
-      if (skipFrom < 0) {
-        const whole = Math.abs(length - n) <= max ? rows[length]![n]! : far;
-        consider(k, length > n ? Math.min(whole, rows[n]![n]!) : whole);
-        k++;
-        continue;
-      }
-      // Every term with this start is as far as its first `n` letters (when within reach) and no closer.
-      const end = this.endOfStart(skipFrom, k);
-      if (skipFrom > n) {
-        const start = rows[n]![n]!;
-        for (let t = k; t < end; t++) consider(t, start);
-      }
-      k = end;
     }
     if (budget) budget.spent += spent;
     return bestDistance <= max ? best : null;
