@@ -102,6 +102,109 @@ function deletionHashes(text: ArrayLike<number>, from: number, length: number, e
   return count;
 }
 
+/** What a term index is made of. */
+interface IndexParts {
+  sorted: string[];
+  before: Float64Array;
+  docsAt: Float64Array;
+  starts: Uint32Array;
+  letters: Uint16Array;
+  commonWithPrevious: Uint8Array;
+  runStarts: Uint32Array;
+  layerFirst: Uint32Array;
+  bucketMask: number;
+  bucketStarts: Uint32Array;
+  bucketRuns: Uint32Array;
+}
+
+/** How many terms or runs a build step handles between the points where it may pause. */
+const stepSize = 4096;
+
+/** Builds the parts of a term index, yielding now and then so that a caller may pause there. */
+function* buildParts(terms: readonly { term: string; doc: number }[]): Generator<void, IndexParts> {
+  // The word list arrives in order from the index, most often: then it needs no sorting.
+  let ordered = true;
+  for (let i = 1; i < terms.length && ordered; i++) ordered = terms[i - 1]!.term < terms[i]!.term;
+  let sorted: string[];
+  let docsAt: Float64Array;
+  if (ordered) {
+    sorted = terms.map((t) => t.term);
+    docsAt = Float64Array.from(terms, (t) => t.doc);
+  } else {
+    const docs = new Map<string, number>();
+    for (const t of terms) docs.set(t.term, Math.max(t.doc, docs.get(t.term) ?? 0));
+    yield;
+    sorted = [...docs.keys()].sort();
+    yield;
+    docsAt = Float64Array.from(sorted, (t) => docs.get(t)!);
+  }
+  const count = sorted.length;
+  const before = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++) before[i + 1] = before[i]! + docsAt[i]!;
+  const starts = new Uint32Array(count + 1);
+  for (let i = 0; i < count; i++) starts[i + 1] = starts[i]! + sorted[i]!.length;
+  const letters = new Uint16Array(starts[count]!);
+  const commonWithPrevious = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const t = sorted[i]!;
+    const at = starts[i]!;
+    for (let c = 0; c < t.length; c++) letters[at + c] = t.charCodeAt(c);
+    if (i > 0) {
+      const from = starts[i - 1]!;
+      const limit = Math.min(at - from, t.length, 255);
+      let c = 0;
+      while (c < limit && letters[from + c] === letters[at + c]) c++;
+      commonWithPrevious[i] = c;
+    }
+    if (i % stepSize === 0) yield;
+  }
+
+  // Runs: a term begins a new run of layer m unless it shares m letters with the one before.
+  const runList: number[] = [];
+  const layers: { m: number; first: number; runs: number }[] = [];
+  for (let m = 3; m <= filteredLength; m++) {
+    const first = runList.length;
+    for (let i = 0; i < count; i++) if (i === 0 || commonWithPrevious[i]! < m) runList.push(i);
+    layers.push({ m, first, runs: runList.length - first });
+    runList.push(count);
+    yield;
+  }
+  const runStarts = Uint32Array.from(runList);
+  const layerFirst = Uint32Array.from([...layers.map((l) => l.first), runList.length]);
+
+  // Every run's deletions, hashed once into a list, then placed by bucket.
+  let bound = 0;
+  for (const { m, runs } of layers) bound += runs * (1 + m + (editsFor(m) > 1 ? (m * (m - 1)) / 2 : 0));
+  const hashes = new Uint32Array(bound);
+  const runOf = new Uint32Array(bound);
+  const scratch = new Uint32Array(64);
+  let entries = 0;
+  for (const { m, first, runs } of layers) {
+    for (let r = first; r < first + runs; r++) {
+      const at = runStarts[r]!;
+      const length = Math.min(m, starts[at + 1]! - starts[at]!);
+      const n = deletionHashes(letters, starts[at]!, length, editsFor(m), m, scratch);
+      for (let i = 0; i < n; i++) {
+        hashes[entries] = scratch[i]!;
+        runOf[entries++] = r;
+      }
+      if (r % stepSize === 0) yield;
+    }
+  }
+  // About two deletions a bucket: half the memory of one each, for a few more runs passed over.
+  let buckets = 1;
+  while (buckets * 2 < entries) buckets *= 2;
+  const bucketMask = buckets - 1;
+  const bucketStarts = new Uint32Array(buckets + 1);
+  for (let e = 0; e < entries; e++) bucketStarts[(hashes[e]! & bucketMask) + 1]!++;
+  for (let b = 0; b < buckets; b++) bucketStarts[b + 1]! += bucketStarts[b]!;
+  yield;
+  const bucketRuns = new Uint32Array(entries);
+  const fill = bucketStarts.slice(0, buckets);
+  for (let e = 0; e < entries; e++) bucketRuns[fill[hashes[e]! & bucketMask]!++] = runOf[e]!;
+  return { sorted, before, docsAt, starts, letters, commonWithPrevious, runStarts, layerFirst, bucketMask, bucketStarts, bucketRuns };
+}
+
 /**
  * The indexed words, for correcting typed words that match nothing. A word that is already the
  * start of an indexed word is kept (the user is still typing it).
@@ -136,67 +239,44 @@ export class TermIndex implements WordCounts {
   private readonly bucketRuns: Uint32Array;
   private readonly bucketMask: number;
 
-  constructor(terms: readonly { term: string; doc: number }[]) {
-    const docs = new Map<string, number>();
-    for (const t of terms) docs.set(t.term, Math.max(t.doc, docs.get(t.term) ?? 0));
-    this.sorted = [...docs.keys()].sort();
-    const count = this.sorted.length;
-    this.before = new Float64Array(count + 1);
-    this.docsAt = Float64Array.from(this.sorted, (t) => docs.get(t)!);
-    for (let i = 0; i < count; i++) this.before[i + 1] = this.before[i]! + this.docsAt[i]!;
-    docs.clear();
-    this.starts = new Uint32Array(count + 1);
-    this.sorted.forEach((t, i) => (this.starts[i + 1] = this.starts[i]! + t.length));
-    this.letters = new Uint16Array(this.starts[count]!);
-    this.sorted.forEach((t, i) => {
-      for (let c = 0; c < t.length; c++) this.letters[this.starts[i]! + c] = t.charCodeAt(c);
-    });
-    this.commonWithPrevious = new Uint8Array(count);
-    for (let i = 1; i < count; i++) {
-      const a = this.sorted[i - 1]!;
-      const b = this.sorted[i]!;
-      const limit = Math.min(a.length, b.length, 255);
-      let c = 0;
-      while (c < limit && a.charCodeAt(c) === b.charCodeAt(c)) c++;
-      this.commonWithPrevious[i] = c;
-    }
-
-    // Runs: a term begins a new run of layer m unless it shares m letters with the one before.
-    const runStarts: number[] = [];
-    const layers: { m: number; first: number; runs: number }[] = [];
-    for (let m = 3; m <= filteredLength; m++) {
-      const first = runStarts.length;
-      for (let i = 0; i < count; i++) if (i === 0 || this.commonWithPrevious[i]! < m) runStarts.push(i);
-      layers.push({ m, first, runs: runStarts.length - first });
-      runStarts.push(count);
-    }
-    this.runStarts = Uint32Array.from(runStarts);
-    this.layerFirst = Uint32Array.from([...layers.map((l) => l.first), runStarts.length]);
-
-    // Two passes over the deletions (count, then place), so that nothing but the two arrays is kept.
-    const scratch = new Uint32Array(64);
-    let entries = 0;
-    const eachDeletion = (visit: (hash: number, run: number) => void) => {
-      for (const { m, first, runs } of layers) {
-        for (let r = first; r < first + runs; r++) {
-          const at = this.runStarts[r]!;
-          const length = Math.min(m, this.starts[at + 1]! - this.starts[at]!);
-          const n = deletionHashes(this.letters, this.starts[at]!, length, editsFor(m), m, scratch);
-          for (let i = 0; i < n; i++) visit(scratch[i]!, r);
+  constructor(terms: readonly { term: string; doc: number }[] | IndexParts) {
+    let parts: IndexParts | undefined;
+    if (Array.isArray(terms)) {
+      const steps = buildParts(terms);
+      for (let step = steps.next(); ; step = steps.next()) {
+        if (step.done) {
+          parts = step.value;
+          break;
         }
       }
-    };
-    eachDeletion(() => entries++);
-    // About two deletions a bucket: half the memory of one each, for a few more runs passed over.
-    let buckets = 1;
-    while (buckets * 2 < entries) buckets *= 2;
-    this.bucketMask = buckets - 1;
-    this.bucketStarts = new Uint32Array(buckets + 1);
-    eachDeletion((h) => this.bucketStarts[(h & this.bucketMask) + 1]!++);
-    for (let b = 0; b < buckets; b++) this.bucketStarts[b + 1]! += this.bucketStarts[b]!;
-    this.bucketRuns = new Uint32Array(entries);
-    const fill = this.bucketStarts.slice(0, buckets);
-    eachDeletion((h, r) => (this.bucketRuns[fill[h & this.bucketMask]!++] = r));
+    } else parts = terms as IndexParts;
+    this.sorted = parts.sorted;
+    this.before = parts.before;
+    this.docsAt = parts.docsAt;
+    this.starts = parts.starts;
+    this.letters = parts.letters;
+    this.commonWithPrevious = parts.commonWithPrevious;
+    this.runStarts = parts.runStarts;
+    this.layerFirst = parts.layerFirst;
+    this.bucketMask = parts.bucketMask;
+    this.bucketStarts = parts.bucketStarts;
+    this.bucketRuns = parts.bucketRuns;
+  }
+
+  /**
+   * The same built a slice at a time, awaiting `pause` between slices (a few milliseconds each),
+   * so that a large vocabulary does not hold up requests; null when `stale` says to stop.
+   */
+  static async inSlices(terms: readonly { term: string; doc: number }[], pause: () => Promise<void>, stale: () => boolean = () => false, sliceMs = 4): Promise<TermIndex | null> {
+    const steps = buildParts(terms);
+    let started = performance.now();
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) return new TermIndex(step.value);
+      if (performance.now() - started < sliceMs) continue;
+      await pause();
+      if (stale()) return null;
+      started = performance.now();
+    }
   }
 
   /** Bytes held by the arrays of the index (the term strings aside). */

@@ -254,6 +254,9 @@ export function catalogueRepository(db: Db) {
     ),
     vocab: db.prepare('SELECT term, doc FROM catalogue_search_vocab'),
     vocabPage: db.prepare('SELECT term, doc FROM catalogue_search_vocab WHERE term > ? ORDER BY term LIMIT ?'),
+    saveWordList: db.prepare('INSERT OR REPLACE INTO catalogue_word_list (id, word_count, words, docs, saved_at) VALUES (1, ?, ?, ?, ?)'),
+    savedWordCount: db.prepare('SELECT word_count FROM catalogue_word_list WHERE id = 1').pluck(),
+    savedWordList: db.prepare('SELECT words, docs FROM catalogue_word_list WHERE id = 1'),
     byNormTitle: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? LIMIT 50`),
     lyricCandidates: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? AND (lyrics_plain IS NOT NULL OR lyrics_lrc IS NOT NULL)`),
     lines: db.prepare('SELECT time_ms AS time, text FROM catalogue_lyric_lines WHERE track_id = ? ORDER BY line_no'),
@@ -434,6 +437,22 @@ export function catalogueRepository(db: Db) {
     vocabulary: () => s.vocab.all() as { term: string; doc: number }[],
     /** The same in term order, `limit` words after `after`. */
     vocabularyPage: (after: string, limit: number) => s.vocabPage.all(after, limit) as { term: string; doc: number }[],
+    /** Keeps the word list as built (in order), for the next start. */
+    saveWordList(words: readonly { term: string; doc: number }[]): void {
+      const docs = Uint32Array.from(words, (w) => Math.min(w.doc, 0xffffffff));
+      s.saveWordList.run(words.length, words.map((w) => w.term).join('\n'), Buffer.from(docs.buffer, docs.byteOffset, docs.byteLength), Date.now());
+    },
+    /** How many words the kept list holds (0 when there is none). */
+    savedWordCount: () => (s.savedWordCount.get() as number | undefined) ?? 0,
+    /** The kept word list, in the order it was saved; null when there is none or it does not read back whole. */
+    savedWordList(): { term: string; doc: number }[] | null {
+      const row = s.savedWordList.get() as { words: string; docs: Buffer } | undefined;
+      if (!row) return null;
+      const terms = row.words === '' ? [] : row.words.split('\n');
+      if (row.docs.byteLength !== terms.length * 4) return null;
+      const docs = new Uint32Array(row.docs.buffer.slice(row.docs.byteOffset, row.docs.byteOffset + row.docs.byteLength));
+      return terms.map((term, i) => ({ term, doc: docs[i]! }));
+    },
     byNormTitle: (normTitle: string) => s.byNormTitle.all(normTitle) as CatalogueRow[],
     lyricCandidates: (normTitle: string) => s.lyricCandidates.all(normTitle) as CatalogueRow[],
     lyricLines: (id: string) => s.lines.all(id) as LyricLine[],
