@@ -115,6 +115,7 @@ interface IndexParts {
   bucketMask: number;
   bucketStarts: Uint32Array;
   bucketRuns: Uint32Array;
+  bucketTags: Uint8Array;
 }
 
 /** How many terms or runs a build step handles between the points where it may pause. */
@@ -200,9 +201,14 @@ function* buildParts(terms: readonly { term: string; doc: number }[]): Generator
   for (let b = 0; b < buckets; b++) bucketStarts[b + 1]! += bucketStarts[b]!;
   yield;
   const bucketRuns = new Uint32Array(entries);
+  const bucketTags = new Uint8Array(entries);
   const fill = bucketStarts.slice(0, buckets);
-  for (let e = 0; e < entries; e++) bucketRuns[fill[hashes[e]! & bucketMask]!++] = runOf[e]!;
-  return { sorted, before, docsAt, starts, letters, commonWithPrevious, runStarts, layerFirst, bucketMask, bucketStarts, bucketRuns };
+  for (let e = 0; e < entries; e++) {
+    const at = fill[hashes[e]! & bucketMask]!++;
+    bucketRuns[at] = runOf[e]!;
+    bucketTags[at] = hashes[e]! >>> 24;
+  }
+  return { sorted, before, docsAt, starts, letters, commonWithPrevious, runStarts, layerFirst, bucketMask, bucketStarts, bucketRuns, bucketTags };
 }
 
 /**
@@ -237,6 +243,8 @@ export class TermIndex implements WordCounts {
    */
   private readonly bucketStarts: Uint32Array;
   private readonly bucketRuns: Uint32Array;
+  /** The top eight bits of each listed deletion's hash, so most of a bucket's other deletions are told apart without a look at their runs. */
+  private readonly bucketTags: Uint8Array;
   private readonly bucketMask: number;
 
   constructor(terms: readonly { term: string; doc: number }[] | IndexParts) {
@@ -261,6 +269,7 @@ export class TermIndex implements WordCounts {
     this.bucketMask = parts.bucketMask;
     this.bucketStarts = parts.bucketStarts;
     this.bucketRuns = parts.bucketRuns;
+    this.bucketTags = parts.bucketTags;
   }
 
   /**
@@ -281,7 +290,7 @@ export class TermIndex implements WordCounts {
 
   /** Bytes held by the arrays of the index (the term strings aside). */
   get arrayBytes(): number {
-    return [this.before, this.commonWithPrevious, this.letters, this.starts, this.docsAt, this.runStarts, this.bucketStarts, this.bucketRuns].reduce((sum, a) => sum + a.byteLength, 0);
+    return [this.before, this.commonWithPrevious, this.letters, this.starts, this.docsAt, this.runStarts, this.bucketStarts, this.bucketRuns, this.bucketTags].reduce((sum, a) => sum + a.byteLength, 0);
   }
 
   /** How many distinct words the index holds. */
@@ -340,21 +349,22 @@ export class TermIndex implements WordCounts {
       const b = hashes[i]! & this.bucketMask;
       found += this.bucketStarts[b + 1]! - this.bucketStarts[b]!;
     }
-    const runs = new Uint32Array(found);
+    const listed = new Uint32Array(found);
     let at = 0;
     for (let i = 0; i < n; i++) {
       const b = hashes[i]! & this.bucketMask;
-      for (let p = this.bucketStarts[b]!; p < this.bucketStarts[b + 1]!; p++) runs[at++] = this.bucketRuns[p]!;
+      const tag = hashes[i]! >>> 24;
+      for (let p = this.bucketStarts[b]!; p < this.bucketStarts[b + 1]!; p++) if (this.bucketTags[p] === tag) listed[at++] = this.bucketRuns[p]!;
     }
-    runs.sort();
+    const runs = listed.subarray(0, at).sort();
     // A bucket may also hold runs of other layers (other start lengths): those are passed over.
     // Runs of one layer do not overlap and are numbered in term order, so the ranges come out in order.
     const first = this.layerFirst[m - 3]!;
     const last = this.layerFirst[m - 2]! - 1;
-    const ranges = new Uint32Array(found * 2);
+    const ranges = new Uint32Array(runs.length * 2);
     let count = 0;
     let previous = -1;
-    for (let i = 0; i < found; i++) {
+    for (let i = 0; i < runs.length; i++) {
       const r = runs[i]!;
       if (r === previous || r < first || r >= last) continue;
       previous = r;
