@@ -2,7 +2,7 @@ import type {
   Album, Artist, BrowseHome, BrowseNew, Category, CategoryPage, CategoryPlaylist, FeaturedItem, HomeShelf, LyricLine, LyricMatch, SearchResults, Track, UpNextResult,
 } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
-import { ftsMatch, type AlbumHit, type CatalogueRepository, type CatalogueRow, type LyricHit, type TrackCandidate } from '../db/catalogue-repository';
+import { ftsMatch, type AlbumHit, type CatalogueRepository, type CatalogueRow, type LyricHit, type TrackCandidate, type TrackCard } from '../db/catalogue-repository';
 import type { StoredLoudness } from '../db/loudness-repository';
 import { publicListener, signedStreamPath } from '../media/stream-signing';
 import { allTagIds, findCategory, foldText, genreCategories, moodChips } from './categories';
@@ -121,7 +121,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   let terms: WordCounts | null = null;
   const daySalt = () => new Date(now()).toISOString().slice(0, 10);
 
-  const toTrack = (row: CatalogueRow): Track => {
+  const toTrack = (row: TrackCard): Track => {
     const track: Track = {
       id: row.id,
       title: row.title,
@@ -146,10 +146,12 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     }
     return track;
   };
-  const tracksOf = (rows: readonly CatalogueRow[]) => rows.map(toTrack);
+  const tracksOf = (rows: readonly TrackCard[]) => rows.map(toTrack);
 
+  // Albums and artists of search results read only the columns their tracks show: whole rows
+  // (lyrics and all) for every song of eight albums cost more than the search itself.
   const albumOf = (albumId: string): Album | null => {
-    const rows = repo.byAlbum(albumId);
+    const rows = repo.albumCards(albumId);
     const first = rows[0];
     if (!first) return null;
     const album: Album = { id: albumId, title: first.album, artist: first.album_artist, tracks: tracksOf(rows) };
@@ -379,7 +381,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       .map((h) => h.artist_key);
   };
 
-  const artistRecord = (key: string, rows: readonly CatalogueRow[]): Artist => {
+  const artistRecord = (key: string, rows: readonly TrackCard[]): Artist => {
     const first = rows[0]!;
     const artist: Artist = { id: `wd-ar-${key.replace(/ /g, '-').slice(0, 60)}`, name: primaryArtist(first.artist) || first.artist, tracks: tracksOf(rows) };
     const art = rows.find((r) => r.artwork_id)?.artwork_id;
@@ -603,7 +605,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       const albums = albumIds(used, 8).map(albumOf).filter((a): a is Album => a !== null);
       const artists = artistKeys(used, 6)
         .map((key) => {
-          const own = repo.byArtistKey(key, 10);
+          const own = repo.artistCards(key, 10);
           return own.length ? artistRecord(key, own) : null;
         })
         .filter((a): a is Artist => a !== null);

@@ -34,6 +34,10 @@ export interface CatalogueRow {
   compilation?: number;
 }
 
+/** What a track in a list (an album or artist of the search results) is made from: no lyrics, paths or sort keys. */
+export type TrackCard = Pick<CatalogueRow, 'id' | 'title' | 'artist' | 'album' | 'album_artist' | 'duration' | 'explicit' | 'artwork_id'>;
+const cardColumns = 'id, title, artist, album, album_artist, duration, explicit, artwork_id';
+
 export interface ArtworkRow {
   id: string;
   base: 'library' | 'data';
@@ -177,6 +181,8 @@ export function catalogueRepository(db: Db) {
     otherRoots: db.prepare('SELECT id FROM catalogue_tracks WHERE root < ? OR root > ?').pluck(),
     get: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE id = ?`),
     byAlbum: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
+    albumCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
+    artistCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
     byArtistKey: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
     byArtistCredit: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_artist = ? OR norm_artist LIKE ? ESCAPE '\\' ORDER BY year DESC, album_id, disc_no, track_no LIMIT ?`),
     byTag: db.prepare(
@@ -398,6 +404,9 @@ export function catalogueRepository(db: Db) {
     trackPage: (afterRowid: number, limit: number) => s.trackPage.all(afterRowid, limit) as { rowid: number; id: string }[],
     get: (id: string) => s.get.get(id) as CatalogueRow | undefined,
     byAlbum: (albumId: string) => s.byAlbum.all(albumId) as CatalogueRow[],
+    /** The same (and `byArtistKey`'s) with only what a track record needs, for the lists of search results. */
+    albumCards: (albumId: string) => s.albumCards.all(albumId) as TrackCard[],
+    artistCards: (key: string, limit: number) => s.artistCards.all(key, limit) as TrackCard[],
     byArtistKey: (key: string, limit: number) => s.byArtistKey.all(key, limit) as CatalogueRow[],
     /** Tracks whose folded artist credit is `name` or begins with it followed by a separator. */
     byArtistCredit: (foldedName: string, limit: number) =>
