@@ -427,14 +427,14 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
 
     /**
      * Called as a scan stores files: rebuilds the word list in the background now and then, so
-     * that the words stored so far can be corrected to; a rebuild waits for several times as long
-     * as the last one took, so it costs the scan a small share of its time. Gives the rebuild it
+     * that the words stored so far can be corrected to; a rebuild waits for ten times as long as
+     * the last one took, so it costs the scan a small share of its time. Gives the rebuild it
      * started, if any.
      */
     storedWhileScanning(): Promise<void> | null {
       if (building) return null;
       const since = performance.now() - lastBuild.startedAt;
-      if (since < Math.max(options.rebuildWhileScanningMs ?? 2000, lastBuild.millis * 5)) return null;
+      if (since < Math.max(options.rebuildWhileScanningMs ?? 2000, lastBuild.millis * 10)) return null;
       return prepareInBackground();
     },
 

@@ -36,13 +36,16 @@ export function boundedDistance(a: string, b: string, max: number): number {
 }
 
 /**
- * How much correcting one query may do: each corrected word compares it with every indexed word,
- * so a query of many misspelt words is bounded in words and in comparisons.
+ * How much correcting one query may do: each corrected word reads the deletion index and compares
+ * it with the indexed words near it, so a query of many misspelt words is bounded in words and in work.
  */
 export interface CorrectionBudget {
   /** Words that may still be corrected. */
   words: number;
-  /** Rows of distances (one letter of an indexed word against the typed word) allowed in all; the first word always finishes. */
+  /**
+   * Work allowed in all: index entries read, and rows of distances (one letter of an indexed word
+   * against the typed word) computed. The first word always finishes.
+   */
   comparisons: number;
   spent: number;
 }
@@ -106,7 +109,6 @@ function deletionHashes(text: ArrayLike<number>, from: number, length: number, e
 interface IndexParts {
   sorted: string[];
   before: Float64Array;
-  docsAt: Float64Array;
   starts: Uint32Array;
   letters: Uint16Array;
   commonWithPrevious: Uint8Array;
@@ -208,7 +210,7 @@ function* buildParts(terms: readonly { term: string; doc: number }[]): Generator
     bucketRuns[at] = runOf[e]!;
     bucketTags[at] = hashes[e]! >>> 24;
   }
-  return { sorted, before, docsAt, starts, letters, commonWithPrevious, runStarts, layerFirst, bucketMask, bucketStarts, bucketRuns, bucketTags };
+  return { sorted, before, starts, letters, commonWithPrevious, runStarts, layerFirst, bucketMask, bucketStarts, bucketRuns, bucketTags };
 }
 
 /**
@@ -217,7 +219,7 @@ function* buildParts(terms: readonly { term: string; doc: number }[]): Generator
  */
 export class TermIndex implements WordCounts {
   private readonly sorted: string[];
-  /** Documents of the terms before each position, so a prefix's total is one subtraction. */
+  /** Documents of the terms before each position, so a prefix's total (or one term's count) is one subtraction. */
   private readonly before: Float64Array;
   /**
    * How many first letters each term shares with the one before it (at most 255): the sorted list
@@ -227,7 +229,6 @@ export class TermIndex implements WordCounts {
   /** Every term's letters back to back in sorted order (and where each starts), so walking them reads memory in order. */
   private readonly letters: Uint16Array;
   private readonly starts: Uint32Array;
-  private readonly docsAt: Float64Array;
   /**
    * For each start length from 3 to `filteredLength`, the sorted terms cut into runs that share
    * their first letters of that length (a term shorter than it is a run of its own): where each
@@ -260,7 +261,6 @@ export class TermIndex implements WordCounts {
     } else parts = terms as IndexParts;
     this.sorted = parts.sorted;
     this.before = parts.before;
-    this.docsAt = parts.docsAt;
     this.starts = parts.starts;
     this.letters = parts.letters;
     this.commonWithPrevious = parts.commonWithPrevious;
@@ -290,7 +290,7 @@ export class TermIndex implements WordCounts {
 
   /** Bytes held by the arrays of the index (the term strings aside). */
   get arrayBytes(): number {
-    return [this.before, this.commonWithPrevious, this.letters, this.starts, this.docsAt, this.runStarts, this.bucketStarts, this.bucketRuns, this.bucketTags].reduce((sum, a) => sum + a.byteLength, 0);
+    return [this.before, this.commonWithPrevious, this.letters, this.starts, this.runStarts, this.bucketStarts, this.bucketRuns, this.bucketTags].reduce((sum, a) => sum + a.byteLength, 0);
   }
 
   /** How many distinct words the index holds. */
@@ -423,7 +423,7 @@ export class TermIndex implements WordCounts {
     let bestDocs = -1;
     const consider = (index: number, d: number) => {
       if (d > max) return;
-      const docs = this.docsAt[index]!;
+      const docs = this.before[index + 1]! - this.before[index]!;
       if (d < bestDistance || (d === bestDistance && docs > bestDocs)) {
         best = terms[index]!;
         bestDistance = d;
