@@ -192,7 +192,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   let lastBuild = { startedAt: -Infinity, millis: 0 };
   const sliceMs = 4;
   const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-  const buildTermsInSlices = async (stale: () => boolean): Promise<TermIndex | null> => {
+  const buildTermsInSlices = async (stale: () => boolean, keep: boolean): Promise<TermIndex | null> => {
     const found: { term: string; doc: number }[] = [];
     let after = '';
     let pageSize = options.wordListPage ?? 256;
@@ -211,11 +211,11 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     if (stale()) return null;
     const words = withTagNames(found);
     const index = await TermIndex.inSlices(words, nextTurn, stale, sliceMs);
-    if (index) repo.saveWordList(words);
+    if (index && keep) repo.saveWordList(words);
     return index;
   };
 
-  // Lists of up to this many words are read back at once when a search needs one; longer ones in slices.
+  // Lists of up to this many words are read back at once (a few milliseconds); longer ones in slices.
   const savedAtOnce = 50_000;
   const loadSaved = (): void => {
     if (triedSaved || terms) return;
@@ -227,21 +227,24 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
 
   /**
    * Builds the word list without holding up requests; searches meanwhile use the previous list, or
-   * the one the last build left (read first, in slices when it is long).
+   * the one the last build left (read first, in slices when it is long). `keep` saves the new list
+   * for the next start (rebuilds in the middle of a scan leave that to the one at its end).
    */
-  const prepareInBackground = (): Promise<void> => {
+  const prepareInBackground = (keep = true): Promise<void> => {
     const mine = ++generation;
     const stale = () => generation !== mine;
     const started = performance.now();
     lastBuild = { startedAt: started, millis: 0 };
     const run = (async () => {
       if (!terms && !triedSaved) {
-        triedSaved = true;
-        const words = repo.savedWordList();
-        const saved = words && (await TermIndex.inSlices(words, nextTurn, stale, sliceMs));
-        if (saved && !terms) terms = saved;
+        loadSaved();
+        if (!terms && repo.savedWordCount() > 0) {
+          const words = repo.savedWordList();
+          const saved = words && (await TermIndex.inSlices(words, nextTurn, stale, sliceMs));
+          if (saved && !terms) terms = saved;
+        }
       }
-      const built = await buildTermsInSlices(stale);
+      const built = await buildTermsInSlices(stale, keep);
       if (built && !stale()) {
         terms = built;
         fresh = true;
@@ -423,7 +426,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     },
 
     /** The same without holding up requests. */
-    prepareInBackground,
+    prepareInBackground: () => prepareInBackground(),
 
     /**
      * Called as a scan stores files: rebuilds the word list in the background now and then, so
@@ -435,7 +438,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       if (building) return null;
       const since = performance.now() - lastBuild.startedAt;
       if (since < Math.max(options.rebuildWhileScanningMs ?? 2000, lastBuild.millis * 10)) return null;
-      return prepareInBackground();
+      return prepareInBackground(false);
     },
 
     /** Whether the word list is built from what the catalogue holds (not only read from the last build's). */
