@@ -333,10 +333,12 @@ export class TermIndex implements WordCounts {
   }
 
   /**
-   * The runs that may hold the correction of `word`, as ranges of sorted terms in order, merged.
-   * Two words within `edits` of each other leave a common text when each loses at most `edits`
-   * of its first m letters (m the word's length, at most `filteredLength`), and the start of an
-   * indexed word counts as the word: so only runs sharing a deletion with the word need a look.
+   * The runs that may hold the correction of `word`, as ranges of sorted terms in order (and the
+   * index entries read). Two words within `edits` of each other each lose at most `edits` of
+   * their first m letters to leave the same text (m the typed word's length, at most
+   * `filteredLength`; a shorter indexed word loses them from all it has), and the start of an
+   * indexed word is compared as the word is: so only runs sharing a deletion with the typed word
+   * can hold its correction.
    */
   private candidateRanges(word: string, edits: number): { ranges: Uint32Array; count: number; probes: number } {
     const m = Math.min(word.length, filteredLength);
