@@ -387,7 +387,8 @@ async function realisticSearchFigures(): Promise<void> {
   let server: Server | null = null;
   try {
     const demo = await ensureDemoLibrary(loadConfig().demoCacheDir);
-    const count = Math.max(150_000, trackCount);
+    // 150,000 tracks hold about 400,000 distinct words; WENDALO_BENCH_WORDS_TRACKS sets another size.
+    const count = Number.parseInt(process.env.WENDALO_BENCH_WORDS_TRACKS ?? '', 10) || 150_000;
     const sample = await makeLibrary(musicDir, dataDir, demo, 'realistic', count);
     server = await startServer({ WENDALO_MUSIC_DIR: musicDir, WENDALO_CLIENT_DIR: path.join(tmp, 'no-client'), WENDALO_DATA_DIR: dataDir });
     const base = server.base;
