@@ -28,8 +28,9 @@ describe('the word list behind typo correction', () => {
     const app = await restarted(server);
     const { library, service } = app.catalogue;
     const scan = library.rescan();
-    while (library.status().state !== 'scanning') await turn();
+    for (let turns = 0; turns < 10_000 && library.status().state !== 'scanning'; turns++) await turn();
     // The scan and the fresh word list are both still under way.
+    expect(library.status().state).toBe('scanning');
     expect(service.prepared()).toBe(false);
     expect(titles(service.search('lantrens', 'all'))).toContain('Lanterns');
     expect(titles(service.search('midnigt garden', 'all')).length).toBeGreaterThan(0);
