@@ -216,7 +216,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   };
 
   // Lists of up to this many words are read back at once (a few milliseconds); longer ones in slices.
-  const savedAtOnce = 50_000;
+  const savedAtOnce = 20_000;
   const loadSaved = (): void => {
     if (triedSaved || terms) return;
     triedSaved = true;
