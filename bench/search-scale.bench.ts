@@ -16,7 +16,10 @@ import Database from 'better-sqlite3';
 import { parseFile } from 'music-metadata';
 import { foldText, tagsForGenres } from '../server/src/catalogue/categories';
 import { correctionByScan } from '../server/src/catalogue/correction-by-scan';
+import { createCatalogueService, searchTerms } from '../server/src/catalogue/catalogue-service';
 import { TermIndex } from '../server/src/catalogue/fuzzy-terms';
+import { TrieWalkCorrection } from './correction-by-trie-walk';
+import { realisticVocabulary } from './realistic-vocabulary';
 import { repoRoot, loadConfig } from '../server/src/config';
 import { catalogueRepository, type CatalogueRow } from '../server/src/db/catalogue-repository';
 import { openDatabase } from '../server/src/db/connection';
@@ -50,20 +53,40 @@ interface Item {
   lines: { time: number; text: string }[];
 }
 
+/** Where a library's words come from, and how many a title has (the least, and how many more it may have). */
+interface Words {
+  pick: () => string;
+  titleWords: [number, number];
+}
+
+/** Today's libraries: 6,000 one- and two-syllable words (4,785 distinct indexed words at every size). */
+const syllableWords = (rnd: () => number): Words => {
+  const vocabulary = Array.from({ length: 6000 }, wordMaker(rnd));
+  return { pick: () => vocabulary[Math.floor(rnd() * vocabulary.length)]!, titleWords: [1, 3] };
+};
+
+/**
+ * A realistic vocabulary: names, places and words of several languages, one in ten drawn from a
+ * few thousand common ones and the rest from a million, so most titles hold words few others have.
+ */
+const realisticWords = (rnd: () => number): Words => {
+  const list = realisticVocabulary(rnd, 1_000_000).map((w) => w.term);
+  const common = list.slice(0, 3000);
+  return { pick: () => (rnd() < 0.1 ? common[Math.floor(rnd() * common.length)]! : list[Math.floor(rnd() * list.length)]!), titleWords: [2, 4] };
+};
+
 /**
  * Rows made the way the catalogue benchmark makes them, plus common words in a share of the
  * titles (about one in four), one at a time so a million never sit in memory together.
  */
-function* generate(rnd: () => number, root: string, file: { size: number; mtimeMs: number }[]): Generator<Item & { folder: string; source: number }> {
-  const word = wordMaker(rnd);
-  const vocabulary = Array.from({ length: 6000 }, word);
-  const pick = () => vocabulary[Math.floor(rnd() * vocabulary.length)]!;
+function* generate(rnd: () => number, root: string, file: { size: number; mtimeMs: number }[], words: Words, count: number): Generator<Item & { folder: string; source: number }> {
+  const pick = words.pick;
   const phrase = (n: number) => Array.from({ length: n }, () => cap(pick())).join(' ');
   const artists = Array.from({ length: 5000 }, () => phrase(1 + Math.floor(rnd() * 2)));
   const genres = ['Pop', 'Rock', 'Hip-Hop', 'Lo-Fi', 'Chill', 'R&B', 'Electronic', 'Indie', 'Punjabi', 'Focus', 'Romance', 'Party', 'Sad', 'K-Pop', 'Sleep'];
   let n = 0;
   let albumNo = 0;
-  while (n < trackCount) {
+  while (n < count) {
     const a = Math.floor(rnd() * artists.length);
     const artist = artists[a]!;
     const album = phrase(1 + Math.floor(rnd() * 3));
@@ -71,8 +94,8 @@ function* generate(rnd: () => number, root: string, file: { size: number; mtimeM
     const genre = [genres[Math.floor(rnd() * genres.length)]!, genres[Math.floor(rnd() * genres.length)]!];
     const size = 1 + Math.floor(rnd() * 12);
     const folder = `ar${a}/al${albumNo++}`;
-    for (let t = 1; t <= size && n < trackCount; t++, n++) {
-      let title = phrase(1 + Math.floor(rnd() * 3));
+    for (let t = 1; t <= size && n < count; t++, n++) {
+      let title = phrase(words.titleWords[0] + Math.floor(rnd() * words.titleWords[1]));
       if (rnd() < 0.25) title = rnd() < 0.5 ? `${cap(commonWords[Math.floor(rnd() * commonWords.length)]!)} ${title}` : `${title} ${cap(commonWords[Math.floor(rnd() * commonWords.length)]!)}`;
       const rel = `${folder}/${t}.mp3`;
       const source = n % file.length;
@@ -94,12 +117,12 @@ function* generate(rnd: () => number, root: string, file: { size: number; mtimeM
 }
 
 /** Makes the library folder and the catalogue that an unchanged rescan of it would leave. */
-export async function makeLibrary(musicDir: string, dataDir: string, demo: string): Promise<{ titles: string[]; artists: string[] }> {
+export async function makeLibrary(musicDir: string, dataDir: string, demo: string, vocabulary: 'syllables' | 'realistic' = 'syllables', count = trackCount): Promise<{ titles: string[]; artists: string[] }> {
   // Hard links share one inode, which holds at most 65,000 names: one source file per 50,000 tracks.
   const demoSongs = fs.readdirSync(demo, { recursive: true }).map(String).filter((f) => f.endsWith('.mp3')).sort();
   const sourcesDir = path.join(musicDir, '.sources');
   fs.mkdirSync(sourcesDir, { recursive: true });
-  const sources = Array.from({ length: Math.ceil(trackCount / 50_000) }, (_, i) => {
+  const sources = Array.from({ length: Math.ceil(count / 50_000) }, (_, i) => {
     const file = path.join(sourcesDir, `${i}.mp3`);
     fs.copyFileSync(path.join(demo, demoSongs[i % demoSongs.length]!), file);
     return file;
@@ -121,7 +144,8 @@ export async function makeLibrary(musicDir: string, dataDir: string, demo: strin
     repo.transaction(() => chunk.forEach((item) => repo.saveTrack(item.row, item.tags, item.lines)));
     chunk = [];
   };
-  for (const item of generate(rnd, root, sourceStats)) {
+  const words = vocabulary === 'realistic' ? realisticWords(rnd) : syllableWords(rnd);
+  for (const item of generate(rnd, root, sourceStats, words, count)) {
     if (item.folder !== lastFolder) {
       fs.mkdirSync(path.join(musicDir, item.folder), { recursive: true });
       lastFolder = item.folder;
@@ -135,8 +159,12 @@ export async function makeLibrary(musicDir: string, dataDir: string, demo: strin
     if (chunk.length >= 5000) flush();
   }
   flush();
+  // The word list a scan's build leaves, kept for the next start.
+  const service = createCatalogueService({ repo, secret: Buffer.alloc(32) });
+  service.prepare();
+  const distinct = (db.prepare('SELECT COUNT(*) FROM catalogue_search_vocab').pluck().get() as number).toLocaleString('en');
   db.close();
-  console.log(`library of ${trackCount.toLocaleString('en')} tracks (files and catalogue) made in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(`library of ${count.toLocaleString('en')} tracks (files and catalogue), ${distinct} distinct indexed words (${vocabulary}), made in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   return { titles, artists };
 }
 
@@ -295,6 +323,8 @@ async function scaleFigures(): Promise<void> {
     // A search at once, while the start-up scan runs.
     const during = await request(server.base, '/api/search?q=love');
     console.log(`search while the start-up scan runs: ${during.status}, ${fmt(during.ms)}`);
+    const typoDuring = await request(server.base, '/api/search?q=wokrout');
+    console.log(`a typo while the start-up scan runs ("wokrout"): ${fmt(typoDuring.ms)}, ${(json(typoDuring.body).tracks as unknown[]).length} songs (target corrected, ≤ 30 ms)`);
     let status: Record<string, unknown> = {};
     for (const until = Date.now() + 240_000; Date.now() < until; ) {
       status = json((await request(server.base, '/api/catalogue/status')).body);
@@ -354,54 +384,126 @@ async function firstScanFigures(): Promise<void> {
 }
 
 /**
- * Typo correction per word as the vocabulary (distinct indexed words) grows, beside the same rule
- * done by comparing the word with every indexed word. Names of one to three syllables stand in for
- * a real library's artists, places and words of many languages.
+ * Search over HTTP on a library with a realistic vocabulary (hundreds of thousands of distinct
+ * words), beside the same figures for today's generated library printed above: as-you-type
+ * search, and a mistyped word per request beside the same word typed right, three rounds.
  */
-function typoFigures(): void {
-  const rnd = mulberry32(7);
-  const word = wordMaker(rnd);
-  const longWord = () => word() + (rnd() < 0.4 ? word() : '');
-  for (const size of [6_000, 60_000, 300_000, 1_000_000]) {
-    const words = new Set<string>();
-    while (words.size < size) words.add(longWord());
-    const terms = [...words].map((term) => ({ term, doc: 1 + Math.floor(rnd() * 50) }));
-    const index = new TermIndex(terms);
-    // Words people mistype: a swap, a dropped, doubled or wrong letter in a word of five or more.
-    const typed: string[] = [];
-    const list = [...words];
-    while (typed.length < 40) {
-      const w = list[Math.floor(rnd() * list.length)]!;
-      if (w.length < 5) continue;
-      const at = 1 + Math.floor(rnd() * (w.length - 2));
-      const edits = [
-        () => w.slice(0, at) + w[at + 1] + w[at] + w.slice(at + 2),
-        () => w.slice(0, at) + w.slice(at + 1),
-        () => w.slice(0, at) + w[at] + w.slice(at),
-        () => w.slice(0, at) + 'aeiou'[Math.floor(rnd() * 5)] + w.slice(at + 1),
-      ];
-      const t = edits[Math.floor(rnd() * edits.length)]!();
-      if (!words.has(t)) typed.push(t);
+async function realisticSearchFigures(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-words-'));
+  const musicDir = path.join(tmp, 'music');
+  const dataDir = path.join(tmp, 'data');
+  fs.mkdirSync(musicDir);
+  fs.mkdirSync(dataDir);
+  let server: Server | null = null;
+  try {
+    const demo = await ensureDemoLibrary(loadConfig().demoCacheDir);
+    // 150,000 tracks hold about 400,000 distinct words; WENDALO_BENCH_WORDS_TRACKS sets another size.
+    const count = Number.parseInt(process.env.WENDALO_BENCH_WORDS_TRACKS ?? '', 10) || 150_000;
+    const sample = await makeLibrary(musicDir, dataDir, demo, 'realistic', count);
+    server = await startServer({ WENDALO_MUSIC_DIR: musicDir, WENDALO_CLIENT_DIR: path.join(tmp, 'no-client'), WENDALO_DATA_DIR: dataDir });
+    const base = server.base;
+    const q = (text: string) => `/api/search?q=${encodeURIComponent(text)}`;
+    // Title words of the sample, and each one mistyped.
+    const rnd = mulberry32(11);
+    const titleWords = [...new Set(sample.titles.flatMap((t) => searchTerms(t)).filter((w) => w.length >= 5))];
+    const known = new Set(titleWords);
+    const pairs = typosOf(rnd, titleWords, known, 40);
+    const typed = pairs.map((p) => p.typo);
+    const right = pairs.map((p) => p.word);
+    const songs = (body: Buffer) => (json(body).tracks as unknown[]).length;
+    const duringTypo = await request(base, q(typed[0]!));
+    console.log(`realistic vocabulary, a typo while the start-up scan runs ("${typed[0]}"): ${fmt(duringTypo.ms)}, ${songs(duringTypo.body)} songs (target corrected, ≤ 30 ms)`);
+    for (const until = Date.now() + 600_000; Date.now() < until; ) {
+      const status = json((await request(base, '/api/catalogue/status')).body);
+      if (status.state === 'ready' || status.state === 'failed') break;
+      await new Promise((r) => setTimeout(r, 250));
     }
-    const times = typed.map((t) => {
-      const t0 = performance.now();
-      index.correct(t);
-      return performance.now() - t0;
-    });
-    const { p50, p95, max } = stats(times);
-    const scanned = typed.slice(0, 5).map((t) => {
-      const t0 = performance.now();
-      correctionByScan(terms, t);
-      return performance.now() - t0;
-    });
-    console.log(
-      `typo correction, ${size.toLocaleString('en')} distinct words: p50 ${fmt(p50)}, p95 ${fmt(p95)}, max ${fmt(max)} per word (target ≤ 2 ms) | comparing with every word: ${fmt(stats(scanned).p50)} per word`,
-    );
+    for (let round = 1; round <= 3; round++) {
+      const typo: number[] = [];
+      const exact: number[] = [];
+      let corrected = 0;
+      for (let i = 0; i < typed.length; i++) {
+        const r = await request(base, q(typed[i]!));
+        typo.push(r.ms);
+        if (songs(r.body) > 0) corrected++;
+        exact.push((await request(base, q(right[i]!))).ms);
+      }
+      const a = stats(typo);
+      const b = stats(exact);
+      console.log(
+        `realistic vocabulary, round ${round}: a mistyped word over HTTP p50 ${fmt(a.p50)}, p95 ${fmt(a.p95)} (${corrected} of ${typed.length} found songs) | words typed right p50 ${fmt(b.p50)}, p95 ${fmt(b.p95)}`,
+      );
+    }
+    console.log(`realistic vocabulary, ${count.toLocaleString('en')} tracks:`);
+    await searchFigures(base, path.join(dataDir, 'wendalo.db'), sample);
+    const mem = memory(server.child.pid!);
+    console.log(`realistic vocabulary, server memory: now ${mem.rss.toFixed(0)} MiB, peak ${mem.peak.toFixed(0)} MiB`);
+  } finally {
+    if (server) await stopServer(server);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+/** Words people mistype: a swap, a dropped, doubled or wrong letter in a word of five or more; none of them indexed. */
+function typosOf(rnd: () => number, words: readonly string[], known: { has(w: string): boolean }, count: number): { typo: string; word: string }[] {
+  const typed: { typo: string; word: string }[] = [];
+  for (let tries = 0; typed.length < count && tries < count * 100; tries++) {
+    const w = words[Math.floor(rnd() * words.length)]!;
+    if (w.length < 5) continue;
+    const at = 1 + Math.floor(rnd() * (w.length - 2));
+    const edits = [
+      () => w.slice(0, at) + w[at + 1] + w[at] + w.slice(at + 2),
+      () => w.slice(0, at) + w.slice(at + 1),
+      () => w.slice(0, at) + w[at] + w.slice(at),
+      () => w.slice(0, at) + 'aeiou'[Math.floor(rnd() * 5)] + w.slice(at + 1),
+    ];
+    const t = edits[Math.floor(rnd() * edits.length)]!();
+    if (!known.has(t)) typed.push({ typo: t, word: w });
+  }
+  return typed;
+}
+
+/**
+ * Typo correction per word as the vocabulary (distinct indexed words) grows: the deletion index
+ * beside the trie walk it replaced and beside the rule done by comparing the word with every
+ * indexed word, all on the same words in the same run, three rounds. The vocabularies are
+ * generated names, places and words of several languages.
+ */
+export function typoFigures(): void {
+  const rnd = mulberry32(7);
+  for (const size of [6_000, 60_000, 300_000, 1_000_000]) {
+    const terms = realisticVocabulary(rnd, size);
+    const heapBefore = process.memoryUsage().heapUsed;
+    const t0 = performance.now();
+    const index = new TermIndex(terms);
+    const buildMs = performance.now() - t0;
+    const heapMiB = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
+    const walk = new TrieWalkCorrection(terms);
+    const list = terms.map((t) => t.term);
+    const known = new Set(list);
+    const typed = typosOf(rnd, list, known, 60).map((t) => t.typo);
+    const differ = typed.filter((t) => index.correct(t) !== walk.correct(t)).length;
+    const timed = (correct: (w: string) => unknown) =>
+      typed.map((t) => {
+        const s = performance.now();
+        correct(t);
+        return performance.now() - s;
+      });
+    const scanned = stats(timed((t) => (typed.indexOf(t) < 3 ? correctionByScan(terms, t) : null)).slice(0, 3));
+    for (let round = 1; round <= 3; round++) {
+      const now = stats(timed((t) => index.correct(t)));
+      const before = stats(timed((t) => walk.correct(t)));
+      console.log(
+        `typo correction, ${size.toLocaleString('en')} distinct words, round ${round}: deletion index p50 ${fmt(now.p50)}, p95 ${fmt(now.p95)}, max ${fmt(now.max)} per word (target ≤ 2 ms) | trie walk p50 ${fmt(before.p50)}, p95 ${fmt(before.p95)} | comparing with every word ${fmt(scanned.p50)}` +
+          (round === 1 ? ` | index built in ${fmt(buildMs)}, arrays ${(index.arrayBytes / 2 ** 20).toFixed(1)} MiB, heap ${heapMiB.toFixed(0)} MiB; ${differ} of ${typed.length} corrections differ from the walk` : ''),
+      );
+    }
   }
 }
 
 export default async function run(): Promise<void> {
   typoFigures();
   await firstScanFigures();
+  await realisticSearchFigures();
   await scaleFigures();
 }

@@ -2,7 +2,7 @@ import type {
   Album, Artist, BrowseHome, BrowseNew, Category, CategoryPage, CategoryPlaylist, FeaturedItem, HomeShelf, LyricLine, LyricMatch, SearchResults, Track, UpNextResult,
 } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
-import { ftsMatch, type AlbumHit, type CatalogueRepository, type CatalogueRow, type LyricHit, type TrackCandidate } from '../db/catalogue-repository';
+import { ftsMatch, type AlbumHit, type CatalogueRepository, type CatalogueRow, type LyricHit, type TrackCandidate, type TrackCard } from '../db/catalogue-repository';
 import type { StoredLoudness } from '../db/loudness-repository';
 import { publicListener, signedStreamPath } from '../media/stream-signing';
 import { allTagIds, findCategory, foldText, genreCategories, moodChips } from './categories';
@@ -24,6 +24,8 @@ export interface CatalogueServiceOptions {
   coListened?: (trackId: string, limit: number) => Promise<ReadonlyArray<{ id: string; listeners: number }>>;
   /** Words read in the first page of a background word-list build (later pages are sized by time). */
   wordListPage?: number;
+  /** The least time between rebuilds of the word list while a scan stores files (2 s when left out). */
+  rebuildWhileScanningMs?: number;
   /** A track's loudness with its album's, when measured; none when left out. */
   loudnessOf?: (trackId: string) => StoredLoudness | undefined;
 }
@@ -119,7 +121,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   let terms: WordCounts | null = null;
   const daySalt = () => new Date(now()).toISOString().slice(0, 10);
 
-  const toTrack = (row: CatalogueRow): Track => {
+  const toTrack = (row: TrackCard): Track => {
     const track: Track = {
       id: row.id,
       title: row.title,
@@ -144,10 +146,12 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     }
     return track;
   };
-  const tracksOf = (rows: readonly CatalogueRow[]) => rows.map(toTrack);
+  const tracksOf = (rows: readonly TrackCard[]) => rows.map(toTrack);
 
+  // Albums and artists of search results read only the columns their tracks show: whole rows
+  // (lyrics and all) for every song of eight albums cost more than the search itself.
   const albumOf = (albumId: string): Album | null => {
-    const rows = repo.byAlbum(albumId);
+    const rows = repo.albumCards(albumId);
     const first = rows[0];
     if (!first) return null;
     const album: Album = { id: albumId, title: first.album, artist: first.album_artist, tracks: tracksOf(rows) };
@@ -157,23 +161,45 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   };
 
   // Tag ids are searched by name from their own table; the word list knows them for typo correction.
-  const buildTerms = () => new TermIndex([...repo.vocabulary(), ...tagNames.map((t) => ({ term: t.name, doc: repo.tagCount(t.id) }))]);
+  // They are merged into the index's (ordered) list, so the list needs no sorting.
+  const withTagNames = (words: { term: string; doc: number }[]) => {
+    const tags = tagNames.map((t) => ({ term: t.name, doc: repo.tagCount(t.id) })).sort((a, b) => (a.term < b.term ? -1 : a.term > b.term ? 1 : 0));
+    const merged: { term: string; doc: number }[] = [];
+    let t = 0;
+    for (const w of words) {
+      while (t < tags.length && tags[t]!.term < w.term) merged.push(tags[t++]!);
+      if (t < tags.length && tags[t]!.term === w.term) merged.push({ term: w.term, doc: Math.max(w.doc, tags[t++]!.doc) });
+      else merged.push(w);
+    }
+    while (t < tags.length) merged.push(tags[t++]!);
+    return merged;
+  };
+  const buildTerms = () => {
+    const words = withTagNames(repo.vocabulary());
+    const index = new TermIndex(words);
+    repo.saveWordList(words);
+    return index;
+  };
 
   // Reading every word's count walks the whole index (most of a second at a million tracks), so in
   // the background it goes a page at a time, each page sized to take a few milliseconds, and
   // searches in between are answered. A newer build makes an older one stop.
   let generation = 0;
   let building: Promise<void> | null = null;
+  // Whether `terms` was built from what the catalogue holds now, rather than read from the last build's list.
+  let fresh = false;
+  let triedSaved = false;
+  let lastBuild = { startedAt: -Infinity, millis: 0 };
   const sliceMs = 4;
   const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-  const buildTermsInSlices = async (stale: () => boolean): Promise<TermIndex | null> => {
+  const buildTermsInSlices = async (stale: () => boolean, keep: boolean): Promise<TermIndex | null> => {
     const found: { term: string; doc: number }[] = [];
     let after = '';
     let pageSize = options.wordListPage ?? 256;
     for (;;) {
       const started = performance.now();
       const page = repo.vocabularyPage(after, pageSize);
-      found.push(...page);
+      for (const w of page) found.push(w);
       if (page.length < pageSize) break;
       after = page[page.length - 1]!.term;
       const took = performance.now() - started;
@@ -181,16 +207,68 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       await nextTurn();
       if (stale()) return null;
     }
-    for (const t of tagNames) {
-      await nextTurn();
-      if (stale()) return null;
-      found.push({ term: t.name, doc: repo.tagCount(t.id) });
-    }
-    return new TermIndex(found);
+    await nextTurn();
+    if (stale()) return null;
+    const words = withTagNames(found);
+    const index = await TermIndex.inSlices(words, nextTurn, stale, sliceMs);
+    if (index && keep) repo.saveWordList(words);
+    return index;
   };
 
-  // While the first list is still being built, plans take the bounded cut and typos stay uncorrected.
-  const termIndex = (): WordCounts => terms ?? (building ? WordCounts.unknown : (terms = buildTerms()));
+  // Lists of up to this many words are read back at once (a few milliseconds); longer ones in slices.
+  const savedAtOnce = 20_000;
+  const loadSaved = (): void => {
+    if (triedSaved || terms) return;
+    triedSaved = true;
+    if (repo.savedWordCount() > savedAtOnce) return;
+    const words = repo.savedWordList();
+    if (words) terms = new TermIndex(words);
+  };
+
+  /**
+   * Builds the word list without holding up requests; searches meanwhile use the previous list, or
+   * the one the last build left (read first, in slices when it is long). `keep` saves the new list
+   * for the next start (rebuilds in the middle of a scan leave that to the one at its end).
+   */
+  const prepareInBackground = (keep = true): Promise<void> => {
+    const mine = ++generation;
+    const stale = () => generation !== mine;
+    const started = performance.now();
+    lastBuild = { startedAt: started, millis: 0 };
+    const run = (async () => {
+      if (!terms && !triedSaved) {
+        loadSaved();
+        if (!terms && repo.savedWordCount() > 0) {
+          const words = repo.savedWordList();
+          const saved = words && (await TermIndex.inSlices(words, nextTurn, stale, sliceMs));
+          if (saved && !terms) terms = saved;
+        }
+      }
+      const built = await buildTermsInSlices(stale, keep);
+      if (built && !stale()) {
+        terms = built;
+        fresh = true;
+        lastBuild = { startedAt: started, millis: performance.now() - started };
+      }
+    })();
+    building = run.finally(() => {
+      if (generation === mine) building = null;
+    });
+    return building;
+  };
+
+  // While the first list is being built, searches use the last build's list; without one, plans
+  // take the bounded cut and typos stay uncorrected.
+  const termIndex = (): WordCounts => {
+    if (terms) return terms;
+    if (building) {
+      loadSaved();
+      return terms ?? WordCounts.unknown;
+    }
+    terms = buildTerms();
+    fresh = true;
+    return terms;
+  };
 
   const tagged = (tag: string, limit: number, salt: string) => repo.byTag(tag, `wd-${Math.floor(mix(salt + tag) * 0xfffff).toString(16).padStart(5, '0')}`, limit);
 
@@ -306,7 +384,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       .map((h) => h.artist_key);
   };
 
-  const artistRecord = (key: string, rows: readonly CatalogueRow[]): Artist => {
+  const artistRecord = (key: string, rows: readonly TrackCard[]): Artist => {
     const first = rows[0]!;
     const artist: Artist = { id: `wd-ar-${key.replace(/ /g, '-').slice(0, 60)}`, name: primaryArtist(first.artist) || first.artist, tracks: tracksOf(rows) };
     const art = rows.find((r) => r.artwork_id)?.artwork_id;
@@ -336,6 +414,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     /** Forgets what was derived from the last scan (the word list for typo correction). */
     invalidate(): void {
       terms = null;
+      fresh = false;
     },
 
     /** Builds the word list for typo correction and search plans now, so no search waits for it. */
@@ -343,22 +422,27 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       generation++;
       building = null;
       terms = buildTerms();
+      fresh = true;
     },
 
-    /** The same without holding up requests; searches meanwhile use the previous list. */
-    prepareInBackground(): Promise<void> {
-      const mine = ++generation;
-      const run = buildTermsInSlices(() => generation !== mine).then((built) => {
-        if (built && generation === mine) terms = built;
-      });
-      building = run.finally(() => {
-        if (generation === mine) building = null;
-      });
-      return building;
+    /** The same without holding up requests. */
+    prepareInBackground: () => prepareInBackground(),
+
+    /**
+     * Called as a scan stores files: rebuilds the word list in the background now and then, so
+     * that the words stored so far can be corrected to; a rebuild waits for ten times as long as
+     * the last one took, so it costs the scan a small share of its time. Gives the rebuild it
+     * started, if any.
+     */
+    storedWhileScanning(): Promise<void> | null {
+      if (building) return null;
+      const since = performance.now() - lastBuild.startedAt;
+      if (since < Math.max(options.rebuildWhileScanningMs ?? 2000, lastBuild.millis * 10)) return null;
+      return prepareInBackground(false);
     },
 
-    /** Whether the word list is built. */
-    prepared: () => terms !== null,
+    /** Whether the word list is built from what the catalogue holds (not only read from the last build's). */
+    prepared: () => terms !== null && fresh,
 
     toTrack,
 
@@ -524,7 +608,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       const albums = albumIds(used, 8).map(albumOf).filter((a): a is Album => a !== null);
       const artists = artistKeys(used, 6)
         .map((key) => {
-          const own = repo.byArtistKey(key, 10);
+          const own = repo.artistCards(key, 10);
           return own.length ? artistRecord(key, own) : null;
         })
         .filter((a): a is Artist => a !== null);

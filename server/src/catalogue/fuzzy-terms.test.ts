@@ -37,24 +37,67 @@ describe('TermIndex.correct', () => {
 });
 
 describe('TermIndex.correct over large vocabularies', () => {
-  // A small alphabet makes many words near each other, so ties, swaps and shared starts all occur.
-  function randomVocabulary(seed: number, size: number) {
+  function random(seed: number) {
     let x = seed;
-    const rnd = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
-    const word = (min: number, spread: number) => Array.from({ length: min + Math.floor(rnd() * spread) }, () => 'abcdeilmnorst'[Math.floor(rnd() * 13)]).join('');
-    const terms = Array.from({ length: size }, () => ({ term: word(2, 9), doc: 1 + Math.floor(rnd() * 4) }));
+    return () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+  }
+  // A small alphabet makes many words near each other, so ties, swaps and shared starts all occur.
+  function randomVocabulary(seed: number, size: number, alphabet = 'abcdeilmnorst', spread = 9) {
+    const rnd = random(seed);
+    const word = (min: number, more: number) => Array.from({ length: min + Math.floor(rnd() * more) }, () => alphabet[Math.floor(rnd() * alphabet.length)]).join('');
+    const terms = Array.from({ length: size }, () => ({ term: word(1, spread + 1), doc: 1 + Math.floor(rnd() * 4) }));
     const typed = Array.from({ length: 300 }, () => word(3, 7));
     return { terms, typed };
   }
+  // Words sharing long starts (names with endings), each mistyped by a swap, a lost, doubled or wrong letter anywhere in it.
+  function misspeltVocabulary(seed: number, size: number) {
+    const rnd = random(seed);
+    const stems = Array.from({ length: 60 }, () => Array.from({ length: 3 + Math.floor(rnd() * 5) }, () => 'aeiklmnorstuvz'[Math.floor(rnd() * 14)]).join(''));
+    const endings = ['', 'a', 'son', 'sen', 'ova', 'ovic', 'ington', 'er', 'ers', 'ing', 'ski', 'ska', 'ström', 'αβ', 'ий'];
+    const terms = Array.from({ length: size }, () => {
+      const w = stems[Math.floor(rnd() * stems.length)]! + endings[Math.floor(rnd() * endings.length)]! + (rnd() < 0.3 ? stems[Math.floor(rnd() * stems.length)]! : '');
+      return { term: w, doc: 1 + Math.floor(rnd() * 3) };
+    });
+    const typed = Array.from({ length: 300 }, () => {
+      const w = terms[Math.floor(rnd() * terms.length)]!.term;
+      const at = Math.floor(rnd() * w.length);
+      const edit = Math.floor(rnd() * 4);
+      if (edit === 0 && at + 1 < w.length) return w.slice(0, at) + w[at + 1] + w[at] + w.slice(at + 2);
+      if (edit === 1) return w.slice(0, at) + w.slice(at + 1);
+      if (edit === 2) return w.slice(0, at) + w[at] + w.slice(at);
+      return w.slice(0, at) + 'xq'[Math.floor(rnd() * 2)] + w.slice(at + 1);
+    });
+    return { terms, typed };
+  }
 
-  it.each([1, 2, 3, 4])('finds what a comparison with every word finds (vocabulary %i)', (seed) => {
-    const { terms, typed } = randomVocabulary(seed, 3000);
+  it.each([
+    ['random, small alphabet', 1, () => randomVocabulary(1, 3000)],
+    ['random, small alphabet', 2, () => randomVocabulary(2, 3000)],
+    ['random, small alphabet', 3, () => randomVocabulary(3, 3000)],
+    ['random, small alphabet', 4, () => randomVocabulary(4, 3000)],
+    ['random, four letters, short words', 5, () => randomVocabulary(5, 800, 'abcd', 5)],
+    ['random, long words', 6, () => randomVocabulary(6, 2000, 'aeilnorst', 16)],
+    ['stems and endings, mistyped', 7, () => misspeltVocabulary(7, 2500)],
+    ['stems and endings, mistyped', 8, () => misspeltVocabulary(8, 600)],
+  ])('finds what a comparison with every word finds (%s, vocabulary %i)', (_kind, _seed, make) => {
+    const { terms, typed } = make();
     const index = new TermIndex(terms);
     const found = typed.map((w) => index.correct(w));
     expect(found).toEqual(typed.map((w) => correctionByScan(terms, w)));
-    // The vocabulary is dense enough that both corrections and misses occur.
+    // The vocabulary is dense enough that corrections occur, and not every word typed is corrected.
     expect(found.filter(Boolean).length).toBeGreaterThan(20);
-    expect(found.filter((f) => f === null).length).toBeGreaterThan(20);
+    expect(found.filter((f) => f === null).length).toBeGreaterThan(0);
+  });
+
+  it('builds the same index a slice at a time, in any order of the words given', async () => {
+    const { terms, typed } = misspeltVocabulary(9, 2000);
+    const whole = new TermIndex(terms);
+    let pauses = 0;
+    const sliced = await TermIndex.inSlices([...terms].reverse(), async () => void pauses++, () => false, 0);
+    expect(pauses).toBeGreaterThan(0);
+    expect(typed.map((w) => sliced!.correct(w))).toEqual(typed.map((w) => whole.correct(w)));
+    expect(sliced!.prefixDocs('a')).toBe(whole.prefixDocs('a'));
+    expect(await TermIndex.inSlices(terms, async () => undefined, () => true, 0)).toBeNull();
   });
 });
 

@@ -89,10 +89,16 @@ export function createLibraryManager(options: LibraryManagerOptions) {
       status.root = root;
       status.state = 'scanning';
       // Searches made while the scan runs use the stored library's word list, built beside the scan
-      // a slice at a time, so that no request waits for it.
+      // a slice at a time, so that no request waits for it; until it is built, the list the last
+      // build left.
       if (!service.prepared()) void service.prepareInBackground();
       const loudness = options.loudness;
-      const report = await scanLibrary({ repo, root, artworkDir: path.join(config.dataDir, 'artwork'), shouldStop: () => stopping, onStored: loudness && (() => loudness.wake()) });
+      // What is stored is measured, and its words become correctable, while the scan goes on.
+      const onStored = () => {
+        loudness?.wake();
+        service.storedWhileScanning();
+      };
+      const report = await scanLibrary({ repo, root, artworkDir: path.join(config.dataDir, 'artwork'), shouldStop: () => stopping, onStored });
       // Files stored by an earlier version, or left when a server stopped, are measured too.
       loudness?.wake();
       // The word list is rebuilt when the scan ends, not by the first search that needs it; the

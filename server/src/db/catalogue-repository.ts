@@ -34,6 +34,10 @@ export interface CatalogueRow {
   compilation?: number;
 }
 
+/** What a track in a list (an album or artist of the search results) is made from: no lyrics, paths or sort keys. */
+export type TrackCard = Pick<CatalogueRow, 'id' | 'title' | 'artist' | 'album' | 'album_artist' | 'duration' | 'explicit' | 'artwork_id'>;
+const cardColumns = 'id, title, artist, album, album_artist, duration, explicit, artwork_id';
+
 export interface ArtworkRow {
   id: string;
   base: 'library' | 'data';
@@ -177,6 +181,8 @@ export function catalogueRepository(db: Db) {
     otherRoots: db.prepare('SELECT id FROM catalogue_tracks WHERE root < ? OR root > ?').pluck(),
     get: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE id = ?`),
     byAlbum: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
+    albumCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
+    artistCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
     byArtistKey: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
     byArtistCredit: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_artist = ? OR norm_artist LIKE ? ESCAPE '\\' ORDER BY year DESC, album_id, disc_no, track_no LIMIT ?`),
     byTag: db.prepare(
@@ -254,6 +260,9 @@ export function catalogueRepository(db: Db) {
     ),
     vocab: db.prepare('SELECT term, doc FROM catalogue_search_vocab'),
     vocabPage: db.prepare('SELECT term, doc FROM catalogue_search_vocab WHERE term > ? ORDER BY term LIMIT ?'),
+    saveWordList: db.prepare('INSERT OR REPLACE INTO catalogue_word_list (id, word_count, words, docs, saved_at) VALUES (1, ?, ?, ?, ?)'),
+    savedWordCount: db.prepare('SELECT word_count FROM catalogue_word_list WHERE id = 1').pluck(),
+    savedWordList: db.prepare('SELECT words, docs FROM catalogue_word_list WHERE id = 1'),
     byNormTitle: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? LIMIT 50`),
     lyricCandidates: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? AND (lyrics_plain IS NOT NULL OR lyrics_lrc IS NOT NULL)`),
     lines: db.prepare('SELECT time_ms AS time, text FROM catalogue_lyric_lines WHERE track_id = ? ORDER BY line_no'),
@@ -395,6 +404,9 @@ export function catalogueRepository(db: Db) {
     trackPage: (afterRowid: number, limit: number) => s.trackPage.all(afterRowid, limit) as { rowid: number; id: string }[],
     get: (id: string) => s.get.get(id) as CatalogueRow | undefined,
     byAlbum: (albumId: string) => s.byAlbum.all(albumId) as CatalogueRow[],
+    /** The same (and `byArtistKey`'s) with only what a track record needs, for the lists of search results. */
+    albumCards: (albumId: string) => s.albumCards.all(albumId) as TrackCard[],
+    artistCards: (key: string, limit: number) => s.artistCards.all(key, limit) as TrackCard[],
     byArtistKey: (key: string, limit: number) => s.byArtistKey.all(key, limit) as CatalogueRow[],
     /** Tracks whose folded artist credit is `name` or begins with it followed by a separator. */
     byArtistCredit: (foldedName: string, limit: number) =>
@@ -434,6 +446,22 @@ export function catalogueRepository(db: Db) {
     vocabulary: () => s.vocab.all() as { term: string; doc: number }[],
     /** The same in term order, `limit` words after `after`. */
     vocabularyPage: (after: string, limit: number) => s.vocabPage.all(after, limit) as { term: string; doc: number }[],
+    /** Keeps the word list as built (in order), for the next start. */
+    saveWordList(words: readonly { term: string; doc: number }[]): void {
+      const docs = Uint32Array.from(words, (w) => Math.min(w.doc, 0xffffffff));
+      s.saveWordList.run(words.length, words.map((w) => w.term).join('\n'), Buffer.from(docs.buffer, docs.byteOffset, docs.byteLength), Date.now());
+    },
+    /** How many words the kept list holds (0 when there is none). */
+    savedWordCount: () => (s.savedWordCount.get() as number | undefined) ?? 0,
+    /** The kept word list, in the order it was saved; null when there is none or it does not read back whole. */
+    savedWordList(): { term: string; doc: number }[] | null {
+      const row = s.savedWordList.get() as { words: string; docs: Buffer } | undefined;
+      if (!row) return null;
+      const terms = row.words === '' ? [] : row.words.split('\n');
+      if (row.docs.byteLength !== terms.length * 4) return null;
+      const docs = new Uint32Array(row.docs.buffer.slice(row.docs.byteOffset, row.docs.byteOffset + row.docs.byteLength));
+      return terms.map((term, i) => ({ term, doc: docs[i]! }));
+    },
     byNormTitle: (normTitle: string) => s.byNormTitle.all(normTitle) as CatalogueRow[],
     lyricCandidates: (normTitle: string) => s.lyricCandidates.all(normTitle) as CatalogueRow[],
     lyricLines: (id: string) => s.lines.all(id) as LyricLine[],
