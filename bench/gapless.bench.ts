@@ -93,24 +93,44 @@ async function gapsOf(page: Page, tracks: Track[]): Promise<number[]> {
   return gaps;
 }
 
-const fmt = (gaps: number[], changes: number) => {
-  const padded = [...gaps.map((g) => g.toFixed(1)), ...Array(Math.max(0, changes - gaps.length)).fill('0')];
-  return `max ${(gaps.length ? Math.max(...gaps) : 0).toFixed(1)} ms  [${padded.join(', ')}]`;
+/** Rounds of each album, each way: the handoff's time is read from clocks that move in steps. */
+const ROUNDS = Number(process.env.WENDALO_BENCH_ROUNDS ?? 3);
+
+/** The silence at each change of each round (0 where none was heard), by change. */
+function byChange(gaps: number[], changes: number): number[] {
+  return [...gaps, ...Array(Math.max(0, changes - gaps.length)).fill(0)].slice(0, Math.max(changes, gaps.length));
+}
+
+const fmt = (rounds: number[][]) => {
+  const all = rounds.flat();
+  const changes = Math.max(...rounds.map((r) => r.length));
+  const ranges = Array.from({ length: changes }, (_, i) => {
+    const xs = rounds.map((r) => r[i] ?? 0);
+    const lo = Math.min(...xs);
+    const hi = Math.max(...xs);
+    return lo === hi ? hi.toFixed(1) : `${lo.toFixed(1)}-${hi.toFixed(1)}`;
+  });
+  return `max ${Math.max(0, ...all).toFixed(1)} ms  by change over ${rounds.length} rounds [${ranges.join(', ')}]`;
 };
 
 async function gapFigures(browser: Browser, server: RunningServer, script: string): Promise<void> {
-  console.log(`silence heard at each automatic change (${PARTS} songs of ${PART_SEC} s cut from one tone; ${PARTS - 1} changes; silences of 0.5 ms or more):`);
+  console.log(`silence heard at each automatic change (${PARTS} songs of ${PART_SEC} s cut from one tone; ${PARTS - 1} changes; silences of 0.5 ms or more, ms):`);
   for (const format of FORMATS) {
     const tracks = await albumTracks(server, `Tone ${format}`);
-    for (const blocked of [false, true]) {
-      const page = await openPage(browser, server, script, blocked);
-      try {
-        const gaps = await gapsOf(page, tracks);
-        console.log(`  ${format.padEnd(4)} ${blocked ? 'element swap (today, preparation blocked)' : 'prepared handoff'.padEnd(41)}  ${fmt(gaps, PARTS - 1)}`);
-      } finally {
-        await page.close();
+    const rounds: Record<'prepared' | 'swap', number[][]> = { prepared: [], swap: [] };
+    // The two ways alternate, so both meet the same machine load.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const blocked of [false, true]) {
+        const page = await openPage(browser, server, script, blocked);
+        try {
+          rounds[blocked ? 'swap' : 'prepared'].push(byChange(await gapsOf(page, tracks), PARTS - 1));
+        } finally {
+          await page.close();
+        }
       }
     }
+    console.log(`  ${format.padEnd(4)} ${'prepared handoff'.padEnd(41)}  ${fmt(rounds.prepared)}`);
+    console.log(`  ${format.padEnd(4)} element swap (today, preparation blocked)  ${fmt(rounds.swap)}`);
   }
 }
 
