@@ -240,16 +240,18 @@ describe('the gapless element', () => {
     r.element.prepare(next);
     await flush();
     r.progress(at);
-    const fetches = r.fetches.length;
     const sources = r.real.srcHistory.length;
     r.clock.currentTime = 20;
+    // As the engine does on Next: it says what follows the new song, then gives the new song's source.
+    r.element.prepare(track('c', { duration: 5 }));
     r.element.src = address;
     // The element is silenced and never asked for the song; the graph's element path closes now.
     expect(r.real.srcHistory).toHaveLength(sources);
-    expect(r.fetches).toHaveLength(fetches);
+    expect(r.fetches.filter((f) => f.endsWith('/b'))).toHaveLength(1);
     expect(r.real.paused).toBe(true);
     expect(r.gate.gain.events.at(-1)).toEqual(['set', 0, 20]);
-    expect(r.element.status()).toEqual({ prepared: null, scheduled: false, mode: 'buffer' });
+    expect(r.element.status()).toMatchObject({ scheduled: false, mode: 'buffer' });
+    expect(r.element.holds('b')).toBe(true);
     for (const s of r.clock.sources.slice(0, -1)) expect(s.stopped || s.started === null).toBe(true);
     await flush();
     await r.element.play();
@@ -270,6 +272,7 @@ describe('the gapless element', () => {
     r.element.prepare(next);
     await flush();
     r.blockHandOff();
+    r.element.prepare(null);
     r.element.src = '/api/stream/b';
     expect(r.real.src).toBe('/api/stream/b');
     expect(r.element.status().mode).toBe('element');

@@ -116,6 +116,11 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
   let wanted: Track | null = null;
   let preparing: { id: string; abort: AbortController } | null = null;
   let prepared: Prepared | null = null;
+  /**
+   * The copy prepared for the old answer to what comes next, kept until the engine gives its next
+   * source: on Next the engine says what follows the new song before it loads it.
+   */
+  let spare: Prepared | null = null;
   let queued: { voice: Voice; timer: number | null; graph: GaplessGraph; fromElement: boolean } | null = null;
   let ticker: number | null = null;
   /** The first bytes' padding of what the element plays, read once a handoff from it is wanted. */
@@ -433,10 +438,14 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
     graph.gate.gain.setValueAtTime(0, now);
     mode = 'buffer';
     current = item;
-    prepared = null;
-    wanted = null;
+    if (item === prepared) {
+      prepared = null;
+      if (wanted?.id === item.track.id) wanted = null;
+    }
+    spare = null;
     pausedAt = 0;
     endedFlag = false;
+    stopTicker();
     stopSampler();
     forgetClock();
     // In buffer mode its pause is not heard: the engine starts the new song itself.
@@ -524,7 +533,9 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
         });
         return;
       }
-      if (prepared && sameFile(prepared.address, value) && switchToPrepared(prepared)) return;
+      const ready = [prepared, spare].find((p) => p !== null && sameFile(p.address, value));
+      if (ready && switchToPrepared(ready)) return;
+      spare = null;
       toElement();
       forgetClock();
       if (prepared && prepared.address !== value && wanted?.id !== prepared.track.id) dropPrepared();
@@ -662,6 +673,7 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
       // What comes next changed: a song prepared or set for the old answer is let go.
       if (prepared && prepared.track.id !== wanted?.id) {
         if (queued?.voice.prepared === prepared) cancelQueued();
+        spare = prepared;
         prepared = null;
       }
       if (preparing && preparing.id !== wanted?.id) {
@@ -675,6 +687,7 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
     dispose() {
       toElement();
       dropPrepared();
+      spare = null;
       wanted = null;
       stopSampler();
       for (const type of clockEvents) real.removeEventListener(type, moved);

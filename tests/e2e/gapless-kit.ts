@@ -29,7 +29,8 @@ export function writeToneAlbum(root: string, album: string, format: ToneFormat, 
     const file = path.join(dir, `0${i + 1} Part ${i + 1}.${format}`);
     execFileSync('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-y', '-i', whole,
-      '-af', `atrim=start_sample=${i * seconds * rate}:end_sample=${(i + 1) * seconds * rate}`,
+      // Each song's own clock starts at 0, as in any file (an Ogg stream would otherwise begin at its cut).
+      '-af', `atrim=start_sample=${i * seconds * rate}:end_sample=${(i + 1) * seconds * rate},asetpts=PTS-STARTPTS`,
       '-metadata', `title=${album} Part ${i + 1}`, '-metadata', 'artist=Tone Ensemble', '-metadata', `album=${album}`, '-metadata', `track=${i + 1}`,
       ...encoders[format], file,
     ]);
