@@ -15,13 +15,15 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Track } from '../src/core/records';
 import { parseEbur128Summary } from '../server/src/media/loudness';
-import { clearGaps, readGaps, recordOutput, TAP_AUDIO_OUTPUT, writeToneAlbum, type ToneFormat } from '../tests/e2e/gapless-kit';
+import { clearGaps, keepOutput, readGaps, readJoins, recordOutput, TAP_AUDIO_OUTPUT, writeToneAlbum, type ToneFormat } from '../tests/e2e/gapless-kit';
 import { launchBrowser, listenerSession, startServer, type RunningServer } from '../tests/e2e/harness';
 import { bundleStorePage, type PageStore } from '../tests/e2e/store-page';
 
 const PARTS = 4;
 const PART_SEC = 4;
 const FORMATS: ToneFormat[] = ['flac', 'mp3', 'opus'];
+/** A low tone: its period (9 ms) bounds the skips the phase can tell apart. */
+const TONE_HZ = 110;
 
 type Globals = { __store: PageStore };
 
@@ -68,8 +70,12 @@ async function albumTracks(server: RunningServer, album: string): Promise<Track[
   return found.tracks;
 }
 
-/** Plays the album from its first song and gives the silences heard between its songs. */
-async function gapsOf(page: Page, tracks: Track[]): Promise<number[]> {
+/**
+ * Plays the album from its first song and gives the silences heard between its songs, and how much
+ * of the tone was skipped at each break in it (a break the silence detector cannot hear: the end of
+ * a song cut short).
+ */
+async function gapsOf(page: Page, tracks: Track[]): Promise<{ gaps: number[]; skipped: number[] }> {
   await page.evaluate(
     ({ tracks }) => {
       const s = (window as unknown as Globals).__store.getState() as unknown as { playTrack(t: unknown, list: unknown[]): void };
@@ -79,6 +85,7 @@ async function gapsOf(page: Page, tracks: Track[]): Promise<number[]> {
   );
   await page.waitForFunction(() => ((window as unknown as { __tap: { sounding: boolean } }).__tap.sounding), undefined, { timeout: 20_000 });
   await clearGaps(page);
+  await keepOutput(page);
   const last = tracks[tracks.length - 1]!.id;
   await page.waitForFunction(
     (id) => {
@@ -89,8 +96,9 @@ async function gapsOf(page: Page, tracks: Track[]): Promise<number[]> {
     { timeout: (PARTS * PART_SEC + 20) * 1000, polling: 100 },
   );
   const gaps = (await readGaps(page)).map((g) => g.ms);
+  const skipped = (await readJoins(page, TONE_HZ)).map((j) => j.skippedMs);
   await page.evaluate(() => ((window as unknown as Globals).__store.getState() as unknown as { togglePlay(): void }).togglePlay());
-  return gaps;
+  return { gaps, skipped };
 }
 
 /** Rounds of each album, each way: the handoff's time is read from clocks that move in steps. */
@@ -118,18 +126,22 @@ async function gapFigures(browser: Browser, server: RunningServer, script: strin
   for (const format of FORMATS) {
     const tracks = await albumTracks(server, `Tone ${format}`);
     const rounds: Record<'prepared' | 'swap', number[][]> = { prepared: [], swap: [] };
+    const skips: number[][] = [];
     // The two ways alternate, so both meet the same machine load.
     for (let round = 0; round < ROUNDS; round++) {
       for (const blocked of [false, true]) {
         const page = await openPage(browser, server, script, blocked);
         try {
-          rounds[blocked ? 'swap' : 'prepared'].push(byChange(await gapsOf(page, tracks), PARTS - 1));
+          const { gaps, skipped } = await gapsOf(page, tracks);
+          rounds[blocked ? 'swap' : 'prepared'].push(byChange(gaps, PARTS - 1));
+          if (!blocked) skips.push(skipped);
         } finally {
           await page.close();
         }
       }
     }
     console.log(`  ${format.padEnd(4)} ${'prepared handoff'.padEnd(41)}  ${fmt(rounds.prepared)}`);
+    console.log(`  ${format.padEnd(4)} ${'  tone skipped at its breaks (ms, + cut)'.padEnd(41)}  ${skips.map((r) => `[${r.map((x) => x.toFixed(1)).join(', ')}]`).join(' ')}`);
     console.log(`  ${format.padEnd(4)} element swap (today, preparation blocked)  ${fmt(rounds.swap)}`);
   }
 }
@@ -193,7 +205,7 @@ function writeMasters(root: string): void {
 export default async function run(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-gapless-'));
   const music = path.join(tmp, 'music');
-  for (const format of FORMATS) writeToneAlbum(music, `Tone ${format}`, format, PARTS, PART_SEC);
+  for (const format of FORMATS) writeToneAlbum(music, `Tone ${format}`, format, PARTS, PART_SEC, -9, TONE_HZ);
   writeMasters(music);
   const server = await startServer({ musicDir: music });
   const demoServer = await startServer();

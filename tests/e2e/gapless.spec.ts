@@ -103,8 +103,21 @@ describe('gapless album playback (Chromium)', () => {
     expect(await position(page)).toBeLessThan(3.5);
     expect(streams.filter((s) => s.after && s.path === prepared!.path)).toEqual([]);
     expect(audible(await readGaps(page))).toEqual([]);
-    await waitFor(async () => (await title(page)).includes('Tone Lines Part 3'), 'song 3', 12_000);
-    expect(await sessionTitle(page)).toBe('Tone Lines Part 3');
+    // Pause, a seek and Play act on the song playing from its prepared copy.
+    await bar(page).getByRole('button', { name: 'Pause', exact: true }).click();
+    const held = await position(page);
+    await page.waitForTimeout(600);
+    expect(Math.abs((await position(page)) - held)).toBeLessThan(0.3);
+    await bar(page).getByRole('slider', { name: 'Seek track position' }).fill('0.5');
+    await bar(page).getByRole('button', { name: 'Play', exact: true }).click();
+    await waitFor(async () => (await position(page)) > 0.8 && (await position(page)) < 2.5, 'song 2 to play on from the seek');
+    // Previous goes back to song 1, which the element plays; song 2 then follows it again by itself.
+    await bar(page).getByRole('button', { name: 'Previous track' }).click();
+    await waitFor(async () => (await title(page)).includes('Tone Lines Part 1'), 'song 1 again');
+    expect(await sessionTitle(page)).toBe('Tone Lines Part 1');
+    await waitFor(async () => (await position(page)) > 0.5, 'song 1 to play');
+    await waitFor(async () => (await title(page)).includes('Tone Lines Part 2'), 'song 2 after song 1', 12_000);
+    expect(await sessionTitle(page)).toBe('Tone Lines Part 2');
     await page.close();
   });
 
