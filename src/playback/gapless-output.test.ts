@@ -278,6 +278,24 @@ describe('the gapless element', () => {
     expect(r.element.status().mode).toBe('element');
   });
 
+  it('after a change of queue, Next to the new next song loads it through the element and the old copy is let go', async () => {
+    const r = rig();
+    r.clock.lengths.set('/api/stream/b', 5);
+    r.playing('a', 5);
+    r.element.prepare(next);
+    await flush();
+    expect(r.element.status().prepared).toBe('b');
+    r.element.prepare(track('z'));
+    r.element.src = '/api/stream/z';
+    expect(r.real.src).toBe('/api/stream/z');
+    expect(r.element.status().mode).toBe('element');
+    // The copy of the song that was next is not held on: b is fetched by the element now.
+    await flush();
+    r.element.src = '/api/stream/b';
+    expect(r.real.src).toBe('/api/stream/b');
+    expect(r.element.holds('b')).toBe(false);
+  });
+
   it('pauses, resumes and seeks a prepared song on the clock', async () => {
     const r = rig();
     r.clock.lengths.set('/api/stream/b', 5);

@@ -117,8 +117,8 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
   let preparing: { id: string; abort: AbortController } | null = null;
   let prepared: Prepared | null = null;
   /**
-   * The copy prepared for the old answer to what comes next, kept until the engine gives its next
-   * source: on Next the engine says what follows the new song before it loads it.
+   * The copy prepared for the old answer to what comes next, kept to the end of the current task:
+   * on Next the engine says what follows the new song before, in the same task, it loads it.
    */
   let spare: Prepared | null = null;
   let queued: { voice: Voice; timer: number | null; graph: GaplessGraph; fromElement: boolean } | null = null;
@@ -673,7 +673,10 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
       // What comes next changed: a song prepared or set for the old answer is let go.
       if (prepared && prepared.track.id !== wanted?.id) {
         if (queued?.voice.prepared === prepared) cancelQueued();
-        spare = prepared;
+        const kept = (spare = prepared);
+        queueMicrotask(() => {
+          if (spare === kept) spare = null;
+        });
         prepared = null;
       }
       if (preparing && preparing.id !== wanted?.id) {
