@@ -141,7 +141,7 @@ async function gapFigures(browser: Browser, server: RunningServer, script: strin
       }
     }
     console.log(`  ${format.padEnd(4)} ${'prepared handoff'.padEnd(41)}  ${fmt(rounds.prepared)}`);
-    console.log(`  ${format.padEnd(4)} ${'  tone skipped at its breaks (ms, + cut)'.padEnd(41)}  ${skips.map((r) => `[${r.map((x) => x.toFixed(1)).join(', ')}]`).join(' ')}`);
+    console.log(`  ${format.padEnd(4)} ${'  tone skipped at its breaks (ms; - late)'.padEnd(41)}  ${skips.map((r) => `[${r.map((x) => x.toFixed(1)).join(', ')}]`).join(' ')}`);
     console.log(`  ${format.padEnd(4)} element swap (today, preparation blocked)  ${fmt(rounds.swap)}`);
   }
 }
