@@ -75,7 +75,7 @@ async function albumTracks(server: RunningServer, album: string): Promise<Track[
  * of the tone was skipped at each break in it (a break the silence detector cannot hear: the end of
  * a song cut short).
  */
-async function gapsOf(page: Page, tracks: Track[]): Promise<{ gaps: number[]; skipped: number[] }> {
+async function gapsOf(page: Page, tracks: Track[]): Promise<{ gaps: number[]; skipped: number[]; elsewhere: number }> {
   await page.evaluate(
     ({ tracks }) => {
       const s = (window as unknown as Globals).__store.getState() as unknown as { playTrack(t: unknown, list: unknown[]): void };
@@ -96,9 +96,12 @@ async function gapsOf(page: Page, tracks: Track[]): Promise<{ gaps: number[]; sk
     { timeout: (PARTS * PART_SEC + 20) * 1000, polling: 100 },
   );
   const gaps = (await readGaps(page)).map((g) => g.ms);
-  const skipped = (await readJoins(page, TONE_HZ)).map((j) => j.skippedMs);
+  // Breaks at the changes (the album's first sound is the tap's first); any other is the machine's.
+  const joins = await readJoins(page, TONE_HZ);
+  const skipped = Array.from({ length: tracks.length - 1 }, (_, k) => joins.find((j) => Math.abs(j.at - (k + 1) * PART_SEC) < 0.15)?.skippedMs ?? 0);
+  const elsewhere = joins.filter((j) => !Array.from({ length: tracks.length - 1 }, (_, k) => (k + 1) * PART_SEC).some((t) => Math.abs(j.at - t) < 0.15)).length;
   await page.evaluate(() => ((window as unknown as Globals).__store.getState() as unknown as { togglePlay(): void }).togglePlay());
-  return { gaps, skipped };
+  return { gaps, skipped, elsewhere };
 }
 
 /** Rounds of each album, each way: the handoff's time is read from clocks that move in steps. */
@@ -127,21 +130,25 @@ async function gapFigures(browser: Browser, server: RunningServer, script: strin
     const tracks = await albumTracks(server, `Tone ${format}`);
     const rounds: Record<'prepared' | 'swap', number[][]> = { prepared: [], swap: [] };
     const skips: number[][] = [];
+    let elsewhere = 0;
     // The two ways alternate, so both meet the same machine load.
     for (let round = 0; round < ROUNDS; round++) {
       for (const blocked of [false, true]) {
         const page = await openPage(browser, server, script, blocked);
         try {
-          const { gaps, skipped } = await gapsOf(page, tracks);
-          rounds[blocked ? 'swap' : 'prepared'].push(byChange(gaps, PARTS - 1));
-          if (!blocked) skips.push(skipped);
+          const result = await gapsOf(page, tracks);
+          rounds[blocked ? 'swap' : 'prepared'].push(byChange(result.gaps, PARTS - 1));
+          if (!blocked) {
+            skips.push(result.skipped);
+            elsewhere += result.elsewhere;
+          }
         } finally {
           await page.close();
         }
       }
     }
     console.log(`  ${format.padEnd(4)} ${'prepared handoff'.padEnd(41)}  ${fmt(rounds.prepared)}`);
-    console.log(`  ${format.padEnd(4)} ${'  tone skipped at its breaks (ms; - late)'.padEnd(41)}  ${skips.map((r) => `[${r.map((x) => x.toFixed(1)).join(', ')}]`).join(' ')}`);
+    console.log(`  ${format.padEnd(4)} ${'  tone skipped at the changes (- late)'.padEnd(41)}  ${fmt(skips.map((r) => r.map(Math.abs)))}; breaks away from the changes: ${elsewhere}`);
     console.log(`  ${format.padEnd(4)} element swap (today, preparation blocked)  ${fmt(rounds.swap)}`);
   }
 }

@@ -52,7 +52,7 @@ export interface Gap {
  * asked to, keeps the samples themselves. Plain script text: it runs in the page as written.
  */
 export const TAP_AUDIO_OUTPUT = `(() => {
-  const state = { sounding: false, run: 0, runStart: 0, keep: false, kept: [], rate: 48000 };
+  const state = { sounding: false, first: 0, run: 0, runStart: 0, keep: false, kept: [], keptFrom: 0, rate: 48000 };
   const gaps = [];
   window.__gaps = gaps;
   window.__tap = state;
@@ -66,7 +66,10 @@ export const TAP_AUDIO_OUTPUT = `(() => {
       state.rate = input.sampleRate;
       const left = input.getChannelData(0);
       const right = input.numberOfChannels > 1 ? input.getChannelData(1) : left;
-      if (state.keep) state.kept.push([new Float32Array(left), new Float32Array(right)]);
+      if (state.keep) {
+        if (state.kept.length === 0) state.keptFrom = event.playbackTime;
+        state.kept.push([new Float32Array(left), new Float32Array(right)]);
+      }
       for (let i = 0; i < left.length; i++) {
         if (Math.abs(left[i]) < 1e-4 && Math.abs(right[i]) < 1e-4) {
           if (state.run === 0) state.runStart = event.playbackTime + i / input.sampleRate;
@@ -74,6 +77,7 @@ export const TAP_AUDIO_OUTPUT = `(() => {
         } else {
           if (state.sounding && state.run >= input.sampleRate / 2000) gaps.push({ at: state.runStart, ms: (state.run / input.sampleRate) * 1000 });
           state.run = 0;
+          if (!state.sounding) state.first = event.playbackTime + i / input.sampleRate;
           state.sounding = true;
         }
       }
@@ -151,7 +155,7 @@ export const keepOutput = (page: Page) =>
 
 /** A break in a continuous tone: where it is, and how much of the tone was skipped there. */
 export interface Join {
-  /** Seconds after keeping began. */
+  /** Seconds after the first sound the tap heard. */
   at: number;
   /**
    * Milliseconds of the tone skipped at the break (negative: heard twice, or delayed by a silence),
@@ -203,7 +207,7 @@ export async function readJoins(page: Page, frequency: number): Promise<Join[]> 
       let d = phase(last + 2, last + 2 + W) - phase(i - 2 - W, i - 2);
       while (d > Math.PI) d -= 2 * Math.PI;
       while (d <= -Math.PI) d += 2 * Math.PI;
-      joins.push({ at: i / rate, skippedMs: (d / w / rate) * 1000 });
+      joins.push({ at: tap.keptFrom - tap.first + i / rate, skippedMs: (d / w / rate) * 1000 });
       i = last + W;
     }
     return joins;
