@@ -75,7 +75,7 @@ async function albumTracks(server: RunningServer, album: string): Promise<Track[
  * of the tone was skipped at each break in it (a break the silence detector cannot hear: the end of
  * a song cut short).
  */
-async function gapsOf(page: Page, tracks: Track[]): Promise<{ gaps: number[]; skipped: number[]; elsewhere: number }> {
+async function gapsOf(page: Page, tracks: Track[]): Promise<{ gaps: number[]; skipped: number[]; elsewhere: string[] }> {
   await page.evaluate(
     ({ tracks }) => {
       const s = (window as unknown as Globals).__store.getState() as unknown as { playTrack(t: unknown, list: unknown[]): void };
@@ -99,7 +99,9 @@ async function gapsOf(page: Page, tracks: Track[]): Promise<{ gaps: number[]; sk
   // Breaks at the changes (the album's first sound is the tap's first); any other is the machine's.
   const joins = await readJoins(page, TONE_HZ);
   const skipped = Array.from({ length: tracks.length - 1 }, (_, k) => joins.find((j) => Math.abs(j.at - (k + 1) * PART_SEC) < 0.15)?.skippedMs ?? 0);
-  const elsewhere = joins.filter((j) => !Array.from({ length: tracks.length - 1 }, (_, k) => (k + 1) * PART_SEC).some((t) => Math.abs(j.at - t) < 0.15)).length;
+  const elsewhere = joins
+    .filter((j) => !Array.from({ length: tracks.length - 1 }, (_, k) => (k + 1) * PART_SEC).some((t) => Math.abs(j.at - t) < 0.15))
+    .map((j) => `${j.at.toFixed(2)} s: ${j.skippedMs.toFixed(1)} ms`);
   await page.evaluate(() => ((window as unknown as Globals).__store.getState() as unknown as { togglePlay(): void }).togglePlay());
   return { gaps, skipped, elsewhere };
 }
@@ -117,9 +119,9 @@ const fmt = (rounds: number[][]) => {
   const changes = Math.max(...rounds.map((r) => r.length));
   const ranges = Array.from({ length: changes }, (_, i) => {
     const xs = rounds.map((r) => r[i] ?? 0);
-    const lo = Math.min(...xs);
-    const hi = Math.max(...xs);
-    return lo === hi ? hi.toFixed(1) : `${lo.toFixed(1)}-${hi.toFixed(1)}`;
+    const lo = Math.min(...xs).toFixed(1);
+    const hi = Math.max(...xs).toFixed(1);
+    return lo === hi ? hi : `${lo}-${hi}`;
   });
   return `max ${Math.max(0, ...all).toFixed(1)} ms  by change over ${rounds.length} rounds [${ranges.join(', ')}]`;
 };
@@ -130,7 +132,7 @@ async function gapFigures(browser: Browser, server: RunningServer, script: strin
     const tracks = await albumTracks(server, `Tone ${format}`);
     const rounds: Record<'prepared' | 'swap', number[][]> = { prepared: [], swap: [] };
     const skips: number[][] = [];
-    let elsewhere = 0;
+    const elsewhere: string[] = [];
     // The two ways alternate, so both meet the same machine load.
     for (let round = 0; round < ROUNDS; round++) {
       for (const blocked of [false, true]) {
@@ -140,7 +142,7 @@ async function gapFigures(browser: Browser, server: RunningServer, script: strin
           rounds[blocked ? 'swap' : 'prepared'].push(byChange(result.gaps, PARTS - 1));
           if (!blocked) {
             skips.push(result.skipped);
-            elsewhere += result.elsewhere;
+            elsewhere.push(...result.elsewhere);
           }
         } finally {
           await page.close();
@@ -148,7 +150,7 @@ async function gapFigures(browser: Browser, server: RunningServer, script: strin
       }
     }
     console.log(`  ${format.padEnd(4)} ${'prepared handoff'.padEnd(41)}  ${fmt(rounds.prepared)}`);
-    console.log(`  ${format.padEnd(4)} ${'  tone skipped at the changes (- late)'.padEnd(41)}  ${fmt(skips.map((r) => r.map(Math.abs)))}; breaks away from the changes: ${elsewhere}`);
+    console.log(`  ${format.padEnd(4)} ${'  tone skipped at the changes (- late)'.padEnd(41)}  ${fmt(skips.map((r) => r.map(Math.abs)))}; breaks away from the changes (the machine's): ${elsewhere.length ? elsewhere.join(', ') : 'none'}`);
     console.log(`  ${format.padEnd(4)} element swap (today, preparation blocked)  ${fmt(rounds.swap)}`);
   }
 }

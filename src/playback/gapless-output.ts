@@ -65,12 +65,6 @@ const SAMPLE_MS = 40;
 const SAMPLE_WINDOW_SEC = 3;
 /** Two readings further apart than this belong to different runs of the element (a stall, a jump). */
 const SAMPLE_JUMP_SEC = 0.05;
-/**
- * Frames of the audio clock by which the element's sound reaches the graph late when its rate is not
- * the context's: the resampler in between holds a render quantum and half its kernel (measured in
- * Chromium on the rendered output, 44.1 and 48 kHz either way).
- */
-export const ELEMENT_RESAMPLE_FRAMES = 128 + 16;
 
 interface Prepared {
   track: Track;
@@ -249,11 +243,11 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
     readClock(context);
     const offset = Math.min(...clockReadings.map((x) => x.offset));
     const d = real.duration;
-    const known = head && head.address === real.src ? head.info : null;
-    const end = elementMusicEnd(known, d);
-    const rate = context.sampleRate;
-    const resampled = known && rate > 0 && known.sampleRate !== rate ? ELEMENT_RESAMPLE_FRAMES / rate : 0;
-    return offset + end / (real.playbackRate || 1) + resampled;
+    const end = elementMusicEnd(head && head.address === real.src ? head.info : null, d);
+    // Where the element's rate is not the context's, its sound reaches the graph some 3 ms late
+    // (measured in Chromium, varying by a few ms): the next song then cuts those last milliseconds
+    // short rather than waiting for them, so no silence opens when the delay is shorter.
+    return offset + end / (real.playbackRate || 1);
   }
 
   function startSampler() {
