@@ -15,13 +15,15 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Track } from '../src/core/records';
 import { parseEbur128Summary } from '../server/src/media/loudness';
-import { clearGaps, readGaps, recordOutput, TAP_AUDIO_OUTPUT, writeToneAlbum, type ToneFormat } from '../tests/e2e/gapless-kit';
+import { clearGaps, keepOutput, readGaps, readJoins, recordOutput, TAP_AUDIO_OUTPUT, writeToneAlbum, type ToneFormat } from '../tests/e2e/gapless-kit';
 import { launchBrowser, listenerSession, startServer, type RunningServer } from '../tests/e2e/harness';
 import { bundleStorePage, type PageStore } from '../tests/e2e/store-page';
 
 const PARTS = 4;
 const PART_SEC = 4;
 const FORMATS: ToneFormat[] = ['flac', 'mp3', 'opus'];
+/** A low tone: its period (9 ms) bounds the skips the phase can tell apart. */
+const TONE_HZ = 110;
 
 type Globals = { __store: PageStore };
 
@@ -68,8 +70,12 @@ async function albumTracks(server: RunningServer, album: string): Promise<Track[
   return found.tracks;
 }
 
-/** Plays the album from its first song and gives the silences heard between its songs. */
-async function gapsOf(page: Page, tracks: Track[]): Promise<number[]> {
+/**
+ * Plays the album from its first song and gives the silences heard between its songs, and how much
+ * of the tone was skipped at each break in it (a break the silence detector cannot hear: the end of
+ * a song cut short).
+ */
+async function gapsOf(page: Page, tracks: Track[]): Promise<{ gaps: number[]; skipped: number[]; elsewhere: string[] }> {
   await page.evaluate(
     ({ tracks }) => {
       const s = (window as unknown as Globals).__store.getState() as unknown as { playTrack(t: unknown, list: unknown[]): void };
@@ -79,6 +85,7 @@ async function gapsOf(page: Page, tracks: Track[]): Promise<number[]> {
   );
   await page.waitForFunction(() => ((window as unknown as { __tap: { sounding: boolean } }).__tap.sounding), undefined, { timeout: 20_000 });
   await clearGaps(page);
+  await keepOutput(page);
   const last = tracks[tracks.length - 1]!.id;
   await page.waitForFunction(
     (id) => {
@@ -89,28 +96,62 @@ async function gapsOf(page: Page, tracks: Track[]): Promise<number[]> {
     { timeout: (PARTS * PART_SEC + 20) * 1000, polling: 100 },
   );
   const gaps = (await readGaps(page)).map((g) => g.ms);
+  // Breaks at the changes (the album's first sound is the tap's first); any other is the machine's.
+  const joins = await readJoins(page, TONE_HZ);
+  const skipped = Array.from({ length: tracks.length - 1 }, (_, k) => joins.find((j) => Math.abs(j.at - (k + 1) * PART_SEC) < 0.15)?.skippedMs ?? 0);
+  const elsewhere = joins
+    .filter((j) => !Array.from({ length: tracks.length - 1 }, (_, k) => (k + 1) * PART_SEC).some((t) => Math.abs(j.at - t) < 0.15))
+    .map((j) => `${j.at.toFixed(2)} s: ${j.skippedMs.toFixed(1)} ms`);
   await page.evaluate(() => ((window as unknown as Globals).__store.getState() as unknown as { togglePlay(): void }).togglePlay());
-  return gaps;
+  return { gaps, skipped, elsewhere };
 }
 
-const fmt = (gaps: number[], changes: number) => {
-  const padded = [...gaps.map((g) => g.toFixed(1)), ...Array(Math.max(0, changes - gaps.length)).fill('0')];
-  return `max ${(gaps.length ? Math.max(...gaps) : 0).toFixed(1)} ms  [${padded.join(', ')}]`;
+/** Rounds of each album, each way: the handoff's time is read from clocks that move in steps. */
+const ROUNDS = Number(process.env.WENDALO_BENCH_ROUNDS ?? 3);
+
+/** The silence at each change of each round (0 where none was heard), by change. */
+function byChange(gaps: number[], changes: number): number[] {
+  return [...gaps, ...Array(Math.max(0, changes - gaps.length)).fill(0)].slice(0, Math.max(changes, gaps.length));
+}
+
+const fmt = (rounds: number[][]) => {
+  const all = rounds.flat();
+  const changes = Math.max(...rounds.map((r) => r.length));
+  const ranges = Array.from({ length: changes }, (_, i) => {
+    const xs = rounds.map((r) => r[i] ?? 0);
+    const lo = Math.min(...xs).toFixed(1);
+    const hi = Math.max(...xs).toFixed(1);
+    return lo === hi ? hi : `${lo}-${hi}`;
+  });
+  return `max ${Math.max(0, ...all).toFixed(1)} ms  by change over ${rounds.length} rounds [${ranges.join(', ')}]`;
 };
 
 async function gapFigures(browser: Browser, server: RunningServer, script: string): Promise<void> {
-  console.log(`silence heard at each automatic change (${PARTS} songs of ${PART_SEC} s cut from one tone; ${PARTS - 1} changes; silences of 0.5 ms or more):`);
+  console.log(`silence heard at each automatic change (${PARTS} songs of ${PART_SEC} s cut from one tone; ${PARTS - 1} changes; silences of 0.5 ms or more, ms):`);
   for (const format of FORMATS) {
     const tracks = await albumTracks(server, `Tone ${format}`);
-    for (const blocked of [false, true]) {
-      const page = await openPage(browser, server, script, blocked);
-      try {
-        const gaps = await gapsOf(page, tracks);
-        console.log(`  ${format.padEnd(4)} ${blocked ? 'element swap (today, preparation blocked)' : 'prepared handoff'.padEnd(41)}  ${fmt(gaps, PARTS - 1)}`);
-      } finally {
-        await page.close();
+    const rounds: Record<'prepared' | 'swap', number[][]> = { prepared: [], swap: [] };
+    const skips: number[][] = [];
+    const elsewhere: string[] = [];
+    // The two ways alternate, so both meet the same machine load.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const blocked of [false, true]) {
+        const page = await openPage(browser, server, script, blocked);
+        try {
+          const result = await gapsOf(page, tracks);
+          rounds[blocked ? 'swap' : 'prepared'].push(byChange(result.gaps, PARTS - 1));
+          if (!blocked) {
+            skips.push(result.skipped);
+            elsewhere.push(...result.elsewhere);
+          }
+        } finally {
+          await page.close();
+        }
       }
     }
+    console.log(`  ${format.padEnd(4)} ${'prepared handoff'.padEnd(41)}  ${fmt(rounds.prepared)}`);
+    console.log(`  ${format.padEnd(4)} ${'  tone skipped at the changes (- late)'.padEnd(41)}  ${fmt(skips.map((r) => r.map(Math.abs)))}; breaks away from the changes (the machine's): ${elsewhere.length ? elsewhere.join(', ') : 'none'}`);
+    console.log(`  ${format.padEnd(4)} element swap (today, preparation blocked)  ${fmt(rounds.swap)}`);
   }
 }
 
@@ -173,7 +214,7 @@ function writeMasters(root: string): void {
 export default async function run(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-gapless-'));
   const music = path.join(tmp, 'music');
-  for (const format of FORMATS) writeToneAlbum(music, `Tone ${format}`, format, PARTS, PART_SEC);
+  for (const format of FORMATS) writeToneAlbum(music, `Tone ${format}`, format, PARTS, PART_SEC, -9, TONE_HZ);
   writeMasters(music);
   const server = await startServer({ musicDir: music });
   const demoServer = await startServer();

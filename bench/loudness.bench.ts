@@ -49,8 +49,10 @@ async function measureAll(root: string): Promise<{ measured: number; ms: number 
     const measurer = createLoudnessMeasurer({ repo: loudnessRepository(db), ffmpeg: findFfmpeg(), delayMs: 0 });
     await scanLibrary({ repo, root, artworkDir: path.join(dir, 'artwork') });
     const started = performance.now();
+    // The measurer's timers do not hold the process open (a server's do not wait for it): this does.
+    const alive = setInterval(() => {}, 1000);
     measurer.wake();
-    await measurer.idle();
+    await measurer.idle().finally(() => clearInterval(alive));
     const ms = performance.now() - started;
     await measurer.stop();
     return { measured: Number(db.prepare('SELECT COUNT(*) FROM catalogue_loudness WHERE integrated IS NOT NULL').pluck().get()), ms };

@@ -147,6 +147,25 @@ describe('the gapless element', () => {
     expect(r.element.holds('b')).toBe(true);
   });
 
+  it('sets the change from the element by its earliest reading of the clock: a late position report does not open a gap', async () => {
+    const r = rig();
+    r.clock.lengths.set('/api/stream/b', 5);
+    r.playing('a', 90, 100);
+    r.element.prepare(next);
+    await flush();
+    await flush();
+    // The element's time 0 lies at -87 on the audio clock; one report comes 20 ms late.
+    r.clock.currentTime = 10;
+    r.progress(97);
+    r.clock.currentTime = 10.52;
+    r.real.currentTime = 97.5;
+    r.platform.advance(40);
+    r.clock.currentTime = 11.62;
+    r.progress(98.6);
+    expect(r.clock.sources[0]!.started![0]).toBeCloseTo(13, 6);
+    expect(r.gate.gain.events).toContainEqual(['set', 0, r.clock.sources[0]!.started![0]]);
+  });
+
   it('hands the third song over exactly where the second ends on the clock', async () => {
     const r = rig();
     r.clock.lengths.set('/api/stream/b', 5);
@@ -172,6 +191,7 @@ describe('the gapless element', () => {
     ['the listener seeks', (r: ReturnType<typeof rig>) => (r.element.currentTime = 4)],
     ['another song is loaded', (r: ReturnType<typeof rig>) => (r.element.src = '/api/stream/other')],
     ['repeat one begins', (r: ReturnType<typeof rig>) => (r.element.loop = true)],
+    ['the element stalls, so its end comes later', (r: ReturnType<typeof rig>) => r.real.fire('waiting')],
   ])('a set handoff is let go when %s, and the element is heard again', async (_name, act) => {
     const r = rig();
     r.clock.lengths.set('/api/stream/b', 5);
@@ -207,6 +227,71 @@ describe('the gapless element', () => {
     expect(r.clock.sources).toHaveLength(0);
     r.real.fire('ended');
     expect(r.heard).toEqual(['ended']);
+  });
+
+  it.each([
+    ['long before the end', 5, '/api/stream/b'],
+    ['while the change is set on the clock', 9.2, '/api/stream/b'],
+    ['under a freshly signed address', 5, '/api/stream/b?exp=99&sig=new'],
+  ])('Next to the prepared song %s plays its prepared copy at once, without a new fetch', async (_name, at, address) => {
+    const r = rig();
+    r.clock.lengths.set('/api/stream/b', 5);
+    r.playing('a', at);
+    r.element.prepare(next);
+    await flush();
+    r.progress(at);
+    const sources = r.real.srcHistory.length;
+    r.clock.currentTime = 20;
+    // As the engine does on Next: it says what follows the new song, then gives the new song's source.
+    r.element.prepare(track('c', { duration: 5 }));
+    r.element.src = address;
+    // The element is silenced and never asked for the song; the graph's element path closes now.
+    expect(r.real.srcHistory).toHaveLength(sources);
+    expect(r.fetches.filter((f) => f.endsWith('/b'))).toHaveLength(1);
+    expect(r.real.paused).toBe(true);
+    expect(r.gate.gain.events.at(-1)).toEqual(['set', 0, 20]);
+    expect(r.element.status()).toMatchObject({ scheduled: false, mode: 'buffer' });
+    expect(r.element.holds('b')).toBe(true);
+    for (const s of r.clock.sources.slice(0, -1)) expect(s.stopped || s.started === null).toBe(true);
+    await flush();
+    await r.element.play();
+    expect(r.clock.sources.at(-1)!.started).toEqual([20, 0, 5]);
+    expect(r.element.duration).toBe(5);
+    r.clock.currentTime = 21.5;
+    expect(r.element.currentTime).toBeCloseTo(1.5, 6);
+    // One song followed the other: no end, and no pause of the element underneath, reached the engine.
+    expect(r.heard).toEqual(['loadedmetadata', 'play', 'playing']);
+    r.platform.advance(5000);
+    expect(r.heard.filter((t) => t === 'ended')).toEqual([]);
+  });
+
+  it('Next to the prepared song loads it through the element when the change is not its to make', async () => {
+    const r = rig();
+    r.clock.lengths.set('/api/stream/b', 5);
+    r.playing('a', 5);
+    r.element.prepare(next);
+    await flush();
+    r.blockHandOff();
+    r.element.prepare(null);
+    r.element.src = '/api/stream/b';
+    expect(r.real.src).toBe('/api/stream/b');
+    expect(r.element.status().mode).toBe('element');
+  });
+
+  it('after a change of queue while prepared, the old next song loads through the element: its copy is let go', async () => {
+    const r = rig();
+    r.clock.lengths.set('/api/stream/b', 5);
+    r.playing('a', 5);
+    r.element.prepare(next);
+    await flush();
+    expect(r.element.status().prepared).toBe('b');
+    r.element.prepare(track('z'));
+    // The copy of the song that was next is not held on past the change: b is fetched by the element.
+    await flush();
+    expect(r.element.status().prepared).toBeNull();
+    r.element.src = '/api/stream/b';
+    expect(r.real.src).toBe('/api/stream/b');
+    expect(r.element.holds('b')).toBe(false);
   });
 
   it('pauses, resumes and seeks a prepared song on the clock', async () => {

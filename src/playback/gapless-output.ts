@@ -58,6 +58,13 @@ export const SCHEDULE_AHEAD_SEC = 1.5;
  */
 export const MAX_PREPARED_SEC = 8 * 60;
 const TICK_MS = 250;
+/** Inside this many seconds of the element's end its clock is read often, for the handoff's time. */
+export const SAMPLE_AHEAD_SEC = 3;
+const SAMPLE_MS = 40;
+/** Readings of the element's clock older than this (seconds on the audio clock) are let go. */
+const SAMPLE_WINDOW_SEC = 3;
+/** Two readings further apart than this belong to different runs of the element (a stall, a jump). */
+const SAMPLE_JUMP_SEC = 0.05;
 
 interface Prepared {
   track: Track;
@@ -85,6 +92,14 @@ export function mediaElementOf(element: AudioElementLike): AudioElementLike {
 
 type Listener = (event: unknown) => void;
 
+/** Two addresses of the service's stream of one file, signed at different times, or the same address. */
+function sameFile(a: string, b: string): boolean {
+  if (a === b) return true;
+  const path = (u: string) => (u.includes('/api/stream/') ? u.split(/[?#]/)[0] : null);
+  const p = path(a);
+  return p !== null && p === path(b) && !b.includes('hls=1');
+}
+
 export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps): GaplessElement {
   const { timers } = deps;
   const listeners = new Map<string, Set<Listener>>();
@@ -101,11 +116,23 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
   let wanted: Track | null = null;
   let preparing: { id: string; abort: AbortController } | null = null;
   let prepared: Prepared | null = null;
+  /**
+   * The copy prepared for the old answer to what comes next, kept to the end of the current task:
+   * on Next the engine says what follows the new song before, in the same task, it loads it.
+   */
+  let spare: Prepared | null = null;
   let queued: { voice: Voice; timer: number | null; graph: GaplessGraph; fromElement: boolean } | null = null;
   let ticker: number | null = null;
   /** The first bytes' padding of what the element plays, read once a handoff from it is wanted. */
   let head: { address: string; info: PaddingInfo | null } | null = null;
   let headLoading: string | null = null;
+  /**
+   * Readings of the audio clock minus the element's position: where the element's time 0 lies on
+   * the clock. A reading is late by up to one audio callback (the element's position is updated in
+   * steps), never early, so the smallest recent one is the truest.
+   */
+  let clockReadings: { at: number; offset: number }[] = [];
+  let sampler: number | null = null;
 
   let volume = real.volume;
   let muted = real.muted;
@@ -197,6 +224,49 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
     emit('ended');
   }
 
+  /** Notes where the element's time 0 lies on the audio clock, from its position now. */
+  function readClock(context: AudioContext) {
+    const r = real.playbackRate || 1;
+    const at = context.currentTime;
+    const offset = at - real.currentTime / r;
+    const last = clockReadings.at(-1);
+    if (last && Math.abs(offset - last.offset) > SAMPLE_JUMP_SEC) clockReadings = [];
+    clockReadings = clockReadings.filter((x) => x.at >= at - SAMPLE_WINDOW_SEC);
+    clockReadings.push({ at, offset });
+  }
+  const forgetClock = () => {
+    clockReadings = [];
+  };
+
+  /** Where the element's music ends on the audio clock. */
+  function elementEndOnClock(context: AudioContext): number {
+    readClock(context);
+    const offset = Math.min(...clockReadings.map((x) => x.offset));
+    const d = real.duration;
+    const end = elementMusicEnd(head && head.address === real.src ? head.info : null, d);
+    // Where the element's rate is not the context's, its sound reaches the graph some 3 ms late
+    // (measured in Chromium, varying by a few ms): the next song then cuts those last milliseconds
+    // short rather than waiting for them, so no silence opens when the delay is shorter.
+    return offset + end / (real.playbackRate || 1);
+  }
+
+  function startSampler() {
+    if (sampler !== null) return;
+    sampler = timers.setInterval(() => {
+      const graph = graphNow();
+      if (mode !== 'element' || !prepared || queued || !graph || real.paused) {
+        stopSampler();
+        return;
+      }
+      readClock(graph.context);
+      onProgress();
+    }, SAMPLE_MS);
+  }
+  function stopSampler() {
+    timers.clearInterval(sampler);
+    sampler = null;
+  }
+
   function startTicker() {
     if (ticker !== null) return;
     ticker = timers.setInterval(() => {
@@ -262,6 +332,11 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
       void prepareNow(wanted);
       if (mode === 'element') void readHead();
     }
+    if (mode === 'element' && prepared && !queued && playing() && left <= SAMPLE_AHEAD_SEC) {
+      const graph = graphNow();
+      if (graph) readClock(graph.context);
+      startSampler();
+    }
     if (prepared && !queued && playing() && left <= SCHEDULE_AHEAD_SEC && left > 0.05 && deps.mayHandOff()) schedule(prepared);
   }
 
@@ -315,7 +390,7 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
     const { context } = graph;
     const fromElement = mode === 'element';
     let at: number;
-    if (fromElement) at = context.currentTime + remaining();
+    if (fromElement) at = elementEndOnClock(context);
     else if (voice && current) at = endOf(voice, current);
     else return;
     at = Math.max(at, context.currentTime + 0.02);
@@ -324,6 +399,7 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
     if (fromElement) graph.gate.gain.setValueAtTime(0, at);
     graph.level.gain.setValueAtTime(deps.levelOf(item.track), at);
     const delayMs = Math.max(0, (at - context.currentTime) * 1000);
+    stopSampler();
     queued = { voice: next, graph, fromElement, timer: timers.setTimeout(handOff, delayMs) };
   }
 
@@ -346,6 +422,43 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
     }
     startTicker();
     emit('ended');
+  }
+
+  /**
+   * The engine loads the prepared song before its turn (Next): it plays from its prepared copy at
+   * once, through the same graph, instead of being fetched again by the element. False when it
+   * cannot (no graph, or the change is not ours to make).
+   */
+  function switchToPrepared(item: Prepared): boolean {
+    const graph = graphNow();
+    if (!graph || !deps.mayHandOff()) return false;
+    const fromElement = mode === 'element';
+    cancelQueued();
+    stopVoice(voice);
+    voice = null;
+    const now = graph.context.currentTime;
+    graph.gate.gain.cancelScheduledValues(now);
+    graph.gate.gain.setValueAtTime(0, now);
+    mode = 'buffer';
+    current = item;
+    if (item === prepared) {
+      prepared = null;
+      if (wanted?.id === item.track.id) wanted = null;
+    }
+    spare = null;
+    pausedAt = 0;
+    endedFlag = false;
+    stopTicker();
+    stopSampler();
+    forgetClock();
+    // In buffer mode its pause is not heard: the engine starts the new song itself.
+    if (fromElement) real.pause();
+    queueMicrotask(() => {
+      if (mode !== 'buffer' || current !== item) return;
+      emit('loadedmetadata');
+      emit('canplay');
+    });
+    return true;
   }
 
   function playBuffer(): Promise<void> {
@@ -394,6 +507,14 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
   }
   // The element's position reports drive preparation even before anyone listens to them.
   forward('timeupdate');
+  // After any of these the element's time 0 sits elsewhere on the audio clock; after a stall its end
+  // comes later than a handoff set before it.
+  const moved = (event: unknown) => {
+    forgetClock();
+    if ((event as { type?: string } | null)?.type === 'waiting' && queued?.fromElement) cancelQueued();
+  };
+  const clockEvents = ['seeking', 'waiting', 'play', 'ratechange', 'emptied', 'loadstart'];
+  for (const type of clockEvents) real.addEventListener(type, moved);
 
   const el: GaplessElement = {
     mediaElement: real,
@@ -415,7 +536,11 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
         });
         return;
       }
+      const ready = [prepared, spare].find((p) => p !== null && sameFile(p.address, value));
+      if (ready && switchToPrepared(ready)) return;
+      spare = null;
       toElement();
+      forgetClock();
       if (prepared && prepared.address !== value && wanted?.id !== prepared.track.id) dropPrepared();
       real.src = value;
     },
@@ -433,6 +558,7 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
       else {
         // A seek moves the element's end: a handoff set for the old end is set again.
         cancelQueued();
+        forgetClock();
         real.currentTime = value;
       }
     },
@@ -550,6 +676,10 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
       // What comes next changed: a song prepared or set for the old answer is let go.
       if (prepared && prepared.track.id !== wanted?.id) {
         if (queued?.voice.prepared === prepared) cancelQueued();
+        const kept = (spare = prepared);
+        queueMicrotask(() => {
+          if (spare === kept) spare = null;
+        });
         prepared = null;
       }
       if (preparing && preparing.id !== wanted?.id) {
@@ -563,7 +693,10 @@ export function createGaplessElement(real: AudioElementLike, deps: GaplessDeps):
     dispose() {
       toElement();
       dropPrepared();
+      spare = null;
       wanted = null;
+      stopSampler();
+      for (const type of clockEvents) real.removeEventListener(type, moved);
       for (const [type, f] of forwarders) real.removeEventListener(type, f);
       forwarders.clear();
       listeners.clear();

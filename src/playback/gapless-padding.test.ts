@@ -63,7 +63,7 @@ describe('the padding a file declares', () => {
 
 describe('where the music the element plays ends', () => {
   it.each([
-    ['an Opus stream, whose pre-skip the element counts in', { format: 'opus', musicFrames: 0, skipFrames: 312, totalFrames: 0, sampleRate: 48000 }, 4.0065, 4],
+    ['an Opus stream, whose pre-skip the element counts in and drops twice', { format: 'opus', musicFrames: 0, skipFrames: 312, totalFrames: 0, sampleRate: 48000 }, 4.0065, 3.9935],
     ['an MP3 whose header agrees', { format: 'mp3', musicFrames: 176400, skipFrames: 1105, totalFrames: 178560, sampleRate: 44100 }, 4.0001, 4],
     ['an MP3 whose header disagrees by far', { format: 'mp3', musicFrames: 44100, skipFrames: 1105, totalFrames: 46080, sampleRate: 44100 }, 4, 4],
     ['a file without figures', null, 4.2, 4.2],

@@ -154,11 +154,13 @@ export function playRegion(info: PaddingInfo | null, decodedSeconds: number): Pl
 /**
  * Where the music of a file the platform element plays ends, on the element's own timeline, from
  * the file's first bytes and the element's duration. The element removes MP3 and FLAC padding
- * itself, but counts an Opus stream's pre-skip into its duration.
+ * itself. For an Opus stream it counts the pre-skip into its duration and, measured in Chromium
+ * on the rendered output, drops the pre-skip twice at the start: its music ends two pre-skips
+ * before its duration.
  */
 export function elementMusicEnd(head: PaddingInfo | null, elementDuration: number): number {
   if (!head) return elementDuration;
-  if (head.format === 'opus') return elementDuration - head.skipFrames / head.sampleRate;
+  if (head.format === 'opus') return elementDuration - (2 * head.skipFrames) / head.sampleRate;
   const music = head.musicFrames / head.sampleRate;
   // A header that disagrees with the element by more than a frame or two is not trusted.
   return Math.abs(music - elementDuration) < 0.1 ? Math.min(music, elementDuration) : elementDuration;

@@ -75,21 +75,49 @@ describe('gapless album playback (Chromium)', () => {
     await page.close();
   });
 
-  it('Next while the change is set plays the next song from its start, once, and the album goes on', async () => {
+  it('Next during a prepared handoff plays the prepared song at once: no new stream request, no break, title, position and media session follow', async () => {
     const page = await openAlbum('Tone Lines');
+    const streams: { path: string; type: string; range: boolean; after: boolean }[] = [];
+    let pressed = false;
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (!url.pathname.startsWith('/api/stream/')) return;
+      streams.push({ path: url.pathname, type: request.resourceType(), range: 'range' in request.headers(), after: pressed });
+    });
     await albumPlay(page).click();
     await waitFor(async () => (await title(page)).includes('Tone Lines Part 1'), 'the first song');
     // Inside the last second and a half the change to song 2 is set on the clock.
     await waitFor(async () => (await position(page)) >= 3.9, 'the end of song 1 to near', 10_000);
+    // Song 2 was fetched whole ahead (song 1's own first bytes are read with a range).
+    const prepared = streams.find((s) => s.type === 'fetch' && !s.range);
+    expect(prepared).toBeDefined();
+    await clearGaps(page);
+    pressed = true;
     await bar(page).getByRole('button', { name: 'Next track' }).click();
     await waitFor(async () => (await title(page)).includes('Tone Lines Part 2'), 'song 2');
+    expect(await sessionTitle(page)).toBe('Tone Lines Part 2');
     await page.waitForTimeout(1500);
-    // Song 2 plays from its start: the change set for song 1's end did not skip it.
+    // Song 2 plays from its start, from the copy prepared ahead: the element never asked for it.
     expect(await title(page)).toContain('Tone Lines Part 2');
     expect(await position(page)).toBeGreaterThan(0.5);
     expect(await position(page)).toBeLessThan(3.5);
-    await waitFor(async () => (await title(page)).includes('Tone Lines Part 3'), 'song 3', 12_000);
-    expect(await sessionTitle(page)).toBe('Tone Lines Part 3');
+    expect(streams.filter((s) => s.after && s.path === prepared!.path)).toEqual([]);
+    expect(audible(await readGaps(page))).toEqual([]);
+    // Pause, a seek and Play act on the song playing from its prepared copy.
+    await bar(page).getByRole('button', { name: 'Pause', exact: true }).click();
+    const held = await position(page);
+    await page.waitForTimeout(600);
+    expect(Math.abs((await position(page)) - held)).toBeLessThan(0.3);
+    await bar(page).getByRole('slider', { name: 'Seek track position' }).fill('0.5');
+    await bar(page).getByRole('button', { name: 'Play', exact: true }).click();
+    await waitFor(async () => (await position(page)) > 0.8 && (await position(page)) < 2.5, 'song 2 to play on from the seek');
+    // Previous goes back to song 1, which the element plays; song 2 then follows it again by itself.
+    await bar(page).getByRole('button', { name: 'Previous track' }).click();
+    await waitFor(async () => (await title(page)).includes('Tone Lines Part 1'), 'song 1 again');
+    expect(await sessionTitle(page)).toBe('Tone Lines Part 1');
+    await waitFor(async () => (await position(page)) > 0.5, 'song 1 to play');
+    await waitFor(async () => (await title(page)).includes('Tone Lines Part 2'), 'song 2 after song 1', 12_000);
+    expect(await sessionTitle(page)).toBe('Tone Lines Part 2');
     await page.close();
   });
 
