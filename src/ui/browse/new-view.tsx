@@ -2,6 +2,7 @@ import { mediaUrlForDisplay } from '../../core/media-url';
 import type { FeaturedItem, Track } from '../../core/records';
 import { useRef } from 'react';
 import { usePlayer } from '../provider/player-context';
+import { useFirstFrameStep } from '../shell/first-frame';
 import { Carousel } from './carousel';
 import { HeadedSection } from './headed-section';
 import { Icon } from './icons';
@@ -10,6 +11,10 @@ import { SkeletonCards, SkeletonRows } from './skeleton';
 import { TrackRow } from './track-row';
 
 const STEP = 480;
+// Cards a wide window shows of a carousel before it is scrolled: the first render stops there.
+const CARDS_IN_VIEW = 7;
+// The chart sits below the fold: its first rows come in the first render, the rest right after.
+const CHART_ROWS_FIRST = 4;
 
 function Featured({ item, priority }: { item: FeaturedItem; priority: boolean }) {
   const playTrack = usePlayer((s) => s.playTrack);
@@ -99,6 +104,8 @@ export function NewView() {
   const playTrack = usePlayer((s) => s.playTrack);
   const openAlbum = usePlayer((s) => s.openAlbum);
   const setRoute = usePlayer((s) => s.setRoute);
+  // The page's first render carries what is in view and the chart; the rest follows at once.
+  const filled = useFirstFrameStep(2);
 
   return (
     <div className="wd-screen wd-new">
@@ -123,7 +130,7 @@ export function NewView() {
           )}
           {page.newReleases.length > 0 && (
             <Carousel title="New Albums & Singles" step={STEP} leftLabel="Scroll left" rightLabel="Scroll right">
-              {page.newReleases.map((album, i) => {
+              {(filled ? page.newReleases : page.newReleases.slice(0, CARDS_IN_VIEW)).map((album, i) => {
                 const first = album.tracks[0];
                 const open = () => openAlbum(album);
                 return (
@@ -151,14 +158,18 @@ export function NewView() {
               }
             >
               <div className="wd-two-col">
-                {page.latestSongs.map((t, i) => (
+                {(filled ? page.latestSongs : page.latestSongs.slice(0, CHART_ROWS_FIRST)).map((t, i) => (
                   <TrackRow key={t.id} track={t} index={i} showIndex />
                 ))}
               </div>
             </HeadedSection>
           )}
-          <TrackCarousel title="Fresh Punjabi Drops" tracks={page.punjabiNew} />
-          <TrackCarousel title="Global Chart Movers" tracks={page.globalNew} />
+          {filled && (
+            <>
+              <TrackCarousel title="Fresh Punjabi Drops" tracks={page.punjabiNew} />
+              <TrackCarousel title="Global Chart Movers" tracks={page.globalNew} />
+            </>
+          )}
         </>
       )}
 

@@ -16,7 +16,8 @@ import { AppFooter } from './app-footer';
 import { AppHeader } from './app-header';
 import { BottomNav } from './bottom-nav';
 import { FileDropOverlay } from './file-drop-overlay';
-import { LoadingFrame } from './loading-frame';
+import { useFirstFrameStep } from './first-frame';
+import { LoadingFrame, SidebarOutline } from './loading-frame';
 import { MainView } from './main-view';
 import { NotFoundScreen } from './not-found-screen';
 import { OfflineBanner } from './offline-banner';
@@ -149,6 +150,9 @@ function MainFrame() {
   // The drawer is mounted in a different place in each layout; its sub-tab lives here so that
   // crossing the breakpoint keeps it.
   const [drawerTab, setDrawerTab] = useState<QueueTab>('upnext');
+  // The screen first; the chrome in view a paint later, then what is out of view.
+  const chrome = useFirstFrameStep(1);
+  const filled = useFirstFrameStep(3);
 
   useEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
@@ -171,7 +175,7 @@ function MainFrame() {
     <div className={`wd-app${narrow ? ' is-narrow' : ' is-wide'}`}>
       <SkipLinks />
       {wide ? (
-        <Sidebar narrow={false} />
+        chrome ? <Sidebar narrow={false} /> : <SidebarOutline />
       ) : (
         mobileNavOpen && <PhoneNavDrawer onClose={() => setMobileNavOpen(false)} />
       )}
@@ -181,16 +185,16 @@ function MainFrame() {
         <div className="wd-body">
           <main className="wd-main" ref={scroller} id="wendalo-main" tabIndex={-1}>
             <MainView route={route} />
-            <AppFooter />
+            {filled && <AppFooter />}
             <div className="wd-bottom-spacer" aria-hidden="true" />
           </main>
-          {wide && <SideDrawer tab={drawerTab} setTab={setDrawerTab} />}
+          {wide && filled && <SideDrawer tab={drawerTab} setTab={setDrawerTab} />}
         </div>
-        {wide && <PlayerBar />}
+        {wide && (chrome ? <PlayerBar /> : <div className="wd-bar" aria-hidden="true" />)}
       </div>
       {narrow && <BottomNav />}
-      {narrow && <SideDrawer overlay tab={drawerTab} setTab={setDrawerTab} />}
-      <Overlays />
+      {narrow && filled && <SideDrawer overlay tab={drawerTab} setTab={setDrawerTab} />}
+      {filled && <Overlays />}
     </div>
   );
 }

@@ -1,0 +1,52 @@
+import { useEffect, useState } from 'react';
+
+/**
+ * The application's first render is split in steps: the screen first, then the chrome in view
+ * (navigation, player), then what lies out of view (the rest of the carousels, the footer, the
+ * notices). Each step is its own small render after a paint, so no one long task holds the page.
+ */
+export type FrameStep = 1 | 2 | 3;
+const LAST_STEP: FrameStep = 3;
+
+// Steps shown so far; once all are, every later mount renders whole at once.
+let shown = 0;
+let started = false;
+const waiting = new Set<{ step: FrameStep; show(): void }>();
+
+function afterPaint(run: () => void): void {
+  // A frame callback runs before the paint; the timer after it runs once the frame is out.
+  if (typeof window.requestAnimationFrame === 'function') window.requestAnimationFrame(() => window.setTimeout(run, 0));
+  else window.setTimeout(run, 0);
+}
+
+function showNext(): void {
+  shown += 1;
+  for (const one of [...waiting]) {
+    if (one.step > shown) continue;
+    waiting.delete(one);
+    one.show();
+  }
+  if (shown < LAST_STEP) afterPaint(showNext);
+}
+
+/** True once the first frame's step `step` is due (at once for anything mounted after the first frame). */
+export function useFirstFrameStep(step: FrameStep): boolean {
+  const [due, setDue] = useState(() => shown >= step);
+  useEffect(() => {
+    if (due) return;
+    if (shown >= step) {
+      setDue(true);
+      return;
+    }
+    const one = { step, show: () => setDue(true) };
+    waiting.add(one);
+    if (!started) {
+      started = true;
+      afterPaint(showNext);
+    }
+    return () => {
+      waiting.delete(one);
+    };
+  }, [due, step]);
+  return due;
+}
