@@ -1,8 +1,8 @@
 import { mediaUrlForDisplay } from '../../core/media-url';
-import type { FeaturedItem, Track } from '../../core/records';
+import type { Album, FeaturedItem, Track } from '../../core/records';
 import { useRef } from 'react';
 import { usePlayer } from '../provider/player-context';
-import { useFirstFrameStep } from '../shell/first-frame';
+import { FirstFrameStep } from '../shell/first-frame';
 import { Carousel } from './carousel';
 import { HeadedSection } from './headed-section';
 import { Icon } from './icons';
@@ -104,8 +104,20 @@ export function NewView() {
   const playTrack = usePlayer((s) => s.playTrack);
   const openAlbum = usePlayer((s) => s.openAlbum);
   const setRoute = usePlayer((s) => s.setRoute);
-  // The page's first render carries what is in view and the chart; the rest follows at once.
-  const filled = useFirstFrameStep(2);
+  const albumCard = (album: Album, i: number) => {
+    const first = album.tracks[0];
+    return (
+      <MediaCard
+        key={album.id}
+        title={album.title}
+        subtitle={album.artist}
+        artworkUrl={album.artworkUrl}
+        priority={i < 4}
+        onClick={() => openAlbum(album)}
+        onPlay={first ? () => playTrack(first, album.tracks) : undefined}
+      />
+    );
+  };
 
   return (
     <div className="wd-screen wd-new">
@@ -130,21 +142,8 @@ export function NewView() {
           )}
           {page.newReleases.length > 0 && (
             <Carousel title="New Albums & Singles" step={STEP} leftLabel="Scroll left" rightLabel="Scroll right">
-              {(filled ? page.newReleases : page.newReleases.slice(0, CARDS_IN_VIEW)).map((album, i) => {
-                const first = album.tracks[0];
-                const open = () => openAlbum(album);
-                return (
-                  <MediaCard
-                    key={album.id}
-                    title={album.title}
-                    subtitle={album.artist}
-                    artworkUrl={album.artworkUrl}
-                    priority={i < 4}
-                    onClick={open}
-                    onPlay={first ? () => playTrack(first, album.tracks) : undefined}
-                  />
-                );
-              })}
+              {page.newReleases.slice(0, CARDS_IN_VIEW).map(albumCard)}
+              <FirstFrameStep step={2}>{page.newReleases.slice(CARDS_IN_VIEW).map((album, i) => albumCard(album, CARDS_IN_VIEW + i))}</FirstFrameStep>
             </Carousel>
           )}
           {page.latestSongs.length > 0 && (
@@ -158,18 +157,21 @@ export function NewView() {
               }
             >
               <div className="wd-two-col">
-                {(filled ? page.latestSongs : page.latestSongs.slice(0, CHART_ROWS_FIRST)).map((t, i) => (
+                {page.latestSongs.slice(0, CHART_ROWS_FIRST).map((t, i) => (
                   <TrackRow key={t.id} track={t} index={i} showIndex />
                 ))}
+                <FirstFrameStep step={2}>
+                  {page.latestSongs.slice(CHART_ROWS_FIRST).map((t, i) => (
+                    <TrackRow key={t.id} track={t} index={CHART_ROWS_FIRST + i} showIndex />
+                  ))}
+                </FirstFrameStep>
               </div>
             </HeadedSection>
           )}
-          {filled && (
-            <>
-              <TrackCarousel title="Fresh Punjabi Drops" tracks={page.punjabiNew} />
-              <TrackCarousel title="Global Chart Movers" tracks={page.globalNew} />
-            </>
-          )}
+          <FirstFrameStep step={3}>
+            <TrackCarousel title="Fresh Punjabi Drops" tracks={page.punjabiNew} />
+            <TrackCarousel title="Global Chart Movers" tracks={page.globalNew} />
+          </FirstFrameStep>
         </>
       )}
 

@@ -1,12 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 /**
- * The application's first render is split in steps: the screen first, then the chrome in view
- * (navigation, player), then what lies out of view (the rest of the carousels, the footer, the
- * notices). Each step is its own small render after a paint, so no one long task holds the page.
+ * The application's first render is split in steps: the screen's top first, then the chrome in
+ * view (navigation, player), then the rest of the screen, then what lies further out of view (the
+ * footer, the drawer, the notices). Each step is its own small render after a paint, so no one
+ * long task holds the page.
  */
-export type FrameStep = 1 | 2 | 3;
-const LAST_STEP: FrameStep = 3;
+export type FrameStep = 1 | 2 | 3 | 4;
+const LAST_STEP: FrameStep = 4;
 
 // Steps shown so far; once all are, every later mount renders whole at once.
 let shown = 0;
@@ -49,4 +50,12 @@ export function useFirstFrameStep(step: FrameStep): boolean {
     };
   }, [due, step]);
   return due;
+}
+
+/**
+ * `children` once step `step` of the first frame is due, `fallback` until then. Only this part
+ * renders again when the step comes, not the screen around it.
+ */
+export function FirstFrameStep({ step, fallback = null, children }: { step: FrameStep; fallback?: ReactNode; children: ReactNode }): ReactNode {
+  return useFirstFrameStep(step) ? children : fallback;
 }

@@ -16,7 +16,7 @@ import { AppFooter } from './app-footer';
 import { AppHeader } from './app-header';
 import { BottomNav } from './bottom-nav';
 import { FileDropOverlay } from './file-drop-overlay';
-import { useFirstFrameStep } from './first-frame';
+import { FirstFrameStep } from './first-frame';
 import { LoadingFrame, SidebarOutline } from './loading-frame';
 import { MainView } from './main-view';
 import { NotFoundScreen } from './not-found-screen';
@@ -150,9 +150,6 @@ function MainFrame() {
   // The drawer is mounted in a different place in each layout; its sub-tab lives here so that
   // crossing the breakpoint keeps it.
   const [drawerTab, setDrawerTab] = useState<QueueTab>('upnext');
-  // The screen first; the chrome in view a paint later, then what is out of view.
-  const chrome = useFirstFrameStep(1);
-  const filled = useFirstFrameStep(3);
 
   useEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
@@ -175,7 +172,10 @@ function MainFrame() {
     <div className={`wd-app${narrow ? ' is-narrow' : ' is-wide'}`}>
       <SkipLinks />
       {wide ? (
-        chrome ? <Sidebar narrow={false} /> : <SidebarOutline />
+        // The screen first; the chrome in view a paint later, then what is out of view.
+        <FirstFrameStep step={1} fallback={<SidebarOutline />}>
+          <Sidebar narrow={false} />
+        </FirstFrameStep>
       ) : (
         mobileNavOpen && <PhoneNavDrawer onClose={() => setMobileNavOpen(false)} />
       )}
@@ -185,16 +185,32 @@ function MainFrame() {
         <div className="wd-body">
           <main className="wd-main" ref={scroller} id="wendalo-main" tabIndex={-1}>
             <MainView route={route} />
-            {filled && <AppFooter />}
+            <FirstFrameStep step={4}>
+              <AppFooter />
+            </FirstFrameStep>
             <div className="wd-bottom-spacer" aria-hidden="true" />
           </main>
-          {wide && filled && <SideDrawer tab={drawerTab} setTab={setDrawerTab} />}
+          {wide && (
+            <FirstFrameStep step={4}>
+              <SideDrawer tab={drawerTab} setTab={setDrawerTab} />
+            </FirstFrameStep>
+          )}
         </div>
-        {wide && (chrome ? <PlayerBar /> : <div className="wd-bar" aria-hidden="true" />)}
+        {wide && (
+          <FirstFrameStep step={1} fallback={<div className="wd-bar" aria-hidden="true" />}>
+            <PlayerBar />
+          </FirstFrameStep>
+        )}
       </div>
       {narrow && <BottomNav />}
-      {narrow && filled && <SideDrawer overlay tab={drawerTab} setTab={setDrawerTab} />}
-      {filled && <Overlays />}
+      {narrow && (
+        <FirstFrameStep step={4}>
+          <SideDrawer overlay tab={drawerTab} setTab={setDrawerTab} />
+        </FirstFrameStep>
+      )}
+      <FirstFrameStep step={4}>
+        <Overlays />
+      </FirstFrameStep>
     </div>
   );
 }
