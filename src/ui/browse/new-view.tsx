@@ -13,8 +13,9 @@ import { TrackRow } from './track-row';
 const STEP = 480;
 // Cards a wide window shows of a carousel before it is scrolled: the first render stops there.
 const CARDS_IN_VIEW = 7;
-// The chart sits below the fold: its first rows come in the first render, the rest right after.
+// The chart sits below the fold: its first rows come in the first render, the rest in two steps right after.
 const CHART_ROWS_FIRST = 4;
+const CHART_ROWS_SECOND = 12;
 
 function Featured({ item, priority }: { item: FeaturedItem; priority: boolean }) {
   const playTrack = usePlayer((s) => s.playTrack);
@@ -161,15 +162,22 @@ export function NewView() {
                   <TrackRow key={t.id} track={t} index={i} showIndex />
                 ))}
                 <FirstFrameStep step={2}>
-                  {page.latestSongs.slice(CHART_ROWS_FIRST).map((t, i) => (
+                  {page.latestSongs.slice(CHART_ROWS_FIRST, CHART_ROWS_SECOND).map((t, i) => (
                     <TrackRow key={t.id} track={t} index={CHART_ROWS_FIRST + i} showIndex />
+                  ))}
+                </FirstFrameStep>
+                <FirstFrameStep step={3}>
+                  {page.latestSongs.slice(CHART_ROWS_SECOND).map((t, i) => (
+                    <TrackRow key={t.id} track={t} index={CHART_ROWS_SECOND + i} showIndex />
                   ))}
                 </FirstFrameStep>
               </div>
             </HeadedSection>
           )}
-          <FirstFrameStep step={3}>
+          <FirstFrameStep step={4}>
             <TrackCarousel title="Fresh Punjabi Drops" tracks={page.punjabiNew} />
+          </FirstFrameStep>
+          <FirstFrameStep step={5}>
             <TrackCarousel title="Global Chart Movers" tracks={page.globalNew} />
           </FirstFrameStep>
         </>

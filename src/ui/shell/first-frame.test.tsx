@@ -31,9 +31,9 @@ it("the page's first render carries the top of the page and the chart's first ro
   expect(albumCards()).toBeLessThan(12);
   expect(screen.queryByRole('heading', { name: 'Fresh Punjabi Drops' })).toBeNull();
 
-  await waitFor(() => expect(chartRows()).toBe(20));
+  await waitFor(() => expect(screen.getByRole('heading', { name: 'Fresh Punjabi Drops' })).toBeTruthy());
+  expect(chartRows()).toBe(20);
   expect(albumCards()).toBe(12);
-  expect(screen.getByRole('heading', { name: 'Fresh Punjabi Drops' })).toBeTruthy();
 
   first.unmount();
   renderWithPlayer(<NewView />, { rig });

@@ -2,12 +2,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 
 /**
  * The application's first render is split in steps: the screen's top first, then the chrome in
- * view (navigation, player), then the rest of the screen, then what lies further out of view (the
- * footer, the drawer, the notices). Each step is its own small render after a paint, so no one
- * long task holds the page.
+ * view (navigation, player) at step 1, the rest of the screen in steps 2 to 5, and at step 6 what
+ * lies further out of view (the footer, the drawer, the notices). Each step is its own small
+ * render after a paint, so no one long task holds the page.
  */
-export type FrameStep = 1 | 2 | 3 | 4;
-const LAST_STEP: FrameStep = 4;
+export type FrameStep = 1 | 2 | 3 | 4 | 5 | 6;
+const LAST_STEP: FrameStep = 6;
 
 // Steps shown so far; once all are, every later mount renders whole at once.
 let shown = 0;

@@ -185,13 +185,13 @@ function MainFrame() {
         <div className="wd-body">
           <main className="wd-main" ref={scroller} id="wendalo-main" tabIndex={-1}>
             <MainView route={route} />
-            <FirstFrameStep step={4}>
+            <FirstFrameStep step={6}>
               <AppFooter />
             </FirstFrameStep>
             <div className="wd-bottom-spacer" aria-hidden="true" />
           </main>
           {wide && (
-            <FirstFrameStep step={4}>
+            <FirstFrameStep step={6}>
               <SideDrawer tab={drawerTab} setTab={setDrawerTab} />
             </FirstFrameStep>
           )}
@@ -204,11 +204,11 @@ function MainFrame() {
       </div>
       {narrow && <BottomNav />}
       {narrow && (
-        <FirstFrameStep step={4}>
+        <FirstFrameStep step={6}>
           <SideDrawer overlay tab={drawerTab} setTab={setDrawerTab} />
         </FirstFrameStep>
       )}
-      <FirstFrameStep step={4}>
+      <FirstFrameStep step={6}>
         <Overlays />
       </FirstFrameStep>
     </div>
