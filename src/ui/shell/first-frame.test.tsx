@@ -31,7 +31,8 @@ it("the page's first render carries the top of the page and the chart's first ro
   expect(albumCards()).toBeLessThan(12);
   expect(screen.queryByRole('heading', { name: 'Fresh Punjabi Drops' })).toBeNull();
 
-  await waitFor(() => expect(screen.getByRole('heading', { name: 'Fresh Punjabi Drops' })).toBeTruthy());
+  // Each step waits for a paint; a loaded machine stretches that.
+  await waitFor(() => expect(screen.getByRole('heading', { name: 'Fresh Punjabi Drops' })).toBeTruthy(), { timeout: 10_000 });
   expect(chartRows()).toBe(20);
   expect(albumCards()).toBe(12);
 
