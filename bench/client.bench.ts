@@ -207,7 +207,13 @@ async function tapFigures(rig: Rig, cold: Figure, warm: Figure, next: Figure): P
  * until then and a second after. `worker: 'blocked'` loads the page as before the offline worker
  * (its script cannot be fetched); `visitBefore` loads it once first (the worker, when allowed, active).
  */
-async function loadOnce(rig: Rig, url: string, selector: string, throttled: boolean, options: { worker?: 'blocked'; visitBefore?: boolean } = {}): Promise<{ usable: number; tbt: number }> {
+async function loadOnce(
+  rig: Rig,
+  url: string,
+  selector: string,
+  throttled: boolean,
+  options: { worker?: 'blocked'; visitBefore?: boolean } = {},
+): Promise<{ usable: number; tbt: number; scriptsIn: number }> {
   const context = await freshContext(rig.browser, rig.cookie, {}, { name: 'row', selector });
   try {
     if (options.worker === 'blocked') await context.route('**/sw.js', (route) => route.abort());
@@ -225,13 +231,18 @@ async function loadOnce(rig: Rig, url: string, selector: string, throttled: bool
       page,
       `window.__longTasks.filter((t) => t.start <= ${usable + 1000}).reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0)`,
     );
-    return { usable, tbt };
+    // When the last script the page had asked for by then was on the device: nothing of the page runs before it.
+    const scriptsIn = await evalIn<number>(
+      page,
+      `Math.max(0, ...performance.getEntriesByType('resource').filter((r) => /\\.js(\\?|$)/.test(r.name) && r.startTime <= ${usable}).map((r) => r.responseEnd))`,
+    );
+    return { usable, tbt, scriptsIn };
   } finally {
     await context.close();
   }
 }
 
-async function loadFigures(rig: Rig, fast: Figure, slow: Figure, tbt: Figure): Promise<void> {
+async function loadFigures(rig: Rig, fast: Figure, slow: Figure, tbt: Figure, scriptsIn: Figure): Promise<void> {
   const url = rig.server.url;
   const app: number[] = [];
   const ref: number[] = [];
@@ -241,8 +252,8 @@ async function loadFigures(rig: Rig, fast: Figure, slow: Figure, tbt: Figure): P
   }
   fast.app.push(median(app));
   fast.ref.push(median(ref));
-  const appSlow: { usable: number; tbt: number }[] = [];
-  const refSlow: { usable: number; tbt: number }[] = [];
+  const appSlow: { usable: number; tbt: number; scriptsIn: number }[] = [];
+  const refSlow: { usable: number; tbt: number; scriptsIn: number }[] = [];
   for (let i = 0; i < 3; i++) {
     appSlow.push(await loadOnce(rig, `${url}/new`, chartRow, true));
     refSlow.push(await loadOnce(rig, `${url}/bench-plain.html`, '.plain-row', true));
@@ -251,6 +262,8 @@ async function loadFigures(rig: Rig, fast: Figure, slow: Figure, tbt: Figure): P
   slow.ref.push(median(refSlow.map((s) => s.usable)));
   tbt.app.push(median(appSlow.map((s) => s.tbt)));
   tbt.ref.push(median(refSlow.map((s) => s.tbt)));
+  scriptsIn.app.push(median(appSlow.map((s) => s.scriptsIn)));
+  scriptsIn.ref.push(median(refSlow.map((s) => s.scriptsIn)));
 }
 
 /** The New page with its offline worker beside the same page with the worker's script blocked, first and second visit. */
@@ -471,13 +484,21 @@ export default async function run(): Promise<void> {
     const rig: Rig = { server, browser, cookie: session.cookie, playable, songs: [...songs, ...front.newReleases.flatMap((a) => a.tracks)] };
     const queries = await searchQueries(rig);
 
+    const usableSlow = new Figure('  … at 4× CPU and a 150 ms / 1.6 Mbit network', 'framework-free page, throttled the same', 'ms', ratioTarget(1.5));
     const figures = {
       tapCold: new Figure('tap a chart row → "playing", cold (first tap on a fresh page)', 'bare <audio>, same origin and addresses', 'ms', ratioTarget(1.1)),
       tapWarm: new Figure('tap a chart row → "playing", warm (later taps, other songs)', 'bare <audio>, same origin and addresses', 'ms', ratioTarget(1.1)),
       next: new Figure('"Next" in the player bar → "playing"', 'bare <audio> "Next"', 'ms', ratioTarget(1.1)),
       usable: new Figure('New page usable (first chart row in the page), fresh profile', 'framework-free page, same server and API', 'ms', ratioTarget(1.5)),
-      usableSlow: new Figure('  … at 4× CPU and a 150 ms / 1.6 Mbit network', 'framework-free page, throttled the same', 'ms', ratioTarget(1.5)),
+      usableSlow,
       tbt: new Figure('total blocking time, throttled (long tasks until a second after usable)', 'framework-free page', 'ms', absoluteTarget(150, 'ms')),
+      scriptsIn: new Figure(
+        '  … throttled: the scripts asked for before usable all on the device',
+        'framework-free page',
+        'ms',
+        // Nothing of the client runs before these bytes are in: beside the 1.5× budget, the floor no rendering work can lower.
+        (app) => `no target; ${(median(app) / median(usableSlow.ref)).toFixed(2)}× of the reference's throttled "usable" (budget 1.5×) before any script runs`,
+      ),
       search: new Figure(`search: last key → results painted, p95 of ${queries.length}`, `framework-free page with the same ${SEARCH_PAUSE_MS} ms pause`, 'ms', ratioTarget(1.1)),
       echo: new Figure('search: key → the letter painted in the field, p95', 'framework-free field', 'ms', ratioTarget(1.1)),
       likedCold: new Figure(`Liked Songs, ${LIKED_BIG} songs: click → first row, script time, cold (first visit)`, `${LIKED_SMALL} songs`, 'ms', ratioTarget(1.2)),
@@ -494,7 +515,7 @@ export default async function run(): Promise<void> {
     const wanted = (group: string) => only.length === 0 || only.includes(group);
     for (let round = 1; round <= ROUNDS; round++) {
       if (wanted('tap')) await tapFigures(rig, figures.tapCold, figures.tapWarm, figures.next);
-      if (wanted('load')) await loadFigures(rig, figures.usable, figures.usableSlow, figures.tbt);
+      if (wanted('load')) await loadFigures(rig, figures.usable, figures.usableSlow, figures.tbt, figures.scriptsIn);
       if (wanted('worker')) await workerFigures(rig, figures.workerFirst, figures.workerSecond);
       if (wanted('search')) await searchFigures(rig, queries, figures.search, figures.echo);
       if (wanted('liked')) await likedFigures(rig, figures.likedCold, figures.likedWarm, figures.dropped);

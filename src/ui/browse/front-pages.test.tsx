@@ -61,12 +61,13 @@ describe('NewView', () => {
     expect(playTrack).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'a1t1' }), front().newReleases[0]!.tracks);
   });
 
-  it('lists the first eight imported files with all of them as context', () => {
+  it('lists the first eight imported files with all of them as context', async () => {
     const playTrack = vi.fn();
     const imported = Array.from({ length: 10 }, (_, i) => track(`i${i}`, { title: `File ${i}`, source: 'local' }));
     const { store } = createBrowseStore({ browseNew: front({ punjabiNew: [track('p1', { title: 'Punjabi One' })] }), libraryTracks: imported, playTrack });
     show(<NewView />);
-    expect(screen.getByRole('heading', { name: 'Fresh Punjabi Drops' })).toBeTruthy();
+    // The carousels below the chart come a paint after the page's first render.
+    expect(await screen.findByRole('heading', { name: 'Fresh Punjabi Drops' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'File 8' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'File 7' }));
     expect(playTrack).toHaveBeenCalledWith(imported[7], imported);

@@ -1,7 +1,8 @@
 import { mediaUrlForDisplay } from '../../core/media-url';
-import type { FeaturedItem, Track } from '../../core/records';
+import type { Album, FeaturedItem, Track } from '../../core/records';
 import { useRef } from 'react';
 import { usePlayer } from '../provider/player-context';
+import { FirstFrameStep } from '../shell/first-frame';
 import { Carousel } from './carousel';
 import { HeadedSection } from './headed-section';
 import { Icon } from './icons';
@@ -10,6 +11,11 @@ import { SkeletonCards, SkeletonRows } from './skeleton';
 import { TrackRow } from './track-row';
 
 const STEP = 480;
+// Cards a wide window shows of a carousel before it is scrolled: the first render stops there.
+const CARDS_IN_VIEW = 7;
+// The chart sits below the fold: its first rows come in the first render, the rest in two steps right after.
+const CHART_ROWS_FIRST = 4;
+const CHART_ROWS_SECOND = 12;
 
 function Featured({ item, priority }: { item: FeaturedItem; priority: boolean }) {
   const playTrack = usePlayer((s) => s.playTrack);
@@ -99,6 +105,20 @@ export function NewView() {
   const playTrack = usePlayer((s) => s.playTrack);
   const openAlbum = usePlayer((s) => s.openAlbum);
   const setRoute = usePlayer((s) => s.setRoute);
+  const albumCard = (album: Album, i: number) => {
+    const first = album.tracks[0];
+    return (
+      <MediaCard
+        key={album.id}
+        title={album.title}
+        subtitle={album.artist}
+        artworkUrl={album.artworkUrl}
+        priority={i < 4}
+        onClick={() => openAlbum(album)}
+        onPlay={first ? () => playTrack(first, album.tracks) : undefined}
+      />
+    );
+  };
 
   return (
     <div className="wd-screen wd-new">
@@ -123,21 +143,8 @@ export function NewView() {
           )}
           {page.newReleases.length > 0 && (
             <Carousel title="New Albums & Singles" step={STEP} leftLabel="Scroll left" rightLabel="Scroll right">
-              {page.newReleases.map((album, i) => {
-                const first = album.tracks[0];
-                const open = () => openAlbum(album);
-                return (
-                  <MediaCard
-                    key={album.id}
-                    title={album.title}
-                    subtitle={album.artist}
-                    artworkUrl={album.artworkUrl}
-                    priority={i < 4}
-                    onClick={open}
-                    onPlay={first ? () => playTrack(first, album.tracks) : undefined}
-                  />
-                );
-              })}
+              {page.newReleases.slice(0, CARDS_IN_VIEW).map(albumCard)}
+              <FirstFrameStep step={2}>{page.newReleases.slice(CARDS_IN_VIEW).map((album, i) => albumCard(album, CARDS_IN_VIEW + i))}</FirstFrameStep>
             </Carousel>
           )}
           {page.latestSongs.length > 0 && (
@@ -151,14 +158,28 @@ export function NewView() {
               }
             >
               <div className="wd-two-col">
-                {page.latestSongs.map((t, i) => (
+                {page.latestSongs.slice(0, CHART_ROWS_FIRST).map((t, i) => (
                   <TrackRow key={t.id} track={t} index={i} showIndex />
                 ))}
+                <FirstFrameStep step={2}>
+                  {page.latestSongs.slice(CHART_ROWS_FIRST, CHART_ROWS_SECOND).map((t, i) => (
+                    <TrackRow key={t.id} track={t} index={CHART_ROWS_FIRST + i} showIndex />
+                  ))}
+                </FirstFrameStep>
+                <FirstFrameStep step={3}>
+                  {page.latestSongs.slice(CHART_ROWS_SECOND).map((t, i) => (
+                    <TrackRow key={t.id} track={t} index={CHART_ROWS_SECOND + i} showIndex />
+                  ))}
+                </FirstFrameStep>
               </div>
             </HeadedSection>
           )}
-          <TrackCarousel title="Fresh Punjabi Drops" tracks={page.punjabiNew} />
-          <TrackCarousel title="Global Chart Movers" tracks={page.globalNew} />
+          <FirstFrameStep step={4}>
+            <TrackCarousel title="Fresh Punjabi Drops" tracks={page.punjabiNew} />
+          </FirstFrameStep>
+          <FirstFrameStep step={5}>
+            <TrackCarousel title="Global Chart Movers" tracks={page.globalNew} />
+          </FirstFrameStep>
         </>
       )}
 

@@ -16,7 +16,8 @@ import { AppFooter } from './app-footer';
 import { AppHeader } from './app-header';
 import { BottomNav } from './bottom-nav';
 import { FileDropOverlay } from './file-drop-overlay';
-import { LoadingFrame } from './loading-frame';
+import { FirstFrameStep } from './first-frame';
+import { LoadingFrame, SidebarOutline } from './loading-frame';
 import { MainView } from './main-view';
 import { NotFoundScreen } from './not-found-screen';
 import { OfflineBanner } from './offline-banner';
@@ -171,7 +172,10 @@ function MainFrame() {
     <div className={`wd-app${narrow ? ' is-narrow' : ' is-wide'}`}>
       <SkipLinks />
       {wide ? (
-        <Sidebar narrow={false} />
+        // The screen first; the chrome in view a paint later, then what is out of view.
+        <FirstFrameStep step={1} fallback={<SidebarOutline />}>
+          <Sidebar narrow={false} />
+        </FirstFrameStep>
       ) : (
         mobileNavOpen && <PhoneNavDrawer onClose={() => setMobileNavOpen(false)} />
       )}
@@ -181,16 +185,32 @@ function MainFrame() {
         <div className="wd-body">
           <main className="wd-main" ref={scroller} id="wendalo-main" tabIndex={-1}>
             <MainView route={route} />
-            <AppFooter />
+            <FirstFrameStep step={6}>
+              <AppFooter />
+            </FirstFrameStep>
             <div className="wd-bottom-spacer" aria-hidden="true" />
           </main>
-          {wide && <SideDrawer tab={drawerTab} setTab={setDrawerTab} />}
+          {wide && (
+            <FirstFrameStep step={6}>
+              <SideDrawer tab={drawerTab} setTab={setDrawerTab} />
+            </FirstFrameStep>
+          )}
         </div>
-        {wide && <PlayerBar />}
+        {wide && (
+          <FirstFrameStep step={1} fallback={<div className="wd-bar" aria-hidden="true" />}>
+            <PlayerBar />
+          </FirstFrameStep>
+        )}
       </div>
       {narrow && <BottomNav />}
-      {narrow && <SideDrawer overlay tab={drawerTab} setTab={setDrawerTab} />}
-      <Overlays />
+      {narrow && (
+        <FirstFrameStep step={6}>
+          <SideDrawer overlay tab={drawerTab} setTab={setDrawerTab} />
+        </FirstFrameStep>
+      )}
+      <FirstFrameStep step={6}>
+        <Overlays />
+      </FirstFrameStep>
     </div>
   );
 }
