@@ -7,7 +7,7 @@ import { startRig, stopRigs, type Rig } from '../../testing/rig';
 import { track } from '../../testing/fixtures';
 import { renderWithPlayer } from '../testing/render-with-player';
 import type { PlayerState } from '../../provider/player-state';
-import type { ReactElement } from 'react';
+import { act, Profiler, type ReactElement } from 'react';
 
 let rig: Rig;
 const show = (ui: ReactElement) => renderWithPlayer(ui, { rig });
@@ -27,6 +27,21 @@ function open(title: string) {
 }
 
 describe('TrackMenu', () => {
+  it('a closed menu does not render again when the playlists change; an open one lists the new one', () => {
+    createBrowseStore({ playlists: [] });
+    const renders = vi.fn();
+    show(
+      <Profiler id="menu" onRender={renders}>
+        <TrackMenu track={track('t1', { title: 'Glow' })} />
+      </Profiler>,
+    );
+    const before = renders.mock.calls.length;
+    act(() => rig.store.setState({ playlists: [{ id: 'p1', name: 'Road', createdAt: 1, trackIds: [] }] }));
+    expect(renders.mock.calls.length).toBe(before);
+    open('Glow');
+    expect(entries()).toContain('Road');
+  });
+
   it('lists every entry for a catalogue track, in order, once downloads and share cards exist', () => {
     const openShareModal = vi.fn();
     const toggleOfflineTrack = vi.fn();

@@ -16,6 +16,8 @@ export interface TrackMenuProps {
   className?: string;
 }
 
+const NO_PLAYLISTS: readonly never[] = [];
+
 /** The "more options" menu of one song. */
 export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true, className }: TrackMenuProps) {
   const [open, setOpen] = useState(false);
@@ -30,7 +32,9 @@ export function TrackMenu({ track, onRemoveFromPlaylist, stopPropagation = true,
   const addToQueue = usePlayer((s) => s.addToQueue);
   const setRoute = usePlayer((s) => s.setRoute);
   const liked = usePlayer((s) => isLiked(s.favoriteIds, track.id));
-  const playlists = usePlayer((s) => s.playlists);
+  // Only an open menu lists the playlists: every row and card holds a closed menu, and a change of
+  // the playlists (the library's answers at start) would otherwise render all of them again.
+  const playlists = usePlayer((s) => (open ? s.playlists : NO_PLAYLISTS));
   const toggleFavorite = usePlayer((s) => s.toggleFavorite);
   const toggleOffline = usePlayer((s) => s.toggleOfflineTrack);
   const createPlaylist = usePlayer((s) => s.createPlaylist);
