@@ -71,6 +71,8 @@ function isInside(root: string, candidate: string): boolean {
 const filesPerSlice = 2000;
 /** Files read at a time per reading thread (reads wait on the disk part of the time). */
 const readsPerThread = 4;
+/** A folder changed this recently when listed is checked again by the next quick scan. */
+const recentMs = 1000;
 /** Files read at a time when there are no reading threads. */
 const readsInThread = 8;
 /** Files compared with the catalogue (and saved) per batch; two batches at most are in flight. */
@@ -103,7 +105,11 @@ interface Folder {
   dirs: string[];
   /** Entries listed, for slicing the walk. */
   looked: number;
-  /** Its time and number of entries as listed; null when it could not be read. */
+  /**
+   * What is recorded for it once its files are in: its time and number of entries as listed, or
+   * (changed less than a clock tick or two before it was listed) a state no folder has, so that
+   * a change made in the same tick is not taken for none. Null when it could not be read.
+   */
   state: FolderState | null;
   /** A quick scan found it as the last scan left it: its files were not looked at. */
   unchanged: boolean;
@@ -128,7 +134,11 @@ function readFolder(root: string, dir: string, skipped: ScanReport['skipped'], i
     return { prefix, files: [], dirs: [], looked: 1, state: null, unchanged: false, audioEntries: 0 };
   }
   const dirs: string[] = [];
-  if (isUnchanged(prefix, state)) {
+  const unchanged = isUnchanged(prefix, state);
+  // Folder times move in steps of the system's clock tick: a folder listed within one of its
+  // change may change again without its time moving.
+  if (Math.abs(Date.now() - state.mtimeMs) < recentMs) state = { mtimeMs: 0, entries: -1 };
+  if (unchanged) {
     let audioEntries = 0;
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue;
@@ -284,11 +294,13 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
   const root = await fs.promises.realpath(opts.root);
   const { repo } = opts;
   const skipped: ScanReport['skipped'] = [];
-  const mode = opts.mode ?? 'full';
-  const quick = mode === 'quick';
-  const report: ScanReport = { root, mode, files: 0, added: 0, updated: 0, unchanged: 0, removed: 0, folders: 0, foldersUnchanged: 0, threads: 0, skipped, millis: 0 };
-  report.removed += repo.transaction(() => repo.removeOtherRoots(root));
+  const removedRoots = repo.transaction(() => repo.removeOtherRoots(root));
   const recorded = repo.folders(root);
+  // Without folders recorded (a first scan, or the first since folders were recorded) only a
+  // full scan can tell which stored tracks are gone.
+  const mode = opts.mode === 'quick' && recorded.size > 0 ? 'quick' : 'full';
+  const quick = mode === 'quick';
+  const report: ScanReport = { root, mode, files: 0, added: 0, updated: 0, unchanged: 0, removed: removedRoots, folders: 0, foldersUnchanged: 0, threads: 0, skipped, millis: 0 };
   const changed = new Set<string>();
   for (const dir of opts.changedFolders ?? []) {
     const rel = path.relative(root, path.resolve(root, dir));
@@ -309,7 +321,8 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
   const stopping = () => stopped || (opts.shouldStop?.() ?? false);
 
   const readerFor = async (files: number): Promise<TrackReader> => {
-    if (threads < 1 || (files < filesWorthThreads && !readerStart)) return reader;
+    // Threads asked for by number are used for any number of files.
+    if (threads < 1 || files === 0 || (files < (opts.threads !== undefined ? 1 : filesWorthThreads) && !readerStart)) return reader;
     readerStart ??= startTrackReaders(threads).then((r) => (reader = r ?? inThreadReader));
     return readerStart;
   };
