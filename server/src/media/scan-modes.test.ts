@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { catalogueRepository } from '../db/catalogue-repository';
 import { openDatabase, type Db } from '../db/connection';
-import { scanLibrary, type ScanOptions } from './library-scanner';
+import { scanLibrary, trackIdFor, type ScanOptions } from './library-scanner';
 import { fixtureFfmpeg, writeOwnMusicLibrary } from './own-music-fixture';
-import { makeMp3, tempDir, writeFixtureLibrary } from './test-fixtures';
+import { fixtureServer, makeMp3, tempDir, writeFixtureLibrary } from './test-fixtures';
 
 const cleanup: (() => void)[] = [];
 afterEach(() => {
@@ -187,4 +187,30 @@ describe('a quick rescan', () => {
     expect(files()).toContain(path.join('Loose', 'Dawn.mp3'));
     expect(files()).not.toContain(path.join('Loose', 'Dusk.mp3'));
   });
+});
+
+describe('the running server', () => {
+  it('finds a song rewritten in place from the change notice naming its folder', async () => {
+    const server = await fixtureServer({ watchMusic: true, fullCheckMinutes: 0 });
+    try {
+      const { library } = server.app.catalogue;
+      settle(server.musicDir);
+      // Folders recorded as they now are; from here on change notices run quick scans.
+      await library.rescan({ full: true });
+      library.startWatching();
+      const file = path.join(server.musicDir, 'Moon Trio', 'Night Garden', '02 Glow.mp3');
+      fs.writeFileSync(file, makeMp3(2, { title: 'Glow (Live)', artist: 'Moon Trio', album: 'Night Garden', track: 2 }));
+      fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+      let scan = library.status().lastScan;
+      for (let i = 0; i < 100 && !(scan?.updated === 1); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        scan = library.status().lastScan;
+      }
+      expect(scan).toMatchObject({ mode: 'quick', updated: 1 });
+      expect(scan!.foldersUnchanged).toBeGreaterThan(0);
+      expect(server.app.catalogue.repo.get(trackIdFor(path.join('Moon Trio', 'Night Garden', '02 Glow.mp3')))?.title).toBe('Glow (Live)');
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
 });
