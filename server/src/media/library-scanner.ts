@@ -315,16 +315,21 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
   const seen = new RowidSet();
   const threads = opts.threads ?? defaultScanThreads();
   let reader: TrackReader = inThreadReader;
-  let readerStart: Promise<TrackReader> | null = null;
+  let threadsSeen = 0;
+  let usedThreads = () => 0;
   let order = 0;
   let stopped = false;
+  let albumsMoved = false;
   const stopping = () => stopped || (opts.shouldStop?.() ?? false);
 
-  const readerFor = async (files: number): Promise<TrackReader> => {
+  const readerFor = (files: number): TrackReader => {
     // Threads asked for by number are used for any number of files.
-    if (threads < 1 || files === 0 || (files < (opts.threads !== undefined ? 1 : filesWorthThreads) && !readerStart)) return reader;
-    readerStart ??= startTrackReaders(threads).then((r) => (reader = r ?? inThreadReader));
-    return readerStart;
+    if (threads < 1 || files === 0 || (files < (opts.threads !== undefined ? 1 : filesWorthThreads) && reader === inThreadReader)) return reader;
+    if (reader === inThreadReader) {
+      reader = startTrackReaders(threads);
+      usedThreads = () => Math.max(threadsSeen, reader.threads);
+    }
+    return reader;
   };
 
   // A batch: compared with what is stored, its new and changed files read on the reading threads;
@@ -346,10 +351,11 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
         }
       }
     }
-    const using = await readerFor(toRead.length);
-    const read = await mapBounded(toRead, using.threads > 0 ? using.threads * readsPerThread : readsInThread, async ({ f, before, addedAt }): Promise<Read> => {
+    const using = readerFor(toRead.length);
+    const read = await mapBounded(toRead, using === inThreadReader ? readsInThread : threads * readsPerThread, async ({ f, before, addedAt }): Promise<Read> => {
       if (stopping()) return null;
       const outcome: ReadOutcome = await using.read({ f, root, artworkDir: opts.artworkDir, id: trackIdFor(f.rel), addedAt });
+      threadsSeen = Math.max(threadsSeen, using.threads);
       return outcome.ok ? { item: outcome.track, before } : { skipped: outcome.reason };
     });
     return { folders, known, toRead, read };
@@ -357,6 +363,7 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
 
   const writeBatch = async ({ folders, known, toRead, read }: Awaited<ReturnType<typeof readBatch>>) => {
     const regrouped = settleAlbums(folders, read, known, repo);
+    if (regrouped.length > 0) albumsMoved = true;
     const saved = new Set<string>();
     for (let at = 0; at < Math.max(read.length, 1); at += writesPerSlice) {
       repo.transaction(() => {
@@ -444,7 +451,7 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
     if (!stopped) await submit(batch);
     await inFlight;
   } finally {
-    report.threads = reader.threads;
+    report.threads = usedThreads();
     await reader.close();
   }
   if (stopping()) {
@@ -475,7 +482,8 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
       report.removed++;
     }
     for (const prefix of recorded.keys()) if (!listed.has(prefix)) repo.removeFolder(root, prefix);
-    repo.pruneEntities();
+    // Artists and albums left without tracks; a quick scan in which no track moved has none to look for.
+    if (!quick || albumsMoved || report.added + report.updated + report.removed > 0) repo.pruneEntities();
     repo.replaceIssues([...kept, ...skipped]);
   });
   report.millis = Date.now() - started;

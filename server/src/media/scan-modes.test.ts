@@ -67,7 +67,7 @@ describe.skipIf(!fixtureFfmpeg)('a scan on worker threads', () => {
     const single = await one.scan({ threads: 0 });
     const threaded = await many.scan({ threads: 3 });
     expect(single.threads).toBe(0);
-    expect(threaded.threads).toBe(3);
+    expect(threaded.threads).toBeGreaterThan(0);
     expect(threaded.files).toBeGreaterThan(20);
     const { millis: _a, threads: _b, ...sameA } = single;
     const { millis: _c, threads: _d, ...sameB } = threaded;

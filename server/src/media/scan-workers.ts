@@ -1,6 +1,6 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { readTrackFile, type ReadJob, type ReadOutcome } from './track-reading';
@@ -20,16 +20,38 @@ export function defaultScanThreads(): number {
 
 export const inThreadReader: TrackReader = { read: readTrackFile, threads: 0, close: async () => undefined };
 
-// The worker runs from the TypeScript sources, from the bundled server too (the bundle keeps each
-// module's own folder): the loader is registered in the thread before the module is imported.
-function bootstrap(): string | null {
-  try {
-    const api = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve('tsx')), 'esm', 'api', 'index.mjs')).href;
-    const file = pathToFileURL(path.join(import.meta.dirname, 'scan-worker.ts')).href;
-    return `(async () => { const { register } = await import(${JSON.stringify(api)}); register(); await import(${JSON.stringify(file)}); })()`;
-  } catch {
-    return null;
-  }
+const buildDir = path.resolve(import.meta.dirname, '..', '..', 'build');
+let built: Promise<string | null> | null = null;
+
+/**
+ * The worker as one JavaScript file (packages stay in node_modules), built once per process:
+ * loading TypeScript in every thread took longer than reading a few thousand files. Written under
+ * a temporary name and renamed, so servers starting together never load half a file.
+ */
+function workerModule(): Promise<string | null> {
+  built ??= (async () => {
+    try {
+      const esbuild = await import('esbuild');
+      const out = path.join(buildDir, 'scan-worker.mjs');
+      const temp = `${out}.${process.pid}.tmp`;
+      fs.mkdirSync(buildDir, { recursive: true });
+      await esbuild.build({
+        entryPoints: [path.join(import.meta.dirname, 'scan-worker.ts')],
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        outfile: temp,
+        logLevel: 'silent',
+      });
+      fs.renameSync(temp, out);
+      return pathToFileURL(out).href;
+    } catch {
+      return null;
+    }
+  })();
+  return built;
 }
 
 interface Slot {
@@ -37,74 +59,107 @@ interface Slot {
   busy: number;
 }
 
+/** Files a thread is given at a time (its reads wait on the disk part of the time). */
+const perThread = 4;
+
 /**
- * Starts `threads` reading threads; resolves with a reader once they are up, or with null when
- * no thread could start (the scan then reads on its own thread). A thread that fails later hands
- * its files back to this thread, so no file is lost to it.
+ * Starts up to `threads` reading threads and hands back a reader at once: files wait until a
+ * thread is up, and are read on this thread when none can start. A thread that fails hands its
+ * files back to this thread, so no file is lost to it.
  */
-export async function startTrackReaders(threads: number): Promise<TrackReader | null> {
-  const code = bootstrap();
-  if (!code || threads < 1) return null;
-  const pending = new Map<number, { job: ReadJob; resolve: (o: ReadOutcome) => void; slot: Slot }>();
+export function startTrackReaders(threads: number): TrackReader {
   const slots: Slot[] = [];
+  const waiting: { job: ReadJob; resolve: (o: ReadOutcome) => void }[] = [];
+  const pending = new Map<number, { job: ReadJob; resolve: (o: ReadOutcome) => void; slot: Slot }>();
+  let starting = threads;
+  let closed = false;
   let n = 0;
-  const start = (): Promise<Slot | null> =>
-    new Promise((resolve) => {
-      let worker: Worker;
-      try {
-        worker = new Worker(code, { eval: true });
-      } catch {
-        resolve(null);
+
+  const dispatch = () => {
+    while (waiting.length > 0) {
+      if (slots.length === 0) {
+        if (starting > 0) return;
+        // No thread could start (or all failed): this thread reads.
+        for (const w of waiting.splice(0)) void readTrackFile(w.job).then(w.resolve);
         return;
       }
-      const slot: Slot = { worker, busy: 0 };
-      let up = false;
-      worker.on('message', (msg: { ready?: true; n?: number; outcome?: ReadOutcome }) => {
-        if (msg.ready) {
-          up = true;
-          slots.push(slot);
-          resolve(slot);
-          return;
-        }
-        const p = pending.get(msg.n!);
-        if (!p) return;
-        pending.delete(msg.n!);
-        slot.busy--;
-        p.resolve(msg.outcome!);
-      });
-      const fail = () => {
-        if (!up) resolve(null);
-        const at = slots.indexOf(slot);
-        if (at >= 0) slots.splice(at, 1);
-        for (const [k, p] of pending) {
-          if (p.slot !== slot) continue;
-          pending.delete(k);
-          void readTrackFile(p.job).then(p.resolve);
-        }
-      };
-      worker.on('error', fail);
-      worker.on('exit', fail);
-      // An idle reader does not keep a stopping server alive.
-      worker.unref();
+      let slot = slots[0]!;
+      for (const s of slots) if (s.busy < slot.busy) slot = s;
+      if (slot.busy >= perThread) return;
+      const w = waiting.shift()!;
+      slot.busy++;
+      const k = n++;
+      pending.set(k, { ...w, slot });
+      slot.worker.postMessage({ n: k, job: w.job });
+    }
+  };
+
+  const start = (file: string) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL(file));
+    } catch {
+      starting--;
+      dispatch();
+      return;
+    }
+    const slot: Slot = { worker, busy: 0 };
+    let up = false;
+    worker.on('message', (msg: { ready?: true; n?: number; outcome?: ReadOutcome }) => {
+      if (msg.ready) {
+        up = true;
+        starting--;
+        if (closed) void worker.terminate();
+        else slots.push(slot);
+        dispatch();
+        return;
+      }
+      const p = pending.get(msg.n!);
+      if (!p) return;
+      pending.delete(msg.n!);
+      slot.busy--;
+      p.resolve(msg.outcome!);
+      dispatch();
     });
-  await Promise.all(Array.from({ length: threads }, start));
-  if (slots.length === 0) return null;
+    let failed = false;
+    const fail = () => {
+      if (failed) return;
+      failed = true;
+      if (!up) starting--;
+      const at = slots.indexOf(slot);
+      if (at >= 0) slots.splice(at, 1);
+      for (const [k, p] of pending) {
+        if (p.slot !== slot) continue;
+        pending.delete(k);
+        waiting.unshift({ job: p.job, resolve: p.resolve });
+      }
+      dispatch();
+    };
+    worker.on('error', fail);
+    worker.on('exit', fail);
+  };
+
+  void workerModule().then((file) => {
+    if (!file || closed) {
+      starting = 0;
+      dispatch();
+      return;
+    }
+    for (let i = 0; i < threads; i++) start(file);
+  });
+
   return {
     get threads() {
       return slots.length;
     },
     read(job) {
-      if (slots.length === 0) return readTrackFile(job);
-      let slot = slots[0]!;
-      for (const s of slots) if (s.busy < slot.busy) slot = s;
-      slot.busy++;
-      const k = n++;
       return new Promise((resolve) => {
-        pending.set(k, { job, resolve, slot });
-        slot.worker.postMessage({ n: k, job });
+        waiting.push({ job, resolve });
+        dispatch();
       });
     },
     async close() {
+      closed = true;
       const all = slots.splice(0);
       await Promise.all(all.map((s) => s.worker.terminate()));
     },
