@@ -332,6 +332,9 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
     return reader;
   };
 
+  // A first scan (an empty catalogue) reads every file: the threads start while the first folders are listed.
+  if (recorded.size === 0 && repo.trackPage(0, 1).length === 0) readerFor(Number.MAX_SAFE_INTEGER);
+
   // A batch: compared with what is stored, its new and changed files read on the reading threads;
   // then (after the batch before it) saved. The next batch is listed and read meanwhile.
   const readBatch = async (folders: Folder[]) => {
