@@ -105,6 +105,8 @@ export interface StoredFile {
 export interface FolderState {
   mtimeMs: number;
   entries: number;
+  /** Its songs in the catalogue when it was recorded. */
+  tracks?: number;
 }
 
 export interface AlbumHit {
@@ -183,8 +185,10 @@ export function catalogueRepository(db: Db) {
     storedIn: db.prepare(
       "SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rtrim(rel_path, replace(replace(rel_path, '/', ''), '\\', '')) = ?",
     ),
-    folders: db.prepare('SELECT path, mtime_ms, entries FROM catalogue_folders WHERE root = ?'),
-    putFolder: db.prepare('INSERT INTO catalogue_folders (root, path, mtime_ms, entries) VALUES (?, ?, ?, ?) ON CONFLICT (root, path) DO UPDATE SET mtime_ms = excluded.mtime_ms, entries = excluded.entries'),
+    folders: db.prepare('SELECT path, mtime_ms, entries, tracks FROM catalogue_folders WHERE root = ?'),
+    putFolder: db.prepare(
+      'INSERT INTO catalogue_folders (root, path, mtime_ms, entries, tracks) VALUES (?, ?, ?, ?, ?) ON CONFLICT (root, path) DO UPDATE SET mtime_ms = excluded.mtime_ms, entries = excluded.entries, tracks = excluded.tracks',
+    ),
     deleteFolder: db.prepare('DELETE FROM catalogue_folders WHERE root = ? AND path = ?'),
     otherRootFolders: db.prepare('DELETE FROM catalogue_folders WHERE root <> ?'),
     // Two ranges of the (root, path) index rather than a pass over every track.
@@ -415,10 +419,10 @@ export function catalogueRepository(db: Db) {
     /** Every folder a scan recorded under `root`: its modification time and number of entries then. */
     folders(root: string): Map<string, FolderState> {
       const map = new Map<string, FolderState>();
-      for (const r of s.folders.all(root) as { path: string; mtime_ms: number; entries: number }[]) map.set(r.path, { mtimeMs: r.mtime_ms, entries: r.entries });
+      for (const r of s.folders.all(root) as { path: string; mtime_ms: number; entries: number; tracks: number }[]) map.set(r.path, { mtimeMs: r.mtime_ms, entries: r.entries, tracks: r.tracks });
       return map;
     },
-    saveFolder: (root: string, folderPrefix: string, state: FolderState) => void s.putFolder.run(root, folderPrefix, state.mtimeMs, state.entries),
+    saveFolder: (root: string, folderPrefix: string, state: FolderState, tracks: number) => void s.putFolder.run(root, folderPrefix, state.mtimeMs, state.entries, tracks),
     removeFolder: (root: string, folderPrefix: string) => void s.deleteFolder.run(root, folderPrefix),
     /** Tracks in row order after `afterRowid`, `limit` at a time. */
     trackPage: (afterRowid: number, limit: number) => s.trackPage.all(afterRowid, limit) as { rowid: number; id: string }[],

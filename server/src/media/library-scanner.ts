@@ -78,7 +78,7 @@ const readsInThread = 8;
 /** Files compared with the catalogue (and saved) per batch; two batches at most are in flight. */
 const batchSize = 1000;
 /** Tracks saved per transaction: requests are answered between them. */
-const writesPerSlice = 200;
+const writesPerSlice = 100;
 /** Below this many files to read, starting threads costs more than it saves. */
 const filesWorthThreads = 64;
 
@@ -115,6 +115,8 @@ interface Folder {
   unchanged: boolean;
   /** Audio files in an unchanged folder (counted by name). */
   audioEntries: number;
+  /** Its files the catalogue holds as they are (filled in as the batch is compared). */
+  kept?: Set<string>;
 }
 
 const isAudioName = (name: string) => Boolean(audioTypes[path.extname(name).toLowerCase()]);
@@ -349,6 +351,7 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
         if (before && before.file_sig === signatureOf(f)) {
           seen.add(before.rowid);
           report.unchanged++;
+          (folder.kept ??= new Set()).add(f.rel);
         } else {
           toRead.push({ f, before, addedAt: before?.added_at ?? now() + order++ });
         }
@@ -405,7 +408,10 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
             report.removed++;
           }
         }
-        if (complete && !sameState(recorded.get(folder.prefix), folder.state)) repo.saveFolder(root, folder.prefix, folder.state);
+        if (!complete) continue;
+        const tracks = folder.files.filter((f) => saved.has(f.rel) || folder.kept?.has(f.rel)).length;
+        const before = recorded.get(folder.prefix);
+        if (!sameState(before, folder.state) || before?.tracks !== tracks) repo.saveFolder(root, folder.prefix, folder.state, tracks);
       }
     });
     if (read.length > 0) opts.onStored?.();
@@ -439,7 +445,7 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
         report.foldersUnchanged++;
         unchangedFolders.add(folder.prefix);
         report.files += folder.audioEntries;
-        report.unchanged += folder.audioEntries;
+        report.unchanged += recorded.get(folder.prefix)?.tracks ?? 0;
         continue;
       }
       report.files += folder.files.length;

@@ -108,7 +108,7 @@ describe('a quick rescan', () => {
     const { root, scan } = await settledLibrary();
     const checked = watchChecks(path.join(root, album));
     const report = await scan({ mode: 'quick' });
-    expect(report).toMatchObject({ mode: 'quick', files: 6, unchanged: 6, added: 0, updated: 0, removed: 0, foldersUnchanged: report.folders });
+    expect(report).toMatchObject({ mode: 'quick', files: 6, unchanged: 5, added: 0, updated: 0, removed: 0, foldersUnchanged: report.folders });
     expect(checked).toEqual([]);
     // The damaged file was not read again, and is still reported.
     expect(report.skipped).toEqual([]);

@@ -6,6 +6,8 @@ CREATE TABLE IF NOT EXISTS catalogue_folders (
   path TEXT NOT NULL,
   mtime_ms REAL NOT NULL,
   entries INTEGER NOT NULL,
+  -- Its songs in the catalogue then, for the counts of a scan that skips it.
+  tracks INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (root, path)
 ) WITHOUT ROWID;
 -- The tracks directly in one folder (the path up to its last separator), without those of its
