@@ -404,8 +404,35 @@ export async function firstScanFigures(): Promise<void> {
         `first scan of ${files.length} real songs, round ${round}: on ${threads} reading threads ${fmtRun(many)} (${(many.rate / tagsMany.rate).toFixed(2)}× tag reading alone on as many; ${(many.rate / one.rate).toFixed(1)}× one thread; target ≥ 0.9× and ≥ 4× one thread) | one thread ${fmtRun(one)} | tag reading alone: ${threads} threads × 4 at a time ${fmtRun(tagsMany)}, one thread 8 at a time ${fmtRun(tagsOne)}`,
       );
     }
+    await answersDuringScan(root, tmp);
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Searches sent to the server (as `npm start` runs it) while its first scan of `root` runs, one
+ * at a time, beside the same searches once it is done: what a listener waits for during a scan.
+ */
+async function answersDuringScan(root: string, tmp: string): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(tmp, 'server-data-'));
+  await new Promise((resolve, reject) => execFile(process.execPath, [startScript, '--build'], { cwd: repoRoot }, (err) => (err ? reject(err) : resolve(null))));
+  const server = await startServer({ WENDALO_MUSIC_DIR: root, WENDALO_DATA_DIR: dataDir, WENDALO_CLIENT_DIR: path.join(tmp, 'no-client') });
+  try {
+    const during: number[] = [];
+    let state = '';
+    for (const until = Date.now() + 120_000; Date.now() < until && state !== 'ready' && state !== 'failed'; ) {
+      during.push((await request(server.base, '/api/search?q=night')).ms);
+      state = String(json((await request(server.base, '/api/catalogue/status')).body).state);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const after: number[] = [];
+    for (let i = 0; i < 40; i++) after.push((await request(server.base, '/api/search?q=night')).ms);
+    const d = stats(during);
+    const a = stats(after);
+    console.log(`search while the first scan runs (${during.length} requests): p50 ${fmt(d.p50)}, p95 ${fmt(d.p95)}, max ${fmt(d.max)} | after it: p50 ${fmt(a.p50)}, p95 ${fmt(a.p95)}`);
+  } finally {
+    await stopServer(server);
   }
 }
 
