@@ -371,7 +371,7 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
     const regrouped = settleAlbums(folders, read, known, repo);
     if (regrouped.length > 0) albumsMoved = true;
     const saved = new Set<string>();
-    for (let at = 0; at < Math.max(read.length, 1); at += writesPerSlice) {
+    for (let at = 0; at < (regrouped.length > 0 ? Math.max(read.length, 1) : read.length); at += writesPerSlice) {
       repo.transaction(() => {
         if (at === 0) for (const { row, albumArtist, albumId } of regrouped) repo.regroup(row, albumArtist, albumId);
         for (let i = at; i < Math.min(read.length, at + writesPerSlice); i++) {
@@ -393,27 +393,33 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
     }
     // A folder is recorded once all its files are in: a scan that stopped halfway looks at it again.
     const complete = !read.includes(null);
-    repo.transaction(() => {
-      for (const folder of folders) {
-        if (!folder.state || folder.unchanged) continue;
-        if (quick && complete) {
-          // A quick scan does not pass over every stored track: a changed folder's own rows that it
-          // no longer holds (or that no longer read) are removed here.
-          const here = new Map(folder.files.map((f) => [f.rel, f]));
-          for (const [rel, row] of known) {
-            if (folderOf(rel) !== folder.prefix || saved.has(rel)) continue;
-            const f = here.get(rel);
-            if (f && row.file_sig === signatureOf(f)) continue;
-            repo.removeTrack(row.id);
-            report.removed++;
-          }
+    // What changed is worked out first: a batch of unchanged folders writes nothing.
+    const removals: string[] = [];
+    const records: { prefix: string; state: FolderState; tracks: number }[] = [];
+    for (const folder of folders) {
+      if (!folder.state || folder.unchanged || !complete) continue;
+      if (quick) {
+        // A quick scan does not pass over every stored track: a changed folder's own rows that it
+        // no longer holds (or that no longer read) are removed here.
+        const here = new Map(folder.files.map((f) => [f.rel, f]));
+        for (const [rel, row] of known) {
+          if (folderOf(rel) !== folder.prefix || saved.has(rel)) continue;
+          const f = here.get(rel);
+          if (f && row.file_sig === signatureOf(f)) continue;
+          removals.push(row.id);
         }
-        if (!complete) continue;
-        const tracks = folder.files.filter((f) => saved.has(f.rel) || folder.kept?.has(f.rel)).length;
-        const before = recorded.get(folder.prefix);
-        if (!sameState(before, folder.state) || before?.tracks !== tracks) repo.saveFolder(root, folder.prefix, folder.state, tracks);
       }
-    });
+      const tracks = folder.files.filter((f) => saved.has(f.rel) || folder.kept?.has(f.rel)).length;
+      const before = recorded.get(folder.prefix);
+      if (!sameState(before, folder.state) || before?.tracks !== tracks) records.push({ prefix: folder.prefix, state: folder.state, tracks });
+    }
+    if (removals.length + records.length > 0) {
+      repo.transaction(() => {
+        for (const id of removals) repo.removeTrack(id);
+        for (const r of records) repo.saveFolder(root, r.prefix, r.state, r.tracks);
+      });
+      report.removed += removals.length;
+    }
     if (read.length > 0) opts.onStored?.();
   };
 
