@@ -386,7 +386,8 @@ export async function firstScanFigures(): Promise<void> {
     const threads = defaultScanThreads();
     // Once untimed, so that every run reads from the page cache alike.
     await bareTagReading(files, 0, 8);
-    const scanOnce = async (scanThreads: number) => {
+    // The server's own way (threads: undefined): this thread reads too until the threads are up.
+    const scanOnce = async (scanThreads: number | undefined) => {
       const dir = fs.mkdtempSync(path.join(tmp, 'data-'));
       const db = openDatabase(path.join(dir, 'scan.db'));
       try {
@@ -399,7 +400,7 @@ export async function firstScanFigures(): Promise<void> {
       const tagsOne = await timedRun(files.length, () => bareTagReading(files, 0, 8));
       const tagsMany = await timedRun(files.length, () => bareTagReading(files, threads, 4));
       const one = await timedRun(files.length, () => scanOnce(0));
-      const many = await timedRun(files.length, () => scanOnce(threads));
+      const many = await timedRun(files.length, () => scanOnce(undefined));
       console.log(
         `first scan of ${files.length} real songs, round ${round}: on ${threads} reading threads ${fmtRun(many)} (${(many.rate / tagsMany.rate).toFixed(2)}× tag reading alone on as many; ${(many.rate / one.rate).toFixed(1)}× one thread; target ≥ 0.9× and ≥ 4× one thread) | one thread ${fmtRun(one)} | tag reading alone: ${threads} threads × 4 at a time ${fmtRun(tagsMany)}, one thread 8 at a time ${fmtRun(tagsOne)}`,
       );
@@ -460,7 +461,7 @@ export async function generatedScanFigures(): Promise<void> {
     try {
       const root = path.join(tmp, 'music');
       makeFolder(root, demo, count);
-      const scan = async (threads: number) => {
+      const scan = async (threads: number | undefined) => {
         const dir = fs.mkdtempSync(path.join(tmp, 'data-'));
         const db = openDatabase(path.join(dir, 'scan.db'));
         try {
@@ -470,7 +471,7 @@ export async function generatedScanFigures(): Promise<void> {
         }
       };
       const threads = defaultScanThreads();
-      const many = await timedRun(count, () => scan(threads));
+      const many = await timedRun(count, () => scan(undefined));
       const one = count <= 10_000 ? await timedRun(count, () => scan(0)) : null;
       console.log(
         `first scan of ${count.toLocaleString('en')} generated files: ${threads} reading threads ${fmtRun(many)}, ${many.cpuSeconds.toFixed(0)} CPU-seconds${one ? ` | one thread ${fmtRun(one)} (${(many.rate / one.rate).toFixed(1)}×)` : ''} | cores on this machine ${os.availableParallelism()}`,

@@ -47,7 +47,10 @@ export interface ScanOptions {
   mode?: 'quick' | 'full';
   /** Folders (absolute paths) known to have changed, checked file by file in a quick scan too. */
   changedFolders?: Iterable<string>;
-  /** Threads that read tags; 0 reads them on this thread. One per core, less one, by default. */
+  /**
+   * Threads that read tags; 0 reads them on this thread. By default one per core less one, once
+   * there are enough files to read, with this thread reading until they are up.
+   */
   threads?: number;
 }
 
@@ -328,14 +331,12 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
     // Threads asked for by number are used for any number of files.
     if (threads < 1 || files === 0 || (files < (opts.threads !== undefined ? 1 : filesWorthThreads) && reader === inThreadReader)) return reader;
     if (reader === inThreadReader) {
-      reader = startTrackReaders(threads);
+      // Threads asked for by number read every file (tests and benchmarks compare them with one thread).
+      reader = startTrackReaders(threads, { readWhileStarting: opts.threads === undefined });
       usedThreads = () => Math.max(threadsSeen, reader.threads);
     }
     return reader;
   };
-
-  // A first scan (an empty catalogue) reads every file: the threads start while the first folders are listed.
-  if (recorded.size === 0 && repo.trackPage(0, 1).length === 0) readerFor(Number.MAX_SAFE_INTEGER);
 
   // A batch: compared with what is stored, its new and changed files read on the reading threads;
   // then (after the batch before it) saved. The next batch is listed and read meanwhile.

@@ -63,25 +63,39 @@ interface Slot {
 const perThread = 4;
 
 /**
- * Starts up to `threads` reading threads and hands back a reader at once: files wait until a
- * thread is up, and are read on this thread when none can start. A thread that fails hands its
+ * Starts up to `threads` reading threads and hands back a reader at once: until a thread is up,
+ * this thread reads a few files (unless `readWhileStarting` is false: they wait), and it reads
+ * them all when none can start. A thread that fails hands its
  * files back to this thread, so no file is lost to it.
  */
-export function startTrackReaders(threads: number): TrackReader {
+export function startTrackReaders(threads: number, options: { readWhileStarting?: boolean } = {}): TrackReader {
+  const readWhileStarting = options.readWhileStarting ?? true;
   const slots: Slot[] = [];
   const waiting: { job: ReadJob; resolve: (o: ReadOutcome) => void }[] = [];
   const pending = new Map<number, { job: ReadJob; resolve: (o: ReadOutcome) => void; slot: Slot }>();
   let starting = threads;
+  let here = 0;
   let closed = false;
   let n = 0;
 
   const dispatch = () => {
     while (waiting.length > 0) {
       if (slots.length === 0) {
-        if (starting > 0) return;
-        // No thread could start (or all failed): this thread reads.
-        for (const w of waiting.splice(0)) void readTrackFile(w.job).then(w.resolve);
-        return;
+        if (starting === 0) {
+          // No thread could start (or all failed): this thread reads.
+          for (const w of waiting.splice(0)) void readTrackFile(w.job).then(w.resolve);
+          return;
+        }
+        // Until the first thread is up, this one reads a few.
+        if (!readWhileStarting || here >= perThread) return;
+        const w = waiting.shift()!;
+        here++;
+        void readTrackFile(w.job).then((o) => {
+          here--;
+          w.resolve(o);
+          dispatch();
+        });
+        continue;
       }
       let slot = slots[0]!;
       for (const s of slots) if (s.busy < slot.busy) slot = s;
