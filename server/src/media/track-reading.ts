@@ -82,8 +82,10 @@ async function readSidecar(file: { abs: string } | undefined): Promise<string | 
   if (!file) return null;
   const handle = await fs.promises.open(file.abs, 'r');
   try {
-    const buf = Buffer.alloc(maxSidecarBytes);
-    const { bytesRead } = await handle.read(buf, 0, maxSidecarBytes, 0);
+    // Sized to the file: most lyrics are a few kilobytes, and every song of a scan may have them.
+    const size = Math.min((await handle.stat()).size, maxSidecarBytes);
+    const buf = Buffer.allocUnsafe(size);
+    const { bytesRead } = await handle.read(buf, 0, size, 0);
     return buf.subarray(0, bytesRead).toString('utf8').replace(/^\uFEFF/, '');
   } finally {
     await handle.close();
