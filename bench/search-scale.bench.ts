@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { parseFile } from 'music-metadata';
@@ -25,6 +26,7 @@ import { catalogueRepository, type CatalogueRow } from '../server/src/db/catalog
 import { openDatabase } from '../server/src/db/connection';
 import { ensureDemoLibrary } from '../server/src/media/demo-library';
 import { albumIdFor, scanLibrary, signatureOf, trackIdFor } from '../server/src/media/library-scanner';
+import { defaultScanThreads } from '../server/src/media/scan-workers';
 import { mulberry32 } from '../server/src/media/synth';
 import { fromSources, startServerProcess, stopServerProcess, type ServerProcess } from './server-process';
 
@@ -185,7 +187,7 @@ const stopServer = (server: Server) => stopServerProcess(server.child);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 /** One request as a browser makes it (keep-alive, compressed answer); resolves with the time taken and the body size. */
-function request(base: string, pathname: string, method = 'GET'): Promise<{ ms: number; status: number; body: Buffer }> {
+function request(base: string, pathname: string, method = 'GET', body = '{}'): Promise<{ ms: number; status: number; body: Buffer }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     // The rescan route takes JSON requests only.
@@ -205,7 +207,7 @@ function request(base: string, pathname: string, method = 'GET'): Promise<{ ms: 
     });
     req.setTimeout(120_000, () => req.destroy(new Error('timed out')));
     req.on('error', reject);
-    req.end(method === 'POST' ? '{}' : undefined);
+    req.end(method === 'POST' ? body : undefined);
   });
 }
 
@@ -274,7 +276,7 @@ async function searchFigures(base: string, dbFile: string, sample: { titles: str
   db.close();
 }
 
-async function scaleFigures(): Promise<void> {
+export async function scaleFigures(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-scale-'));
   const musicDir = path.join(tmp, 'music');
   const dataDir = path.join(tmp, 'data');
@@ -332,11 +334,16 @@ async function scaleFigures(): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
     }
     const firstScan = status.lastScan as { millis: number; unchanged: number; files: number } | null;
-    const rescan = json((await request(server.base, '/api/catalogue/rescan', 'POST')).body).lastScan as { millis: number; unchanged: number };
-    const find = [await timeFind(musicDir), await timeFind(musicDir)];
+    type Scan = { millis: number; unchanged: number; mode: string; foldersUnchanged: number; folders: number };
+    const rescan = async (body: string) => json((await request(server.base, '/api/catalogue/rescan', 'POST', body)).body).lastScan as Scan;
+    const quick = [await rescan('{}'), await rescan('{}'), await rescan('{}')];
+    const full = await rescan('{"full":true}');
+    const find = [await timeFind(musicDir), await timeFind(musicDir), await timeFind(musicDir)];
+    const best = Math.min(...find);
     console.log(
-      `unchanged rescan of ${firstScan?.files.toLocaleString('en')} files: at start ${firstScan?.millis} ms, asked again ${rescan.millis} ms (${rescan.unchanged.toLocaleString('en')} unchanged; target ≤ 8000 ms) | find listing sizes and times: ${find.map(fmt).join(', ')}`,
+      `unchanged rescan of ${firstScan?.files.toLocaleString('en')} files, quick (folders unchanged are listed, their files not checked): ${quick.map((q) => `${q.millis} ms`).join(', ')} (${quick[0]!.foldersUnchanged.toLocaleString('en')} of ${quick[0]!.folders.toLocaleString('en')} folders unchanged; ${(Math.min(...quick.map((q) => q.millis)) / best).toFixed(2)}× find; target ≤ 8000 ms and ≤ 2× find) | find listing sizes and times: ${find.map(fmt).join(', ')}`,
     );
+    console.log(`full rescan (every file checked), unchanged: at start ${firstScan?.millis} ms (${firstScan?.unchanged.toLocaleString('en')} unchanged), asked for ${full.millis} ms (${(full.millis / best).toFixed(2)}× find)`);
     console.log(`server memory after the scans: ${memory(server.child.pid!).rss.toFixed(0)} MiB`);
 
     await searchFigures(server.base, path.join(dataDir, 'wendalo.db'), sample);
@@ -349,8 +356,57 @@ async function scaleFigures(): Promise<void> {
   }
 }
 
-/** The first scan of a folder of real songs (copies of the demo songs with their lyrics), beside tag reading alone. */
-async function firstScanFigures(): Promise<void> {
+/** Files per second and the cores a run kept busy (CPU time of every thread over the time taken). */
+async function timedRun(files: number, run: () => Promise<unknown>): Promise<{ rate: number; cores: number; cpuSeconds: number }> {
+  const cpu = process.cpuUsage();
+  const t0 = performance.now();
+  await run();
+  const seconds = (performance.now() - t0) / 1000;
+  const used = process.cpuUsage(cpu);
+  const cpuSeconds = (used.user + used.system) / 1e6;
+  return { rate: files / seconds, cores: cpuSeconds / seconds, cpuSeconds };
+}
+
+/** Tag reading alone, `perThread` files at a time on each of `threads` threads (0: this thread). */
+async function bareTagReading(files: string[], threads: number, perThread: number): Promise<void> {
+  if (threads === 0) {
+    let next = 0;
+    await Promise.all(Array.from({ length: perThread }, async () => {
+      while (next < files.length) await parseFile(files[next++]!, { duration: false, skipCovers: false });
+    }));
+    return;
+  }
+  const code = `const { parentPort } = require('node:worker_threads');
+    import(${JSON.stringify(import.meta.resolve('music-metadata'))}).then(({ parseFile }) => {
+      parentPort.on('message', (file) => parseFile(file, { duration: false, skipCovers: false }).then(() => parentPort.postMessage(0), () => parentPort.postMessage(1)));
+      parentPort.postMessage('ready');
+    });`;
+  let next = 0;
+  await Promise.all(Array.from({ length: threads }, () => new Promise<void>((resolve, reject) => {
+    const worker = new Worker(code, { eval: true });
+    let running = 0;
+    const feed = () => {
+      while (running < perThread && next < files.length) {
+        running++;
+        worker.postMessage(files[next++]);
+      }
+      if (running === 0) void worker.terminate().then(() => resolve());
+    };
+    worker.on('message', (m) => {
+      if (m !== 'ready') running--;
+      feed();
+    });
+    worker.on('error', reject);
+  })));
+}
+
+const fmtRun = (r: { rate: number; cores: number }) => `${r.rate.toFixed(0)} files/s on ${r.cores.toFixed(1)} cores`;
+
+/**
+ * The first scan of a folder of real songs (copies of the demo songs with their lyrics): on the
+ * reading threads and on one thread, beside tag reading alone on as many threads and on one.
+ */
+export async function firstScanFigures(): Promise<void> {
   const demo = await ensureDemoLibrary(loadConfig().demoCacheDir);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-firstscan-'));
   try {
@@ -367,19 +423,102 @@ async function firstScanFigures(): Promise<void> {
       }
     }
     const files = fs.readdirSync(root, { recursive: true }).map(String).filter((f) => f.endsWith('.mp3')).map((f) => path.join(root, f));
-    let next = 0;
-    const t0 = performance.now();
-    await Promise.all(Array.from({ length: 8 }, async () => {
-      while (next < files.length) await parseFile(files[next++]!, { duration: false, skipCovers: false });
-    }));
-    const tagsRate = files.length / ((performance.now() - t0) / 1000);
-    const db = openDatabase(path.join(tmp, 'scan.db'));
-    const report = await scanLibrary({ repo: catalogueRepository(db), root, artworkDir: path.join(tmp, 'artwork') });
-    db.close();
-    const rate = report.files / (report.millis / 1000);
-    console.log(`first scan of ${report.files} real songs: ${rate.toFixed(0)} files/s (target ≥ 800) | tag reading alone, 8 at a time: ${tagsRate.toFixed(0)} files/s`);
+    const threads = defaultScanThreads();
+    // Once untimed, so that every run reads from the page cache alike.
+    await bareTagReading(files, 0, 8);
+    // The server's own way (threads: undefined): this thread reads too until the threads are up.
+    const scanOnce = async (scanThreads: number | undefined) => {
+      const dir = fs.mkdtempSync(path.join(tmp, 'data-'));
+      const db = openDatabase(path.join(dir, 'scan.db'));
+      try {
+        return await scanLibrary({ repo: catalogueRepository(db), root, artworkDir: path.join(dir, 'artwork'), threads: scanThreads });
+      } finally {
+        db.close();
+      }
+    };
+    for (let round = 1; round <= 2; round++) {
+      const tagsOne = await timedRun(files.length, () => bareTagReading(files, 0, 8));
+      const tagsMany = await timedRun(files.length, () => bareTagReading(files, threads, 4));
+      const one = await timedRun(files.length, () => scanOnce(0));
+      const many = await timedRun(files.length, () => scanOnce(undefined));
+      console.log(
+        `first scan of ${files.length} real songs, round ${round}: on ${threads} reading threads ${fmtRun(many)} (${(many.rate / tagsMany.rate).toFixed(2)}× tag reading alone on as many; ${(many.rate / one.rate).toFixed(1)}× one thread; target ≥ 0.9× and ≥ 4× one thread) | one thread ${fmtRun(one)} | tag reading alone: ${threads} threads × 4 at a time ${fmtRun(tagsMany)}, one thread 8 at a time ${fmtRun(tagsOne)}`,
+      );
+    }
+    await answersDuringScan(root, tmp);
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Searches sent to the server (as `npm start` runs it) while its first scan of `root` runs, one
+ * at a time, beside the same searches once it is done: what a listener waits for during a scan.
+ */
+async function answersDuringScan(root: string, tmp: string): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(tmp, 'server-data-'));
+  await new Promise((resolve, reject) => execFile(process.execPath, [startScript, '--build'], { cwd: repoRoot }, (err) => (err ? reject(err) : resolve(null))));
+  const server = await startServer({ WENDALO_MUSIC_DIR: root, WENDALO_DATA_DIR: dataDir, WENDALO_CLIENT_DIR: path.join(tmp, 'no-client') });
+  try {
+    const during: number[] = [];
+    let state = '';
+    for (const until = Date.now() + 120_000; Date.now() < until && state !== 'ready' && state !== 'failed'; ) {
+      during.push((await request(server.base, '/api/search?q=night')).ms);
+      state = String(json((await request(server.base, '/api/catalogue/status')).body).state);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const after: number[] = [];
+    for (let i = 0; i < 40; i++) after.push((await request(server.base, '/api/search?q=night')).ms);
+    const d = stats(during);
+    const a = stats(after);
+    console.log(`search while the first scan runs (${during.length} requests): p50 ${fmt(d.p50)}, p95 ${fmt(d.p95)}, max ${fmt(d.max)} | after it: p50 ${fmt(a.p50)}, p95 ${fmt(a.p95)}`);
+  } finally {
+    await stopServer(server);
+  }
+}
+
+/** A folder of `count` songs in artist and album folders, hard links to a few demo songs (no catalogue). */
+function makeFolder(root: string, demo: string, count: number): void {
+  const demoSongs = fs.readdirSync(demo, { recursive: true }).map(String).filter((f) => f.endsWith('.mp3')).sort();
+  const sources = Array.from({ length: Math.ceil(count / 50_000) }, (_, i) => {
+    const file = path.join(root, '.sources', `${i}.mp3`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.copyFileSync(path.join(demo, demoSongs[i % demoSongs.length]!), file);
+    return file;
+  });
+  for (let n = 0; n < count; n++) {
+    const dir = path.join(root, `ar${Math.floor(n / 100)}`, `al${Math.floor(n / 10)}`);
+    if (n % 10 === 0) fs.mkdirSync(dir, { recursive: true });
+    fs.linkSync(sources[Math.floor(n / 50_000)]!, path.join(dir, `${n % 10}.mp3`));
+  }
+}
+
+/** First scans of generated folders: files per second and the cores used, on the reading threads and (10,000) on one. */
+export async function generatedScanFigures(): Promise<void> {
+  const demo = await ensureDemoLibrary(loadConfig().demoCacheDir);
+  for (const count of [10_000, 100_000]) {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-genscan-'));
+    try {
+      const root = path.join(tmp, 'music');
+      makeFolder(root, demo, count);
+      const scan = async (threads: number | undefined) => {
+        const dir = fs.mkdtempSync(path.join(tmp, 'data-'));
+        const db = openDatabase(path.join(dir, 'scan.db'));
+        try {
+          return await scanLibrary({ repo: catalogueRepository(db), root, artworkDir: path.join(dir, 'artwork'), threads });
+        } finally {
+          db.close();
+        }
+      };
+      const threads = defaultScanThreads();
+      const many = await timedRun(count, () => scan(undefined));
+      const one = count <= 10_000 ? await timedRun(count, () => scan(0)) : null;
+      console.log(
+        `first scan of ${count.toLocaleString('en')} generated files: ${threads} reading threads ${fmtRun(many)}, ${many.cpuSeconds.toFixed(0)} CPU-seconds${one ? ` | one thread ${fmtRun(one)} (${(many.rate / one.rate).toFixed(1)}×)` : ''} | cores on this machine ${os.availableParallelism()}`,
+      );
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   }
 }
 
@@ -504,6 +643,7 @@ export function typoFigures(): void {
 export default async function run(): Promise<void> {
   typoFigures();
   await firstScanFigures();
+  await generatedScanFigures();
   await realisticSearchFigures();
   await scaleFigures();
 }

@@ -17,6 +17,13 @@ export interface LibraryStatus {
   demoGeneration: DemoGenerateReport | null;
 }
 
+export interface RescanRequest {
+  /** Every file checked; otherwise folders unchanged since the last scan are skipped. */
+  full?: boolean;
+  /** Folders known to have changed, checked file by file in a quick scan too. */
+  folders?: readonly string[];
+}
+
 export interface LibraryManagerOptions {
   config: Pick<ServerConfig, 'musicDir' | 'dataDir' | 'demoCacheDir'> & Partial<Pick<ServerConfig, 'watchMusic' | 'fullCheckMinutes'>>;
   /** Quiet time after a change in the music folder before it is scanned again. */
@@ -68,7 +75,9 @@ export function createLibraryManager(options: LibraryManagerOptions) {
       root: config.musicDir,
       debounceMs: options.watchDebounceMs,
       fullCheckMs: (config.fullCheckMinutes ?? 0) * 60_000,
-      onChange: () => void rescan(),
+      // Change notices ask for a quick scan, with the folders they came from checked file by file
+      // (a file rewritten in place leaves its folder's time alone); the periodic check is full.
+      onChange: (why, folders) => void rescan(why === 'full-check' ? { full: true } : { folders }),
       log: options.log,
     });
   };
@@ -82,7 +91,12 @@ export function createLibraryManager(options: LibraryManagerOptions) {
     });
   };
 
-  const scanOnce = async (): Promise<LibraryStatus> => {
+  // Without full checks to follow, the start-up scan checks every file: nothing watched the folder
+  // while the server was down.
+  const quickAtStart = Boolean(config.watchMusic) && (config.fullCheckMinutes ?? 0) > 0;
+  let wanted: RescanRequest | null = null;
+
+  const scanOnce = async (request: RescanRequest): Promise<LibraryStatus> => {
     try {
       const root = await resolveRoot();
       if (stopping) return status;
@@ -98,7 +112,15 @@ export function createLibraryManager(options: LibraryManagerOptions) {
         loudness?.wake();
         service.storedWhileScanning();
       };
-      const report = await scanLibrary({ repo, root, artworkDir: path.join(config.dataDir, 'artwork'), shouldStop: () => stopping, onStored });
+      const report = await scanLibrary({
+        repo,
+        root,
+        artworkDir: path.join(config.dataDir, 'artwork'),
+        shouldStop: () => stopping,
+        onStored,
+        mode: request.full ? 'full' : 'quick',
+        changedFolders: request.folders,
+      });
       // Files stored by an earlier version, or left when a server stopped, are measured too.
       loudness?.wake();
       // The word list is rebuilt when the scan ends, not by the first search that needs it; the
@@ -116,16 +138,23 @@ export function createLibraryManager(options: LibraryManagerOptions) {
     return status;
   };
 
-  const rescan = (): Promise<LibraryStatus> => {
+  // Requests made while a scan runs are joined into the next one: full if any asked for it.
+  const rescan = (request: RescanRequest = { full: true }): Promise<LibraryStatus> => {
+    wanted = { full: Boolean(wanted?.full || request.full), folders: [...(wanted?.folders ?? []), ...(request.folders ?? [])] };
     if (running) {
       again = true;
       return running.then(() => running ?? Promise.resolve(status));
     }
+    const take = () => {
+      const r = wanted ?? { full: true };
+      wanted = null;
+      return r;
+    };
     running = (async () => {
-      let result = await scanOnce();
+      let result = await scanOnce(take());
       while (again && !stopping) {
         again = false;
-        result = await scanOnce();
+        result = await scanOnce(take());
       }
       running = null;
       return result;
@@ -135,18 +164,21 @@ export function createLibraryManager(options: LibraryManagerOptions) {
 
   return {
     status: (): LibraryStatus => ({ ...status }),
-    /** Starts a scan (or queues one after the running scan) and resolves when it is done. */
+    /**
+     * Starts a scan (or queues one after the running scan) and resolves when it is done: full
+     * unless `{ full: false }` asks for the quick one, which skips folders unchanged since the last scan.
+     */
     rescan,
     /** Resolves when the first scan has finished, starting it when nothing has. */
     ready(): Promise<LibraryStatus> {
-      first ??= rescan();
+      first ??= rescan({ full: !quickAtStart });
       return first;
     },
     /** Starts the first scan on a later turn, so a server that is starting listens first. */
     start(): void {
       setImmediate(() => {
         if (stopping) return;
-        first ??= rescan();
+        first ??= rescan({ full: !quickAtStart });
         void first.then(startWatching);
       });
     },

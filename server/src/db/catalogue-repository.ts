@@ -105,6 +105,14 @@ export interface StoredFile {
   added_at: number;
 }
 
+/** A folder as a scan last saw it. */
+export interface FolderState {
+  mtimeMs: number;
+  entries: number;
+  /** Its songs in the catalogue when it was recorded. */
+  tracks?: number;
+}
+
 export interface AlbumHit {
   album_id: string;
   title: string;
@@ -177,6 +185,16 @@ export function catalogueRepository(db: Db) {
     ),
     storedUnder: db.prepare('SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rel_path >= ? AND rel_path < ?'),
     trackPage: db.prepare('SELECT rowid, id FROM catalogue_tracks WHERE rowid > ? ORDER BY rowid LIMIT ?'),
+    // The same expression as the folder index, so that the index answers it.
+    storedIn: db.prepare(
+      "SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rtrim(rel_path, replace(replace(rel_path, '/', ''), '\\', '')) = ?",
+    ),
+    folders: db.prepare('SELECT path, mtime_ms, entries, tracks FROM catalogue_folders WHERE root = ?'),
+    putFolder: db.prepare(
+      'INSERT INTO catalogue_folders (root, path, mtime_ms, entries, tracks) VALUES (?, ?, ?, ?, ?) ON CONFLICT (root, path) DO UPDATE SET mtime_ms = excluded.mtime_ms, entries = excluded.entries, tracks = excluded.tracks',
+    ),
+    deleteFolder: db.prepare('DELETE FROM catalogue_folders WHERE root = ? AND path = ?'),
+    otherRootFolders: db.prepare('DELETE FROM catalogue_folders WHERE root <> ?'),
     // Two ranges of the (root, path) index rather than a pass over every track.
     otherRoots: db.prepare('SELECT id FROM catalogue_tracks WHERE root < ? OR root > ?').pluck(),
     get: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE id = ?`),
@@ -382,6 +400,7 @@ export function catalogueRepository(db: Db) {
     removeOtherRoots(root: string): number {
       const ids = s.otherRoots.all(root, root) as string[];
       for (const id of ids) removeTrack(id);
+      s.otherRootFolders.run(root);
       return ids.length;
     },
     /** The stored rows of these paths under `root`, by path. */
@@ -400,6 +419,20 @@ export function catalogueRepository(db: Db) {
       for (const r of s.storedUnder.all(root, folderPrefix, folderPrefix + afterAll) as StoredFile[]) map.set(r.rel_path, r);
       return map;
     },
+    /** The stored rows directly in a folder (its path inside the root with a trailing separator, '' for the root), not those below it. */
+    storedIn(root: string, folderPrefix: string): Map<string, StoredFile> {
+      const map = new Map<string, StoredFile>();
+      for (const r of s.storedIn.all(root, folderPrefix) as StoredFile[]) map.set(r.rel_path, r);
+      return map;
+    },
+    /** Every folder a scan recorded under `root`: its modification time and number of entries then. */
+    folders(root: string): Map<string, FolderState> {
+      const map = new Map<string, FolderState>();
+      for (const r of s.folders.all(root) as { path: string; mtime_ms: number; entries: number; tracks: number }[]) map.set(r.path, { mtimeMs: r.mtime_ms, entries: r.entries, tracks: r.tracks });
+      return map;
+    },
+    saveFolder: (root: string, folderPrefix: string, state: FolderState, tracks: number) => void s.putFolder.run(root, folderPrefix, state.mtimeMs, state.entries, tracks),
+    removeFolder: (root: string, folderPrefix: string) => void s.deleteFolder.run(root, folderPrefix),
     /** Tracks in row order after `afterRowid`, `limit` at a time. */
     trackPage: (afterRowid: number, limit: number) => s.trackPage.all(afterRowid, limit) as { rowid: number; id: string }[],
     get: (id: string) => s.get.get(id) as CatalogueRow | undefined,

@@ -18,20 +18,31 @@ function watched(options: { debounceMs?: number; fullCheckMs?: number } = {}) {
   const dir = tempDir('wendalo-watch-');
   fs.mkdirSync(path.join(dir, 'Artist', 'Album'), { recursive: true });
   const calls: string[] = [];
-  const watcher = watchFolder({ root: dir, debounceMs: options.debounceMs ?? 150, fullCheckMs: options.fullCheckMs ?? 0, onChange: (why) => calls.push(why) });
+  const folders: (string[] | undefined)[] = [];
+  const watcher = watchFolder({
+    root: dir,
+    debounceMs: options.debounceMs ?? 150,
+    fullCheckMs: options.fullCheckMs ?? 0,
+    onChange: (why, changed) => {
+      calls.push(why);
+      folders.push(changed && [...changed].sort());
+    },
+  });
   open.push({ watcher, dir });
-  return { dir, calls, watcher };
+  return { dir, calls, watcher, folders };
 }
 
 describe('the folder watcher', () => {
   it('turns a burst of changes deep in the tree into one call once they settle', async () => {
-    const { dir, calls, watcher } = watched();
+    const { dir, calls, watcher, folders } = watched();
     expect(watcher.watched()).toBe(3);
     for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(dir, 'Artist', 'Album', `${i}.mp3`), 'x');
     await settle(60);
     expect(calls).toEqual([]);
     await settle(400);
     expect(calls).toEqual(['change']);
+    // The folder the notices came from, for the quick rescan to check file by file.
+    expect(folders).toEqual([[path.join(dir, 'Artist', 'Album')]]);
   });
 
   it('watches a folder copied in, and what is then written inside it', async () => {
@@ -46,10 +57,11 @@ describe('the folder watcher', () => {
   });
 
   it('checks the whole folder now and then even when nothing says it changed', async () => {
-    const { calls } = watched({ fullCheckMs: 100 });
+    const { calls, folders } = watched({ fullCheckMs: 100 });
     await settle(350);
     expect(calls.length).toBeGreaterThanOrEqual(2);
     expect(new Set(calls)).toEqual(new Set(['full-check']));
+    expect(folders.every((f) => f === undefined)).toBe(true);
   });
 
   it('stops calling once closed', async () => {

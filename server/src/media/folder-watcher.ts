@@ -3,8 +3,11 @@ import path from 'node:path';
 
 export interface FolderWatcherOptions {
   root: string;
-  /** Called once a burst of changes has settled, and at every full check. */
-  onChange: (why: 'change' | 'full-check') => void;
+  /**
+   * Called once a burst of changes has settled, with the folders the notices came from, and at
+   * every full check (without folders: everything is to be checked).
+   */
+  onChange: (why: 'change' | 'full-check', folders?: string[]) => void;
   /** Quiet time after the last event before `onChange` (a copy of an album is many events). */
   debounceMs?: number;
   /** How often the whole folder is checked anyway; 0 never. File shares often send no events. */
@@ -30,13 +33,17 @@ export function watchFolder(options: FolderWatcherOptions): FolderWatcher {
   let timer: NodeJS.Timeout | null = null;
   let closed = false;
   let refused = false;
+  let folders = new Set<string>();
 
-  const changed = () => {
+  const changed = (dir: string) => {
     if (closed) return;
+    folders.add(dir);
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
-      if (!closed) options.onChange('change');
+      const these = [...folders];
+      folders = new Set();
+      if (!closed) options.onChange('change', these);
     }, debounceMs);
     timer.unref();
   };
@@ -68,11 +75,14 @@ export function watchFolder(options: FolderWatcherOptions): FolderWatcher {
             const child = path.join(dir, name.toString());
             if (!name.toString().startsWith('.')) {
               const st = fs.statSync(child, { throwIfNoEntry: false });
-              if (st?.isDirectory()) watchTree(child);
-              else if (!st) unwatch(child);
+              if (st?.isDirectory()) {
+                watchTree(child);
+                // What was copied into it before its watcher started is found by listing it.
+                changed(child);
+              } else if (!st) unwatch(child);
             }
           }
-          changed();
+          changed(dir);
         });
         w.on('error', () => unwatch(dir));
         watchers.set(dir, w);

@@ -1,38 +1,29 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseFile, type IAudioMetadata } from 'music-metadata';
-import type { LyricLine } from '../../../src/core/records';
-import { primaryArtist } from '../../../src/core/identity';
-import { foldText, tagsForGenres } from '../catalogue/categories';
-import type { CatalogueRepository, CatalogueRow, StoredFile } from '../db/catalogue-repository';
-import { albumIdFor, folderAlbum, folderAlbumIdFor, groupAlbums, unknownArtist, type AlbumFacts } from './album-grouping';
-import { measureAudio, UnplayableAudioError } from './audio-length';
-import { parseLrc } from './lrc';
-import { maxArtistText, tagText } from './tag-text';
+import type { CatalogueRepository, CatalogueRow, FolderState, StoredFile } from '../db/catalogue-repository';
+import { albumIdFor, folderAlbum, folderAlbumIdFor, groupAlbums, type AlbumFacts } from './album-grouping';
+import { defaultScanThreads, inThreadReader, startTrackReaders, type TrackReader } from './scan-workers';
+import { audioTypes, hash, signatureOf, type FoundFile, type ReadOutcome, type ReadTrack } from './track-reading';
 
-export const audioTypes: Record<string, string> = {
-  '.mp3': 'audio/mpeg',
-  '.flac': 'audio/flac',
-  '.ogg': 'audio/ogg',
-  '.opus': 'audio/ogg',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.wav': 'audio/wav',
-  '.webm': 'audio/webm',
-};
+export { audioTypes, signatureOf };
 
 const folderImageNames = ['cover', 'folder', 'front', 'album', 'albumart'];
 const imageTypes: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
-const maxSidecarBytes = 512 * 1024;
 
 export interface ScanReport {
   root: string;
+  /** 'quick': folders unchanged since the last scan were listed but their files not checked. */
+  mode: 'quick' | 'full';
   files: number;
   added: number;
   updated: number;
   unchanged: number;
   removed: number;
+  /** Folders listed, and of those the ones a quick scan found unchanged and did not check file by file. */
+  folders: number;
+  foldersUnchanged: number;
+  /** Threads that read tags (0: the scan's own thread). */
+  threads: number;
   skipped: { path: string; reason: string }[];
   millis: number;
 }
@@ -48,19 +39,20 @@ export interface ScanOptions {
   shouldStop?: () => boolean;
   /** Called after new or changed files are stored (the loudness measurer picks them up). */
   onStored?: () => void;
+  /**
+   * 'full' (the default) checks every file's size and time. 'quick' checks only the files of
+   * folders whose modification time or number of entries changed since the last scan: it finds
+   * added, removed and renamed files, not a file rewritten in place under the same name.
+   */
+  mode?: 'quick' | 'full';
+  /** Folders (absolute paths) known to have changed, checked file by file in a quick scan too. */
+  changedFolders?: Iterable<string>;
+  /**
+   * Threads that read tags; 0 reads them on this thread. By default one per core less one, once
+   * there are enough files to read, with this thread reading until they are up.
+   */
+  threads?: number;
 }
-
-interface FoundFile {
-  rel: string;
-  abs: string;
-  size: number;
-  mtimeMs: number;
-  lrc?: { abs: string; mtimeMs: number };
-  txt?: { abs: string; mtimeMs: number };
-  folderImage?: { rel: string; abs: string; mtimeMs: number; mime: string };
-}
-
-const hash = (text: string | Buffer, length: number) => crypto.createHash('sha1').update(text).digest('hex').slice(0, length);
 
 /** The catalogue id of a file: from its path inside the library, so it survives rescans and reordering. */
 export function trackIdFor(relPath: string): string {
@@ -80,10 +72,20 @@ function isInside(root: string, candidate: string): boolean {
 // server answers requests.
 /** Files looked at (listed, stat) before the walk lets other work run. */
 const filesPerSlice = 2000;
-/** How many files have their tags read at a time. */
-const readsAtOnce = 8;
-/** Files compared with the catalogue (and saved) per batch. */
+/** Files read at a time per reading thread (reads wait on the disk part of the time). */
+const readsPerThread = 4;
+/** A folder changed this recently when listed is checked again by the next quick scan. */
+const recentMs = 1000;
+/** Files read at a time when there are no reading threads. */
+const readsInThread = 8;
+/** Files compared with the catalogue (and saved) per batch; two batches at most are in flight. */
 const batchSize = 1000;
+/** Tracks saved per transaction: requests are answered between them. */
+const writesPerSlice = 100;
+/** Below this many files to read, starting threads costs more than it saves. */
+const filesWorthThreads = 64;
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Runs `task` over `items`, at most `limit` at a time, keeping the order of results. */
 async function mapBounded<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
@@ -106,17 +108,50 @@ interface Folder {
   dirs: string[];
   /** Entries listed, for slicing the walk. */
   looked: number;
+  /**
+   * What is recorded for it once its files are in: its time and number of entries as listed, or
+   * (changed less than a clock tick or two before it was listed) a state no folder has, so that
+   * a change made in the same tick is not taken for none. Null when it could not be read.
+   */
+  state: FolderState | null;
+  /** A quick scan found it as the last scan left it: its files were not looked at. */
+  unchanged: boolean;
+  /** Audio files in an unchanged folder (counted by name). */
+  audioEntries: number;
+  /** Its files the catalogue holds as they are (filled in as the batch is compared). */
+  kept?: Set<string>;
 }
 
-function readFolder(root: string, dir: string, skipped: ScanReport['skipped']): Folder {
+const isAudioName = (name: string) => Boolean(audioTypes[path.extname(name).toLowerCase()]);
+
+function readFolder(root: string, dir: string, skipped: ScanReport['skipped'], isUnchanged: (prefix: string, state: FolderState) => boolean): Folder {
+  const prefix = dir === root ? '' : dir.slice(root.length + 1) + path.sep;
   let entries: fs.Dirent[];
+  let state: FolderState;
   try {
+    // The time is taken before the listing: a file added while it is read makes the folder newer
+    // than what is recorded, so the next quick scan looks again.
+    const st = fs.statSync(dir);
     entries = fs.readdirSync(dir, { withFileTypes: true });
+    state = { mtimeMs: st.mtimeMs, entries: entries.length };
   } catch (err) {
     skipped.push({ path: path.relative(root, dir) || '.', reason: `Folder cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})` });
-    return { prefix: '', files: [], dirs: [], looked: 1 };
+    return { prefix, files: [], dirs: [], looked: 1, state: null, unchanged: false, audioEntries: 0 };
   }
   const dirs: string[] = [];
+  const unchanged = isUnchanged(prefix, state);
+  // Folder times move in steps of the system's clock tick: a folder listed within one of its
+  // change may change again without its time moving.
+  if (Math.abs(Date.now() - state.mtimeMs) < recentMs) state = { mtimeMs: 0, entries: -1 };
+  if (unchanged) {
+    let audioEntries = 0;
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      if (entry.isDirectory()) dirs.push(path.join(dir, entry.name));
+      else if (isAudioName(entry.name)) audioEntries++;
+    }
+    return { prefix, files: [], dirs: dirs.sort((a, b) => a.localeCompare(b)), looked: 1, state, unchanged: true, audioEntries };
+  }
   const files = new Map<string, { abs: string; size: number; mtimeMs: number }>();
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
@@ -162,25 +197,24 @@ function readFolder(root: string, dir: string, skipped: ScanReport['skipped']): 
     });
   }
   found.sort((a, b) => a.rel.localeCompare(b.rel));
-  const prefix = dir === root ? '' : dir.slice(root.length + 1) + path.sep;
-  return { prefix, files: found, dirs: dirs.sort((a, b) => a.localeCompare(b)), looked: entries.length + 1 };
+  return { prefix, files: found, dirs: dirs.sort((a, b) => a.localeCompare(b)), looked: entries.length + 1, state, unchanged: false, audioEntries: 0 };
 }
 
 /**
- * Walks the folder in name order, one folder's audio files at a time; only the folders still to
- * visit are held. Symbolic links are followed only to files that stay inside the root.
+ * Walks the folder in name order, one folder at a time; only the folders still to visit are held.
+ * Symbolic links are followed only to files that stay inside the root.
  */
-async function* walk(root: string, skipped: ScanReport['skipped']): AsyncGenerator<Folder> {
+async function* walk(root: string, skipped: ScanReport['skipped'], isUnchanged: (prefix: string, state: FolderState) => boolean): AsyncGenerator<Folder> {
   const pending = [root];
   let looked = 0;
   while (pending.length > 0) {
-    const folder = readFolder(root, pending.pop()!, skipped);
+    const folder = readFolder(root, pending.pop()!, skipped, isUnchanged);
     for (let i = folder.dirs.length - 1; i >= 0; i--) pending.push(folder.dirs[i]!);
-    if (folder.files.length > 0) yield folder;
+    yield folder;
     looked += folder.looked;
     if (looked >= filesPerSlice) {
       looked = 0;
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
   }
 }
@@ -201,43 +235,6 @@ class RowidSet {
   }
 }
 
-/** What tells an unchanged file: sizes and times of the song, its sidecars and its folder image. */
-export function signatureOf(f: Pick<FoundFile, 'size' | 'mtimeMs' | 'lrc' | 'txt' | 'folderImage'>): string {
-  return [f.size, f.mtimeMs, f.lrc?.mtimeMs ?? 0, f.txt?.mtimeMs ?? 0, f.folderImage ? `${f.folderImage.rel}@${Math.round(f.folderImage.mtimeMs)}` : ''].join(':');
-}
-
-// Formats mark explicit content differently: the stores' advisory atom or text frame, or a plain tag.
-function isExplicit(meta: IAudioMetadata): boolean {
-  for (const tags of Object.values(meta.native)) {
-    for (const tag of tags) {
-      if (!/(^|:)(ITUNESADVISORY|rtng|EXPLICIT)$/i.test(tag.id)) continue;
-      const value = typeof tag.value === 'object' && tag.value !== null && 'text' in tag.value ? (tag.value as { text: unknown }).text : tag.value;
-      if (value === 1 || value === 4 || value === true) return true;
-      if (typeof value === 'string' && /^(1|4|yes|true|explicit)$/i.test(value.trim())) return true;
-    }
-  }
-  return false;
-}
-
-async function readSidecar(file: { abs: string } | undefined): Promise<string | null> {
-  if (!file) return null;
-  const handle = await fs.promises.open(file.abs, 'r');
-  try {
-    const buf = Buffer.alloc(maxSidecarBytes);
-    const { bytesRead } = await handle.read(buf, 0, maxSidecarBytes, 0);
-    return buf.subarray(0, bytesRead).toString('utf8').replace(/^\uFEFF/, '');
-  } finally {
-    await handle.close();
-  }
-}
-
-interface ReadTrack {
-  row: CatalogueRow;
-  tags: string[];
-  lines: LyricLine[];
-  facts: AlbumFacts;
-}
-
 /** What a stored row says about its album, for files a scan did not read again. */
 function factsOfRow(row: CatalogueRow): AlbumFacts {
   const dir = row.rel_path.includes(path.sep) ? path.dirname(row.rel_path).split(path.sep).join('/') : '';
@@ -246,89 +243,8 @@ function factsOfRow(row: CatalogueRow): AlbumFacts {
   return { artist: row.artist, album: row.album, albumTagged, albumFolder: fromFolder.folder, albumArtistTag: row.album_artist_tag ?? '', compilation: row.compilation === 1 };
 }
 
-async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAddedAt: number): Promise<ReadTrack> {
-  const meta = await parseFile(f.abs, { duration: false, skipCovers: false });
-  // The tag reader accepts many damaged files without complaint: the audio itself is checked too.
-  let { seconds } = measureAudio(f.abs, f.size, meta.format);
-  if (seconds === null) seconds = (await parseFile(f.abs, { duration: true, skipCovers: true })).format.duration ?? null;
-  if (!seconds || !Number.isFinite(seconds) || seconds <= 0) throw new UnplayableAudioError('No length could be read');
-  const c = meta.common;
-  const ext = path.extname(f.abs).toLowerCase();
-  const fileStem = path.basename(f.abs, path.extname(f.abs));
-  // Names are cleaned once here, so every route accepts what the catalogue hands out.
-  const title = tagText(c.title) || tagText(fileStem) || 'Unknown Title';
-  const artist = tagText(c.artists?.map((a) => tagText(a)).filter(Boolean).join(', '), maxArtistText) || tagText(c.artist, maxArtistText) || unknownArtist;
-  const albumTag = tagText(c.album);
-  const fromFolder = folderAlbum(path.dirname(f.rel) === '.' ? '' : path.dirname(f.rel).split(path.sep).join('/'));
-  const album = albumTag || tagText(fromFolder.album) || fromFolder.album;
-  const albumArtistTag = tagText(c.albumartist, maxArtistText);
-  // Settled per folder once all its files are known (groupAlbums); this holds until then.
-  const albumArtist = albumArtistTag || primaryArtist(artist) || artist;
-  const year = c.year && c.year > 0 && c.year < 10000 ? c.year : 0;
-  const genres = c.genre ?? [];
-
-  let artworkId: string | null = null;
-  const picture = c.picture?.[0];
-  if (picture && picture.data.length > 0) {
-    const mime = picture.format.includes('png') ? 'image/png' : picture.format.includes('webp') ? 'image/webp' : 'image/jpeg';
-    artworkId = `wd-img-${hash(Buffer.from(picture.data), 24)}`;
-    const fileName = `${artworkId}${mime === 'image/png' ? '.png' : mime === 'image/webp' ? '.webp' : '.jpg'}`;
-    const target = path.join(opts.artworkDir, fileName);
-    if (!fs.existsSync(target)) {
-      fs.mkdirSync(opts.artworkDir, { recursive: true });
-      const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-      fs.writeFileSync(temp, picture.data);
-      fs.renameSync(temp, target);
-    }
-    opts.repo.saveArtwork({ id: artworkId, base: 'data', root: '', rel_path: fileName, mime });
-  } else if (f.folderImage) {
-    artworkId = `wd-img-${hash(`${opts.root}\n${f.folderImage.rel}\n${f.folderImage.mtimeMs}`, 24)}`;
-    opts.repo.saveArtwork({ id: artworkId, base: 'library', root: opts.root, rel_path: f.folderImage.rel, mime: f.folderImage.mime });
-  }
-
-  let lrc = await readSidecar(f.lrc);
-  let plain = await readSidecar(f.txt);
-  const embedded = c.lyrics?.[0];
-  if (!plain && embedded?.text) plain = embedded.text;
-  let lines = lrc ? parseLrc(lrc) : [];
-  if (lines.length === 0 && embedded?.syncText?.length) {
-    lines = embedded.syncText.filter((l) => typeof l.timestamp === 'number').map((l) => ({ time: l.timestamp!, text: l.text }));
-    lrc = null;
-  }
-  if (lines.length === 0) lrc = null;
-  if (!plain && lines.length > 0) plain = lines.map((l) => l.text).filter((t) => t.trim()).join('\n');
-  const duration = Math.round(seconds * 1000) / 1000;
-
-  const row: CatalogueRow = {
-    id,
-    root: opts.root,
-    rel_path: f.rel,
-    file_sig: signatureOf(f),
-    title,
-    artist,
-    primary_artist_key: foldText(primaryArtist(artist) || artist),
-    album,
-    album_artist: albumArtist,
-    album_id: albumIdFor(albumArtist, album),
-    track_no: c.track?.no ?? 0,
-    disc_no: c.disk?.no ?? (albumTag ? 0 : fromFolder.disc),
-    year,
-    genre: genres.join('; '),
-    duration,
-    explicit: isExplicit(meta) ? 1 : 0,
-    artwork_id: artworkId,
-    mime: audioTypes[ext] ?? 'application/octet-stream',
-    norm_title: foldText(title),
-    norm_artist: foldText(artist),
-    lyrics_plain: plain?.trim() ? plain.trim() : null,
-    lyrics_lrc: lrc,
-    added_at: previousAddedAt,
-    album_artist_tag: albumArtistTag,
-    compilation: c.compilation ? 1 : 0,
-  };
-  const facts: AlbumFacts = { artist, album, albumTagged: Boolean(albumTag), albumFolder: fromFolder.folder, albumArtistTag, compilation: Boolean(c.compilation) };
-  return { row, tags: tagsForGenres(genres, year), lines, facts };
-}
+/** One file's turn in a batch: read (a track or why not), or left unread because the scan stopped. */
+type Read = { item: ReadTrack; before: StoredFile | undefined } | { skipped: string } | null;
 
 /**
  * Decides each folder's album artists from all its files: the ones just read get theirs set, and
@@ -336,12 +252,12 @@ async function readTrack(f: FoundFile, opts: ScanOptions, id: string, previousAd
  */
 function settleAlbums(
   folders: readonly Folder[],
-  read: readonly ({ item: ReadTrack; before: StoredFile | undefined } | null)[],
+  read: readonly Read[],
   known: ReadonlyMap<string, StoredFile>,
   repo: CatalogueRepository,
 ): { row: CatalogueRow; albumArtist: string; albumId: string }[] {
   const fresh = new Map<string, ReadTrack>();
-  for (const r of read) if (r) fresh.set(r.item.row.rel_path, r.item);
+  for (const r of read) if (r && 'item' in r) fresh.set(r.item.row.rel_path, r.item);
   const moved: { row: CatalogueRow; albumArtist: string; albumId: string }[] = [];
   for (const folder of folders) {
     if (!folder.files.some((f) => fresh.has(f.rel))) continue;
@@ -368,107 +284,223 @@ function settleAlbums(
   return moved;
 }
 
+const sameState = (a: FolderState | undefined, b: FolderState) => a !== undefined && a.mtimeMs === b.mtimeMs && a.entries === b.entries;
+const folderOf = (relPath: string) => relPath.slice(0, relPath.lastIndexOf(path.sep) + 1);
+
 /**
  * Brings the catalogue in line with the folder: new and changed files are read, unchanged ones
  * (same size, time and sidecars) are left alone, and vanished ones are removed. A file that
- * cannot be read is reported and skipped; the rest still loads.
+ * cannot be read is reported and skipped; the rest still loads. Tags are read on worker threads
+ * while this thread walks the folder and writes the catalogue, a slice at a time.
  */
 export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
   const started = Date.now();
   const now = opts.now ?? Date.now;
   const root = await fs.promises.realpath(opts.root);
-  const scanOpts = { ...opts, root };
   const { repo } = opts;
   const skipped: ScanReport['skipped'] = [];
-  const report: ScanReport = { root, files: 0, added: 0, updated: 0, unchanged: 0, removed: 0, skipped, millis: 0 };
-  report.removed += repo.transaction(() => repo.removeOtherRoots(root));
+  const removedRoots = repo.transaction(() => repo.removeOtherRoots(root));
+  const recorded = repo.folders(root);
+  // Without folders recorded (a first scan, or the first since folders were recorded) only a
+  // full scan can tell which stored tracks are gone.
+  const mode = opts.mode === 'quick' && recorded.size > 0 ? 'quick' : 'full';
+  const quick = mode === 'quick';
+  const report: ScanReport = { root, mode, files: 0, added: 0, updated: 0, unchanged: 0, removed: removedRoots, folders: 0, foldersUnchanged: 0, threads: 0, skipped, millis: 0 };
+  const changed = new Set<string>();
+  for (const dir of opts.changedFolders ?? []) {
+    const rel = path.relative(root, path.resolve(root, dir));
+    if (rel === '') changed.add('');
+    else if (!rel.startsWith('..') && !path.isAbsolute(rel)) changed.add(rel + path.sep);
+  }
+  const isUnchanged = quick ? (prefix: string, state: FolderState) => !changed.has(prefix) && sameState(recorded.get(prefix), state) : () => false;
+  const listed = new Set<string>();
+  const unchangedFolders = new Set<string>();
+  // Issues of the files not looked at stay as the last scan reported them.
+  const earlierIssues = quick ? repo.issues() : [];
   const seen = new RowidSet();
+  const threads = opts.threads ?? defaultScanThreads();
+  let reader: TrackReader = inThreadReader;
+  let threadsSeen = 0;
+  let usedThreads = () => 0;
   let order = 0;
   let stopped = false;
+  let albumsMoved = false;
+  const stopping = () => stopped || (opts.shouldStop?.() ?? false);
 
-  // One batch: compared with what is stored, then the new and changed files read a few at a time.
-  const processBatch = async (folders: Folder[]) => {
-    const files = folders.flatMap((f) => f.files);
-    // A folder without subfolders is one index range; the others are looked up path by path.
-    const known = new Map<string, StoredFile>();
-    const mixed: string[] = [];
-    for (const folder of folders) {
-      if (folder.dirs.length === 0 && folder.prefix) for (const [rel, row] of repo.storedUnder(root, folder.prefix)) known.set(rel, row);
-      else mixed.push(...folder.files.map((f) => f.rel));
+  const readerFor = (files: number): TrackReader => {
+    // Threads asked for by number are used for any number of files.
+    if (threads < 1 || files === 0 || (files < (opts.threads !== undefined ? 1 : filesWorthThreads) && reader === inThreadReader)) return reader;
+    if (reader === inThreadReader) {
+      // Threads asked for by number read every file (tests and benchmarks compare them with one thread).
+      reader = startTrackReaders(threads, { readWhileStarting: opts.threads === undefined });
+      usedThreads = () => Math.max(threadsSeen, reader.threads);
     }
-    for (const [rel, row] of repo.storedFiles(root, mixed)) known.set(rel, row);
-    const toRead: { f: FoundFile; before: StoredFile | undefined; addedAt: number }[] = [];
-    for (const f of files) {
-      const before = known.get(f.rel);
-      if (before && before.file_sig === signatureOf(f)) {
-        seen.add(before.rowid);
-        report.unchanged++;
-      } else {
-        toRead.push({ f, before, addedAt: before?.added_at ?? now() + order++ });
-      }
-    }
-    if (toRead.length === 0) return;
-    const read = await mapBounded(toRead, readsAtOnce, async ({ f, before, addedAt }) => {
-      if (opts.shouldStop?.()) return null;
-      try {
-        return { item: await readTrack(f, scanOpts, trackIdFor(f.rel), addedAt), before };
-      } catch (err) {
-        const reason = err instanceof UnplayableAudioError ? `Not playable audio: ${err.message}` : `Cannot read tags: ${(err as Error).message || 'unknown error'}`;
-        skipped.push({ path: f.rel, reason: reason.slice(0, 300) });
-        return null;
-      }
-    });
-    const regrouped = settleAlbums(folders, read, known, repo);
-    repo.transaction(() => {
-      for (const { row, albumArtist, albumId } of regrouped) repo.regroup(row, albumArtist, albumId);
-      for (const r of read) {
-        if (!r) continue;
-        // A file that no longer reads is not seen, so its old row goes at the end of the scan.
-        seen.add(repo.saveTrack(r.item.row, r.item.tags, r.item.lines));
-        if (r.before) report.updated++;
-        else report.added++;
-      }
-    });
-    opts.onStored?.();
+    return reader;
   };
 
-  let batch: Folder[] = [];
-  let inBatch = 0;
-  for await (const folder of walk(root, skipped)) {
-    if (opts.shouldStop?.()) {
-      stopped = true;
-      break;
+  // A batch: compared with what is stored, its new and changed files read on the reading threads;
+  // then (after the batch before it) saved. The next batch is listed and read meanwhile.
+  const readBatch = async (folders: Folder[]) => {
+    const known = new Map<string, StoredFile>();
+    const toRead: { f: FoundFile; before: StoredFile | undefined; addedAt: number }[] = [];
+    for (const folder of folders) {
+      if (folder.unchanged || !folder.state) continue;
+      const stored = repo.storedIn(root, folder.prefix);
+      for (const [rel, row] of stored) known.set(rel, row);
+      for (const f of folder.files) {
+        const before = stored.get(f.rel);
+        if (before && before.file_sig === signatureOf(f)) {
+          seen.add(before.rowid);
+          report.unchanged++;
+          (folder.kept ??= new Set()).add(f.rel);
+        } else {
+          toRead.push({ f, before, addedAt: before?.added_at ?? now() + order++ });
+        }
+      }
     }
-    report.files += folder.files.length;
-    batch.push(folder);
-    inBatch += folder.files.length;
-    if (inBatch >= batchSize) {
-      await processBatch(batch);
-      batch = [];
-      inBatch = 0;
+    const using = readerFor(toRead.length);
+    const read = await mapBounded(toRead, using === inThreadReader ? readsInThread : threads * readsPerThread, async ({ f, before, addedAt }): Promise<Read> => {
+      if (stopping()) return null;
+      const outcome: ReadOutcome = await using.read({ f, root, artworkDir: opts.artworkDir, id: trackIdFor(f.rel), addedAt });
+      threadsSeen = Math.max(threadsSeen, using.threads);
+      return outcome.ok ? { item: outcome.track, before } : { skipped: outcome.reason };
+    });
+    return { folders, known, toRead, read };
+  };
+
+  const writeBatch = async ({ folders, known, toRead, read }: Awaited<ReturnType<typeof readBatch>>) => {
+    const regrouped = settleAlbums(folders, read, known, repo);
+    if (regrouped.length > 0) albumsMoved = true;
+    const saved = new Set<string>();
+    for (let at = 0; at < (regrouped.length > 0 ? Math.max(read.length, 1) : read.length); at += writesPerSlice) {
+      repo.transaction(() => {
+        if (at === 0) for (const { row, albumArtist, albumId } of regrouped) repo.regroup(row, albumArtist, albumId);
+        for (let i = at; i < Math.min(read.length, at + writesPerSlice); i++) {
+          const r = read[i];
+          if (!r) continue;
+          if ('skipped' in r) {
+            skipped.push({ path: toRead[i]!.f.rel, reason: r.skipped });
+            continue;
+          }
+          if (r.item.artwork) repo.saveArtwork(r.item.artwork);
+          // A file that no longer reads is not seen, so its old row goes at the end of the scan.
+          seen.add(repo.saveTrack(r.item.row, r.item.tags, r.item.lines));
+          saved.add(r.item.row.rel_path);
+          if (r.before) report.updated++;
+          else report.added++;
+        }
+      });
+      if (read.length > writesPerSlice) await nextTurn();
     }
+    // A folder is recorded once all its files are in: a scan that stopped halfway looks at it again.
+    const complete = !read.includes(null);
+    // What changed is worked out first: a batch of unchanged folders writes nothing.
+    const removals: string[] = [];
+    const records: { prefix: string; state: FolderState; tracks: number }[] = [];
+    for (const folder of folders) {
+      if (!folder.state || folder.unchanged || !complete) continue;
+      if (quick) {
+        // A quick scan does not pass over every stored track: a changed folder's own rows that it
+        // no longer holds (or that no longer read) are removed here.
+        const here = new Map(folder.files.map((f) => [f.rel, f]));
+        for (const [rel, row] of known) {
+          if (folderOf(rel) !== folder.prefix || saved.has(rel)) continue;
+          const f = here.get(rel);
+          if (f && row.file_sig === signatureOf(f)) continue;
+          removals.push(row.id);
+        }
+      }
+      const tracks = folder.files.filter((f) => saved.has(f.rel) || folder.kept?.has(f.rel)).length;
+      const before = recorded.get(folder.prefix);
+      if (!sameState(before, folder.state) || before?.tracks !== tracks) records.push({ prefix: folder.prefix, state: folder.state, tracks });
+    }
+    if (removals.length + records.length > 0) {
+      repo.transaction(() => {
+        for (const id of removals) repo.removeTrack(id);
+        for (const r of records) repo.saveFolder(root, r.prefix, r.state, r.tracks);
+      });
+      report.removed += removals.length;
+    }
+    if (read.length > 0) opts.onStored?.();
+  };
+
+  let inFlight: Promise<void> = Promise.resolve();
+  const submit = (batch: Folder[]): Promise<void> => {
+    const before = inFlight;
+    const reading = readBatch(batch);
+    inFlight = (async () => {
+      const done = await reading;
+      await before;
+      await writeBatch(done);
+    })();
+    // Failures surface where the batch is waited for.
+    inFlight.catch(() => undefined);
+    return before;
+  };
+
+  try {
+    let batch: Folder[] = [];
+    let inBatch = 0;
+    for await (const folder of walk(root, skipped, isUnchanged)) {
+      if (opts.shouldStop?.()) {
+        stopped = true;
+        break;
+      }
+      report.folders++;
+      listed.add(folder.prefix);
+      if (folder.unchanged) {
+        report.foldersUnchanged++;
+        unchangedFolders.add(folder.prefix);
+        report.files += folder.audioEntries;
+        report.unchanged += recorded.get(folder.prefix)?.tracks ?? 0;
+        continue;
+      }
+      report.files += folder.files.length;
+      batch.push(folder);
+      inBatch += folder.files.length + 1;
+      if (inBatch >= batchSize) {
+        await submit(batch);
+        batch = [];
+        inBatch = 0;
+      }
+    }
+    if (!stopped) await submit(batch);
+    await inFlight;
+  } finally {
+    report.threads = usedThreads();
+    await reader.close();
   }
-  if (!stopped) await processBatch(batch);
-  if (stopped || opts.shouldStop?.()) {
+  if (stopping()) {
     report.millis = Date.now() - started;
     return report;
   }
-  // Tracks this scan did not see are gone; the stored rows are checked a page at a time.
   const gone: string[] = [];
-  for (let after = 0; ; ) {
-    const page = repo.trackPage(after, 20_000);
-    if (page.length === 0) break;
-    for (const r of page) if (!seen.has(r.rowid)) gone.push(r.id);
-    after = page[page.length - 1]!.rowid;
-    await new Promise((resolve) => setImmediate(resolve));
+  if (quick) {
+    // Folders recorded before and not there now: their tracks are gone.
+    for (const prefix of recorded.keys()) {
+      if (listed.has(prefix)) continue;
+      for (const row of repo.storedIn(root, prefix).values()) gone.push(row.id);
+    }
+  } else {
+    // Tracks this scan did not see are gone; the stored rows are checked a page at a time.
+    for (let after = 0; ; ) {
+      const page = repo.trackPage(after, 20_000);
+      if (page.length === 0) break;
+      for (const r of page) if (!seen.has(r.rowid)) gone.push(r.id);
+      after = page[page.length - 1]!.rowid;
+      await nextTurn();
+    }
   }
+  const kept = earlierIssues.filter((i) => unchangedFolders.has(folderOf(i.path)) && !listed.has(i.path + path.sep));
   repo.transaction(() => {
     for (const id of gone) {
       repo.removeTrack(id);
       report.removed++;
     }
-    repo.pruneEntities();
-    repo.replaceIssues(skipped);
+    for (const prefix of recorded.keys()) if (!listed.has(prefix)) repo.removeFolder(root, prefix);
+    // Artists and albums left without tracks; a quick scan in which no track moved has none to look for.
+    if (!quick || albumsMoved || report.added + report.updated + report.removed > 0) repo.pruneEntities();
+    repo.replaceIssues([...kept, ...skipped]);
   });
   report.millis = Date.now() - started;
   return report;

@@ -58,6 +58,7 @@ describe('the library status and the rescan', () => {
     ['a cross-site JSON post', { 'content-type': 'application/json', origin: 'https://evil.example' }, '{}', 403],
     ['a same-machine text/plain post', { 'content-type': 'text/plain' }, 'x', 415],
     ['a post without a body type', {}, undefined, 415],
+    ['a rescan option that is not true or false', { 'content-type': 'application/json' }, '{"full":"yes"}', 400],
   ])('refuses %s', async (_label, headers, payload, status) => {
     const res = await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan', headers, ...(payload !== undefined ? { payload } : {}) });
     expect(res.statusCode).toBe(status);
@@ -330,6 +331,15 @@ describe('POST /api/catalogue/rescan', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json().lastScan).toMatchObject({ unchanged: 5, added: 0, removed: 0 });
     expect((await findTrack('Moon')).id).toBe(before.id);
+  });
+
+  it.each([
+    ['{}', 'quick'],
+    ['{"full":false}', 'quick'],
+    ['{"full":true}', 'full'],
+  ])('rescans %s as a %s scan', async (payload, mode) => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/catalogue/rescan', headers: { 'content-type': 'application/json' }, payload });
+    expect(res.json().lastScan).toMatchObject({ mode, added: 0, removed: 0 });
   });
 
   it('refuses a rescan from another machine', async () => {

@@ -234,7 +234,10 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
       if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
         return reply.status(415).send({ error: 'Send the rescan request as JSON (Content-Type: application/json).' });
       }
-      const s = await library.rescan();
+      // Quick unless asked otherwise: only folders changed since the last scan are checked file by file.
+      const full = (request.body as { full?: unknown } | null | undefined)?.full ?? false;
+      if (typeof full !== 'boolean') return reply.status(400).send({ error: 'The rescan option "full" is true or false.' });
+      const s = await library.rescan({ full });
       return noStore(reply).send(scanView(s, true));
     });
   });
