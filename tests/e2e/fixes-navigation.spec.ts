@@ -81,6 +81,8 @@ describe('the sidebar search field', () => {
     const page = await openPage();
     await page.goto(`${server.url}/new`);
     await page.getByRole('heading', { name: 'New', exact: true }).waitFor();
+    // The sidebar fills in a paint after the page's first rows.
+    await page.getByLabel('Search music').waitFor();
     let reached = false;
     for (let i = 0; i < 25 && !reached; i += 1) {
       await page.keyboard.press('Tab');

@@ -86,14 +86,16 @@ describe('the queue with shuffle on', () => {
     await waitFor(async () => (await titles()).map((t) => t.trim()).join('\n') === listed.join('\n'), 'the moved song to show one place up', 5000);
 
     const heard: string[] = [];
+    const position = async () => Number(await player(page).getByRole('slider', { name: 'Seek track position' }).inputValue());
     for (let i = 0; i < 4; i += 1) {
-      const before = (await sound(page))?.src;
+      const before = await nowTitle(page);
       await player(page).getByRole('button', { name: 'Next track' }).click();
-      // Heard: a new stream whose position moves on, under the title the bar shows.
-      await waitFor(async () => {
-        const now = await sound(page);
-        return now !== null && now.src !== before && !now.paused && now.time > 0.3;
-      }, `the song after "${heard[i - 1] ?? 'the first'}" to play`, 20_000);
+      // Heard: another song under the bar's title whose position moves on from its start. The song
+      // may play from the element or from the copy prepared ahead, so neither is asked directly.
+      await waitFor(async () => (await nowTitle(page)) !== before && (await position()) < 5, `the song after "${heard[i - 1] ?? 'the first'}" to start`, 20_000);
+      const started = await position();
+      await waitFor(async () => (await position()) > started + 0.3, `the song after "${heard[i - 1] ?? 'the first'}" to play`, 20_000);
+      await player(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 5000 });
       heard.push(await nowTitle(page));
       // What is left is still listed in the same order.
       expect((await titles()).map((t) => t.trim())).toEqual(listed.slice(i + 1));
