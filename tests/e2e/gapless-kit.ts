@@ -15,7 +15,7 @@ const encoders: Record<ToneFormat, string[]> = {
 
 /**
  * One tone of `parts` × `seconds`, cut at exact sample boundaries into consecutive songs of one
- * album ("{album}", artist "Tone Ensemble", "Part 1"…): played in order it must sound unbroken.
+ * album ("{album}", artist "Tone Ensemble", "Movement 1"…): played in order it must sound unbroken.
  */
 export function writeToneAlbum(root: string, album: string, format: ToneFormat, parts = 3, seconds = 5, dbfs = -9, frequency = 440): string[] {
   const dir = path.join(root, 'Tone Ensemble', album);
@@ -26,12 +26,12 @@ export function writeToneAlbum(root: string, album: string, format: ToneFormat, 
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${parts * seconds}:sample_rate=${rate}`, '-ac', '2', '-af', `volume=${dbfs + 18.06}dB`, whole]);
   const files: string[] = [];
   for (let i = 0; i < parts; i++) {
-    const file = path.join(dir, `0${i + 1} Part ${i + 1}.${format}`);
+    const file = path.join(dir, `0${i + 1} Movement ${i + 1}.${format}`);
     execFileSync('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-y', '-i', whole,
       // Each song's own clock starts at 0, as in any file (an Ogg stream would otherwise begin at its cut).
       '-af', `atrim=start_sample=${i * seconds * rate}:end_sample=${(i + 1) * seconds * rate},asetpts=PTS-STARTPTS`,
-      '-metadata', `title=${album} Part ${i + 1}`, '-metadata', 'artist=Tone Ensemble', '-metadata', `album=${album}`, '-metadata', `track=${i + 1}`,
+      '-metadata', `title=${album} Movement ${i + 1}`, '-metadata', 'artist=Tone Ensemble', '-metadata', `album=${album}`, '-metadata', `track=${i + 1}`,
       ...encoders[format], file,
     ]);
     files.push(file);

@@ -59,11 +59,11 @@ describe('gapless album playback (Chromium)', () => {
     await section.getByRole('button', { name: 'Bass Boost' }).click();
     await page.goBack();
     await albumPlay(page).click();
-    await waitFor(async () => (await title(page)).includes('Tone Suite Part 1'), 'the first song');
+    await waitFor(async () => (await title(page)).includes('Tone Suite Movement 1'), 'the first song');
     await clearGaps(page);
     for (const part of [2, 3]) {
-      await waitFor(async () => (await title(page)).includes(`Tone Suite Part ${part}`), `song ${part}`, 12_000);
-      expect(await sessionTitle(page)).toBe(`Tone Suite Part ${part}`);
+      await waitFor(async () => (await title(page)).includes(`Tone Suite Movement ${part}`), `song ${part}`, 12_000);
+      expect(await sessionTitle(page)).toBe(`Tone Suite Movement ${part}`);
       // The position starts again with the new song and moves on.
       await waitFor(async () => (await position(page)) > 0.3 && (await position(page)) < 3, `the position of song ${part}`);
     }
@@ -85,7 +85,7 @@ describe('gapless album playback (Chromium)', () => {
       streams.push({ path: url.pathname, type: request.resourceType(), range: 'range' in request.headers(), after: pressed });
     });
     await albumPlay(page).click();
-    await waitFor(async () => (await title(page)).includes('Tone Lines Part 1'), 'the first song');
+    await waitFor(async () => (await title(page)).includes('Tone Lines Movement 1'), 'the first song');
     // Inside the last second and a half the change to song 2 is set on the clock.
     await waitFor(async () => (await position(page)) >= 3.9, 'the end of song 1 to near', 10_000);
     // Song 2 was fetched whole ahead (song 1's own first bytes are read with a range).
@@ -94,11 +94,11 @@ describe('gapless album playback (Chromium)', () => {
     await clearGaps(page);
     pressed = true;
     await bar(page).getByRole('button', { name: 'Next track' }).click();
-    await waitFor(async () => (await title(page)).includes('Tone Lines Part 2'), 'song 2');
-    expect(await sessionTitle(page)).toBe('Tone Lines Part 2');
+    await waitFor(async () => (await title(page)).includes('Tone Lines Movement 2'), 'song 2');
+    expect(await sessionTitle(page)).toBe('Tone Lines Movement 2');
     await page.waitForTimeout(1500);
     // Song 2 plays from its start, from the copy prepared ahead: the element never asked for it.
-    expect(await title(page)).toContain('Tone Lines Part 2');
+    expect(await title(page)).toContain('Tone Lines Movement 2');
     expect(await position(page)).toBeGreaterThan(0.5);
     expect(await position(page)).toBeLessThan(3.5);
     expect(streams.filter((s) => s.after && s.path === prepared!.path)).toEqual([]);
@@ -113,20 +113,20 @@ describe('gapless album playback (Chromium)', () => {
     await waitFor(async () => (await position(page)) > 0.8 && (await position(page)) < 2.5, 'song 2 to play on from the seek');
     // Previous goes back to song 1, which the element plays; song 2 then follows it again by itself.
     await bar(page).getByRole('button', { name: 'Previous track' }).click();
-    await waitFor(async () => (await title(page)).includes('Tone Lines Part 1'), 'song 1 again');
-    expect(await sessionTitle(page)).toBe('Tone Lines Part 1');
+    await waitFor(async () => (await title(page)).includes('Tone Lines Movement 1'), 'song 1 again');
+    expect(await sessionTitle(page)).toBe('Tone Lines Movement 1');
     await waitFor(async () => (await position(page)) > 0.5, 'song 1 to play');
-    await waitFor(async () => (await title(page)).includes('Tone Lines Part 2'), 'song 2 after song 1', 12_000);
-    expect(await sessionTitle(page)).toBe('Tone Lines Part 2');
+    await waitFor(async () => (await title(page)).includes('Tone Lines Movement 2'), 'song 2 after song 1', 12_000);
+    expect(await sessionTitle(page)).toBe('Tone Lines Movement 2');
     await page.close();
   });
 
   it('a preparation that fails changes songs as before: the next song loads and plays', async () => {
     const page = await openAlbum('Tone Suite', { failPreparation: true });
     await albumPlay(page).click();
-    await waitFor(async () => (await title(page)).includes('Tone Suite Part 1'), 'the first song');
+    await waitFor(async () => (await title(page)).includes('Tone Suite Movement 1'), 'the first song');
     await clearGaps(page);
-    await waitFor(async () => (await title(page)).includes('Tone Suite Part 2'), 'song 2', 12_000);
+    await waitFor(async () => (await title(page)).includes('Tone Suite Movement 2'), 'song 2', 12_000);
     await waitFor(async () => (await position(page)) > 0.5, 'song 2 to play');
     await expect(bar(page).getByRole('button', { name: 'Pause', exact: true }).count()).resolves.toBe(1);
     // The element's change is heard as the short silence it always was, not as a stop.
