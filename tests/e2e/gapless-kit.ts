@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { pcmWav } from '../../server/src/media/test-fixtures';
 
 export type ToneFormat = 'flac' | 'mp3' | 'opus';
 
@@ -124,25 +125,7 @@ export async function recordOutput(page: Page, ms: number, file: string): Promis
     for (const b of blocks) for (let c = 0; c < 2; c++) for (const v of b[c]) out[c].push(Math.round(Math.max(-1, Math.min(1, v)) * 32767));
     return { rate: tap.rate, left: out[0], right: out[1] };
   })()`)) as { rate: number; left: number[]; right: number[] };
-  const n = left.length;
-  const buf = Buffer.alloc(44 + n * 4);
-  buf.write('RIFF', 0, 'latin1');
-  buf.writeUInt32LE(36 + n * 4, 4);
-  buf.write('WAVEfmt ', 8, 'latin1');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(2, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 4, 28);
-  buf.writeUInt16LE(4, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'latin1');
-  buf.writeUInt32LE(n * 4, 40);
-  for (let i = 0; i < n; i++) {
-    buf.writeInt16LE(left[i]!, 44 + i * 4);
-    buf.writeInt16LE(right[i]!, 46 + i * 4);
-  }
-  fs.writeFileSync(file, buf);
+  fs.writeFileSync(file, pcmWav(rate, [left, right]));
 }
 
 /** Starts keeping what the output renders, for `readJoins`. */

@@ -27,25 +27,33 @@ export function makeMp3(seconds: number, tags?: Id3Tags, pitch = 220): Buffer {
   return Buffer.concat([tags ? buildId3Tag(tags) : Buffer.alloc(0), ...parts]);
 }
 
-/** A short PCM WAV file without tags. */
-export function makeWav(seconds: number): Buffer {
-  const sr = 8000;
-  const n = Math.round(seconds * sr);
-  const buf = Buffer.alloc(44 + n * 2);
+/** A 16-bit PCM WAV file without tags, of one array of samples per channel. */
+export function pcmWav(rate: number, channels: readonly (readonly number[])[]): Buffer {
+  const count = channels.length;
+  const n = channels[0]?.length ?? 0;
+  const frame = 2 * count;
+  const buf = Buffer.alloc(44 + n * frame);
   buf.write('RIFF', 0, 'latin1');
-  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.writeUInt32LE(36 + n * frame, 4);
   buf.write('WAVEfmt ', 8, 'latin1');
   buf.writeUInt32LE(16, 16);
   buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(sr, 24);
-  buf.writeUInt32LE(sr * 2, 28);
-  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(count, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * frame, 28);
+  buf.writeUInt16LE(frame, 32);
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'latin1');
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 330 * i) / sr) * 8000), 44 + i * 2);
+  buf.writeUInt32LE(n * frame, 40);
+  for (let i = 0; i < n; i++) for (let c = 0; c < count; c++) buf.writeInt16LE(channels[c]![i]!, 44 + i * frame + c * 2);
   return buf;
+}
+
+/** A short PCM WAV file without tags. */
+export function makeWav(seconds: number): Buffer {
+  const sr = 8000;
+  const samples = Array.from({ length: Math.round(seconds * sr) }, (_, i) => Math.round(Math.sin((2 * Math.PI * 330 * i) / sr) * 8000));
+  return pcmWav(sr, [samples]);
 }
 
 export function solidPng(rgb: [number, number, number]): Buffer {
