@@ -378,6 +378,8 @@ describe('password reset', () => {
 });
 
 describe('two-factor', () => {
+  /** The code that switched the factor on, kept so a test can try it again. */
+  let enabledWith = '';
   async function enable(browser: Browser): Promise<string> {
     const setup = await browser.post('/api/auth/2fa/setup');
     expect(setup.statusCode).toBe(200);
@@ -385,7 +387,8 @@ describe('two-factor', () => {
     expect(Secret.fromBase32(secret).bytes.length).toBe(20);
     expect(otpauthUri).toMatch(/^otpauth:\/\/totp\//);
     expect(secretFormatted.replace(/ /g, '')).toBe(secret);
-    const enabled = await browser.post('/api/auth/2fa/enable', { code: totpCode(secret) });
+    enabledWith = totpCode(secret);
+    const enabled = await browser.post('/api/auth/2fa/enable', { code: enabledWith });
     expect(enabled.statusCode).toBe(200);
     expect(enabled.json().user.totpEnabled).toBe(true);
     return secret;
@@ -399,8 +402,9 @@ describe('two-factor', () => {
     const login = await first.post('/api/auth/login', { email: 'ana@example.com', password });
     expect(login.json()).toMatchObject({ mfaRequired: true, mfaType: 'totp' });
     const { challengeToken } = login.json();
-    // The code that switched the factor on was spent.
-    expect((await first.post('/api/auth/login/verify-otp', { challengeToken, otp: totpCode(secret) })).statusCode).toBe(400);
+    // The code that switched the factor on was spent (asked for again, not computed again: the
+    // clock may have moved on to the next step since).
+    expect((await first.post('/api/auth/login/verify-otp', { challengeToken, otp: enabledWith })).statusCode).toBe(400);
     const next = totpCode(secret, Date.now() + 30_000);
     const ok = await first.post('/api/auth/login/verify-otp', { challengeToken, otp: next });
     expect(ok.statusCode).toBe(200);
