@@ -4,6 +4,7 @@ import type { SliceContext, SliceHooks } from '../provider/slice';
 import type { PlaybackSeams } from './audio-engine';
 import { levellingFactor } from './effects-levelling';
 import { mediaElementOf } from './gapless-output';
+import { inOrder } from './shuffle-order';
 import {
   BANDS,
   buildEffectsChain,
@@ -92,8 +93,14 @@ export function createEffectsSlice(ctx: SliceContext): {
 
   /** The levelling factor of what plays now, beside the songs around it. */
   function currentLevel(): number {
-    const { volumeNormalize, currentTrack, history, queue } = get();
-    return levellingFactor(volumeNormalize, currentTrack, history[0] ?? null, queue[0] ?? null);
+    const { volumeNormalize, currentTrack, history } = get();
+    return levellingFactor(volumeNormalize, currentTrack, history[0] ?? null, upNext()[0] ?? null);
+  }
+
+  /** Up Next in the order it will play (shuffle's order while it is on), for album levelling's neighbours. */
+  function upNext() {
+    const { queue, playOrder } = get();
+    return inOrder(queue, playOrder?.queue ?? null).map((e) => e.track);
   }
 
   /** Sets the level stage for what plays now; a song that needs a gain needs the graph. */
@@ -214,8 +221,9 @@ export function createEffectsSlice(ctx: SliceContext): {
         return { context: built.context, gate: built.gate, level: built.level };
       },
       levelAfterCurrent(track) {
-        const { volumeNormalize, currentTrack, queue } = get();
-        const after = queue[0]?.id === track.id ? (queue[1] ?? null) : null;
+        const { volumeNormalize, currentTrack } = get();
+        const coming = upNext();
+        const after = coming[0]?.id === track.id ? (coming[1] ?? null) : null;
         return levellingFactor(volumeNormalize, track, currentTrack, after);
       },
     },

@@ -240,6 +240,25 @@ describe('loudness levelling', () => {
     await alone.rig.flush();
     expect(db(graphOf(alone.contexts[0] as FakeAudioContext).level.gain.value)).toBeCloseTo(-6, 6);
   });
+  it('with shuffle on, album mode looks at the song that will really play next', async () => {
+    const contexts: FakeAudioContext[] = [];
+    // A random of 0 shuffles [other, s2] to [s2, other]: the album's next song plays next, though it is listed second.
+    const rig = startRig({ random: [0], state: { user: { id: 'u1', name: 'Ann', username: 'ann', email: 'a@x.test', avatarUrl: null } } });
+    rig.platform.audioContextFactory = () => {
+      const context = new FakeAudioContext(true);
+      contexts.push(context);
+      return context as unknown as AudioContext;
+    };
+    const album = { album: 'Night Garden', albumLoudness: -10, albumPeak: -0.5, source: 'stream' as const };
+    const s1 = measured('s1', -12, -2, { ...album, streamUrl: '/api/stream/s1' });
+    const s2 = measured('s2', -8, -0.5, { ...album, streamUrl: '/api/stream/s2' });
+    const other = measured('x', -8, -0.5, { album: 'Elsewhere', albumLoudness: -9, albumPeak: -1, source: 'stream', streamUrl: '/api/stream/x' });
+    rig.get().toggleShuffle();
+    rig.get().playTrack(s1, [s1, other, s2]);
+    await rig.flush();
+    expect(rig.get().playOrder?.queue).toEqual(['s2', 'x']);
+    expect(db(graphOf(contexts[0] as FakeAudioContext).level.gain.value)).toBeCloseTo(-4, 6);
+  });
 });
 
 describe('the effects inside the app', () => {

@@ -33,6 +33,11 @@ describe('SideDrawer', () => {
     expect(tab(/^Up Next/).textContent).toBe(label);
   });
 
+  it('counts a radio song that is playing or queued once, as the list shows it', () => {
+    show({ autoplay: true, currentTrack: track('r1'), queue: [track('q1'), track('r2')], autoplayTracks: [track('r1'), track('r2'), track('r3')] });
+    expect(tab(/^Up Next/).textContent).toBe('Up Next (3)');
+  });
+
   it('shows the Now Playing row, the hint for two or more, and Clear empties the queue', () => {
     const { rig } = show({ user: null, autoplay: false, currentTrack: track('c', { title: 'Now', explicit: true }), queue: [track('q1'), track('q2')] });
     const now = screen.getByRole('region', { name: 'Now Playing' });

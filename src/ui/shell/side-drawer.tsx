@@ -6,7 +6,7 @@ import { LyricsPane } from '../player/lyrics-pane';
 import { PlayerArtwork } from '../player/player-artwork';
 import { QueueList } from '../player/queue-list';
 import { autoplayHeading, AutoplayToggle, RadioLoading, UpcomingNote } from '../player/radio-parts';
-import { upcoming } from '../../playback/upcoming';
+import { pruneRadio, upcoming } from '../../playback/upcoming';
 import { usePlayer } from '../provider/player-context';
 import './side-drawer.css';
 
@@ -126,7 +126,9 @@ function QueueDrawer({ tab, setTab }: { tab: QueueTab; setTab(tab: QueueTab): vo
   const radio = usePlayer((s) => s.autoplayTracks);
   const toggleAutoplay = usePlayer((s) => s.toggleAutoplay);
   const clearQueue = usePlayer((s) => s.clearQueue);
-  const upNextCount = queue.length + (autoplay ? radio.length : 0);
+  const current = usePlayer((s) => s.currentTrack);
+  // The radio part counts what the list shows: songs playing or queued are not listed twice.
+  const upNextCount = queue.length + (autoplay ? pruneRadio(radio, current, queue).length : 0);
   return (
     <>
       <div className="wd-rdrawer__tabs">
