@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../core/records';
 import { signedUrl, track } from '../testing/fixtures';
 import { startRig, stopRigs, type Rig, type RigOptions } from '../testing/rig';
-import { radioEntries } from './endless-radio';
+import { RADIO_RETRY_MS, radioEntries } from './endless-radio';
 
 afterEach(stopRigs);
 
@@ -200,5 +200,61 @@ describe('operations', () => {
     expect(ids(r.get().history)).toBe('cur');
     await r.flush();
     expect(ids(r.get().autoplayTracks)).toBe('b,c,more');
+  });
+
+  describe('Next, or the song\'s end, while the first answer is on its way', () => {
+    async function waiting(answer: { tracks: Track[] }) {
+      const r = await rig();
+      let release: () => void = () => {};
+      upNextRoute(r, () => new Promise<Response>((ok) => (release = () => ok(new Response(JSON.stringify(answer))))));
+      r.get().playTrack(track('cur'));
+      await r.flush();
+      r.set({ isPlaying: true });
+      expect(r.get().autoplayLoading).toBe(true);
+      return { r, release: async () => (release(), await r.settle()) };
+    }
+
+    it('Next keeps the song playing, then plays the radio\'s first song when it comes', async () => {
+      const { r, release } = await waiting({ tracks: [track('r1'), track('r2')] });
+      r.get().nextTrack();
+      expect(r.get().currentTrack?.id).toBe('cur');
+      expect(r.get().isPlaying).toBe(true);
+      await release();
+      expect(r.get().currentTrack?.id).toBe('r1');
+      expect(ids(r.get().history)).toBe('cur');
+    });
+
+    it('a song that ended stops, and the radio\'s first song starts when it comes', async () => {
+      const { r, release } = await waiting({ tracks: [track('r1')] });
+      r.get().nextTrack(true);
+      expect(r.get().isPlaying).toBe(false);
+      await release();
+      expect(r.get().currentTrack?.id).toBe('r1');
+    });
+
+    it('Next stops the song when the radio comes back with nothing, after its one retry', async () => {
+      const { r, release } = await waiting({ tracks: [] });
+      r.get().nextTrack();
+      await release();
+      expect(r.get().isPlaying).toBe(true);
+      (r.platform.http.routes.at(-1) as { respond: unknown }).respond = () => new Response(JSON.stringify({ tracks: [] }));
+      await r.tick(RADIO_RETRY_MS);
+      await r.settle();
+      expect(r.get().autoplayLoading).toBe(false);
+      expect(r.get().currentTrack?.id).toBe('cur');
+      expect(r.get().isPlaying).toBe(false);
+    });
+
+    it.each([
+      ['another song is started', (r: Rig) => r.get().playTrack(track('other'))],
+      ['Previous is pressed', (r: Rig) => r.get().prevTrack()],
+      ['play/pause is pressed', (r: Rig) => r.get().togglePlay()],
+    ])('the wait ends when %s', async (_name, act) => {
+      const { r, release } = await waiting({ tracks: [track('r1')] });
+      r.get().nextTrack();
+      act(r);
+      await release();
+      expect(r.get().currentTrack?.id).not.toBe('r1');
+    });
   });
 });

@@ -242,11 +242,43 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
       ctx.set({ autoplayTracks: [] });
     }
 
+    // The radio's first answer is on its way (a song started without a list): the advance waits for it.
+    const current = s.currentTrack;
+    if (!s.jamRoom && s.autoplay && get().autoplayLoading && current && current.source !== 'local') {
+      advanceWithRadio(current.id, ended);
+      // A song that ended has stopped; one skipped by the user plays on until the radio's song replaces it.
+      if (!ended) return;
+    }
+
     transport.setPlaying(false);
     transport.announce({ type: 'paused', origin: 'user', position: 0 });
   }
 
+  /** Stops a waiting advance: the listener did something else meanwhile. */
+  let stopWaitingForRadio: (() => void) | null = null;
+
+  function advanceWithRadio(trackId: string, ended: boolean) {
+    stopWaitingForRadio?.();
+    const off = ctx.subscribe(
+      (s) => `${s.currentTrack?.id ?? ''}\n${s.autoplayLoading}\n${s.autoplayTracks.length}`,
+      () => {
+        const s = get();
+        if (s.currentTrack?.id !== trackId) return stop();
+        if (s.autoplayLoading && s.autoplayTracks.length === 0) return;
+        stop();
+        // With the list in, Next takes its first song; with nothing come, it stops as it would have at once.
+        if (!ended || s.autoplayTracks.length > 0) nextTrack(ended);
+      },
+    );
+    const stop = () => {
+      off();
+      if (stopWaitingForRadio === stop) stopWaitingForRadio = null;
+    };
+    stopWaitingForRadio = stop;
+  }
+
   function prevTrack() {
+    stopWaitingForRadio?.();
     const s = get();
     if (refused(s.canControlJamPlayback, JAM_TEXTS.lockedPlayback)) return;
     if (engine.snapshot().position > 3) {
@@ -269,6 +301,7 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
   }
 
   function togglePlay() {
+    stopWaitingForRadio?.();
     const s = get();
     const track = s.currentTrack;
     if (!track) return;
