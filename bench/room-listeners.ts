@@ -1,49 +1,150 @@
 /**
- * The listeners of the room benchmark, in a process of their own so that their reading does not
- * share the server's event loop. Driven over IPC by rooms.bench.ts:
- *   { open: 'sse', url, cookies }   one more lean event stream per cookie
- *   { open: 'raw', port, count }    plain loopback sockets that only count bytes
- *   { arm: true }                   the next event (sse) or `expectBytes` more bytes (raw) on every connection is timed
+ * The listeners of the room benchmarks, in a process of their own so that their reading does not
+ * share the server's event loop. Driven over IPC by rooms.bench.ts and cluster.bench.ts:
+ *   { open: 'sse', url, cookies, reader? }  one more event stream per cookie; `reader: 'socket'` reads it
+ *                                           from a plain socket (see `openSocketStream`), else through http
+ *   { open: 'raw', port, count }            plain loopback sockets that only count bytes
+ *   { sender: { host, httpPort, rawPort } } opens the connections timed sends go out on
+ *   { arm: true, on?, expectBytes?, send? } the next event (sse) or `expectBytes` more bytes (raw) on every
+ *                                           connection of `on` (both kinds when absent) is timed; with
+ *                                           `send`, this process then sends the trigger itself (below)
  *   { close: true }
- * Times are epoch milliseconds at sub-millisecond resolution, comparable with the parent's.
+ * Without `send`, times are epoch milliseconds at sub-millisecond resolution, comparable with the
+ * parent's. With `send`, they are milliseconds from the moment this process sent the trigger, so
+ * sending and arrival are read off one clock:
+ *   { http: { path, cookie, body } }  the host's POST, over the sender connection (an HTTP keep-alive)
+ *   { raw: true }                     one small request over the sender connection, to a plain `net` server
  */
 import http from 'node:http';
 import net from 'node:net';
 import { openLeanStream, type LeanStream } from '../server/src/jam/lean-stream-client';
 
+type Send = { http: { path: string; cookie: string; body: unknown } } | { raw: true };
 type Command =
-  | { open: 'sse'; url: string; cookies: string[] }
+  | { open: 'sse'; url: string; cookies: string[]; reader?: 'http' | 'socket' }
   | { open: 'raw'; port: number; count: number }
-  | { arm: true; expectBytes?: number }
+  | { sender: { host: string; httpPort: number; rawPort: number } }
+  | { arm: true; on?: 'sse' | 'raw'; expectBytes?: number; send?: Send }
   | { close: true };
+
+/** What the timing needs of an event stream, however it is read. */
+interface Listener {
+  status: number;
+  bytes: number;
+  onEvent: (() => void) | null;
+  close(): void;
+}
 
 const now = () => performance.timeOrigin + performance.now();
 const send = (message: unknown) => process.send?.(message);
 
-let sse: LeanStream[] = [];
+let sse: Listener[] = [];
 let raw: Array<{ socket: net.Socket; bytes: number }> = [];
-let round: { times: Array<number | null>; left: number; bytesAtStart: number } | null = null;
+let round: { times: Array<number | null>; left: number; bytesAtStart: number; counted: () => number; sentAt: number | null } | null = null;
+let sender: { host: string; httpPort: number; agent: http.Agent; socket: net.Socket } | null = null;
+
+const eventMark = Buffer.from('\nevent: ');
+const chunkEnd = Buffer.from('\n\n\r\n');
+
+/**
+ * An event stream read from a plain socket: the request written by hand, the answer only scanned
+ * for the end of each event's chunk, so this side costs what a raw socket costs and the server's
+ * part is what the timing shows. Each event is one chunk that ends with its blank line and the
+ * chunk's line end; a heartbeat (a comment, no "event:") is not an event.
+ */
+function openSocketStream(url: string, cookie: string): Promise<Listener & { firstEvent: Promise<void> }> {
+  const { hostname, port, pathname, search } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let firstEvent: () => void = () => {};
+    let tail = Buffer.alloc(0);
+    let inEvent = false;
+    const socket = net.connect(Number(port), hostname, () => {
+      socket.write(`GET ${pathname}${search} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nCookie: ${cookie}\r\nAccept: text/event-stream\r\n\r\n`);
+    });
+    socket.setNoDelay(true);
+    const listener = {
+      status: 0,
+      bytes: 0,
+      onEvent: null as (() => void) | null,
+      close: () => socket.destroy(),
+      firstEvent: new Promise<void>((r) => (firstEvent = r)),
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (listener.status === 0) {
+        listener.status = Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1', 0, 16))?.[1] ?? -1);
+        resolve(listener);
+      } else listener.bytes += chunk.length;
+      // A few bytes of the last read, so a mark cut in two by the network is still seen.
+      const seen = tail.length > 0 ? Buffer.concat([tail, chunk.subarray(0, 16)]) : chunk;
+      if (!inEvent && (seen.indexOf(eventMark) >= 0 || chunk.indexOf(eventMark) >= 0)) inEvent = true;
+      const end = chunk.length >= 4 ? chunk.subarray(-4) : Buffer.concat([tail, chunk]).subarray(-4);
+      tail = Buffer.from(chunk.subarray(-16));
+      if (inEvent && end.equals(chunkEnd)) {
+        inEvent = false;
+        firstEvent();
+        listener.onEvent?.();
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+async function openHttpStream(url: string, cookie: string, agent: http.Agent): Promise<Listener & { firstEvent: Promise<void> }> {
+  const stream: LeanStream = await openLeanStream(url, cookie, agent);
+  const listener = {
+    status: stream.status,
+    get bytes() {
+      return stream.bytes;
+    },
+    onEvent: null as (() => void) | null,
+    close: () => stream.close(),
+    firstEvent: stream.waitForId(1),
+  };
+  stream.onEvent = () => listener.onEvent?.();
+  return listener;
+}
 
 function arrived(index: number): void {
   if (!round || round.times[index] !== null) return;
   round.times[index] = now();
   round.left -= 1;
   if (round.left === 0) {
-    const bytes = sse.reduce((sum, s) => sum + s.bytes, 0) + raw.reduce((sum, r) => sum + r.bytes, 0) - round.bytesAtStart;
-    send({ done: round.times, bytes });
+    const bytes = round.counted() - round.bytesAtStart;
+    const { sentAt } = round;
+    send({ done: sentAt === null ? round.times : round.times.map((t) => (t ?? NaN) - sentAt), bytes });
     round = null;
   }
+}
+
+/** Sends the trigger over the sender connection; the time it left is the round's start. */
+function trigger(what: Send): void {
+  if (!sender || !round) throw new Error('no sender connection');
+  round.sentAt = now();
+  if ('raw' in what) {
+    sender.socket.write('seek\n');
+    return;
+  }
+  const payload = JSON.stringify(what.http.body);
+  const req = http.request(
+    { host: sender.host, port: sender.httpPort, path: what.http.path, method: 'POST', agent: sender.agent, headers: { cookie: what.http.cookie, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+    (res) => {
+      res.resume();
+      if (res.statusCode !== 200) send({ failed: `${what.http.path}: ${res.statusCode}` });
+    },
+  );
+  req.on('error', (err) => send({ failed: String(err) }));
+  req.end(payload);
 }
 
 process.on('message', async (command: Command) => {
   if ('open' in command && command.open === 'sse') {
     const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
-    const added: LeanStream[] = [];
+    const added: Array<Listener & { firstEvent: Promise<void> }> = [];
     for (let i = 0; i < command.cookies.length; i += 50) {
       const batch = command.cookies.slice(i, i + 50);
-      added.push(...(await Promise.all(batch.map((cookie) => openLeanStream(command.url, cookie, agent)))));
+      added.push(...(await Promise.all(batch.map((cookie) => (command.reader === 'socket' ? openSocketStream(command.url, cookie) : openHttpStream(command.url, cookie, agent))))));
     }
-    await Promise.all(added.map((s) => s.waitForId(1)));
+    await Promise.all(added.map((s) => s.firstEvent));
     sse.push(...added);
     sse.forEach((s, i) => (s.onEvent = () => arrived(i)));
     send({ opened: sse.length, statuses: [...new Set(added.map((s) => s.status))] });
@@ -54,29 +155,50 @@ process.on('message', async (command: Command) => {
         () =>
           new Promise<{ socket: net.Socket; bytes: number }>((resolve) => {
             const socket = net.connect(command.port, '127.0.0.1', () => resolve(entry));
+            socket.setNoDelay(true);
             const entry = { socket, bytes: 0 };
           }),
       ),
     );
     send({ opened: raw.length });
+  } else if ('sender' in command) {
+    const { host, httpPort, rawPort } = command.sender;
+    sender?.socket.destroy();
+    sender?.agent.destroy();
+    // One connection each: the keep-alive agent for the host's requests, one socket for the raw trigger.
+    const socket = await new Promise<net.Socket>((resolve, reject) => {
+      const s = net.connect(rawPort, host, () => resolve(s)).on('error', reject);
+    });
+    socket.setNoDelay(true);
+    socket.resume();
+    sender = { host, httpPort, agent: new http.Agent({ keepAlive: true, maxSockets: 1 }), socket };
+    send({ connected: true });
   } else if ('arm' in command) {
-    const connections = sse.length + raw.length;
-    round = { times: new Array<number | null>(connections).fill(null), left: connections, bytesAtStart: sse.reduce((s, x) => s + x.bytes, 0) + raw.reduce((s, r) => s + r.bytes, 0) };
+    const timed = { sse: command.on !== 'raw', raw: command.on !== 'sse' };
+    const connections = (timed.sse ? sse.length : 0) + (timed.raw ? raw.length : 0);
+    const counted = () => (timed.sse ? sse.reduce((sum, s) => sum + s.bytes, 0) : 0) + (timed.raw ? raw.reduce((sum, r) => sum + r.bytes, 0) : 0);
+    round = { times: new Array<number | null>(connections).fill(null), left: connections, bytesAtStart: counted(), counted, sentAt: null };
+    sse.forEach((s, i) => (s.onEvent = timed.sse ? () => arrived(i) : null));
+    const offset = timed.sse ? sse.length : 0;
     const expect = command.expectBytes ?? 0;
     raw.forEach((r, i) => {
       const target = r.bytes + expect;
       r.socket.removeAllListeners('data');
       r.socket.on('data', (chunk: Buffer) => {
         r.bytes += chunk.length;
-        if (r.bytes >= target) arrived(i);
+        if (timed.raw && r.bytes >= target) arrived(offset + i);
       });
     });
-    send({ armed: true });
+    if (command.send) trigger(command.send);
+    else send({ armed: true });
   } else if ('close' in command) {
     for (const s of sse) s.close();
     for (const r of raw) r.socket.destroy();
     sse = [];
     raw = [];
+    sender?.socket.destroy();
+    sender?.agent.destroy();
+    sender = null;
     send({ closed: true });
   }
 });

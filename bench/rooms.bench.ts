@@ -65,6 +65,11 @@ function post(port: number, agent: http.Agent, url: string, cookie: string, body
   });
 }
 
+/** How a round is started and timed: by the host's request from the listeners' process (on their clock), or from here. */
+type Way = 'listeners' | 'here';
+const ways: Way[] = (process.env.ROOM_BENCH_WAYS ?? 'listeners,here').split(',') as Way[];
+const reader = process.env.ROOM_BENCH_READER === 'http' ? 'http' : 'socket';
+
 export default async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-rooms-'));
   // The benchmark's one host acts faster than a person could; the per-user action limit is lifted for it.
@@ -73,13 +78,34 @@ export default async function run(): Promise<void> {
     { rooms: new RoomRegistry(), limits: { rules: { roomActionByUser: { max: 1e9, windowMs: 60_000 }, roomActionByRoom: { max: 1e9, windowMs: 60_000 } } } },
   );
   const { child, ask } = listenerProcess(60_000);
+  child.on('message', (m: Record<string, unknown>) => {
+    if ('failed' in m) console.error(`listener process: ${String(m.failed)}`);
+  });
   const agent = new http.Agent({ keepAlive: true });
+  // The reference: a plain `net` server that, on each small request, writes the frame to every raw socket.
+  const sockets: net.Socket[] = [];
+  let frame = Buffer.alloc(0);
+  const rawServer = net.createServer((s) => {
+    s.setNoDelay(true);
+    sockets.push(s);
+  });
+  const triggerServer = net.createServer((s) => {
+    s.setNoDelay(true);
+    s.on('data', () => {
+      for (const socket of sockets) socket.write(frame);
+    });
+  });
   try {
     await ask(null, 'ready');
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
+    for (const server of [rawServer, triggerServer]) await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const rawPort = (rawServer.address() as AddressInfo).port;
+    const triggerPort = (triggerServer.address() as AddressInfo).port;
     let made = 0;
-    console.log(`listeners in a separate process; ${rounds} host actions ("seek") per room; server and listeners on loopback`);
+    console.log(`listeners in a separate process (streams read ${reader === 'socket' ? 'from plain sockets' : 'through http'}); ${rounds} host actions ("seek") per room, each beside the same bytes on raw sockets, interleaved`);
+    console.log(`  sent by the listeners' process: the host's POST, and for raw sockets one small request to a plain net server that writes them all; times on that process's clock`);
+    if (ways.includes('here')) console.log(`  sent from the server's process (the old way): the host's POST from the server's own event loop, raw sockets written with no request`);
 
     for (const size of sizes) {
       const host = await member(app, (made += 1));
@@ -91,6 +117,8 @@ export default async function run(): Promise<void> {
         guests.push(guest.cookie);
       }
       const everyone = [host.cookie, ...guests];
+      const actionPath = (kind: 'compact' | 'full') => `/api/jam/${room.code}/action${kind === 'compact' ? '?compact=1' : ''}`;
+      let position = 0;
       for (const kind of ['compact', 'full'] as const) {
         // Compact syncs are what the client asks for; the whole record is what any other client gets.
         const url = `http://127.0.0.1:${port}/api/jam/${room.code}/events${kind === 'compact' ? '?compact=1' : ''}`;
@@ -98,7 +126,7 @@ export default async function run(): Promise<void> {
         const half = everyone.length / 2;
         const memory: Array<{ held: number; rss: number }> = [];
         for (const cookies of [everyone.slice(0, half), everyone.slice(half)]) {
-          const opened = await ask<{ opened: number; statuses: number[] }>({ open: 'sse', url, cookies }, 'opened');
+          const opened = await ask<{ opened: number; statuses: number[] }>({ open: 'sse', url, cookies, reader }, 'opened');
           if (opened.statuses.join() !== '200') throw new Error(`streams answered ${opened.statuses.join()}`);
           await new Promise((r) => setTimeout(r, 300));
           memory.push({ held: retained(), rss: process.memoryUsage().rss });
@@ -107,44 +135,62 @@ export default async function run(): Promise<void> {
         const perListener = (all.held - first.held) / (everyone.length - half);
         const rssPerListener = (all.rss - first.rss) / (everyone.length - half);
 
-        const latencies: number[] = [];
-        let bytes = 0;
-        for (let r = 0; r < rounds; r += 1) {
-          await ask({ arm: true }, 'armed');
+        sockets.length = 0;
+        await ask({ open: 'raw', port: rawPort, count: size }, 'opened');
+        while (sockets.length < size) await new Promise((r) => setTimeout(r, 5));
+        await ask({ sender: { host: '127.0.0.1', httpPort: port, rawPort: triggerPort } }, 'connected');
+
+        const body = () => ({ type: 'seek', positionSec: (position += 1) });
+        const timedAction = async (way: Way): Promise<{ done: number[]; bytes: number }> => {
+          if (way === 'listeners') return ask({ arm: true, on: 'sse', send: { http: { path: actionPath(kind), cookie: host.cookie, body: body() } } }, 'done');
+          await ask({ arm: true, on: 'sse' }, 'armed');
           const done = ask<{ done: number[]; bytes: number }>(null, 'done');
           const sent = now();
-          await post(port, agent, `/api/jam/${room.code}/action`, host.cookie, { type: 'seek', positionSec: r + 1 });
+          await post(port, agent, actionPath(kind), host.cookie, body());
           const result = await done;
-          for (const t of result.done) latencies.push(t - sent);
-          bytes += result.bytes;
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-        const frameBytes = Math.round(bytes / rounds / size);
-        await ask({ close: true }, 'closed');
-
-        // Reference: the same bytes, to as many plain loopback sockets, from this process.
-        const sockets: net.Socket[] = [];
-        const rawServer = net.createServer((s) => sockets.push(s));
-        await new Promise<void>((resolve) => rawServer.listen(0, '127.0.0.1', resolve));
-        await ask({ open: 'raw', port: (rawServer.address() as AddressInfo).port, count: size }, 'opened');
-        while (sockets.length < size) await new Promise((r) => setTimeout(r, 5));
-        const frame = Buffer.alloc(frameBytes, 0x61);
-        const reference: number[] = [];
-        for (let r = 0; r < rounds; r += 1) {
-          await ask({ arm: true, expectBytes: frameBytes }, 'armed');
+          return { ...result, done: result.done.map((t) => t - sent) };
+        };
+        const timedRaw = async (way: Way): Promise<number[]> => {
+          if (way === 'listeners') return (await ask<{ done: number[] }>({ arm: true, on: 'raw', expectBytes: frame.length, send: { raw: true } }, 'done')).done;
+          await ask({ arm: true, on: 'raw', expectBytes: frame.length }, 'armed');
           const done = ask<{ done: number[] }>(null, 'done');
           const sent = now();
           for (const s of sockets) s.write(frame);
-          for (const t of (await done).done) reference.push(t - sent);
-          await new Promise((resolve) => setTimeout(resolve, 10));
+          return (await done).done.map((t) => t - sent);
+        };
+        const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+        // One untimed action: it warms both paths up and tells how many bytes each listener is sent.
+        const warm = await timedAction('listeners');
+        frame = Buffer.alloc(Math.round(warm.bytes / size), 0x61);
+        await timedRaw('listeners');
+        const latencies = new Map<Way, number[]>(ways.map((w) => [w, []]));
+        const reference = new Map<Way, number[]>(ways.map((w) => [w, []]));
+        let bytes = 0;
+        for (let r = 0; r < rounds; r += 1) {
+          // Alternating which goes first, so a slow moment of the machine does not always fall on one of them.
+          for (const way of r % 2 === 0 ? ways : [...ways].reverse()) {
+            const pair = r % 2 === 0 ? (['action', 'raw'] as const) : (['raw', 'action'] as const);
+            for (const which of pair) {
+              if (which === 'action') {
+                const result = await timedAction(way);
+                latencies.get(way)?.push(...result.done);
+                bytes += result.bytes;
+              } else reference.get(way)?.push(...(await timedRaw(way)));
+              await pause();
+            }
+          }
         }
+        const frameBytes = Math.round(bytes / rounds / ways.length / size);
         await ask({ close: true }, 'closed');
         for (const s of sockets) s.destroy();
-        await new Promise((resolve) => rawServer.close(resolve));
 
         const label = `room of ${size}, ${kind === 'compact' ? 'compact syncs' : 'whole record '}`;
-        console.log(`${label}: action to every listener   ${figures(latencies)}`);
-        console.log(`${label}: same bytes, raw sockets    ${figures(reference)}`);
+        for (const way of ways) {
+          const tag = way === 'listeners' ? '' : ' (sent from the server process)';
+          console.log(`${label}: action to every listener${tag}   ${figures(latencies.get(way) ?? [])}`);
+          console.log(`${label}: same bytes, raw sockets${tag}    ${figures(reference.get(way) ?? [])}`);
+        }
         console.log(`${label}: ${frameBytes} bytes per listener per action, ${((frameBytes * size) / 1024).toFixed(0)} KiB per action; idle listener holds ${(perListener / 1024).toFixed(1)} KiB heap+buffers, ${(rssPerListener / 1024).toFixed(1)} KiB resident`);
       }
       await post(port, agent, `/api/jam/${room.code}/end`, host.cookie, {});
@@ -152,6 +198,8 @@ export default async function run(): Promise<void> {
   } finally {
     child.kill();
     agent.destroy();
+    for (const s of sockets) s.destroy();
+    for (const server of [rawServer, triggerServer]) if (server.listening) await new Promise((resolve) => server.close(resolve));
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
