@@ -43,21 +43,24 @@ let raw: Array<{ socket: net.Socket; bytes: number }> = [];
 let round: { times: Array<number | null>; left: number; bytesAtStart: number; counted: () => number; sentAt: number | null } | null = null;
 let sender: { host: string; httpPort: number; agent: http.Agent; socket: net.Socket } | null = null;
 
-const eventMark = Buffer.from('\nevent: ');
-const chunkEnd = Buffer.from('\n\n\r\n');
+/** The length of a heartbeat's chunk (`d\r\n: heartbeat\n\n\r\n`): anything longer that ends a chunk is an event. */
+const heartbeatChunk = 18;
+/** The last four bytes of an event's chunk: its blank line and the chunk's line end. */
+const chunkEnd = 0x0a0a0d0a;
 
 /**
- * An event stream read from a plain socket: the request written by hand, the answer only scanned
- * for the end of each event's chunk, so this side costs what a raw socket costs and the server's
- * part is what the timing shows. Each event is one chunk that ends with its blank line and the
- * chunk's line end; a heartbeat (a comment, no "event:") is not an event.
+ * An event stream read from a plain socket: the request written by hand and the answer only
+ * counted, with the last four bytes kept, so this side costs what a raw socket's reader costs and
+ * the server's part is what the timing shows. The server writes each event as one chunk ending
+ * with the event's blank line and the chunk's line end ("\n\n\r\n", found nowhere inside an
+ * event); a heartbeat is a chunk of its own, shorter than any event.
  */
 function openSocketStream(url: string, cookie: string): Promise<Listener & { firstEvent: Promise<void> }> {
   const { hostname, port, pathname, search } = new URL(url);
   return new Promise((resolve, reject) => {
     let firstEvent: () => void = () => {};
-    let tail = Buffer.alloc(0);
-    let inEvent = false;
+    let last = 0;
+    let sinceEnd = 0;
     const socket = net.connect(Number(port), hostname, () => {
       socket.write(`GET ${pathname}${search} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nCookie: ${cookie}\r\nAccept: text/event-stream\r\n\r\n`);
     });
@@ -73,17 +76,19 @@ function openSocketStream(url: string, cookie: string): Promise<Listener & { fir
       if (listener.status === 0) {
         listener.status = Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1', 0, 16))?.[1] ?? -1);
         resolve(listener);
-      } else listener.bytes += chunk.length;
-      // A few bytes of the last read, so a mark cut in two by the network is still seen.
-      const seen = tail.length > 0 ? Buffer.concat([tail, chunk.subarray(0, 16)]) : chunk;
-      if (!inEvent && (seen.indexOf(eventMark) >= 0 || chunk.indexOf(eventMark) >= 0)) inEvent = true;
-      const end = chunk.length >= 4 ? chunk.subarray(-4) : Buffer.concat([tail, chunk]).subarray(-4);
-      tail = Buffer.from(chunk.subarray(-16));
-      if (inEvent && end.equals(chunkEnd)) {
-        inEvent = false;
-        firstEvent();
-        listener.onEvent?.();
+        // The head and the first events, which only open the stream.
+        if (chunk.lastIndexOf('\n\n\r\n') === chunk.length - 4 && chunk.indexOf('\nevent: ') >= 0) firstEvent();
+        return;
       }
+      listener.bytes += chunk.length;
+      sinceEnd += chunk.length;
+      for (let i = Math.max(0, chunk.length - 4); i < chunk.length; i += 1) last = ((last << 8) | (chunk[i] ?? 0)) >>> 0;
+      if (last !== chunkEnd) return;
+      const event = sinceEnd > heartbeatChunk;
+      sinceEnd = 0;
+      if (!event) return;
+      firstEvent();
+      listener.onEvent?.();
     });
     socket.on('error', reject);
   });

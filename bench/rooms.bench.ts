@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import inspector from 'node:inspector';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,25 @@ function post(port: number, agent: http.Agent, url: string, cookie: string, body
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/** A CPU profile of this process over the timed rounds only (`ROOM_BENCH_PROFILE` names the folder). */
+async function startProfile(): Promise<{ stop(file: string): Promise<void> }> {
+  const session = new inspector.Session();
+  session.connect();
+  const call = (method: string, params?: object) =>
+    new Promise<unknown>((resolve, reject) => session.post(method, params, (err, result) => (err ? reject(err) : resolve(result))));
+  await call('Profiler.enable');
+  await call('Profiler.setSamplingInterval', { interval: 100 });
+  await call('Profiler.start');
+  return {
+    async stop(file) {
+      const { profile } = (await call('Profiler.stop')) as { profile: unknown };
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
 }
 
 /** How a round is started and timed: by the host's request from the listeners' process (on their clock), or from here. */
@@ -141,6 +161,15 @@ export default async function run(): Promise<void> {
         await ask({ sender: { host: '127.0.0.1', httpPort: port, rawPort: triggerPort } }, 'connected');
 
         const body = () => ({ type: 'seek', positionSec: (position += 1) });
+        // CPU time of this process (the server, and the reference's writer), per timed round.
+        const cpu = { action: 0, raw: 0 };
+        const cpuOf = async <T>(key: 'action' | 'raw', work: () => Promise<T>): Promise<T> => {
+          const before = process.cpuUsage();
+          const result = await work();
+          const used = process.cpuUsage(before);
+          cpu[key] += (used.user + used.system) / 1000;
+          return result;
+        };
         const timedAction = async (way: Way): Promise<{ done: number[]; bytes: number }> => {
           if (way === 'listeners') return ask({ arm: true, on: 'sse', send: { http: { path: actionPath(kind), cookie: host.cookie, body: body() } } }, 'done');
           await ask({ arm: true, on: 'sse' }, 'armed');
@@ -167,21 +196,23 @@ export default async function run(): Promise<void> {
         const latencies = new Map<Way, number[]>(ways.map((w) => [w, []]));
         const reference = new Map<Way, number[]>(ways.map((w) => [w, []]));
         let bytes = 0;
+        const profiling = process.env.ROOM_BENCH_PROFILE ? await startProfile() : null;
         for (let r = 0; r < rounds; r += 1) {
           // Alternating which goes first, so a slow moment of the machine does not always fall on one of them.
           for (const way of r % 2 === 0 ? ways : [...ways].reverse()) {
             const pair = r % 2 === 0 ? (['action', 'raw'] as const) : (['raw', 'action'] as const);
             for (const which of pair) {
               if (which === 'action') {
-                const result = await timedAction(way);
+                const result = await cpuOf('action', () => timedAction(way));
                 latencies.get(way)?.push(...result.done);
                 bytes += result.bytes;
-              } else reference.get(way)?.push(...(await timedRaw(way)));
+              } else reference.get(way)?.push(...(await cpuOf('raw', () => timedRaw(way))));
               await pause();
             }
           }
         }
         const frameBytes = Math.round(bytes / rounds / ways.length / size);
+        if (profiling) await profiling.stop(path.join(process.env.ROOM_BENCH_PROFILE ?? '.', `rooms-${size}-${kind}.cpuprofile`));
         await ask({ close: true }, 'closed');
         for (const s of sockets) s.destroy();
 
@@ -191,6 +222,8 @@ export default async function run(): Promise<void> {
           console.log(`${label}: action to every listener${tag}   ${figures(latencies.get(way) ?? [])}`);
           console.log(`${label}: same bytes, raw sockets${tag}    ${figures(reference.get(way) ?? [])}`);
         }
+        const timedRounds = rounds * ways.length;
+        console.log(`${label}: CPU of the server process per action ${(cpu.action / timedRounds).toFixed(2)} ms; of the raw sockets' writer per frame ${(cpu.raw / timedRounds).toFixed(2)} ms`);
         console.log(`${label}: ${frameBytes} bytes per listener per action, ${((frameBytes * size) / 1024).toFixed(0)} KiB per action; idle listener holds ${(perListener / 1024).toFixed(1)} KiB heap+buffers, ${(rssPerListener / 1024).toFixed(1)} KiB resident`);
       }
       await post(port, agent, `/api/jam/${room.code}/end`, host.cookie, {});
