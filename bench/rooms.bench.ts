@@ -1,10 +1,15 @@
 /**
  * Listen Together fan-out: one host action reaching every listener of a room of 200 and of 1,000.
- * The listeners run in a separate process (bench/room-listeners.ts) and note only the arrival of
- * each new event. Each room is timed with compact syncs (what the client asks for) and with the
- * whole record (any other client). Beside each, the same run times the same bytes written to as
- * many plain loopback sockets, which is what the network alone costs. Prints figures; asserts nothing.
- * `ROOM_BENCH_ROUNDS` sets the actions per room size (default 20).
+ * The listeners run in a separate process (bench/room-listeners.ts), read their streams from plain
+ * sockets and note only the arrival of each new event; that process also sends the host's action,
+ * so sending and arrival are on one clock and no client shares the server's event loop. Each room
+ * is timed with compact syncs (what the client asks for) and with the whole record (any other
+ * client). Interleaved with its rounds, the same run times the same bytes written to as many plain
+ * loopback sockets by a plain `net` server, on one small request from that process: what the
+ * network alone costs for the same trigger. Prints figures and the CPU time of this process per
+ * round; asserts nothing. `ROOM_BENCH_ROUNDS` sets the actions per room size (default 20);
+ * `ROOM_BENCH_READER=http` reads the streams through Node's http client instead;
+ * `ROOM_BENCH_PROFILE=dir` writes a CPU profile of the timed rounds there.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -30,7 +35,6 @@ const picture = `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50,
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
-const now = () => performance.timeOrigin + performance.now();
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -85,9 +89,6 @@ async function startProfile(): Promise<{ stop(file: string): Promise<void> }> {
   };
 }
 
-/** How a round is started and timed: by the host's request from the listeners' process (on their clock), or from here. */
-type Way = 'listeners' | 'here';
-const ways: Way[] = (process.env.ROOM_BENCH_WAYS ?? 'listeners,here').split(',') as Way[];
 const reader = process.env.ROOM_BENCH_READER === 'http' ? 'http' : 'socket';
 
 export default async function run(): Promise<void> {
@@ -124,8 +125,7 @@ export default async function run(): Promise<void> {
     const triggerPort = (triggerServer.address() as AddressInfo).port;
     let made = 0;
     console.log(`listeners in a separate process (streams read ${reader === 'socket' ? 'from plain sockets' : 'through http'}); ${rounds} host actions ("seek") per room, each beside the same bytes on raw sockets, interleaved`);
-    console.log(`  sent by the listeners' process: the host's POST, and for raw sockets one small request to a plain net server that writes them all; times on that process's clock`);
-    if (ways.includes('here')) console.log(`  sent from the server's process (the old way): the host's POST from the server's own event loop, raw sockets written with no request`);
+    console.log(`  both sent by the listeners' process: the host's POST, and for raw sockets one small request to a plain net server that writes them all; times on that process's clock`);
 
     for (const size of sizes) {
       const host = await member(app, (made += 1));
@@ -170,60 +170,39 @@ export default async function run(): Promise<void> {
           cpu[key] += (used.user + used.system) / 1000;
           return result;
         };
-        const timedAction = async (way: Way): Promise<{ done: number[]; bytes: number }> => {
-          if (way === 'listeners') return ask({ arm: true, on: 'sse', send: { http: { path: actionPath(kind), cookie: host.cookie, body: body() } } }, 'done');
-          await ask({ arm: true, on: 'sse' }, 'armed');
-          const done = ask<{ done: number[]; bytes: number }>(null, 'done');
-          const sent = now();
-          await post(port, agent, actionPath(kind), host.cookie, body());
-          const result = await done;
-          return { ...result, done: result.done.map((t) => t - sent) };
-        };
-        const timedRaw = async (way: Way): Promise<number[]> => {
-          if (way === 'listeners') return (await ask<{ done: number[] }>({ arm: true, on: 'raw', expectBytes: frame.length, send: { raw: true } }, 'done')).done;
-          await ask({ arm: true, on: 'raw', expectBytes: frame.length }, 'armed');
-          const done = ask<{ done: number[] }>(null, 'done');
-          const sent = now();
-          for (const s of sockets) s.write(frame);
-          return (await done).done.map((t) => t - sent);
-        };
+        // The host's action and the reference's request both leave the listeners' process, which times them on its own clock.
+        const timedAction = () => ask<{ done: number[]; bytes: number }>({ arm: true, on: 'sse', send: { http: { path: actionPath(kind), cookie: host.cookie, body: body() } } }, 'done');
+        const timedRaw = async () => (await ask<{ done: number[] }>({ arm: true, on: 'raw', expectBytes: frame.length, send: { raw: true } }, 'done')).done;
         const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
 
         // One untimed action: it warms both paths up and tells how many bytes each listener is sent.
-        const warm = await timedAction('listeners');
+        const warm = await timedAction();
         frame = Buffer.alloc(Math.round(warm.bytes / size), 0x61);
-        await timedRaw('listeners');
-        const latencies = new Map<Way, number[]>(ways.map((w) => [w, []]));
-        const reference = new Map<Way, number[]>(ways.map((w) => [w, []]));
+        await timedRaw();
+        const latencies: number[] = [];
+        const reference: number[] = [];
         let bytes = 0;
         const profiling = process.env.ROOM_BENCH_PROFILE ? await startProfile() : null;
         for (let r = 0; r < rounds; r += 1) {
           // Alternating which goes first, so a slow moment of the machine does not always fall on one of them.
-          for (const way of r % 2 === 0 ? ways : [...ways].reverse()) {
-            const pair = r % 2 === 0 ? (['action', 'raw'] as const) : (['raw', 'action'] as const);
-            for (const which of pair) {
-              if (which === 'action') {
-                const result = await cpuOf('action', () => timedAction(way));
-                latencies.get(way)?.push(...result.done);
-                bytes += result.bytes;
-              } else reference.get(way)?.push(...(await cpuOf('raw', () => timedRaw(way))));
-              await pause();
-            }
+          for (const which of r % 2 === 0 ? (['action', 'raw'] as const) : (['raw', 'action'] as const)) {
+            if (which === 'action') {
+              const result = await cpuOf('action', timedAction);
+              latencies.push(...result.done);
+              bytes += result.bytes;
+            } else reference.push(...(await cpuOf('raw', timedRaw)));
+            await pause();
           }
         }
-        const frameBytes = Math.round(bytes / rounds / ways.length / size);
+        const frameBytes = Math.round(bytes / rounds / size);
         if (profiling) await profiling.stop(path.join(process.env.ROOM_BENCH_PROFILE ?? '.', `rooms-${size}-${kind}.cpuprofile`));
         await ask({ close: true }, 'closed');
         for (const s of sockets) s.destroy();
 
         const label = `room of ${size}, ${kind === 'compact' ? 'compact syncs' : 'whole record '}`;
-        for (const way of ways) {
-          const tag = way === 'listeners' ? '' : ' (sent from the server process)';
-          console.log(`${label}: action to every listener${tag}   ${figures(latencies.get(way) ?? [])}`);
-          console.log(`${label}: same bytes, raw sockets${tag}    ${figures(reference.get(way) ?? [])}`);
-        }
-        const timedRounds = rounds * ways.length;
-        console.log(`${label}: CPU of the server process per action ${(cpu.action / timedRounds).toFixed(2)} ms; of the raw sockets' writer per frame ${(cpu.raw / timedRounds).toFixed(2)} ms`);
+        console.log(`${label}: action to every listener   ${figures(latencies)}`);
+        console.log(`${label}: same bytes, raw sockets    ${figures(reference)}`);
+        console.log(`${label}: CPU of the server process per action ${(cpu.action / rounds).toFixed(2)} ms; of the raw sockets' writer per frame ${(cpu.raw / rounds).toFixed(2)} ms`);
         console.log(`${label}: ${frameBytes} bytes per listener per action, ${((frameBytes * size) / 1024).toFixed(0)} KiB per action; idle listener holds ${(perListener / 1024).toFixed(1)} KiB heap+buffers, ${(rssPerListener / 1024).toFixed(1)} KiB resident`);
       }
       await post(port, agent, `/api/jam/${room.code}/end`, host.cookie, {});
