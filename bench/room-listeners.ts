@@ -12,8 +12,10 @@
  * Without `send`, times are epoch milliseconds at sub-millisecond resolution, comparable with the
  * parent's. With `send`, they are milliseconds from the moment this process sent the trigger, so
  * sending and arrival are read off one clock:
- *   { http: { path, cookie, body } }  the host's POST, over the sender connection (an HTTP keep-alive)
- *   { raw: true }                     one small request over the sender connection, to a plain `net` server
+ *   { http: { path, cookie, body } }  the host's POST, written by hand on a kept-alive connection to the server
+ *   { raw: true }                     one small request on a connection to a plain `net` server
+ * Either request is made ready before the clock starts and goes out in one socket write, so the
+ * client side costs the same for both and what differs is the server's part.
  */
 import http from 'node:http';
 import net from 'node:net';
@@ -41,7 +43,8 @@ const send = (message: unknown) => process.send?.(message);
 let sse: Listener[] = [];
 let raw: Array<{ socket: net.Socket; bytes: number }> = [];
 let round: { times: Array<number | null>; left: number; bytesAtStart: number; counted: () => number; sentAt: number | null } | null = null;
-let sender: { host: string; httpPort: number; agent: http.Agent; socket: net.Socket } | null = null;
+let sender: { host: string; httpPort: number; http: net.Socket; raw: net.Socket } | null = null;
+const rawTrigger = Buffer.from('seek\n');
 
 /** The length of a heartbeat's chunk (`d\r\n: heartbeat\n\n\r\n`): anything longer that ends a chunk is an event. */
 const heartbeatChunk = 18;
@@ -121,25 +124,51 @@ function arrived(index: number): void {
   }
 }
 
-/** Sends the trigger over the sender connection; the time it left is the round's start. */
+/** Sends the trigger over its connection; the time it left is the round's start. */
 function trigger(what: Send): void {
   if (!sender || !round) throw new Error('no sender connection');
-  round.sentAt = now();
   if ('raw' in what) {
-    sender.socket.write('seek\n');
+    round.sentAt = now();
+    sender.raw.write(rawTrigger);
     return;
   }
-  const payload = JSON.stringify(what.http.body);
-  const req = http.request(
-    { host: sender.host, port: sender.httpPort, path: what.http.path, method: 'POST', agent: sender.agent, headers: { cookie: what.http.cookie, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
-    (res) => {
-      res.resume();
-      if (res.statusCode !== 200) send({ failed: `${what.http.path}: ${res.statusCode}` });
-    },
-  );
-  req.on('error', (err) => send({ failed: String(err) }));
-  req.end(payload);
+  const payload = Buffer.from(JSON.stringify(what.http.body));
+  const head = `POST ${what.http.path} HTTP/1.1\r\nHost: ${sender.host}:${sender.httpPort}\r\nCookie: ${what.http.cookie}\r\nContent-Type: application/json\r\nContent-Length: ${payload.length}\r\n\r\n`;
+  const request = Buffer.concat([Buffer.from(head), payload]);
+  round.sentAt = now();
+  sender.http.write(request);
 }
+
+/** Reads the answers on the host's connection, only to say when one is not a 200. */
+function readAnswers(socket: net.Socket): void {
+  let head = '';
+  let bodyLeft = 0;
+  socket.on('data', (chunk: Buffer) => {
+    let at = 0;
+    while (at < chunk.length) {
+      if (bodyLeft > 0) {
+        const taken = Math.min(bodyLeft, chunk.length - at);
+        bodyLeft -= taken;
+        at += taken;
+        continue;
+      }
+      const end = chunk.indexOf('\r\n\r\n', at);
+      head += chunk.toString('latin1', at, end < 0 ? chunk.length : end + 4);
+      if (end < 0) return;
+      at = end + 4;
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(head)?.[1];
+      if (status !== '200') send({ failed: `host's action answered ${status ?? head.slice(0, 40)}` });
+      bodyLeft = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+      head = '';
+    }
+  });
+}
+
+const connect = (port: number, host: string) =>
+  new Promise<net.Socket>((resolve, reject) => {
+    const s = net.connect(port, host, () => resolve(s)).on('error', reject);
+    s.setNoDelay(true);
+  });
 
 process.on('message', async (command: Command) => {
   if ('open' in command && command.open === 'sse') {
@@ -168,15 +197,12 @@ process.on('message', async (command: Command) => {
     send({ opened: raw.length });
   } else if ('sender' in command) {
     const { host, httpPort, rawPort } = command.sender;
-    sender?.socket.destroy();
-    sender?.agent.destroy();
-    // One connection each: the keep-alive agent for the host's requests, one socket for the raw trigger.
-    const socket = await new Promise<net.Socket>((resolve, reject) => {
-      const s = net.connect(rawPort, host, () => resolve(s)).on('error', reject);
-    });
-    socket.setNoDelay(true);
-    socket.resume();
-    sender = { host, httpPort, agent: new http.Agent({ keepAlive: true, maxSockets: 1 }), socket };
+    sender?.http.destroy();
+    sender?.raw.destroy();
+    const [httpSocket, rawSocket] = await Promise.all([connect(httpPort, host), connect(rawPort, host)]);
+    readAnswers(httpSocket);
+    rawSocket.resume();
+    sender = { host, httpPort, http: httpSocket, raw: rawSocket };
     send({ connected: true });
   } else if ('arm' in command) {
     const timed = { sse: command.on !== 'raw', raw: command.on !== 'sse' };
@@ -201,8 +227,8 @@ process.on('message', async (command: Command) => {
     for (const r of raw) r.socket.destroy();
     sse = [];
     raw = [];
-    sender?.socket.destroy();
-    sender?.agent.destroy();
+    sender?.http.destroy();
+    sender?.raw.destroy();
     sender = null;
     send({ closed: true });
   }
