@@ -1,5 +1,5 @@
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -56,14 +56,16 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   // An origin that could carry a directive of its own (";", spaces, quotes) is left out.
   const origins = (list: string[]) => list.filter((origin) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(origin));
   const media = origins(config.mediaOrigins);
-  await app.register(fastifyHelmet, {
-    global: true,
+  // Built once per set of page hashes, so every answer gets ready-made header values (a
+  // middleware built per request, every directive parsed and checked again, was a good part of
+  // a small request's time).
+  const build = (page: InlineHashes): ReturnType<typeof helmet> => helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", () => hashes().scripts.join(' ')],
-        styleSrc: ["'self'", () => hashes().styles.join(' ')],
+        scriptSrc: ["'self'", ...page.scripts],
+        styleSrc: ["'self'", ...page.styles],
         // Artwork and the QR code of the authenticator set-up come as data: and blob: images.
         imgSrc: ["'self'", 'data:', 'blob:', ...media],
         // HLS plays through a blob: media source; the silent clip is a data: address. Internet radio
@@ -90,5 +92,16 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     crossOriginResourcePolicy: false,
     // Strict transport only where the server is reached over https; on plain http it would lock a browser out.
     strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+  });
+  // Built at the first answer, not here, so the pages are first looked at when one is asked for.
+  let builtFor: InlineHashes | null = null;
+  let securityHeaders = build({ scripts: [], styles: [] });
+  app.addHook('onRequest', (request, reply, done) => {
+    const page = hashes();
+    if (page !== builtFor) {
+      builtFor = page;
+      securityHeaders = build(page);
+    }
+    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined));
   });
 }

@@ -5,14 +5,20 @@ import type { RoomStream } from './room-registry';
 const crlf = Buffer.from('\r\n');
 /** Each event's HTTP chunk, made once for every stream that is written it. */
 const chunks = new WeakMap<Buffer, Buffer>();
+/** The event being written to every stream of a room right now: its chunk without a lookup per stream. */
+let lastFrame: Buffer | null = null;
+let lastChunk: Buffer | null = null;
 
 /** `frame` as one chunk of a chunked answer: its length in hexadecimal, the bytes, a line end. */
 export function httpChunk(frame: Buffer): Buffer {
+  if (frame === lastFrame && lastChunk) return lastChunk;
   let chunk = chunks.get(frame);
   if (!chunk) {
     chunk = Buffer.concat([Buffer.from(`${frame.length.toString(16)}\r\n`), frame, crlf]);
     chunks.set(frame, chunk);
   }
+  lastFrame = frame;
+  lastChunk = chunk;
   return chunk;
 }
 
@@ -23,26 +29,33 @@ export function httpChunk(frame: Buffer): Buffer {
  * the next tick and sent as a gather write.
  */
 export function serverSentStream(res: ServerResponse, userId: string, compact = false): RoomStream {
-  // Only once the answer owns its connection, its head is on the socket, nothing of it waits
-  // in the answer and it is chunked; otherwise (an answer queued behind another on the same
-  // connection, say) the answer's own writes keep the order.
+  // Once the answer owns its connection, its head is on the socket, nothing of it waits in the
+  // answer and it is chunked, every later event goes straight to the socket, so that stays true
+  // for as long as the socket lives: it is found once. Before then (an answer queued behind
+  // another on the same connection, say) the answer's own writes keep the order.
+  let socket: Socket | null = null;
   const direct = (): Socket | null => {
-    const socket = res.socket;
-    const open = socket && !socket.destroyed && headSent(res) && isChunked(res) && res.writableLength === socket.writableLength;
-    return open ? socket : null;
+    if (socket) return socket.destroyed ? null : socket;
+    const candidate = res.socket;
+    const open = candidate && !candidate.destroyed && headSent(res) && isChunked(res) && res.writableLength === candidate.writableLength;
+    if (open) socket = candidate;
+    return open ? candidate : null;
   };
   return {
     userId,
     compact,
     get buffered() {
       // What the answer and its socket hold that the network has not taken yet.
-      return res.writableLength;
+      return socket && !socket.destroyed ? socket.writableLength : res.writableLength;
     },
     write(frame) {
+      const to = direct();
+      if (to) {
+        if (!res.writableEnded) to.write(httpChunk(frame));
+        return;
+      }
       if (res.writableEnded || res.destroyed) return;
-      const socket = direct();
-      if (socket) socket.write(httpChunk(frame));
-      else res.write(frame);
+      res.write(frame);
     },
     end() {
       if (!res.writableEnded) res.end();

@@ -191,6 +191,31 @@ describe.each(stores)('rooms $label', ({ shared }) => {
       expect(rooms.stats().dropped).toBe(1);
     });
 
+    it('serves every other stream of the room in the pass that drops or ends some of them', async () => {
+      const rooms = await registry({ maxBufferedBytes: 2_000 });
+      const room = (await rooms.create(who('h'), start, 1000)) as JamRoom;
+      // Stalled streams between readers: each is dropped while the event is being handed out.
+      const streams = Array.from({ length: 8 }, (_, i) => new FakeStream(`u${i}`, i % 2 === 0, i % 3 === 0));
+      for (const s of streams) {
+        await rooms.join(room.code, who(s.userId), 1000);
+        await rooms.subscribe(room.code, s, 1000);
+      }
+      for (let i = 0; i < 30; i += 1) await rooms.update(room.code, (r) => ({ ...r, positionSec: i }), 2000 + i);
+      await rooms.end(room.code, 'bye');
+      await rooms.settled();
+      const readers = streams.filter((_, i) => i % 2 === 0);
+      expect(streams.filter((s) => s.state === 'destroyed')).toHaveLength(4);
+      const lastId = idOf(readers[0]?.events().at(-1) ?? '');
+      for (const s of readers) {
+        expect(s.state).toBe('ended');
+        // From its first "sync" to the room's end, not one event missed.
+        const ids = s.events().map(idOf);
+        expect(ids).toEqual(Array.from({ length: lastId - (ids[0] ?? 0) + 1 }, (_, i) => (ids[0] ?? 0) + i));
+        expect(s.events().at(-1)).toContain('event: ended');
+      }
+      expect(rooms.listenerCount(room.code)).toBe(0);
+    });
+
     it('lets one user hold a bounded number of streams, closing the oldest', async () => {
       const rooms = await registry({ maxStreamsPerUser: 3 });
       const a = (await rooms.create(who('h'), start)) as JamRoom;

@@ -444,7 +444,12 @@ export class RoomRegistry {
       for (const stream of [...room.keys()]) if (stream.userId === event.dropUser) this.removeStream(event.code, stream, 'end');
     }
     const limit = this.options.maxBufferedBytes;
-    for (const [stream, state] of only ? ([[only, room.get(only)]] as const) : [...room]) {
+    const ended = event.name === 'ended';
+    const compactFrame = event.compactFrame;
+    // The whole record is encoded only if a stream takes it.
+    let frame: Buffer | undefined;
+    // Straight over the room's map: a stream removed on the way is skipped, as a Map's iteration allows.
+    for (const [stream, state] of only ? ([[only, room.get(only)]] as const) : room) {
       if (!state) continue;
       if (state.waiting) {
         state.waiting.push(event);
@@ -455,11 +460,11 @@ export class RoomRegistry {
       if (stream.buffered > limit) {
         this.droppedStreams += 1;
         this.removeStream(event.code, stream, 'destroy');
-      } else {
-        stream.write(stream.compact && event.compactFrame ? event.compactFrame : event.frame);
-        // The room's last event: the stream ends once it is sent.
-        if (event.name === 'ended') this.removeStream(event.code, stream, 'end');
+        continue;
       }
+      stream.write(stream.compact && compactFrame ? compactFrame : (frame ??= event.frame));
+      // The room's last event: the stream ends once it is sent.
+      if (ended) this.removeStream(event.code, stream, 'end');
     }
   }
 

@@ -33,7 +33,7 @@ function pictureBytes(avatar: string): { type: string; bytes: Buffer } | null {
 }
 
 interface Participant {
-  who: Member;
+  who: Pick<Member, 'userId' | 'name'>;
   code: string;
   isHost: boolean;
 }
@@ -82,7 +82,9 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
    * what the client acts on, and a stranger learns nothing about which codes are open.
    */
   const memberOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    const who = member(request);
+    // The id and name are all these routes use; the picture's version (a hash of it) is for joining.
+    const row = signedInUser(request);
+    const who = { userId: row.id, name: displayName(row) };
     const code = normaliseRoomCode(String((request.params as { code?: unknown }).code ?? ''));
     // One small read: the members alone, never the whole room with its queue.
     const found = code ? await rooms.memberView(code, who.userId) : null;
