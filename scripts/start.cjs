@@ -17,7 +17,62 @@ const manifestFile = path.join(out, 'main.json');
  * Kept out of the bundle: the native SQLite addon, the drivers only a configured deployment loads
  * (they are imported when needed) and the build tools.
  */
-const external = ['better-sqlite3', 'pg', 'ioredis', 'vite', 'esbuild', 'tsx', 'tsx/*'];
+const external = ['pg', 'ioredis', 'vite', 'esbuild', 'tsx', 'tsx/*'];
+
+/**
+ * Source edits made while bundling packages, each checked: a package update that changes the text
+ * stops the build rather than silently starting slower (or wrongly).
+ */
+function patched(source, file, edits) {
+  let out = source;
+  for (const [from, to] of edits) {
+    if (!out.includes(from)) throw new Error(`${file} changed: "${from}" is not in it any more; update scripts/start.cjs`);
+    out = out.split(from).join(to);
+  }
+  return out;
+}
+
+/**
+ * Fastify loads node:https and node:http2 (with tls and most of crypto) for servers that use them;
+ * a plain HTTP server never does, so they load on first use instead (~15 ms of every start).
+ */
+const lazyBuiltins = {
+  name: 'lazy-builtins',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/ }, async (args) => ({
+      contents: patched(await fs.promises.readFile(args.path, 'utf8'), 'fastify/lib/server.js', [
+        ["const https = require('node:https')", "const lazyHttps = () => require('node:https')"],
+        ["const http2 = require('node:http2')", "const lazyHttp2 = () => require('node:http2')"],
+        ['https.createServer(', 'lazyHttps().createServer('],
+        ['http2.createSecureServer(', 'lazyHttp2().createSecureServer('],
+        ['http2.createServer(', 'lazyHttp2().createServer('],
+      ]),
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * better-sqlite3's JavaScript goes into the bundle; its compiled addon is loaded from where the
+ * package keeps it, found at build time, instead of by the lookup of the `bindings` package
+ * (which walks the call stack and probes a dozen paths on every start).
+ */
+function sqliteAddon() {
+  const packageDir = path.dirname(require.resolve('better-sqlite3/package.json', { paths: [root] }));
+  const addon = path.join(packageDir, 'build', 'Release', 'better_sqlite3.node');
+  const fromBundle = path.relative(out, addon).split(path.sep).join('/');
+  return {
+    name: 'sqlite-addon',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]node_modules[\\/]better-sqlite3[\\/]lib[\\/]database\.js$/ }, async (args) => ({
+        contents: patched(await fs.promises.readFile(args.path, 'utf8'), 'better-sqlite3/lib/database.js', [
+          ["require('bindings')('better_sqlite3.node')", `require(__dirname + ${JSON.stringify(`/${fromBundle}`)})`],
+        ]),
+        loader: 'js',
+      }));
+    },
+  };
+}
 
 function readManifest() {
   try {
@@ -50,6 +105,8 @@ async function build() {
     },
   };
   fs.mkdirSync(out, { recursive: true });
+  // An addon built elsewhere than build/Release (a debug build) keeps the package whole and outside.
+  const sqliteBundled = fs.existsSync(path.join(path.dirname(require.resolve('better-sqlite3/package.json', { paths: [root] })), 'build', 'Release', 'better_sqlite3.node'));
   const building = `${bundle}.${process.pid}.tmp`;
   const result = await esbuild.build({
     entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
@@ -57,7 +114,7 @@ async function build() {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external,
+    external: sqliteBundled ? external : [...external, 'better-sqlite3'],
     // Identifiers stay as written: stack traces (the bundle has no source map at run time) and
     // names that packages read (plugin and class names) keep meaning something.
     minifyWhitespace: true,
@@ -69,7 +126,7 @@ async function build() {
     write: false,
     metafile: true,
     logLevel: 'warning',
-    plugins: [ownFolder],
+    plugins: [ownFolder, lazyBuiltins, ...(sqliteBundled ? [sqliteAddon()] : [])],
   });
   const built = result.outputFiles[0].contents;
   const hash = crypto.createHash('sha256').update(built).digest('hex').slice(0, 16);
@@ -78,6 +135,8 @@ async function build() {
   const code = Buffer.concat([Buffer.from(`${buildMark}${hash}\n`), built]);
   const inputs = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/'));
   if (fs.existsSync(path.join(root, 'package-lock.json'))) inputs.push('package-lock.json');
+  // This script holds the build's settings and its edits of packages.
+  inputs.push(path.relative(root, __filename).split(path.sep).join('/'));
   // Written aside and renamed, so a start running meanwhile never reads half a file.
   fs.writeFileSync(building, code);
   fs.renameSync(building, bundle);

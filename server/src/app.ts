@@ -18,7 +18,7 @@ import { registerCookies } from './http/cookies';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerStaticFiles } from './http/static-files';
 import rateLimits, { type LimitOptions } from './http/rate-limits';
-import { useZodSchemas } from './http/schema-validation';
+import { useZodSchemas, zodSchemaController } from './http/schema-validation';
 import { RedisRoomStore } from './jam/redis-room-store';
 import { RoomRegistry } from './jam/room-registry';
 import authRoutes from './routes/auth/auth-routes';
@@ -107,6 +107,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     trustProxy: config.trustProxy,
     // Shutting down must not wait on a listener who is still being streamed a song.
     forceCloseConnections: true,
+    schemaController: zodSchemaController,
   });
 
   app.decorate('config', config);
