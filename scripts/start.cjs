@@ -7,6 +7,7 @@ const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
 const vm = require('node:vm');
+const { isAscii } = require('node:buffer');
 
 const root = path.resolve(__dirname, '..');
 const out = path.join(root, 'server', 'build');
@@ -128,7 +129,10 @@ async function build() {
     logLevel: 'warning',
     plugins: [ownFolder, lazyBuiltins, ...(sqliteBundled ? [sqliteAddon()] : [])],
   });
-  const built = result.outputFiles[0].contents;
+  // ASCII only (esbuild leaves a few characters of regular expressions and licence comments as they
+  // are; an escape means the same in both), so a start reads the file as Latin-1: a plain copy,
+  // where decoding megabytes of UTF-8 costs Node 20 some 13 ms.
+  const built = Buffer.from(result.outputFiles[0].text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
   const hash = crypto.createHash('sha256').update(built).digest('hex').slice(0, 16);
   // The bundle names its own build on its first line, so the kept code read beside it is always
   // this build's, even when a rebuild replaces the file between two reads.
@@ -148,14 +152,26 @@ async function build() {
 
 const buildMark = '// wendalo build ';
 
+/** A short name for a set of Node flags (FNV-1a); not a secret, only told apart. */
+function flagsMark(text) {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
+
 /**
  * Runs the bundle as a CommonJS module, from V8's cached code when there is a cache of this very
  * build (named after the build the bundle names, and checked by V8 against its own version and flags).
  */
 function run() {
-  const source = fs.readFileSync(bundle, 'utf8');
+  const bytes = fs.readFileSync(bundle);
+  // Any other bundle (one written by hand, say) is still read right.
+  const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   const hash = source.startsWith(buildMark) ? source.slice(buildMark.length, source.indexOf('\n')) : null;
-  const cacheFile = hash && /^[0-9a-f]{16}$/.test(hash) ? path.join(out, `main.${hash}.cache`) : null;
+  // V8 refuses code kept under other flags: starts with other flags keep their own copy rather than
+  // replacing each other's on every start.
+  const flags = process.execArgv.length ? `.${flagsMark(process.execArgv.join(' '))}` : '';
+  const cacheFile = hash && /^[0-9a-f]{16}$/.test(hash) ? path.join(out, `main.${hash}${flags}.cache`) : null;
   let cachedData;
   try {
     cachedData = cacheFile ? fs.readFileSync(cacheFile) : undefined;
