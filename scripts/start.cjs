@@ -15,8 +15,8 @@ const bundle = path.join(out, 'main.cjs');
 const manifestFile = path.join(out, 'main.json');
 
 /**
- * Kept out of the bundle: the native SQLite addon, the drivers only a configured deployment loads
- * (they are imported when needed) and the build tools.
+ * Kept out of the bundle: the drivers only a configured deployment loads (they are imported when
+ * needed) and the build tools. (better-sqlite3's compiled addon is loaded from its package, below.)
  */
 const external = ['pg', 'ioredis', 'vite', 'esbuild', 'tsx', 'tsx/*'];
 
@@ -35,7 +35,8 @@ function patched(source, file, edits) {
 
 /**
  * Fastify loads node:https and node:http2 (with tls and most of crypto) for servers that use them;
- * a plain HTTP server never does, so they load on first use instead (~15 ms of every start).
+ * a plain HTTP server never does, so they load on first use instead (~15 ms of every start), as do
+ * the address lookup and the assertions of plugin metadata.
  */
 const lazyBuiltins = {
   name: 'lazy-builtins',
@@ -47,6 +48,15 @@ const lazyBuiltins = {
         ['https.createServer(', 'lazyHttps().createServer('],
         ['http2.createSecureServer(', 'lazyHttp2().createSecureServer('],
         ['http2.createServer(', 'lazyHttp2().createServer('],
+        // Only a server bound to "localhost" looks its addresses up.
+        ["const dns = require('node:dns')", "const lazyDns = () => require('node:dns')"],
+        ['dns.lookup(', 'lazyDns().lookup('],
+      ]),
+      loader: 'js',
+    }));
+    b.onLoad({ filter: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]plugin-utils\.js$/ }, async (args) => ({
+      contents: patched(await fs.promises.readFile(args.path, 'utf8'), 'fastify/lib/plugin-utils.js', [
+        ["const assert = require('node:assert')", "const assert = (...args) => require('node:assert')(...args)"],
       ]),
       loader: 'js',
     }));

@@ -27,22 +27,23 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
 }
 
 /**
- * Applies the `.sql` files of the migrations folder in name order, each once, each in its own
- * transaction. Families number their files in their own range (0xx core, 1xx catalogue, 2xx accounts).
+ * Applies the `.sql` files of the migrations folder in name order, each once, all that are due in
+ * one transaction (a database is never left half-way between two versions, and a new data folder
+ * commits once). Families number their files in their own range (0xx core, 1xx catalogue, 2xx accounts).
  */
 export function migrate(db: Db, options: OpenOptions = {}): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]);
-  const files = fs
+  const due = fs
     .readdirSync(migrationsDir)
-    .filter((f) => f.endsWith('.sql') && (options.userData !== false || !f.startsWith('2')))
+    .filter((f) => f.endsWith('.sql') && (options.userData !== false || !f.startsWith('2')) && !done.has(f))
     .sort();
-  for (const name of files) {
-    if (done.has(name)) continue;
-    const sql = fs.readFileSync(path.join(migrationsDir, name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now());
-    })();
-  }
+  if (due.length === 0) return;
+  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const name of due) {
+      db.exec(fs.readFileSync(path.join(migrationsDir, name), 'utf8'));
+      record.run(name, Date.now());
+    }
+  })();
 }
