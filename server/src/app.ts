@@ -111,7 +111,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   });
 
   app.decorate('config', config);
-  app.decorate('db', openDatabase(dbFile, { userData: !config.databaseUrl }));
+  // A new data folder's database starts as a copy of the migrated schema this machine keeps.
+  app.decorate('db', openDatabase(dbFile, { userData: !config.databaseUrl, templateDir: path.join(config.demoCacheDir, 'schema') }));
   app.addHook('onClose', async () => app.db.close());
   app.decorate('secret', secret);
   // Again once SQLite has made its -wal and -shm files.
