@@ -36,30 +36,26 @@ function patched(source, file, edits) {
 /**
  * Fastify loads node:https and node:http2 (with tls and most of crypto) for servers that use them;
  * a plain HTTP server never does, so they load on first use instead (~15 ms of every start), as do
- * the address lookup and the assertions of plugin metadata.
+ * the address lookup (for a server bound to "localhost") and the assertions of plugin metadata.
+ * Each stands in for the whole module, whatever of it the package uses.
  */
+const lazyModule = (id) =>
+  `new Proxy(function () {}, { get: (_, key) => require(${JSON.stringify(id)})[key], apply: (_, self, args) => require(${JSON.stringify(id)}).apply(self, args) })`;
+const lazyRequires = {
+  'fastify/lib/server.js': ['node:https', 'node:http2', 'node:dns'],
+  'fastify/lib/plugin-utils.js': ['node:assert'],
+};
 const lazyBuiltins = {
   name: 'lazy-builtins',
   setup(b) {
-    b.onLoad({ filter: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/ }, async (args) => ({
-      contents: patched(await fs.promises.readFile(args.path, 'utf8'), 'fastify/lib/server.js', [
-        ["const https = require('node:https')", "const lazyHttps = () => require('node:https')"],
-        ["const http2 = require('node:http2')", "const lazyHttp2 = () => require('node:http2')"],
-        ['https.createServer(', 'lazyHttps().createServer('],
-        ['http2.createSecureServer(', 'lazyHttp2().createSecureServer('],
-        ['http2.createServer(', 'lazyHttp2().createServer('],
-        // Only a server bound to "localhost" looks its addresses up.
-        ["const dns = require('node:dns')", "const lazyDns = () => require('node:dns')"],
-        ['dns.lookup(', 'lazyDns().lookup('],
-      ]),
-      loader: 'js',
-    }));
-    b.onLoad({ filter: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]plugin-utils\.js$/ }, async (args) => ({
-      contents: patched(await fs.promises.readFile(args.path, 'utf8'), 'fastify/lib/plugin-utils.js', [
-        ["const assert = require('node:assert')", "const assert = (...args) => require('node:assert')(...args)"],
-      ]),
-      loader: 'js',
-    }));
+    b.onLoad({ filter: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/](?:server|plugin-utils)\.js$/ }, async (args) => {
+      const file = `fastify/lib/${path.basename(args.path)}`;
+      const edits = lazyRequires[file].map((id) => {
+        const name = id.slice('node:'.length);
+        return [`const ${name} = require('${id}')`, `const ${name} = ${lazyModule(id)}`];
+      });
+      return { contents: patched(await fs.promises.readFile(args.path, 'utf8'), file, edits), loader: 'js' };
+    });
   },
 };
 
