@@ -64,10 +64,10 @@ const lazyBuiltins = {
  * package keeps it, found at build time, instead of by the lookup of the `bindings` package
  * (which walks the call stack and probes a dozen paths on every start).
  */
+const sqliteAddonFile = () => path.join(path.dirname(require.resolve('better-sqlite3/package.json', { paths: [root] })), 'build', 'Release', 'better_sqlite3.node');
+
 function sqliteAddon() {
-  const packageDir = path.dirname(require.resolve('better-sqlite3/package.json', { paths: [root] }));
-  const addon = path.join(packageDir, 'build', 'Release', 'better_sqlite3.node');
-  const fromBundle = path.relative(out, addon).split(path.sep).join('/');
+  const fromBundle = path.relative(out, sqliteAddonFile()).split(path.sep).join('/');
   return {
     name: 'sqlite-addon',
     setup(b) {
@@ -113,7 +113,7 @@ async function build() {
   };
   fs.mkdirSync(out, { recursive: true });
   // An addon built elsewhere than build/Release (a debug build) keeps the package whole and outside.
-  const sqliteBundled = fs.existsSync(path.join(path.dirname(require.resolve('better-sqlite3/package.json', { paths: [root] })), 'build', 'Release', 'better_sqlite3.node'));
+  const sqliteBundled = fs.existsSync(sqliteAddonFile());
   const building = `${bundle}.${process.pid}.tmp`;
   const result = await esbuild.build({
     entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
