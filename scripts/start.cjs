@@ -7,6 +7,7 @@ const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
 const vm = require('node:vm');
+const { isAscii } = require('node:buffer');
 
 const root = path.resolve(__dirname, '..');
 const out = path.join(root, 'server', 'build');
@@ -14,10 +15,71 @@ const bundle = path.join(out, 'main.cjs');
 const manifestFile = path.join(out, 'main.json');
 
 /**
- * Kept out of the bundle: the native SQLite addon, the drivers only a configured deployment loads
- * (they are imported when needed) and the build tools.
+ * Kept out of the bundle: the drivers only a configured deployment loads (they are imported when
+ * needed) and the build tools. (better-sqlite3's compiled addon is loaded from its package, below.)
  */
-const external = ['better-sqlite3', 'pg', 'ioredis', 'vite', 'esbuild', 'tsx', 'tsx/*'];
+const external = ['pg', 'ioredis', 'vite', 'esbuild', 'tsx', 'tsx/*'];
+
+/**
+ * Source edits made while bundling packages, each checked: a package update that changes the text
+ * stops the build rather than silently starting slower (or wrongly).
+ */
+function patched(source, file, edits) {
+  let out = source;
+  for (const [from, to] of edits) {
+    if (!out.includes(from)) throw new Error(`${file} changed: "${from}" is not in it any more; update scripts/start.cjs`);
+    out = out.split(from).join(to);
+  }
+  return out;
+}
+
+/**
+ * Fastify loads node:https and node:http2 (with tls and most of crypto) for servers that use them;
+ * a plain HTTP server never does, so they load on first use instead (~15 ms of every start), as do
+ * the address lookup (for a server bound to "localhost") and the assertions of plugin metadata.
+ * Each stands in for the whole module, whatever of it the package uses.
+ */
+const lazyModule = (id) =>
+  `new Proxy(function () {}, { get: (_, key) => require(${JSON.stringify(id)})[key], apply: (_, self, args) => require(${JSON.stringify(id)}).apply(self, args) })`;
+const lazyRequires = {
+  'fastify/lib/server.js': ['node:https', 'node:http2', 'node:dns'],
+  'fastify/lib/plugin-utils.js': ['node:assert'],
+};
+const lazyBuiltins = {
+  name: 'lazy-builtins',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/](?:server|plugin-utils)\.js$/ }, async (args) => {
+      const file = `fastify/lib/${path.basename(args.path)}`;
+      const edits = lazyRequires[file].map((id) => {
+        const name = id.slice('node:'.length);
+        return [`const ${name} = require('${id}')`, `const ${name} = ${lazyModule(id)}`];
+      });
+      return { contents: patched(await fs.promises.readFile(args.path, 'utf8'), file, edits), loader: 'js' };
+    });
+  },
+};
+
+/**
+ * better-sqlite3's JavaScript goes into the bundle; its compiled addon is loaded from where the
+ * package keeps it, found at build time, instead of by the lookup of the `bindings` package
+ * (which walks the call stack and probes a dozen paths on every start).
+ */
+const sqliteAddonFile = () => path.join(path.dirname(require.resolve('better-sqlite3/package.json', { paths: [root] })), 'build', 'Release', 'better_sqlite3.node');
+
+function sqliteAddon() {
+  const fromBundle = path.relative(out, sqliteAddonFile()).split(path.sep).join('/');
+  return {
+    name: 'sqlite-addon',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]node_modules[\\/]better-sqlite3[\\/]lib[\\/]database\.js$/ }, async (args) => ({
+        contents: patched(await fs.promises.readFile(args.path, 'utf8'), 'better-sqlite3/lib/database.js', [
+          ["require('bindings')('better_sqlite3.node')", `require(__dirname + ${JSON.stringify(`/${fromBundle}`)})`],
+        ]),
+        loader: 'js',
+      }));
+    },
+  };
+}
 
 function readManifest() {
   try {
@@ -50,6 +112,8 @@ async function build() {
     },
   };
   fs.mkdirSync(out, { recursive: true });
+  // An addon built elsewhere than build/Release (a debug build) keeps the package whole and outside.
+  const sqliteBundled = fs.existsSync(sqliteAddonFile());
   const building = `${bundle}.${process.pid}.tmp`;
   const result = await esbuild.build({
     entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
@@ -57,7 +121,7 @@ async function build() {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external,
+    external: sqliteBundled ? external : [...external, 'better-sqlite3'],
     // Identifiers stay as written: stack traces (the bundle has no source map at run time) and
     // names that packages read (plugin and class names) keep meaning something.
     minifyWhitespace: true,
@@ -69,15 +133,20 @@ async function build() {
     write: false,
     metafile: true,
     logLevel: 'warning',
-    plugins: [ownFolder],
+    plugins: [ownFolder, lazyBuiltins, ...(sqliteBundled ? [sqliteAddon()] : [])],
   });
-  const built = result.outputFiles[0].contents;
+  // ASCII only (esbuild leaves a few characters of regular expressions and licence comments as they
+  // are; an escape means the same in both), so a start reads the file as Latin-1: a plain copy,
+  // where decoding megabytes of UTF-8 costs Node 20 some 13 ms.
+  const built = Buffer.from(result.outputFiles[0].text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
   const hash = crypto.createHash('sha256').update(built).digest('hex').slice(0, 16);
   // The bundle names its own build on its first line, so the kept code read beside it is always
   // this build's, even when a rebuild replaces the file between two reads.
   const code = Buffer.concat([Buffer.from(`${buildMark}${hash}\n`), built]);
   const inputs = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/'));
   if (fs.existsSync(path.join(root, 'package-lock.json'))) inputs.push('package-lock.json');
+  // This script holds the build's settings and its edits of packages.
+  inputs.push(path.relative(root, __filename).split(path.sep).join('/'));
   // Written aside and renamed, so a start running meanwhile never reads half a file.
   fs.writeFileSync(building, code);
   fs.renameSync(building, bundle);
@@ -89,14 +158,26 @@ async function build() {
 
 const buildMark = '// wendalo build ';
 
+/** A short name for a set of Node flags (FNV-1a); not a secret, only told apart. */
+function flagsMark(text) {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
+
 /**
  * Runs the bundle as a CommonJS module, from V8's cached code when there is a cache of this very
  * build (named after the build the bundle names, and checked by V8 against its own version and flags).
  */
 function run() {
-  const source = fs.readFileSync(bundle, 'utf8');
+  const bytes = fs.readFileSync(bundle);
+  // Any other bundle (one written by hand, say) is still read right.
+  const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   const hash = source.startsWith(buildMark) ? source.slice(buildMark.length, source.indexOf('\n')) : null;
-  const cacheFile = hash && /^[0-9a-f]{16}$/.test(hash) ? path.join(out, `main.${hash}.cache`) : null;
+  // V8 refuses code kept under other flags: starts with other flags keep their own copy rather than
+  // replacing each other's on every start.
+  const flags = process.execArgv.length ? `.${flagsMark(process.execArgv.join(' '))}` : '';
+  const cacheFile = hash && /^[0-9a-f]{16}$/.test(hash) ? path.join(out, `main.${hash}${flags}.cache`) : null;
   let cachedData;
   try {
     cachedData = cacheFile ? fs.readFileSync(cacheFile) : undefined;

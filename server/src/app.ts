@@ -18,7 +18,7 @@ import { registerCookies } from './http/cookies';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerStaticFiles } from './http/static-files';
 import rateLimits, { type LimitOptions } from './http/rate-limits';
-import { useZodSchemas } from './http/schema-validation';
+import { useZodSchemas, zodSchemaController } from './http/schema-validation';
 import { RedisRoomStore } from './jam/redis-room-store';
 import { RoomRegistry } from './jam/room-registry';
 import authRoutes from './routes/auth/auth-routes';
@@ -107,10 +107,12 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     trustProxy: config.trustProxy,
     // Shutting down must not wait on a listener who is still being streamed a song.
     forceCloseConnections: true,
+    schemaController: zodSchemaController,
   });
 
   app.decorate('config', config);
-  app.decorate('db', openDatabase(dbFile, { userData: !config.databaseUrl }));
+  // A new data folder's database starts as a copy of the migrated schema this machine keeps.
+  app.decorate('db', openDatabase(dbFile, { userData: !config.databaseUrl, templateDir: path.join(config.demoCacheDir, 'schema') }));
   app.addHook('onClose', async () => app.db.close());
   app.decorate('secret', secret);
   // Again once SQLite has made its -wal and -shm files.

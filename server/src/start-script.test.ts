@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './config';
-import { tempDir, writeFixtureLibrary } from './media/test-fixtures';
+import { maxTagText } from './media/tag-text';
+import { makeMp3, tempDir, writeFixtureLibrary } from './media/test-fixtures';
 
 const buildDir = path.join(repoRoot, 'server', 'build');
 
@@ -69,6 +70,9 @@ describe('npm start (the bundled server)', () => {
     const music = path.join(root, 'music');
     const client = path.join(root, 'client');
     writeFixtureLibrary(music);
+    // Text beyond ASCII, and a title long enough to be cut at a whole character: the bundle is read
+    // as Latin-1 with its few other characters escaped, and the cutter loads on first use.
+    fs.writeFileSync(path.join(music, 'Cafe.mp3'), makeMp3(2, { title: `Café Ωmega ${'👍🏽'.repeat(60)}`, artist: 'Zoë Ångström', album: 'Crème' }));
     fs.mkdirSync(path.join(client, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Wendalo</title><script type="module" src="/assets/app.js"></script>');
     fs.writeFileSync(path.join(client, 'assets', 'app.js'), 'console.log("client")');
@@ -97,6 +101,15 @@ describe('npm start (the bundled server)', () => {
       return r.tracks?.length ? r.tracks : null;
     });
     expect(found.map((t) => t.title)).toContain('Lanterns');
+    const cafe = await waitFor('the song with accents', async () => {
+      const r = (await (await fetch(`${first.origin}/api/search?q=${encodeURIComponent('zoë')}`)).json()) as { tracks?: Array<{ title: string; artist: string }> };
+      return r.tracks?.length ? r.tracks[0]! : null;
+    });
+    expect(cafe.artist).toBe('Zoë Ångström');
+    expect(cafe.title.startsWith('Café Ωmega 👍🏽')).toBe(true);
+    expect(cafe.title.length).toBeLessThanOrEqual(maxTagText);
+    // Cut between whole characters: no half of a pair, no skin tone without its hand.
+    expect(cafe.title).toMatch(/^Café Ωmega (?:👍🏽)+$/u);
 
     // A sign-in code goes out through the mailer, which loads on first use.
     const sent = await fetch(`${first.origin}/api/auth/send-otp`, {
@@ -110,6 +123,7 @@ describe('npm start (the bundled server)', () => {
 
     expect(await stop(first.child)).toBe(0);
     const { hash } = JSON.parse(fs.readFileSync(path.join(buildDir, 'main.json'), 'utf8')) as { hash: string };
+    // Named after the build (and the Node flags of the start, none here).
     expect(fs.existsSync(path.join(buildDir, `main.${hash}.cache`))).toBe(true);
 
     const second = await npmStart(env);

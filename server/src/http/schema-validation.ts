@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifySchemaCompiler, FastifyServerOptions } from 'fastify';
 import { serializerCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
@@ -23,8 +23,9 @@ function holdsNul(value: unknown, depth = 0): boolean {
  * 400 shape, `{ "error": "<sentence>" }`, with the first problem's sentence: the one its schema
  * states, else a sentence naming the field.
  */
-export function useZodSchemas(app: FastifyInstance): void {
-  app.setValidatorCompiler<z.ZodType>(({ schema, httpPart }) => (data) => {
+const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
+  ({ schema, httpPart }) =>
+  (data) => {
     // A body-less request reads as an empty object, so optional fields stay optional.
     const input = httpPart === 'body' && (data === undefined || data === null) ? {} : data;
     // Not every engine can store a U+0000, so no route takes one, whichever engine is behind it.
@@ -33,7 +34,24 @@ export function useZodSchemas(app: FastifyInstance): void {
     if (result.success) return { value: result.data };
     const first = result.error.issues[0];
     return { error: Object.assign(new Error(first?.message ?? fallbackSentence({})), { statusCode: 400, validation: result.error.issues }) };
-  });
+  };
+
+/**
+ * For the `schemaController` option of `Fastify()`: with the zod compilers named there, Fastify
+ * never loads its JSON-schema compilers (ajv and fast-json-stringify), which no route uses.
+ */
+type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
+
+export const zodSchemaController: FastifyServerOptions['schemaController'] = {
+  // Typed by Fastify for JSON schemas; it hands these each route's schema, which here is a zod schema.
+  compilersFactory: {
+    buildValidator: (() => validatorCompiler) as unknown as CompilersFactory['buildValidator'],
+    buildSerializer: (() => serializerCompiler) as unknown as CompilersFactory['buildSerializer'],
+  },
+};
+
+export function useZodSchemas(app: FastifyInstance): void {
+  app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
   // Errors a client causes (bad JSON, too large a body, a refused schema) keep their status; anything else is ours.

@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 
@@ -8,6 +7,8 @@ import path from 'node:path';
  * per request (files without a copy still go through the live compression).
  */
 export async function registerStaticFiles(app: FastifyInstance, clientDir: string): Promise<void> {
+  // Loaded here: a server without a built client never needs it (a tenth of the start's module loading).
+  const { default: fastifyStatic } = await import('@fastify/static');
   await app.register(fastifyStatic, {
     root: clientDir,
     index: false,

@@ -7,7 +7,8 @@ export const maxTagText = 200;
 export const maxArtistText = 100;
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: building it loads ICU's break rules, a few ms a start would spend for nothing.
+let segmenter: Intl.Segmenter | undefined;
 
 /**
  * Tag text as the catalogue keeps it: line breaks, tabs and runs of spaces become one space, other
@@ -26,6 +27,7 @@ export function tagText(raw: string | null | undefined, max = maxTagText): strin
     .trim();
   if (text.length <= max) return text;
   let cut = '';
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of segmenter.segment(text)) {
     if (cut.length + segment.length > max) break;
     cut += segment;
