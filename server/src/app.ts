@@ -111,8 +111,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   });
 
   app.decorate('config', config);
-  // A new data folder's database starts as a copy of the migrated schema this machine keeps.
-  app.decorate('db', openDatabase(dbFile, { userData: !config.databaseUrl, templateDir: path.join(config.demoCacheDir, 'schema') }));
+  app.decorate('db', openDatabase(dbFile, { userData: !config.databaseUrl }));
   app.addHook('onClose', async () => app.db.close());
   app.decorate('secret', secret);
   // Again once SQLite has made its -wal and -shm files.
