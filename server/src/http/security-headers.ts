@@ -1,8 +1,8 @@
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import helmet from 'helmet';
 
 /** The pages whose inline scripts and styles the policy allows by hash. */
 const pages = ['index.html', '404.html'];
@@ -56,8 +56,9 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   // An origin that could carry a directive of its own (";", spaces, quotes) is left out.
   const origins = (list: string[]) => list.filter((origin) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(origin));
   const media = origins(config.mediaOrigins);
-  await app.register(fastifyHelmet, {
-    global: true,
+  // Built once: the framework's wrapper builds the whole set anew for every answer, a tenth of the
+  // cost of a stream range. The hashes' functions still run per answer.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -91,4 +92,5 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     // Strict transport only where the server is reached over https; on plain http it would lock a browser out.
     strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
   });
+  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)));
 }

@@ -205,14 +205,13 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fil
   if (!lease) return reply.status(404).send({ error: options.missing });
   let streaming = false;
   try {
-    const size = lease.size;
-    const etag = `"${size.toString(16)}-${Math.round(lease.mtimeMs).toString(16)}"`;
+    const { size, etag } = lease;
     reply
       .header('Accept-Ranges', 'bytes')
       .header('Content-Type', options.contentType)
       .header('Cache-Control', options.cacheControl)
       .header('ETag', etag)
-      .header('Last-Modified', lease.mtime.toUTCString())
+      .header('Last-Modified', lease.lastModified)
       .header('X-Content-Type-Options', 'nosniff');
     const ifRange = request.headers['if-range'];
     const rangeHeader = typeof ifRange === 'string' && ifRange !== etag ? undefined : request.headers.range;

@@ -8,7 +8,7 @@ import { resolveInside, sendFile } from '../media/file-sending';
 import { createOpenFiles, createPathCache } from '../media/open-files';
 import { checkSegmentSignature, signedPlaylist } from '../media/hls-addresses';
 import { createHlsSegmenter, hlsSegmentPattern } from '../media/hls-segmenter';
-import { checkStreamSignature } from '../media/stream-signing';
+import { createStreamChecker } from '../media/stream-signing';
 import { listenerFor } from '../catalogue/track-addresses';
 
 const streamQuery = z.object({
@@ -42,6 +42,7 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
   const { repo } = app.catalogue;
   const hls = createHlsSegmenter({ dataDir: app.config.dataDir, log: app.log });
   app.addHook('onClose', async () => hls.close());
+  const checkStream = createStreamChecker(app.secret);
   const files = createOpenFiles();
   const trackFiles = createPathCache((row: { root: string; rel_path: string }) => resolveInside(row.root, row.rel_path));
   app.addHook('onClose', async () => files.clear());
@@ -62,9 +63,9 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
     const { params, query } = request;
     const listener = listenerFor(app.config.publicLibrary, request.user?.id);
     if (listener === null) return reply.status(401).header('Cache-Control', 'no-store').send({ error: signInToPlay });
-    const check = checkStreamSignature(app.secret, params.id, query.exp, query.sig, listener);
+    const check = checkStream(params.id, query.exp, query.sig, listener);
     if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
-    const row = repo.get(params.id);
+    const row = repo.streamSource(params.id);
     if (!row) return reply.status(404).send({ error: 'Track not found' });
     const file = audioFile(row);
     if (!file) return reply.status(404).send({ error: audioMissing });
