@@ -134,6 +134,7 @@ class LeasedRange extends Readable {
   private position: number;
   private reading = false;
   private out = 0;
+  private ended = false;
   private dest: Writable | null = null;
   private reuse = false;
   private afterRead: (() => void) | null = null;
@@ -162,8 +163,11 @@ class LeasedRange extends Readable {
     const dest = this.dest;
     if (!dest || this.destroyed || this.reading) return;
     if (this.position > this.end) {
-      if (this.out === 0 && !this.readableEnded) {
-        dest.end();
+      if (this.out === 0 && !this.ended) {
+        // As a pipe does: the answer ends once this stream has, so the framework sees this stream
+        // end rather than the answer finish with it still open (which it would take for a failure).
+        this.ended = true;
+        this.once('end', () => dest.end());
         this.push(null);
         this.resume();
       }
