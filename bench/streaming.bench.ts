@@ -1,12 +1,15 @@
 /**
  * Streaming figures beside nginx serving the same file in the same run: whole-file transfers with
  * one client, and 256 KiB ranges at random offsets with 50 clients, from the process itself and
- * behind nginx (proxied, and with checked requests handed back to nginx through
- * `X-Accel-Redirect`). The load client is wrk, in its own process, for every server. nginx and wrk come from Debian (installed here when missing and
- * the bench runs as root); without them the figures are skipped. Prints; asserts nothing.
+ * behind nginx (proxied as deploy/ does it: kept-alive upstream connections, unbuffered audio with
+ * 256 KiB buffers; and with checked requests handed back to nginx through `X-Accel-Redirect`).
+ * The load client is wrk, in its own process, for every server. Beside each figure: the servers'
+ * CPU-seconds per GiB or per 1,000 ranges (the Node servers run in this process, which otherwise
+ * only waits for wrk; nginx's from /proc). nginx and wrk come from Debian (installed here when
+ * missing and the bench runs as root); without them the figures are skipped. Prints; asserts nothing.
  *
- * WENDALO_BENCH_STREAM_SECONDS sets each measurement's length (default 3 s), WENDALO_BENCH_STREAM_ROUNDS the rounds (default 2),
- * alternating the servers, because the machine is shared and single runs are noisy.
+ * WENDALO_BENCH_STREAM_SECONDS sets each measurement's length (default 3 s), WENDALO_BENCH_STREAM_ROUNDS
+ * the rounds (default 2), alternating the servers, because the machine is shared and single runs are noisy.
  */
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
