@@ -156,7 +156,8 @@ class LeasedRange extends Readable {
     return dest;
   }
 
-  // Not piped (nothing in this server reads it so): no bytes are produced that way.
+  // Bytes leave only through `pipe` (the framework's way, and `pipeline`'s); read as a plain
+  // Readable it yields nothing.
   override _read(): void {}
 
   private pump(): void {
