@@ -1,12 +1,15 @@
 /**
  * Streaming figures beside nginx serving the same file in the same run: whole-file transfers with
  * one client, and 256 KiB ranges at random offsets with 50 clients, from the process itself and
- * behind nginx (proxied, and with checked requests handed back to nginx through
- * `X-Accel-Redirect`). The load client is wrk, in its own process, for every server. nginx and wrk come from Debian (installed here when missing and
- * the bench runs as root); without them the figures are skipped. Prints; asserts nothing.
+ * behind nginx (proxied as deploy/ does it: kept-alive upstream connections, unbuffered audio with
+ * 256 KiB buffers; and with checked requests handed back to nginx through `X-Accel-Redirect`).
+ * The load client is wrk, in its own process, for every server. Beside each figure: the servers'
+ * CPU-seconds per GiB or per 1,000 ranges (the Node servers run in this process, which otherwise
+ * only waits for wrk; nginx's from /proc). nginx and wrk come from Debian (installed here when
+ * missing and the bench runs as root); without them the figures are skipped. Prints; asserts nothing.
  *
- * WENDALO_BENCH_STREAM_SECONDS sets each measurement's length (default 3 s); two rounds are run,
- * alternating the servers, because the machine is shared and single runs are noisy.
+ * WENDALO_BENCH_STREAM_SECONDS sets each measurement's length (default 3 s), WENDALO_BENCH_STREAM_ROUNDS
+ * the rounds (default 2), alternating the servers, because the machine is shared and single runs are noisy.
  */
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,7 +24,7 @@ import { startNginx } from '../server/src/testing/throwaway-nginx';
 
 const seconds = Math.max(1, Math.min(60, Number(process.env.WENDALO_BENCH_STREAM_SECONDS) || 3));
 const rangeBytes = 256 * 1024;
-const rounds = 2;
+const rounds = Math.max(1, Math.min(10, Number(process.env.WENDALO_BENCH_STREAM_ROUNDS) || 2));
 
 function found(name: string): string | null {
   for (const dir of ['/usr/sbin', '/usr/bin', '/usr/local/sbin', '/usr/local/bin']) {
@@ -51,6 +54,10 @@ function tools(): { nginx: string; wrk: string } | null {
 }
 
 interface WrkResult {
+  requests: number;
+  bytes: number;
+  /** CPU-seconds the servers used meanwhile (this process and nginx), filled in by `measure`. */
+  cpuSeconds: number;
   requestsPerSecond: number;
   p99Ms: number;
   mibPerSecond: number;
@@ -77,7 +84,8 @@ function wrk(binary: string, url: string, options: { clients: number; threads: n
       const socket = /Socket errors: (.*)/.exec(stdout)?.[1];
       const p99 = /^\s*99%\s+([\d.]+)(us|ms|s)\s*$/m.exec(stdout);
       const p99Ms = p99 ? Number(p99[1]) * { us: 0.001, ms: 1, s: 1000 }[p99[2] as 'us' | 'ms' | 's'] : Number.NaN;
-      resolve({ requestsPerSecond: rps, p99Ms, mibPerSecond: transfer / 1024 ** 2, errors: [non2xx ? `${non2xx} non-2xx` : '', socket ?? ''].filter(Boolean).join('; ') });
+      const total = /(\d+) requests in [\d.]+\w+, (\S+) read/.exec(stdout);
+      resolve({ requests: Number(total?.[1]), bytes: parseBytes(total?.[2] ?? ''), cpuSeconds: Number.NaN, requestsPerSecond: rps, p99Ms, mibPerSecond: transfer / 1024 ** 2, errors: [non2xx ? `${non2xx} non-2xx` : '', socket ?? ''].filter(Boolean).join('; ') });
     });
   });
 }
@@ -106,6 +114,15 @@ function response(status) if status ~= 206 then error("status " .. status) end e
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+/** How the stream location of deploy/nginx-several-processes.conf proxies audio. */
+const streamProxying = 'proxy_buffering off; proxy_buffer_size 256k; proxy_buffers 4 256k; proxy_busy_buffers_size 256k;';
+
+/** CPU-seconds of this process (where the servers under test run) since `from`. */
+function ownCpuSeconds(from: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(from);
+  return (used.user + used.system) / 1e6;
+}
 
 export default async function run(): Promise<void> {
   const found = tools();
@@ -143,12 +160,15 @@ export default async function run(): Promise<void> {
     const accelBase = await accelApp.listen({ host: '127.0.0.1', port: 0 });
     await Promise.all([app.catalogue.ready(), accelApp.catalogue.ready()]);
     // The same nginx (one worker, sendfile) serves the file itself, proxies to the process, and
-    // proxies to a process that hands checked requests back to it.
+    // proxies to a process that hands checked requests back to it. The proxied locations are those
+    // of deploy/: kept-alive upstream connections, unbuffered audio, the internal file location.
     const nginx = await startNginx(`
     location /file/ { alias ${musicDir}/; }
     location ${accelPrefix} { internal; alias ${musicDir}/; }
-    location /proxied/ { proxy_pass ${base}/; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_buffering off; }
-    location /accel/ { proxy_pass ${accelBase}/; proxy_http_version 1.1; proxy_set_header Connection ""; }`);
+    location /proxied/ { proxy_pass http://wendalo_plain/; proxy_http_version 1.1; proxy_set_header Connection ""; ${streamProxying} }
+    location /accel/ { proxy_pass http://wendalo_accel/; proxy_http_version 1.1; proxy_set_header Connection ""; ${streamProxying} }`,
+      { http: `upstream wendalo_plain { server ${new URL(base).host}; keepalive 64; }\n  upstream wendalo_accel { server ${new URL(accelBase).host}; keepalive 64; }` },
+    );
     stops.unshift(() => nginx.stop());
     const listener = async (which: typeof app) => {
       const user = await which.users.create({ email: 'bench-listener@example.test', name: 'Bench', passwordHash: null }, Date.now());
@@ -168,15 +188,28 @@ export default async function run(): Promise<void> {
     // Every server warmed first (compiled code, buffers, the page cache), so the rounds measure steady work.
     for (const { url, cookie } of [nginxUrl, ...Object.values(urls)]) await wrk(found.wrk, url, { clients: 50, threads: 4, script, cookie, seconds: 1 });
     const note = (r: WrkResult) => (r.errors ? ` (${r.errors})` : '');
+    // The servers' CPU while wrk runs: the Node servers live in this process (which otherwise only
+    // waits for wrk), nginx in its own; the idle ones add next to nothing.
+    const measure = async (url: string, options: Parameters<typeof wrk>[2]) => {
+      const cpu = process.cpuUsage();
+      const nginxCpu = nginx.cpuSeconds();
+      const result = await wrk(found.wrk, url, options);
+      return { ...result, cpuSeconds: ownCpuSeconds(cpu) + nginx.cpuSeconds() - nginxCpu };
+    };
+    const perGiB = (r: WrkResult) => `${(r.cpuSeconds / (r.bytes / 1024 ** 3)).toFixed(2)} CPU-s/GiB`;
+    const perThousand = (r: WrkResult) => `${((1000 * r.cpuSeconds) / r.requests).toFixed(2)} CPU-s per 1,000`;
     for (let round = 1; round <= rounds; round++) {
-      const wholeNginx = await wrk(found.wrk, nginxUrl.url, { clients: 1, threads: 1, cookie: '' });
-      const rangesNginx = await wrk(found.wrk, nginxUrl.url, { clients: 50, threads: 4, script, cookie: '' });
-      console.log(`round ${round}: nginx alone: whole file ${wholeNginx.mibPerSecond.toFixed(0)} MiB/s${note(wholeNginx)}; 256 KiB ranges ${rangesNginx.requestsPerSecond.toFixed(0)} requests/s, p99 ${rangesNginx.p99Ms.toFixed(1)} ms${note(rangesNginx)}`);
+      const wholeNginx = await measure(nginxUrl.url, { clients: 1, threads: 1, cookie: '' });
+      const rangesNginx = await measure(nginxUrl.url, { clients: 50, threads: 4, script, cookie: '' });
+      console.log(
+        `round ${round}: nginx alone: whole file ${wholeNginx.mibPerSecond.toFixed(0)} MiB/s, ${perGiB(wholeNginx)}${note(wholeNginx)}; 256 KiB ranges ${rangesNginx.requestsPerSecond.toFixed(0)} requests/s, p99 ${rangesNginx.p99Ms.toFixed(1)} ms, ${perThousand(rangesNginx)}${note(rangesNginx)}`,
+      );
       for (const [label, { url, cookie }] of Object.entries(urls)) {
-        const whole = await wrk(found.wrk, url, { clients: 1, threads: 1, cookie });
-        const ranges = await wrk(found.wrk, url, { clients: 50, threads: 4, script, cookie });
+        const whole = await measure(url, { clients: 1, threads: 1, cookie });
+        const ranges = await measure(url, { clients: 50, threads: 4, script, cookie });
         console.log(
-          `round ${round}: ${label}: whole file, 1 client ${whole.mibPerSecond.toFixed(0)} MiB/s${note(whole)} (${ratio(whole.mibPerSecond, wholeNginx.mibPerSecond)} nginx); 256 KiB ranges, 50 clients ${ranges.requestsPerSecond.toFixed(0)} requests/s, p99 ${ranges.p99Ms.toFixed(1)} ms${note(ranges)} (${ratio(ranges.requestsPerSecond, rangesNginx.requestsPerSecond)} nginx)`,
+          `round ${round}: ${label}: whole file, 1 client ${whole.mibPerSecond.toFixed(0)} MiB/s, ${perGiB(whole)}${note(whole)} (${ratio(whole.mibPerSecond, wholeNginx.mibPerSecond)} nginx); ` +
+            `256 KiB ranges, 50 clients ${ranges.requestsPerSecond.toFixed(0)} requests/s, p99 ${ranges.p99Ms.toFixed(1)} ms, ${perThousand(ranges)}${note(ranges)} (${ratio(ranges.requestsPerSecond, rangesNginx.requestsPerSecond)} nginx, p99 ${ratio(ranges.p99Ms, rangesNginx.p99Ms)})`,
         );
       }
     }

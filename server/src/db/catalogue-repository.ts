@@ -198,6 +198,7 @@ export function catalogueRepository(db: Db) {
     // Two ranges of the (root, path) index rather than a pass over every track.
     otherRoots: db.prepare('SELECT id FROM catalogue_tracks WHERE root < ? OR root > ?').pluck(),
     get: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE id = ?`),
+    streamSource: db.prepare('SELECT id, root, rel_path, file_sig, mime FROM catalogue_tracks WHERE id = ?'),
     byAlbum: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
     albumCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
     artistCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
@@ -436,6 +437,8 @@ export function catalogueRepository(db: Db) {
     /** Tracks in row order after `afterRowid`, `limit` at a time. */
     trackPage: (afterRowid: number, limit: number) => s.trackPage.all(afterRowid, limit) as { rowid: number; id: string }[],
     get: (id: string) => s.get.get(id) as CatalogueRow | undefined,
+    /** Only what sending a track's audio needs: a third of the cost of `get`, on every range a player asks for. */
+    streamSource: (id: string) => s.streamSource.get(id) as Pick<CatalogueRow, 'id' | 'root' | 'rel_path' | 'file_sig' | 'mime'> | undefined,
     byAlbum: (albumId: string) => s.byAlbum.all(albumId) as CatalogueRow[],
     /** The same (and `byArtistKey`'s) with only what a track record needs, for the lists of search results. */
     albumCards: (albumId: string) => s.albumCards.all(albumId) as TrackCard[],

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FileLease, OpenFiles } from './open-files';
 
@@ -59,17 +61,18 @@ export interface SendFileOptions {
 /** Answers up to this long are read into memory in one go; longer ones stream. */
 const readAtOnceBytes = 1024 * 1024;
 /**
- * Streamed reads start at 512 KiB and double up to 4 MiB while the listener keeps taking them:
- * large reads keep a fast reader's socket full with few trips to the disk threads, and a paused
- * player (the read-ahead is bounded by the same 4 MiB) holds little memory.
+ * Streamed answers are read in chunks of this size into pooled buffers, at most
+ * `buffersPerStream` of them per answer: one is read while the others are written, so the disk
+ * threads and the socket both stay busy, a paused listener holds only these buffers, and a buffer
+ * goes back to the pool (no allocation, no page faults, nothing for the collector) once the
+ * system has taken its bytes.
  */
-const firstReadBytes = 512 * 1024;
-const largestReadBytes = 4 * 1024 * 1024;
+const streamReadBytes = 1024 * 1024;
+const buffersPerStream = 3;
 
 /**
- * Buffers for answers read at once, by power-of-two size, kept for reuse (at most `pooledBytes`
- * in all): a player's run of range requests then neither allocates nor hands the collector
- * hundreds of megabytes a second.
+ * Buffers by power-of-two size, kept for reuse (at most `pooledBytes` in all): a player's run of
+ * range requests then neither allocates nor hands the collector hundreds of megabytes a second.
  */
 const pool = new Map<number, Buffer[]>();
 const pooledBytes = 32 * 1024 * 1024;
@@ -97,11 +100,20 @@ function giveBuffer(buffer: Buffer): void {
   pool.set(buffer.length, list);
 }
 
+/**
+ * Whether bytes written to `dest` are copied out by the time its write callback runs, so the
+ * buffer may be reused: true for an answer on a real socket (the kernel has them), not for an
+ * in-memory answer (tests' injected requests keep the very buffer).
+ */
+function copiesOnWrite(dest: Writable): boolean {
+  return dest instanceof http.ServerResponse && dest.socket instanceof net.Socket;
+}
+
 function readAt(fd: number, buffer: Buffer, length: number, position: number, done: (err: Error | null) => void): void {
   const step = (filled: number) => {
     fs.read(fd, buffer, filled, length - filled, position + filled, (err, got) => {
       if (err) return done(err);
-      // Shorter than at open: the file shrank while it was being read.
+      // Shorter than at open: the file shrank while it was read.
       if (got === 0) return done(new Error('The file changed while it was read'));
       if (filled + got < length) return step(filled + got);
       done(null);
@@ -111,14 +123,20 @@ function readAt(fd: number, buffer: Buffer, length: number, position: number, do
 }
 
 /**
- * A range of a leased descriptor as a stream. Unlike a file stream it never closes the
+ * A range of a leased descriptor, written straight to the answer it is piped to. It is a
+ * Readable only for the framework's bookkeeping (end, close, destroy); piped, it reads chunks
+ * into a few pooled buffers and writes each as soon as it is read, taking the next read only
+ * while fewer than `buffersPerStream` are out. Unlike a file stream it never closes the
  * descriptor (others share it), and it ends, on a listener leaving too, only once no read is
  * pending, so the lease goes back when nothing can touch the descriptor any more.
  */
 class LeasedRange extends Readable {
   private position: number;
-  private readBytes = firstReadBytes;
   private reading = false;
+  private out = 0;
+  private ended = false;
+  private dest: Writable | null = null;
+  private reuse = false;
   private afterRead: (() => void) | null = null;
 
   constructor(
@@ -126,27 +144,54 @@ class LeasedRange extends Readable {
     start: number,
     private readonly end: number,
   ) {
-    super({ highWaterMark: largestReadBytes });
+    super();
     this.position = start;
     this.once('close', lease.release);
   }
 
-  override _read(): void {
-    if (this.reading) return;
-    const length = Math.min(this.readBytes, this.end + 1 - this.position);
-    this.readBytes = Math.min(largestReadBytes, this.readBytes * 2);
-    if (length <= 0) {
-      this.push(null);
+  override pipe<T extends NodeJS.WritableStream>(dest: T): T {
+    this.dest = dest as unknown as Writable;
+    this.reuse = copiesOnWrite(this.dest);
+    this.pump();
+    return dest;
+  }
+
+  // Bytes leave only through `pipe` (the framework's way, and `pipeline`'s); read as a plain
+  // Readable it yields nothing.
+  override _read(): void {}
+
+  private pump(): void {
+    const dest = this.dest;
+    if (!dest || this.destroyed || this.reading) return;
+    if (this.position > this.end) {
+      if (this.out === 0 && !this.ended) {
+        // As a pipe does: the answer ends once this stream has, so the framework sees this stream
+        // end rather than the answer finish with it still open (which it would take for a failure).
+        this.ended = true;
+        this.once('end', () => dest.end());
+        this.push(null);
+        this.resume();
+      }
       return;
     }
-    const buffer = Buffer.allocUnsafe(length);
+    if (this.out >= buffersPerStream) return;
+    const length = Math.min(streamReadBytes, this.end + 1 - this.position);
+    const buffer = this.reuse ? takeBuffer(length) : Buffer.allocUnsafe(length);
     this.reading = true;
+    this.out++;
     readAt(this.lease.fd, buffer, length, this.position, (err) => {
       this.reading = false;
       if (this.afterRead) return this.afterRead();
       if (err) return this.destroy(err);
       this.position += length;
-      this.push(buffer);
+      dest.write(length === buffer.length ? buffer : buffer.subarray(0, length), (writeErr) => {
+        this.out--;
+        // A write that failed may still be referenced by the socket; it is left to the collector.
+        if (writeErr) return;
+        if (this.reuse) giveBuffer(buffer);
+        this.pump();
+      });
+      this.pump();
     });
   }
 
@@ -165,14 +210,13 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fil
   if (!lease) return reply.status(404).send({ error: options.missing });
   let streaming = false;
   try {
-    const size = lease.size;
-    const etag = `"${size.toString(16)}-${Math.round(lease.mtimeMs).toString(16)}"`;
+    const { size, etag } = lease;
     reply
       .header('Accept-Ranges', 'bytes')
       .header('Content-Type', options.contentType)
       .header('Cache-Control', options.cacheControl)
       .header('ETag', etag)
-      .header('Last-Modified', lease.mtime.toUTCString())
+      .header('Last-Modified', lease.lastModified)
       .header('X-Content-Type-Options', 'nosniff');
     const ifRange = request.headers['if-range'];
     const rangeHeader = typeof ifRange === 'string' && ifRange !== etag ? undefined : request.headers.range;
@@ -198,7 +242,7 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fil
       const buffer = takeBuffer(length);
       await new Promise<void>((resolve, reject) => readAt(lease.fd, buffer, length, start, (err) => (err ? reject(err) : resolve())));
       // Reused once the whole answer is with the system; an answer cut short leaves its buffer to the collector.
-      reply.raw.once('finish', () => giveBuffer(buffer));
+      if (copiesOnWrite(reply.raw)) reply.raw.once('finish', () => giveBuffer(buffer));
       return reply.send(buffer.subarray(0, length));
     }
     // Ended, failed or dropped by a listener who went away, the stream gives the lease back.

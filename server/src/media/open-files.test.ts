@@ -63,6 +63,8 @@ describe('open file descriptors', () => {
     const expected = fs.readFileSync(file, 'utf8');
     expect(fresh.size).toBe(expected.length);
     expect(readAll(fresh.fd, fresh.size)).toBe(expected);
+    // Answers from the new version carry its own validators, so no cache keeps the old bytes.
+    expect(fresh.etag).not.toBe(old.etag);
     // The old descriptor stays usable for the answer still holding it, and closes when it is given back.
     expect(isOpen(old.fd)).toBe(true);
     old.release();

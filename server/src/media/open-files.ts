@@ -6,6 +6,9 @@ export interface FileLease {
   size: number;
   mtimeMs: number;
   mtime: Date;
+  /** Validators of this version of the file, made once per descriptor rather than per answer. */
+  etag: string;
+  lastModified: string;
   release(): void;
 }
 
@@ -16,6 +19,8 @@ interface Entry {
   size: number;
   mtimeMs: number;
   mtime: Date;
+  etag: string;
+  lastModified: string;
   /** Answers still reading it; the descriptor closes only when none are left. */
   users: number;
   retired: boolean;
@@ -72,6 +77,8 @@ export function createOpenFiles(limit = 64): OpenFiles {
       size: entry.size,
       mtimeMs: entry.mtimeMs,
       mtime: entry.mtime,
+      etag: entry.etag,
+      lastModified: entry.lastModified,
       release() {
         if (given) return;
         given = true;
@@ -117,7 +124,18 @@ export function createOpenFiles(limit = 64): OpenFiles {
         closeQuietly(fd);
         return null;
       }
-      const entry: Entry = { fd, dev: held.dev, ino: held.ino, size: held.size, mtimeMs: held.mtimeMs, mtime: held.mtime, users: 0, retired: false };
+      const entry: Entry = {
+        fd,
+        dev: held.dev,
+        ino: held.ino,
+        size: held.size,
+        mtimeMs: held.mtimeMs,
+        mtime: held.mtime,
+        etag: `"${held.size.toString(16)}-${Math.round(held.mtimeMs).toString(16)}"`,
+        lastModified: held.mtime.toUTCString(),
+        users: 0,
+        retired: false,
+      };
       open++;
       entries.set(file, entry);
       while (entries.size > limit) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchResults, Track } from '../../../src/core/records';
@@ -248,6 +249,73 @@ describe('listeners who leave in the middle of a song', () => {
       }
     } finally {
       await server.app.server.close();
+    }
+  });
+});
+
+describe('long answers over a real connection', () => {
+  // Uses the long file the open-ended ranges above put in the library. Answers are written from
+  // reused buffers: a buffer handed back while a socket still held its bytes would show here as
+  // another answer's bytes in the middle of this one.
+  let base = '';
+  let bytes: Buffer;
+  let url: URL;
+  beforeAll(async () => {
+    // The app listened (and stopped) above; its HTTP server listens again on its own.
+    base = await new Promise<string>((resolve) =>
+      server.app.server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`)),
+    );
+    bytes = fs.readFileSync(path.join(server.musicDir, 'Loose', 'Long Take.mp3'));
+    const track = ((await server.app.inject({ url: '/api/search?q=long%20take', headers: { cookie } })).json() as SearchResults).tracks[0]!;
+    url = new URL(track.streamUrl!, base);
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.app.server.close(resolve));
+  });
+
+  const read = (range: string | null, pauseMs: number, agent?: http.Agent) =>
+    new Promise<{ status: number; body: Buffer; reused: boolean }>((resolve, reject) => {
+      const request = http.get(url, { agent, headers: { cookie, ...(range ? { range } : {}) } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          // A slow listener: the server's writes queue up behind its socket.
+          if (pauseMs > 0) {
+            res.pause();
+            setTimeout(() => res.resume(), pauseMs);
+          }
+        });
+        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks), reused: request.reusedSocket }));
+        res.on('error', reject);
+      });
+      request.on('error', reject);
+    });
+
+  it('reach listeners reading at their own pace byte for byte, side by side', async () => {
+    const wanted: [string | null, number, number, number][] = [
+      [null, 0, bytes.length, 0],
+      [`bytes=0-${bytes.length - 1}`, 0, bytes.length, 2],
+      [`bytes=12345-${bytes.length - 4000}`, 12345, bytes.length - 3999, 1],
+      [`bytes=${openingChunkBytes}-`, openingChunkBytes, openingChunkBytes + streamChunkBytes, 0],
+    ];
+    const answers = await Promise.all(wanted.map(([range, , , pauseMs]) => read(range, pauseMs)));
+    answers.forEach((answer, i) => {
+      const [range, from, to] = wanted[i]!;
+      expect(answer.status).toBe(range ? 206 : 200);
+      expect(answer.body.length).toBe(to - from);
+      expect(answer.body.equals(bytes.subarray(from, to))).toBe(true);
+    });
+  });
+
+  it('end cleanly, so one kept-alive connection carries answer after answer', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await read(null, 0, agent));
+      expect(answers.map((a) => a.body.equals(bytes))).toEqual([true, true, true]);
+      expect(answers.map((a) => a.reused)).toEqual([false, true, true]);
+    } finally {
+      agent.destroy();
     }
   });
 });

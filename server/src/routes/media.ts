@@ -8,7 +8,7 @@ import { resolveInside, sendFile } from '../media/file-sending';
 import { createOpenFiles, createPathCache } from '../media/open-files';
 import { checkSegmentSignature, signedPlaylist } from '../media/hls-addresses';
 import { createHlsSegmenter, hlsSegmentPattern } from '../media/hls-segmenter';
-import { checkStreamSignature } from '../media/stream-signing';
+import { createStreamChecker } from '../media/stream-signing';
 import { listenerFor } from '../catalogue/track-addresses';
 
 const streamQuery = z.object({
@@ -34,6 +34,8 @@ export const streamChunkBytes = 4 * 1024 * 1024;
  */
 export const openingChunkBytes = 256 * 1024;
 const signInToPlay = 'Sign in to play songs from this library.';
+const sourceLimit = 4096;
+type StreamSource = NonNullable<ReturnType<FastifyInstance['catalogue']['repo']['streamSource']>>;
 const audioMissing = 'Audio file is missing';
 
 /** The media endpoint family: signed audio streams and cover images. */
@@ -42,6 +44,7 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
   const { repo } = app.catalogue;
   const hls = createHlsSegmenter({ dataDir: app.config.dataDir, log: app.log });
   app.addHook('onClose', async () => hls.close());
+  const checkStream = createStreamChecker(app.secret);
   const files = createOpenFiles();
   const trackFiles = createPathCache((row: { root: string; rel_path: string }) => resolveInside(row.root, row.rel_path));
   app.addHook('onClose', async () => files.clear());
@@ -56,15 +59,40 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
     }
     return trackFiles.get(row.id, `${row.root}\0${row.rel_path}\0${row.file_sig}`, row);
   };
+  // What a stream needs of a track, kept while the catalogue stands still: rows change only in a
+  // scan or by a write on this connection (counted by SQLite), so a player's run of ranges skips
+  // the look-up and its locks.
+  const writesSoFar = app.db.prepare('SELECT total_changes()').pluck();
+  const sources = new Map<string, StreamSource>();
+  let sourcesScan: unknown = null;
+  let sourcesWrites = -1;
+  const streamSource = (id: string): StreamSource | undefined => {
+    const { lastScan, state } = app.catalogue.library.status();
+    const writes = writesSoFar.get() as number;
+    if (lastScan !== sourcesScan || writes !== sourcesWrites || state === 'scanning') {
+      sources.clear();
+      sourcesScan = lastScan;
+      sourcesWrites = writes;
+      if (state === 'scanning') return repo.streamSource(id);
+    }
+    const known = sources.get(id);
+    if (known) return known;
+    const row = repo.streamSource(id);
+    // A miss is not kept: a track that turns up is found on the next request.
+    if (!row) return undefined;
+    if (sources.size >= sourceLimit) sources.delete(sources.keys().next().value as string);
+    sources.set(id, row);
+    return row;
+  };
 
   // Audio is already compressed; ranges must address the file's own bytes.
   app.get('/api/stream/:id', { compress: false, schema: { params: z.object({ id: catalogueId }), querystring: streamQuery } }, async (request, reply) => {
     const { params, query } = request;
     const listener = listenerFor(app.config.publicLibrary, request.user?.id);
     if (listener === null) return reply.status(401).header('Cache-Control', 'no-store').send({ error: signInToPlay });
-    const check = checkStreamSignature(app.secret, params.id, query.exp, query.sig, listener);
+    const check = checkStream(params.id, query.exp, query.sig, listener);
     if (!check.ok) return reply.status(403).header('Cache-Control', 'no-store').send({ error: check.error });
-    const row = repo.get(params.id);
+    const row = streamSource(params.id);
     if (!row) return reply.status(404).send({ error: 'Track not found' });
     const file = audioFile(row);
     if (!file) return reply.status(404).send({ error: audioMissing });

@@ -27,14 +27,37 @@ export function freePort(): Promise<number> {
 export interface ThrowawayNginx {
   port: number;
   origin: string;
+  /** CPU time used so far by the master and its workers (Linux only; NaN elsewhere). */
+  cpuSeconds(): number;
   stop(): Promise<void>;
+}
+
+/** User and system time of a process and of its children still running, from /proc. */
+function processTreeCpuSeconds(pid: number): number {
+  const ticks = 100; // USER_HZ on every Linux that matters here
+  const one = (id: number): number => {
+    try {
+      // The command name in parentheses may hold blanks; the fields after it are fixed.
+      const fields = fs.readFileSync(`/proc/${id}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / ticks;
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return Number.NaN;
+  }
+  return one(pid) + children.reduce((sum, id) => sum + one(id), 0);
 }
 
 /**
  * nginx on a free loopback port with one worker, in a temporary folder of its own, serving
  * `serverBody` (the inside of a `server {}` block, without `listen`). Test and bench use only.
  */
-export async function startNginx(serverBody: string, options: { workers?: number } = {}): Promise<ThrowawayNginx> {
+export async function startNginx(serverBody: string, options: { workers?: number; /** More of the http block: upstreams. */ http?: string } = {}): Promise<ThrowawayNginx> {
   const binary = nginxBinary();
   if (!binary) throw new Error('nginx is not installed (npm run setup:test installs it)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-nginx-'));
@@ -58,6 +81,7 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   types { audio/mpeg mp3; }
+  ${options.http ?? ''}
   server {
     listen 127.0.0.1:${port};
 ${serverBody}
@@ -65,7 +89,10 @@ ${serverBody}
 }
 `,
   );
-  const child: ChildProcess = spawn(binary, ['-c', conf, '-p', dir], { stdio: 'ignore' });
+  const child: ChildProcess = spawn(binary, ['-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // What nginx says before its error log is open (a bad directive) comes on stderr.
+  let said = '';
+  child.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-4000)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -84,10 +111,10 @@ ${serverBody}
       });
       socket.once('error', () => resolve(false));
     });
-    if (up) return { port, origin: `http://127.0.0.1:${port}`, stop };
+    if (up) return { port, origin: `http://127.0.0.1:${port}`, cpuSeconds: () => processTreeCpuSeconds(child.pid!), stop };
     await new Promise((r) => setTimeout(r, 50));
   }
   const log = fs.existsSync(path.join(dir, 'error.log')) ? fs.readFileSync(path.join(dir, 'error.log'), 'utf8') : '';
   await stop();
-  throw new Error(`nginx did not start: ${log}`);
+  throw new Error(`nginx did not start: ${said}${log}`);
 }
