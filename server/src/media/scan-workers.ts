@@ -81,7 +81,7 @@ function workerModule(): Promise<string | null> {
  * This process's Node options without a TypeScript loader (tests and benchmarks run under one):
  * the worker is plain JavaScript, and the loader doubled each thread's start.
  */
-function workerOptions(): string[] {
+export function workerOptions(): string[] {
   const out: string[] = [];
   const argv = process.execArgv;
   const loads = (value: string) => /(^|[\\/])tsx([\\/]|$)/.test(value);
@@ -117,6 +117,8 @@ interface Slot {
  * of tracks and hands out no more (its reads block, so more at once cost only their queue).
  */
 const perThread = 16;
+/** Files this thread reads at a time until the first reading thread is up. */
+const readsWhileStarting = 4;
 
 /**
  * Starts up to `threads` reading threads and hands back a reader at once: until a thread is up,
@@ -134,7 +136,21 @@ export function startTrackReaders(threads: number, options: { readWhileStarting?
   let closed = false;
   let n = 0;
 
+  // Jobs go out and results come back a group per message: one message per file cost this
+  // thread as much as saving the file.
+  let dispatching = false;
   const dispatch = () => {
+    if (dispatching) return;
+    dispatching = true;
+    queueMicrotask(() => {
+      dispatching = false;
+      const outbox = new Map<Slot, { n: number; job: ReadJob }[]>();
+      assign(outbox);
+      for (const [slot, jobs] of outbox) slot.worker.postMessage({ jobs });
+    });
+  };
+
+  const assign = (outbox: Map<Slot, { n: number; job: ReadJob }[]>) => {
     while (waiting.length > 0) {
       if (slots.length === 0) {
         if (starting === 0) {
@@ -143,7 +159,7 @@ export function startTrackReaders(threads: number, options: { readWhileStarting?
           return;
         }
         // Until the first thread is up, this one reads a few.
-        if (!readWhileStarting || here >= perThread) return;
+        if (!readWhileStarting || here >= readsWhileStarting) return;
         const w = waiting.shift()!;
         here++;
         void readTrackFile(w.job).then((o) => {
@@ -160,7 +176,9 @@ export function startTrackReaders(threads: number, options: { readWhileStarting?
       slot.busy++;
       const k = n++;
       pending.set(k, { ...w, slot });
-      slot.worker.postMessage({ n: k, job: w.job });
+      const jobs = outbox.get(slot);
+      if (jobs) jobs.push({ n: k, job: w.job });
+      else outbox.set(slot, [{ n: k, job: w.job }]);
     }
   };
 
@@ -175,7 +193,7 @@ export function startTrackReaders(threads: number, options: { readWhileStarting?
     }
     const slot: Slot = { worker, busy: 0 };
     let up = false;
-    worker.on('message', (msg: { ready?: true; n?: number; outcome?: ReadOutcome }) => {
+    worker.on('message', (msg: { ready?: true; results?: { n: number; outcome: ReadOutcome }[] }) => {
       if (msg.ready) {
         up = true;
         starting--;
@@ -184,11 +202,13 @@ export function startTrackReaders(threads: number, options: { readWhileStarting?
         dispatch();
         return;
       }
-      const p = pending.get(msg.n!);
-      if (!p) return;
-      pending.delete(msg.n!);
-      slot.busy--;
-      p.resolve(msg.outcome!);
+      for (const { n: k, outcome } of msg.results ?? []) {
+        const p = pending.get(k);
+        if (!p) continue;
+        pending.delete(k);
+        slot.busy--;
+        p.resolve(outcome);
+      }
       dispatch();
     });
     let failed = false;
