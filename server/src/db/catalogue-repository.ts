@@ -511,6 +511,16 @@ export function catalogueRepository(db: Db) {
     },
     issues: () => s.issues.all() as { path: string; reason: string }[],
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    /**
+     * Pages the write-ahead log may hold before they are copied back into the database (SQLite's
+     * default is 1,000); gives the previous number. A scan saving thousands of tracks raises it, so
+     * each index page is copied back once rather than after every few transactions.
+     */
+    checkpointAfter(pages: number): number {
+      const before = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+      db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(pages))}`);
+      return before;
+    },
   };
 }
 

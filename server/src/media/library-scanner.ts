@@ -87,6 +87,11 @@ const batchSize = 1000;
 const batchesAhead = 3;
 /** Tracks saved per transaction: requests are answered between them. */
 const writesPerSlice = 100;
+/**
+ * Pages of the write-ahead log while a scan saves (80 MiB at most): copying them back into the
+ * database after every thousand pages, as usual, was a third of a large first scan.
+ */
+const scanCheckpointPages = 20_000;
 /** Below this many files to read, starting threads costs more than it saves. */
 const filesWorthThreads = 64;
 
@@ -454,6 +459,7 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
   };
 
   let closing: Promise<void> | null = null;
+  const checkpointPages = repo.checkpointAfter(scanCheckpointPages);
   try {
     let batch: Folder[] = [];
     let inBatch = 0;
@@ -488,6 +494,8 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
     await inFlight;
   } finally {
     report.threads = usedThreads();
+    // The next transaction copies the log back (the scan's own last one, below).
+    repo.checkpointAfter(checkpointPages);
     await (closing ?? reader.close());
   }
   if (stopping()) {
