@@ -100,6 +100,19 @@ describe.skipIf(!fixtureFfmpeg)('a scan on worker threads', () => {
   }, 60_000);
 });
 
+describe('the write-ahead log during a scan', () => {
+  it('may grow while the scan saves, and is back to its usual size after', async () => {
+    const root = library(writeFixtureLibrary);
+    const { db, scan } = catalogue(root);
+    db.pragma('wal_autocheckpoint = 500');
+    const during: unknown[] = [];
+    await scan({ onStored: () => during.push(db.pragma('wal_autocheckpoint', { simple: true })) });
+    expect(during.length).toBeGreaterThan(0);
+    expect(during.every((pages) => pages === 20_000)).toBe(true);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(500);
+  });
+});
+
 describe('a quick rescan', () => {
   const album = path.join('Moon Trio', 'Night Garden');
 

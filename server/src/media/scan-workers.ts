@@ -81,9 +81,8 @@ function workerModule(): Promise<string | null> {
  * This process's Node options without a TypeScript loader (tests and benchmarks run under one):
  * the worker is plain JavaScript, and the loader doubled each thread's start.
  */
-export function workerOptions(): string[] {
+export function workerOptions(argv: readonly string[] = process.execArgv): string[] {
   const out: string[] = [];
-  const argv = process.execArgv;
   const loads = (value: string) => /(^|[\\/])tsx([\\/]|$)/.test(value);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
