@@ -356,15 +356,31 @@ export async function scaleFigures(): Promise<void> {
   }
 }
 
-/** Files per second and the cores a run kept busy (CPU time of every thread over the time taken). */
-async function timedRun(files: number, run: () => Promise<unknown>): Promise<{ rate: number; cores: number; cpuSeconds: number; files: number }> {
+/** CPU seconds this process's main thread has used (Linux keeps them per thread), or null elsewhere. */
+function mainThreadCpuSeconds(): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/** Files per second and the cores a run kept busy (CPU time of every thread over the time taken), and the main thread's share. */
+async function timedRun(
+  files: number,
+  run: () => Promise<unknown>,
+): Promise<{ rate: number; cores: number; cpuSeconds: number; files: number; mainCpuSeconds: number | null }> {
   const cpu = process.cpuUsage();
+  const main = mainThreadCpuSeconds();
   const t0 = performance.now();
   await run();
   const seconds = (performance.now() - t0) / 1000;
   const used = process.cpuUsage(cpu);
+  const mainAfter = mainThreadCpuSeconds();
   const cpuSeconds = (used.user + used.system) / 1e6;
-  return { rate: files / seconds, cores: cpuSeconds / seconds, cpuSeconds, files };
+  return { rate: files / seconds, cores: cpuSeconds / seconds, cpuSeconds, files, mainCpuSeconds: main !== null && mainAfter !== null ? mainAfter - main : null };
 }
 
 /** Tag reading alone, `perThread` files at a time on each of `threads` threads (0: this thread). */
@@ -401,8 +417,9 @@ async function bareTagReading(files: string[], threads: number, perThread: numbe
   })));
 }
 
-const fmtRun = (r: { rate: number; cores: number; cpuSeconds: number; files: number }) =>
-  `${r.rate.toFixed(0)} files/s on ${r.cores.toFixed(1)} cores, ${((r.cpuSeconds * 1000) / r.files).toFixed(2)} CPU-s per 1,000 files`;
+const fmtRun = (r: { rate: number; cores: number; cpuSeconds: number; files: number; mainCpuSeconds: number | null }) =>
+  `${r.rate.toFixed(0)} files/s on ${r.cores.toFixed(1)} cores, ${((r.cpuSeconds * 1000) / r.files).toFixed(2)} CPU-s per 1,000 files` +
+  (r.mainCpuSeconds !== null ? ` (${((r.mainCpuSeconds * 1000) / r.files).toFixed(2)} on the main thread)` : '');
 
 /**
  * The first scan of a folder of real songs (copies of the demo songs with their lyrics): on the
