@@ -26,7 +26,7 @@ import { catalogueRepository, type CatalogueRow } from '../server/src/db/catalog
 import { openDatabase } from '../server/src/db/connection';
 import { ensureDemoLibrary } from '../server/src/media/demo-library';
 import { albumIdFor, scanLibrary, signatureOf, trackIdFor } from '../server/src/media/library-scanner';
-import { defaultScanThreads } from '../server/src/media/scan-workers';
+import { defaultScanThreads, workerOptions } from '../server/src/media/scan-workers';
 import { mulberry32 } from '../server/src/media/synth';
 import { fromSources, startServerProcess, stopServerProcess, type ServerProcess } from './server-process';
 
@@ -356,15 +356,31 @@ export async function scaleFigures(): Promise<void> {
   }
 }
 
-/** Files per second and the cores a run kept busy (CPU time of every thread over the time taken). */
-async function timedRun(files: number, run: () => Promise<unknown>): Promise<{ rate: number; cores: number; cpuSeconds: number }> {
+/** CPU seconds this process's main thread has used (Linux keeps them per thread), or null elsewhere. */
+function mainThreadCpuSeconds(): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/** Files per second and the cores a run kept busy (CPU time of every thread over the time taken), and the main thread's share. */
+async function timedRun(
+  files: number,
+  run: () => Promise<unknown>,
+): Promise<{ rate: number; cores: number; cpuSeconds: number; files: number; mainCpuSeconds: number | null }> {
   const cpu = process.cpuUsage();
+  const main = mainThreadCpuSeconds();
   const t0 = performance.now();
   await run();
   const seconds = (performance.now() - t0) / 1000;
   const used = process.cpuUsage(cpu);
+  const mainAfter = mainThreadCpuSeconds();
   const cpuSeconds = (used.user + used.system) / 1e6;
-  return { rate: files / seconds, cores: cpuSeconds / seconds, cpuSeconds };
+  return { rate: files / seconds, cores: cpuSeconds / seconds, cpuSeconds, files, mainCpuSeconds: main !== null && mainAfter !== null ? mainAfter - main : null };
 }
 
 /** Tag reading alone, `perThread` files at a time on each of `threads` threads (0: this thread). */
@@ -383,7 +399,8 @@ async function bareTagReading(files: string[], threads: number, perThread: numbe
     });`;
   let next = 0;
   await Promise.all(Array.from({ length: threads }, () => new Promise<void>((resolve, reject) => {
-    const worker = new Worker(code, { eval: true });
+    // Without the benchmark's TypeScript loader, as the scan's own threads start.
+    const worker = new Worker(code, { eval: true, execArgv: workerOptions() });
     let running = 0;
     const feed = () => {
       while (running < perThread && next < files.length) {
@@ -400,7 +417,9 @@ async function bareTagReading(files: string[], threads: number, perThread: numbe
   })));
 }
 
-const fmtRun = (r: { rate: number; cores: number }) => `${r.rate.toFixed(0)} files/s on ${r.cores.toFixed(1)} cores`;
+const fmtRun = (r: { rate: number; cores: number; cpuSeconds: number; files: number; mainCpuSeconds: number | null }) =>
+  `${r.rate.toFixed(0)} files/s on ${r.cores.toFixed(1)} cores, ${((r.cpuSeconds * 1000) / r.files).toFixed(2)} CPU-s per 1,000 files` +
+  (r.mainCpuSeconds !== null ? ` (${((r.mainCpuSeconds * 1000) / r.files).toFixed(2)} on the main thread)` : '');
 
 /**
  * The first scan of a folder of real songs (copies of the demo songs with their lyrics): on the
@@ -436,13 +455,14 @@ export async function firstScanFigures(): Promise<void> {
         db.close();
       }
     };
-    for (let round = 1; round <= 2; round++) {
+    for (let round = 1; round <= 3; round++) {
       const tagsOne = await timedRun(files.length, () => bareTagReading(files, 0, 8));
-      const tagsMany = await timedRun(files.length, () => bareTagReading(files, threads, 4));
+      // As many files at a time on each thread as the scan gives its threads.
+      const tagsMany = await timedRun(files.length, () => bareTagReading(files, threads, 16));
       const one = await timedRun(files.length, () => scanOnce(0));
       const many = await timedRun(files.length, () => scanOnce(undefined));
       console.log(
-        `first scan of ${files.length} real songs, round ${round}: on ${threads} reading threads ${fmtRun(many)} (${(many.rate / tagsMany.rate).toFixed(2)}× tag reading alone on as many; ${(many.rate / one.rate).toFixed(1)}× one thread; target ≥ 0.9× and ≥ 4× one thread) | one thread ${fmtRun(one)} | tag reading alone: ${threads} threads × 4 at a time ${fmtRun(tagsMany)}, one thread 8 at a time ${fmtRun(tagsOne)}`,
+        `first scan of ${files.length} real songs, round ${round}: on ${threads} reading threads ${fmtRun(many)} (${(many.rate / tagsMany.rate).toFixed(2)}× tag reading alone on as many; ${(many.rate / one.rate).toFixed(1)}× one thread; target ≥ 0.9× and ≥ 4× one thread) | one thread ${fmtRun(one)} | tag reading alone: ${threads} threads × 16 at a time ${fmtRun(tagsMany)}, one thread 8 at a time ${fmtRun(tagsOne)}`,
       );
     }
     await answersDuringScan(root, tmp);

@@ -226,7 +226,8 @@ export function catalogueRepository(db: Db) {
     albumRowid: db.prepare('SELECT rowid FROM catalogue_albums WHERE album_id = ?').pluck(),
     putAlbumFts: db.prepare('INSERT INTO catalogue_album_search (rowid, title, artist) VALUES (?, ?, ?)'),
     albumStats: db.prepare(
-      'UPDATE catalogue_albums SET sort_title = ?, artist_key = ?, year = max(year, ?), added_at = max(added_at, ?) WHERE album_id = ?',
+      // Only when something moves: rewriting a row rewrites its entries in the album indexes.
+      'UPDATE catalogue_albums SET sort_title = @sortTitle, artist_key = @artistKey, year = max(year, @year), added_at = max(added_at, @addedAt) WHERE album_id = @albumId AND (sort_title IS NOT @sortTitle OR artist_key IS NOT @artistKey OR year < @year OR added_at < @addedAt)',
     ),
     regroup: db.prepare('UPDATE catalogue_tracks SET album_artist = ?, album_id = ? WHERE id = ?'),
     albumsAz: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE (sort_title, album_id) > (?, ?) ORDER BY sort_title, album_id LIMIT ?'),
@@ -304,24 +305,28 @@ export function catalogueRepository(db: Db) {
 
   const putAlbum = (row: Pick<CatalogueRow, 'album_id' | 'album' | 'album_artist' | 'year' | 'added_at'>) => {
     if (s.putAlbum.run(row.album_id, row.album, row.album_artist).changes > 0) s.putAlbumFts.run(s.albumRowid.get(row.album_id), row.album, row.album_artist);
-    s.albumStats.run(foldText(row.album), foldText(primaryArtist(row.album_artist) || row.album_artist), row.year, row.added_at, row.album_id);
+    s.albumStats.run({ sortTitle: foldText(row.album), artistKey: foldText(primaryArtist(row.album_artist) || row.album_artist), year: row.year, addedAt: row.added_at, albumId: row.album_id });
   };
 
   return {
     /** Inserts or replaces a track with its tags and lyric lines, keeping the search index in step; gives its row id. */
     saveTrack(row: CatalogueRow, tags: readonly string[], lines: readonly LyricLine[]): number {
-      s.upsert.run({ album_artist_tag: '', compilation: 0, ...row });
-      const rowid = s.rowidOf.get(row.id) as number;
+      const stored = s.rowidOf.get(row.id) as number | undefined;
+      const inserted = s.upsert.run({ album_artist_tag: '', compilation: 0, ...row });
+      const rowid = stored ?? Number(inserted.lastInsertRowid);
       if (s.putArtist.run(row.primary_artist_key, primaryArtist(row.artist) || row.artist).changes > 0) {
         s.putArtistFts.run(s.artistRowid.get(row.primary_artist_key), primaryArtist(row.artist) || row.artist);
       }
       putAlbum(row);
-      s.deleteTags.run(row.id);
+      // A new track has nothing to replace (most of a first scan).
+      if (stored !== undefined) {
+        s.deleteTags.run(row.id);
+        // Index rows are removed one by one by rowid: the full-text tables cannot use a range here.
+        for (const n of s.lineNumbers.all(row.id) as number[]) s.deleteLyricFts.run(rowid * linesPerTrack + n);
+        s.deleteLines.run(row.id);
+        s.deleteFts.run(rowid);
+      }
       for (const tag of tags) s.insertTag.run(tag, row.id);
-      // Index rows are removed one by one by rowid: the full-text tables cannot use a range here.
-      for (const n of s.lineNumbers.all(row.id) as number[]) s.deleteLyricFts.run(rowid * linesPerTrack + n);
-      s.deleteLines.run(row.id);
-      s.deleteFts.run(rowid);
       // Genre and mood ids stay in their own table: in the ranked column they made every search for
       // a mood word score a third of the library.
       s.insertFts.run(rowid, row.id, row.title, row.artist, row.album, genreColumn(row));
@@ -509,6 +514,16 @@ export function catalogueRepository(db: Db) {
     },
     issues: () => s.issues.all() as { path: string; reason: string }[],
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    /**
+     * Pages the write-ahead log may hold before they are copied back into the database (SQLite's
+     * default is 1,000); gives the previous number. A scan saving thousands of tracks raises it, so
+     * each index page is copied back once rather than after every few transactions.
+     */
+    checkpointAfter(pages: number): number {
+      const before = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+      db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(pages))}`);
+      return before;
+    },
   };
 }
 

@@ -314,35 +314,41 @@ export function flacReachesEnd(head: Buffer, tail: Buffer): boolean {
  */
 export function measureAudio(file: string, size: number, quick: QuickFormat): LengthReading {
   if (!quick.sampleRate) throw new UnplayableAudioError('No audio stream found');
-  const container = quick.container ?? '';
-  const given = quick.duration && Number.isFinite(quick.duration) && quick.duration > 0 ? quick.duration : null;
   const fd = fs.openSync(file, 'r');
   try {
-    if (container === 'MPEG') {
-      checkFrames(fd, size, mpegFrameAt);
-      // The tag reader takes the length from a Xing, Info or VBRI header, or from the bitrate of a constant-rate file.
-      return { seconds: given };
-    }
-    if (container.startsWith('ADTS')) {
-      checkFrames(fd, size, adtsFrameAt);
-      return { seconds: null };
-    }
-    if (container === 'Ogg') {
-      const head = readAt(fd, 0, 8 * 1024);
-      const tailStart = Math.max(0, size - oggTailBytes);
-      const tail = readAt(fd, tailStart, size - tailStart);
-      return { seconds: oggLength(head, tail) };
-    }
-    if (container === 'FLAC') {
-      const seconds = flacLength(readAt(fd, afterId3(fd, size), 42));
-      const tailStart = Math.max(0, size - flacTailBytes);
-      if (seconds !== null && !flacReachesEnd(readAt(fd, afterId3(fd, size), 42), readAt(fd, tailStart, size - tailStart))) {
-        throw new UnplayableAudioError('The audio ends before its stated length (the file is cut short)');
-      }
-      return { seconds };
-    }
-    return { seconds: given };
+    return measureOpenAudio(fd, size, quick);
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** `measureAudio` on a file the caller has open (and closes). */
+export function measureOpenAudio(fd: number, size: number, quick: QuickFormat): LengthReading {
+  if (!quick.sampleRate) throw new UnplayableAudioError('No audio stream found');
+  const container = quick.container ?? '';
+  const given = quick.duration && Number.isFinite(quick.duration) && quick.duration > 0 ? quick.duration : null;
+  if (container === 'MPEG') {
+    checkFrames(fd, size, mpegFrameAt);
+    // The tag reader takes the length from a Xing, Info or VBRI header, or from the bitrate of a constant-rate file.
+    return { seconds: given };
+  }
+  if (container.startsWith('ADTS')) {
+    checkFrames(fd, size, adtsFrameAt);
+    return { seconds: null };
+  }
+  if (container === 'Ogg') {
+    const head = readAt(fd, 0, 8 * 1024);
+    const tailStart = Math.max(0, size - oggTailBytes);
+    const tail = readAt(fd, tailStart, size - tailStart);
+    return { seconds: oggLength(head, tail) };
+  }
+  if (container === 'FLAC') {
+    const seconds = flacLength(readAt(fd, afterId3(fd, size), 42));
+    const tailStart = Math.max(0, size - flacTailBytes);
+    if (seconds !== null && !flacReachesEnd(readAt(fd, afterId3(fd, size), 42), readAt(fd, tailStart, size - tailStart))) {
+      throw new UnplayableAudioError('The audio ends before its stated length (the file is cut short)');
+    }
+    return { seconds };
+  }
+  return { seconds: given };
 }

@@ -72,16 +72,26 @@ function isInside(root: string, candidate: string): boolean {
 // server answers requests.
 /** Files looked at (listed, stat) before the walk lets other work run. */
 const filesPerSlice = 2000;
-/** Files read at a time per reading thread (reads wait on the disk part of the time). */
-const readsPerThread = 4;
+/** Files read at a time per reading thread (as many as a thread is given). */
+const readsPerThread = 16;
 /** A folder changed this recently when listed is checked again by the next quick scan. */
 const recentMs = 1000;
 /** Files read at a time when there are no reading threads. */
 const readsInThread = 8;
-/** Files compared with the catalogue (and saved) per batch; two batches at most are in flight. */
+/** Files compared with the catalogue (and saved) per batch. */
 const batchSize = 1000;
+/**
+ * Batches read or waiting to be saved at once: reading runs ahead while this thread saves, so
+ * the reading threads are not left idle between batches.
+ */
+const batchesAhead = 3;
 /** Tracks saved per transaction: requests are answered between them. */
 const writesPerSlice = 100;
+/**
+ * Pages of the write-ahead log while a scan saves (80 MiB at most): copying them back into the
+ * database after every thousand pages, as usual, was a third of a large first scan.
+ */
+const scanCheckpointPages = 20_000;
 /** Below this many files to read, starting threads costs more than it saves. */
 const filesWorthThreads = 64;
 
@@ -340,7 +350,9 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
 
   // A batch: compared with what is stored, its new and changed files read on the reading threads;
   // then (after the batch before it) saved. The next batch is listed and read meanwhile.
+  let batches = 0;
   const readBatch = async (folders: Folder[]) => {
+    const rank = batches++;
     const known = new Map<string, StoredFile>();
     const toRead: { f: FoundFile; before: StoredFile | undefined; addedAt: number }[] = [];
     for (const folder of folders) {
@@ -361,7 +373,7 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
     const using = readerFor(toRead.length);
     const read = await mapBounded(toRead, using === inThreadReader ? readsInThread : threads * readsPerThread, async ({ f, before, addedAt }): Promise<Read> => {
       if (stopping()) return null;
-      const outcome: ReadOutcome = await using.read({ f, root, artworkDir: opts.artworkDir, id: trackIdFor(f.rel), addedAt });
+      const outcome: ReadOutcome = await using.read({ f, root, artworkDir: opts.artworkDir, id: trackIdFor(f.rel), addedAt }, rank);
       threadsSeen = Math.max(threadsSeen, using.threads);
       return outcome.ok ? { item: outcome.track, before } : { skipped: outcome.reason };
     });
@@ -425,9 +437,15 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
   };
 
   let inFlight: Promise<void> = Promise.resolve();
+  const saving: Promise<void>[] = [];
+  const reads: Promise<void>[] = [];
   const submit = (batch: Folder[]): Promise<void> => {
     const before = inFlight;
     const reading = readBatch(batch);
+    // Only whether it is done is kept (the batch itself goes once saved).
+    const read = reading.then(() => undefined);
+    read.catch(() => undefined);
+    reads.push(read);
     inFlight = (async () => {
       const done = await reading;
       await before;
@@ -435,9 +453,13 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
     })();
     // Failures surface where the batch is waited for.
     inFlight.catch(() => undefined);
-    return before;
+    saving.push(inFlight);
+    // The walk goes on once the batch `batchesAhead` back is saved.
+    return saving.length >= batchesAhead ? saving[saving.length - batchesAhead]! : Promise.resolve();
   };
 
+  let closing: Promise<void> | null = null;
+  const checkpointPages = repo.checkpointAfter(scanCheckpointPages);
   try {
     let batch: Folder[] = [];
     let inBatch = 0;
@@ -464,11 +486,17 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
         inBatch = 0;
       }
     }
-    if (!stopped) await submit(batch);
+    if (!stopped) void submit(batch);
+    // Every file read: the threads stop while the last batches are saved.
+    await Promise.all(reads);
+    report.threads = usedThreads();
+    closing = reader.close();
     await inFlight;
   } finally {
     report.threads = usedThreads();
-    await reader.close();
+    // The next transaction copies the log back (the scan's own last one, below).
+    repo.checkpointAfter(checkpointPages);
+    await (closing ?? reader.close());
   }
   if (stopping()) {
     report.millis = Date.now() - started;

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { catalogueRepository } from '../db/catalogue-repository';
 import { openDatabase, type Db } from '../db/connection';
 import { scanLibrary, trackIdFor, type ScanOptions } from './library-scanner';
-import { fixtureFfmpeg, writeOwnMusicLibrary } from './own-music-fixture';
-import { fixtureServer, makeMp3, tempDir, writeFixtureLibrary } from './test-fixtures';
+import { fixtureFfmpeg, writeOwnMusicLibrary, writeSong } from './own-music-fixture';
+import { fixtureServer, makeMp3, solidPng, tempDir, writeFixtureLibrary } from './test-fixtures';
 
 const cleanup: (() => void)[] = [];
 afterEach(() => {
@@ -58,10 +58,22 @@ function contents(db: Db) {
 
 describe.skipIf(!fixtureFfmpeg)('a scan on worker threads', () => {
   it('stores the same catalogue as one thread, broken files, covers and lyrics included', async () => {
+    const red = solidPng([200, 0, 0]);
+    const blue = solidPng([0, 0, 200]);
     const root = library((r) => {
       writeOwnMusicLibrary(r);
       writeFixtureLibrary(path.join(r, 'More'));
+      // Raw AAC keeps no length (the whole file is read for it), M4A keeps it in its header.
+      writeSong(r, { rel: 'Formats/raw.aac', tags: { title: 'Raw' } });
+      writeSong(r, { rel: 'Formats/boxed.m4a', tags: { title: 'Boxed', artist: 'Box Set' } });
+      // Covers of the same size, different pictures, one after the other.
+      const covered = path.join(r, 'Covers');
+      fs.mkdirSync(covered);
+      ['red', 'blue', 'red again'].forEach((name, i) => {
+        fs.writeFileSync(path.join(covered, `${i + 1} ${name}.mp3`), makeMp3(1, { title: name, artist: 'Painters', album: 'Colours', cover: { mime: 'image/png', data: i === 1 ? blue : red } }));
+      });
     });
+    expect(red.length).toBe(blue.length);
     const one = catalogue(root);
     const many = catalogue(root);
     const single = await one.scan({ threads: 0 });
@@ -78,7 +90,27 @@ describe.skipIf(!fixtureFfmpeg)('a scan on worker threads', () => {
     const kinds = many.db.prepare('SELECT DISTINCT mime FROM catalogue_tracks ORDER BY mime').pluck().all();
     expect(kinds).toEqual(expect.arrayContaining(['audio/flac', 'audio/mpeg', 'audio/ogg', 'audio/wav']));
     expect(fs.readdirSync(many.artworkDir)).toEqual(fs.readdirSync(one.artworkDir));
+    const cover = (title: string) => {
+      const rel = many.db.prepare('SELECT a.rel_path FROM catalogue_tracks t JOIN catalogue_artwork a ON a.id = t.artwork_id WHERE t.title = ?').pluck().get(title) as string;
+      return fs.readFileSync(path.join(many.artworkDir, rel));
+    };
+    expect([cover('red'), cover('blue'), cover('red again')]).toEqual([red, blue, red]);
+    const lengths = many.db.prepare("SELECT title, duration FROM catalogue_tracks WHERE rel_path LIKE 'Formats%' ORDER BY title").all() as { title: string; duration: number }[];
+    expect(lengths.map((l) => [l.title, Math.round(l.duration)])).toEqual([['Boxed', 2], ['raw', 2]]);
   }, 60_000);
+});
+
+describe('the write-ahead log during a scan', () => {
+  it('may grow while the scan saves, and is back to its usual size after', async () => {
+    const root = library(writeFixtureLibrary);
+    const { db, scan } = catalogue(root);
+    db.pragma('wal_autocheckpoint = 500');
+    const during: unknown[] = [];
+    await scan({ onStored: () => during.push(db.pragma('wal_autocheckpoint', { simple: true })) });
+    expect(during.length).toBeGreaterThan(0);
+    expect(during.every((pages) => pages === 20_000)).toBe(true);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(500);
+  });
 });
 
 describe('a quick rescan', () => {

@@ -1,14 +1,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseFile, type IAudioMetadata } from 'music-metadata';
+import { CouldNotDetermineFileTypeError, parseFile, parseFromTokenizer, UnsupportedFileTypeError, type IAudioMetadata } from 'music-metadata';
 import type { LyricLine } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
 import { foldText, tagsForGenres } from '../catalogue/categories';
 import type { ArtworkRow, CatalogueRow } from '../db/catalogue-repository';
 import { albumIdFor, folderAlbum, unknownArtist, type AlbumFacts } from './album-grouping';
-import { measureAudio, UnplayableAudioError } from './audio-length';
+import { measureAudio, measureOpenAudio, UnplayableAudioError } from './audio-length';
 import { parseLrc } from './lrc';
+import { SyncFileTokenizer } from './sync-file-tokenizer';
 import { maxArtistText, tagText } from './tag-text';
 
 // What reading one file takes and gives. Kept apart from the catalogue so that worker threads can
@@ -78,6 +79,27 @@ function isExplicit(meta: IAudioMetadata): boolean {
   return false;
 }
 
+export interface ReadOptions {
+  /**
+   * Blocking reads: for a reading thread, which waits for nothing else. The server's own thread
+   * reads asynchronously, so that a slow disk never holds up its answers.
+   */
+  blocking?: boolean;
+}
+
+const sidecarText = (buf: Buffer) => buf.toString('utf8').replace(/^\uFEFF/, '');
+
+function readSidecarNow(file: { abs: string } | undefined): string | null {
+  if (!file) return null;
+  const fd = fs.openSync(file.abs, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(Math.min(fs.fstatSync(fd).size, maxSidecarBytes));
+    return sidecarText(buf.subarray(0, fs.readSync(fd, buf, 0, buf.length, 0)));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 async function readSidecar(file: { abs: string } | undefined): Promise<string | null> {
   if (!file) return null;
   const handle = await fs.promises.open(file.abs, 'r');
@@ -86,17 +108,80 @@ async function readSidecar(file: { abs: string } | undefined): Promise<string | 
     const size = Math.min((await handle.stat()).size, maxSidecarBytes);
     const buf = Buffer.allocUnsafe(size);
     const { bytesRead } = await handle.read(buf, 0, size, 0);
-    return buf.subarray(0, bytesRead).toString('utf8').replace(/^\uFEFF/, '');
+    return sidecarText(buf.subarray(0, bytesRead));
   } finally {
     await handle.close();
   }
 }
 
-async function readTrack({ f, root, artworkDir, id, addedAt }: ReadJob): Promise<ReadTrack> {
-  const meta = await parseFile(f.abs, { duration: false, skipCovers: false });
-  // The tag reader accepts many damaged files without complaint: the audio itself is checked too.
-  let { seconds } = measureAudio(f.abs, f.size, meta.format);
-  if (seconds === null) seconds = (await parseFile(f.abs, { duration: true, skipCovers: true })).format.duration ?? null;
+/** Tags, and the length in seconds once the audio itself is checked (the tag reader accepts many damaged files without complaint). */
+async function readTags(f: FoundFile, blocking: boolean): Promise<{ meta: IAudioMetadata; seconds: number | null }> {
+  if (!blocking) {
+    const meta = await parseFile(f.abs, { duration: false, skipCovers: false });
+    let { seconds } = measureAudio(f.abs, f.size, meta.format);
+    if (seconds === null) seconds = (await parseFile(f.abs, { duration: true, skipCovers: true })).format.duration ?? null;
+    return { meta, seconds };
+  }
+  const fd = fs.openSync(f.abs, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const parse = async (duration: boolean) => {
+      try {
+        return await parseFromTokenizer(new SyncFileTokenizer(fd, f.abs, size), { duration, skipCovers: duration });
+      } catch (err) {
+        // Worded as the tag reader words it for a file it opens itself.
+        if (err instanceof CouldNotDetermineFileTypeError || err instanceof UnsupportedFileTypeError) err.message += `: ${f.abs}`;
+        throw err;
+      }
+    };
+    const meta = await parse(false);
+    let { seconds } = measureOpenAudio(fd, f.size, meta.format);
+    if (seconds === null) seconds = (await parse(true)).format.duration ?? null;
+    return { meta, seconds };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+interface KnownCover {
+  data: Buffer;
+  format: string;
+  fileName: string;
+  mime: string;
+}
+
+/** Covers this thread named last: the songs of an album mostly carry the same one, compared byte for byte instead of hashed again. */
+const recentCovers: KnownCover[] = [];
+
+function coverName(picture: { data: Uint8Array; format: string }): { fileName: string; mime: string } {
+  for (const c of recentCovers) if (c.format === picture.format && c.data.equals(picture.data)) return c;
+  const mime = picture.format.includes('png') ? 'image/png' : picture.format.includes('webp') ? 'image/webp' : 'image/jpeg';
+  const fileName = `wd-img-${hash(Buffer.from(picture.data), 24)}${mime === 'image/png' ? '.png' : mime === 'image/webp' ? '.webp' : '.jpg'}`;
+  const known = { fileName, mime };
+  // A copy, so the tag the picture came from is not held; very large pictures are not kept.
+  if (picture.data.length <= 1024 * 1024) {
+    recentCovers.unshift({ data: Buffer.from(picture.data), format: picture.format, fileName, mime });
+    if (recentCovers.length > 4) recentCovers.pop();
+  }
+  return known;
+}
+
+/** Extracts an embedded cover to the artwork folder (once per picture) and gives its row. */
+function storeCover(picture: { data: Uint8Array; format: string }, artworkDir: string): ArtworkRow {
+  const { fileName, mime } = coverName(picture);
+  const target = path.join(artworkDir, fileName);
+  if (!fs.existsSync(target)) {
+    fs.mkdirSync(artworkDir, { recursive: true });
+    // Several threads may extract the same cover at once: each writes its own file, then renames.
+    const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(temp, picture.data);
+    fs.renameSync(temp, target);
+  }
+  return { id: fileName.slice(0, fileName.lastIndexOf('.')), base: 'data', root: '', rel_path: fileName, mime };
+}
+
+async function readTrack({ f, root, artworkDir, id, addedAt }: ReadJob, blocking: boolean): Promise<ReadTrack> {
+  const { meta, seconds } = await readTags(f, blocking);
   if (!seconds || !Number.isFinite(seconds) || seconds <= 0) throw new UnplayableAudioError('No length could be read');
   const c = meta.common;
   const ext = path.extname(f.abs).toLowerCase();
@@ -116,25 +201,14 @@ async function readTrack({ f, root, artworkDir, id, addedAt }: ReadJob): Promise
   let artwork: ArtworkRow | null = null;
   const picture = c.picture?.[0];
   if (picture && picture.data.length > 0) {
-    const mime = picture.format.includes('png') ? 'image/png' : picture.format.includes('webp') ? 'image/webp' : 'image/jpeg';
-    const artworkId = `wd-img-${hash(Buffer.from(picture.data), 24)}`;
-    const fileName = `${artworkId}${mime === 'image/png' ? '.png' : mime === 'image/webp' ? '.webp' : '.jpg'}`;
-    const target = path.join(artworkDir, fileName);
-    if (!fs.existsSync(target)) {
-      fs.mkdirSync(artworkDir, { recursive: true });
-      // Several threads may extract the same cover at once: each writes its own file, then renames.
-      const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-      fs.writeFileSync(temp, picture.data);
-      fs.renameSync(temp, target);
-    }
-    artwork = { id: artworkId, base: 'data', root: '', rel_path: fileName, mime };
+    artwork = storeCover(picture, artworkDir);
   } else if (f.folderImage) {
     const artworkId = `wd-img-${hash(`${root}\n${f.folderImage.rel}\n${f.folderImage.mtimeMs}`, 24)}`;
     artwork = { id: artworkId, base: 'library', root, rel_path: f.folderImage.rel, mime: f.folderImage.mime };
   }
 
-  let lrc = await readSidecar(f.lrc);
-  let plain = await readSidecar(f.txt);
+  let lrc = blocking ? readSidecarNow(f.lrc) : await readSidecar(f.lrc);
+  let plain = blocking ? readSidecarNow(f.txt) : await readSidecar(f.txt);
   const embedded = c.lyrics?.[0];
   if (!plain && embedded?.text) plain = embedded.text;
   let lines = lrc ? parseLrc(lrc) : [];
@@ -178,9 +252,9 @@ async function readTrack({ f, root, artworkDir, id, addedAt }: ReadJob): Promise
 }
 
 /** Reads one file; a file that cannot be read gives the reason the scan reports. */
-export async function readTrackFile(job: ReadJob): Promise<ReadOutcome> {
+export async function readTrackFile(job: ReadJob, options: ReadOptions = {}): Promise<ReadOutcome> {
   try {
-    return { ok: true, track: await readTrack(job) };
+    return { ok: true, track: await readTrack(job, options.blocking ?? false) };
   } catch (err) {
     const reason = err instanceof UnplayableAudioError ? `Not playable audio: ${err.message}` : `Cannot read tags: ${(err as Error).message || 'unknown error'}`;
     return { ok: false, reason: reason.slice(0, 300) };
