@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -154,6 +155,20 @@ describe('no request reads outside the music and data folders', () => {
     } finally {
       server.app.db.prepare("UPDATE catalogue_tracks SET rel_path = ? WHERE id = ?").run(path.join('Moon Trio', 'Night Garden', '01 Moon.mp3'), moon.id);
     }
+  });
+
+  it('follows a row changed by another process sharing the database file', async () => {
+    expect((await stream()).statusCode).toBe(200);
+    const other = new Database(path.join(server.dataDir, 'wendalo.db'));
+    const move = (to: string) => other.prepare('UPDATE catalogue_tracks SET rel_path = ? WHERE id = ?').run(to, moon.id);
+    try {
+      move(path.join('Moon Trio', 'Night Garden', 'gone.mp3'));
+      expect((await stream()).statusCode).toBe(404);
+    } finally {
+      move(path.join('Moon Trio', 'Night Garden', '01 Moon.mp3'));
+      other.close();
+    }
+    expect((await stream()).statusCode).toBe(200);
   });
 
   it('refuses a file that is a link to somewhere outside the folder', async () => {

@@ -60,15 +60,18 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
     return trackFiles.get(row.id, `${row.root}\0${row.rel_path}\0${row.file_sig}`, row);
   };
   // What a stream needs of a track, kept while the catalogue stands still: rows change only in a
-  // scan or by a write on this connection (counted by SQLite), so a player's run of ranges skips
+  // scan, by a write on this connection (counted by SQLite) or by a commit of another connection
+  // to the same file (another process: SQLite's data version), so a player's run of ranges skips
   // the look-up and its locks.
-  const writesSoFar = app.db.prepare('SELECT total_changes()').pluck();
+  const ownWrites = app.db.prepare('SELECT total_changes()').pluck();
+  const otherCommits = app.db.prepare('PRAGMA data_version').pluck();
+  const writesSoFar = { get: () => `${ownWrites.get() as number}/${otherCommits.get() as number}` };
   const sources = new Map<string, StreamSource>();
   let sourcesScan: unknown = null;
-  let sourcesWrites = -1;
+  let sourcesWrites = '';
   const streamSource = (id: string): StreamSource | undefined => {
     const { lastScan, state } = app.catalogue.library.status();
-    const writes = writesSoFar.get() as number;
+    const writes = writesSoFar.get();
     if (lastScan !== sourcesScan || writes !== sourcesWrites || state === 'scanning') {
       sources.clear();
       sourcesScan = lastScan;
