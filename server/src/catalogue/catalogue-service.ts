@@ -190,6 +190,10 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   let fresh = false;
   let triedSaved = false;
   let lastBuild = { startedAt: -Infinity, millis: 0 };
+  // Builds still running (a newer one leaves an older one to notice it is stale on its next turn),
+  // so that closing can wait for every one of them before the database closes.
+  const builds = new Set<Promise<void>>();
+  let closed = false;
   const sliceMs = 4;
   const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
   const buildTermsInSlices = async (stale: () => boolean, keep: boolean): Promise<TermIndex | null> => {
@@ -211,7 +215,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     if (stale()) return null;
     const words = withTagNames(found);
     const index = await TermIndex.inSlices(words, nextTurn, stale, sliceMs);
-    if (index && keep) repo.saveWordList(words);
+    if (index && keep && !stale()) repo.saveWordList(words);
     return index;
   };
 
@@ -231,8 +235,9 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
    * for the next start (rebuilds in the middle of a scan leave that to the one at its end).
    */
   const prepareInBackground = (keep = true): Promise<void> => {
+    if (closed) return Promise.resolve();
     const mine = ++generation;
-    const stale = () => generation !== mine;
+    const stale = () => closed || generation !== mine;
     const started = performance.now();
     lastBuild = { startedAt: started, millis: 0 };
     const run = (async () => {
@@ -244,6 +249,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
           if (saved && !terms) terms = saved;
         }
       }
+      if (stale()) return;
       const built = await buildTermsInSlices(stale, keep);
       if (built && !stale()) {
         terms = built;
@@ -251,10 +257,13 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         lastBuild = { startedAt: started, millis: performance.now() - started };
       }
     })();
-    building = run.finally(() => {
+    const tracked = run.finally(() => {
+      builds.delete(tracked);
       if (generation === mine) building = null;
     });
-    return building;
+    builds.add(tracked);
+    building = tracked;
+    return tracked;
   };
 
   // While the first list is being built, searches use the last build's list; without one, plans
@@ -427,6 +436,13 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
 
     /** The same without holding up requests. */
     prepareInBackground: () => prepareInBackground(),
+
+    /** Stops every background build, and resolves once none touches the database any more. */
+    async close(): Promise<void> {
+      closed = true;
+      generation++;
+      await Promise.all([...builds].map((b) => b.catch(() => undefined)));
+    },
 
     /**
      * Called as a scan stores files: rebuilds the word list in the background now and then, so

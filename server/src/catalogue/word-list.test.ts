@@ -58,6 +58,17 @@ describe('the word list behind typo correction', () => {
     expect(titles(service.search('lantrens', 'all'))).toContain('Lanterns');
   });
 
+  it('stops a background build when the server closes, before its database closes', async () => {
+    const server = await fixtureServer();
+    servers.push(server);
+    const app = await restarted(server);
+    const build = app.catalogue.service.prepareInBackground();
+    const scan = app.catalogue.library.rescan();
+    await app.close();
+    await expect(build).resolves.toBeUndefined();
+    await expect(scan).resolves.toBeDefined();
+  });
+
   it('takes in the words a scan has stored so far while it goes on', async () => {
     const server = await fixtureServer();
     servers.push(server);

@@ -64,7 +64,11 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
       }
     });
   }
-  app.addHook('preClose', async () => library.stop());
+  // The scan first (its end may start a word-list build), then the builds, before the database closes.
+  app.addHook('preClose', async () => {
+    await library.stop();
+    await service.close();
+  });
 
   // Stream addresses are bearer links: each answer's are signed for the user asking (or left out).
   app.addHook('preSerialization', async (request, _reply, payload) => {
