@@ -26,8 +26,8 @@ export interface CatalogueServiceOptions {
   wordListPage?: number;
   /** The least time between rebuilds of the word list while a scan stores files (2 s when left out). */
   rebuildWhileScanningMs?: number;
-  /** A track's loudness with its album's, when measured; none when left out. */
-  loudnessOf?: (trackId: string) => StoredLoudness | undefined;
+  /** The loudness of tracks (by id) with their albums', for those measured; none when left out. */
+  loudnessOf?: (trackIds: readonly string[]) => ReadonlyMap<string, StoredLoudness>;
 }
 
 const moodShelfTitles: Record<string, string> = {
@@ -121,7 +121,9 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   let terms: WordCounts | null = null;
   const daySalt = () => new Date(now()).toISOString().slice(0, 10);
 
-  const toTrack = (row: TrackCard): Track => {
+  const noLoudness: ReadonlyMap<string, StoredLoudness> = new Map();
+  const loudnessOf = (rows: readonly TrackCard[]) => (options.loudnessOf && rows.length > 0 ? options.loudnessOf(rows.map((r) => r.id)) : noLoudness);
+  const toTrack = (row: TrackCard, measured = loudnessOf([row])): Track => {
     const track: Track = {
       id: row.id,
       title: row.title,
@@ -135,7 +137,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     };
     if (row.artwork_id) track.artworkUrl = `/api/artwork/${row.artwork_id}`;
     if (row.explicit) track.explicit = true;
-    const loudness = options.loudnessOf?.(row.id);
+    const loudness = measured.get(row.id);
     if (loudness) {
       track.loudness = loudness.integrated;
       track.truePeak = loudness.true_peak;
@@ -146,18 +148,26 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     }
     return track;
   };
-  const tracksOf = (rows: readonly TrackCard[]) => rows.map(toTrack);
+  // The loudness of a list is read in one statement.
+  const tracksOf = (rows: readonly TrackCard[], measured = loudnessOf(rows)) => rows.map((row) => toTrack(row, measured));
 
   // Albums and artists of search results read only the columns their tracks show: whole rows
   // (lyrics and all) for every song of eight albums cost more than the search itself.
-  const albumOf = (albumId: string): Album | null => {
-    const rows = repo.albumCards(albumId);
-    const first = rows[0];
-    if (!first) return null;
-    const album: Album = { id: albumId, title: first.album, artist: first.album_artist, tracks: tracksOf(rows) };
+  const albumRecord = (albumId: string, rows: readonly TrackCard[], measured: ReadonlyMap<string, StoredLoudness>): Album => {
+    const first = rows[0]!;
+    const album: Album = { id: albumId, title: first.album, artist: first.album_artist, tracks: tracksOf(rows, measured) };
     const art = rows.find((r) => r.artwork_id)?.artwork_id;
     if (art) album.artworkUrl = `/api/artwork/${art}`;
     return album;
+  };
+  /** Albums by id in the order given, their tracks read in one statement (and their loudness in another). */
+  const albumsOf = (albumIds: readonly string[]): Album[] => {
+    const cards = repo.albumsCards(albumIds);
+    const measured = loudnessOf([...cards.values()].flat());
+    return albumIds.flatMap((id) => {
+      const rows = cards.get(id);
+      return rows ? [albumRecord(id, rows, measured)] : [];
+    });
   };
 
   // Tag ids are searched by name from their own table; the word list knows them for typo correction.
@@ -393,9 +403,9 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       .map((h) => h.artist_key);
   };
 
-  const artistRecord = (key: string, rows: readonly TrackCard[]): Artist => {
+  const artistRecord = (key: string, rows: readonly TrackCard[], measured = loudnessOf(rows)): Artist => {
     const first = rows[0]!;
-    const artist: Artist = { id: `wd-ar-${key.replace(/ /g, '-').slice(0, 60)}`, name: primaryArtist(first.artist) || first.artist, tracks: tracksOf(rows) };
+    const artist: Artist = { id: `wd-ar-${key.replace(/ /g, '-').slice(0, 60)}`, name: primaryArtist(first.artist) || first.artist, tracks: tracksOf(rows, measured) };
     const art = rows.find((r) => r.artwork_id)?.artwork_id;
     if (art) artist.artworkUrl = `/api/artwork/${art}`;
     return artist;
@@ -460,7 +470,9 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     /** Whether the word list is built from what the catalogue holds (not only read from the last build's). */
     prepared: () => terms !== null && fresh,
 
-    toTrack,
+    toTrack: (row: TrackCard): Track => toTrack(row),
+    /** The same for a list, its loudness read at once. */
+    tracksOf: (rows: readonly TrackCard[]): Track[] => tracksOf(rows),
 
     track(id: string): Track | null {
       const row = repo.get(id);
@@ -468,7 +480,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     },
 
     browseNew(): BrowseNew {
-      const albums = repo.latestAlbumIds(12).map(albumOf).filter((a): a is Album => a !== null);
+      const albums = albumsOf(repo.latestAlbumIds(12));
       const featuredAlbums = [...albums.filter((a) => a.tracks.length > 1), ...albums.filter((a) => a.tracks.length <= 1)].slice(0, 4);
       const featured: FeaturedItem[] = featuredAlbums.map((album) => {
         const item: FeaturedItem = {
@@ -595,11 +607,11 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       if (mode === 'lyrics') {
         const hits = lyricHits(words, 40);
         const ids = [...new Set(hits.map((h) => h.track_id))].slice(0, 20);
-        const tracks = ids.map((id) => repo.get(id)).filter((r): r is CatalogueRow => r !== undefined).map(toTrack);
+        const tracks = tracksOf(ids.map((id) => repo.get(id)).filter((r): r is CatalogueRow => r !== undefined));
         return { ...empty, tracks, lyricMatch: hits[0] ? { trackId: hits[0].track_id, line: hits[0].text } : null };
       }
       const { rows, used } = runSearch(words, 20, options.correctTypos ?? true);
-      const tracks = tracksOf(rows);
+      const songs: TrackCard[] = [...rows];
       let lyricMatch: LyricMatch | null = null;
       let hits = lyricHits(words, 40);
       if (hits.length === 0 && used !== words) hits = lyricHits(used, 40);
@@ -608,27 +620,30 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         lyricMatch = { trackId: hit.track_id, line: hit.text };
         // Every song that has the matched line comes along, not only the first.
         const line = foldText(hit.text);
-        const listed = new Set(tracks.map((t) => t.id));
+        const listed = new Set(songs.map((t) => t.id));
         let added = 0;
         for (const h of hits) {
           if (added >= sameLineSongs || listed.has(h.track_id) || foldText(h.text) !== line) continue;
           const row = repo.get(h.track_id);
           if (row) {
-            tracks.push(toTrack(row));
+            songs.push(row);
             added++;
           }
           listed.add(h.track_id);
         }
       }
-      if (tracks.length === 0 && words.length > 1) tracks.push(...tracksOf(anySearch(words, 20)));
-      const albums = albumIds(used, 8).map(albumOf).filter((a): a is Album => a !== null);
-      const artists = artistKeys(used, 6)
-        .map((key) => {
-          const own = repo.artistCards(key, 10);
-          return own.length ? artistRecord(key, own) : null;
-        })
-        .filter((a): a is Artist => a !== null);
-      return { tracks, albums, artists, lyricMatch };
+      if (songs.length === 0 && words.length > 1) songs.push(...anySearch(words, 20));
+      const ids = albumIds(used, 8);
+      const albumCards = repo.albumsCards(ids);
+      const artistCards = artistKeys(used, 6).map((key) => [key, repo.artistCards(key, 10)] as const);
+      // Every track of the answer (songs, albums' and artists') has its loudness read in one statement.
+      const measured = loudnessOf([...songs, ...[...albumCards.values()].flat(), ...artistCards.flatMap(([, own]) => own)]);
+      const albums = ids.flatMap((id) => {
+        const own = albumCards.get(id);
+        return own ? [albumRecord(id, own, measured)] : [];
+      });
+      const artists = artistCards.filter(([, own]) => own.length > 0).map(([key, own]) => artistRecord(key, own, measured));
+      return { tracks: tracksOf(songs, measured), albums, artists, lyricMatch };
     },
 
     async upNext(title: string, artist: string, t: string | undefined): Promise<UpNextResult> {

@@ -200,6 +200,8 @@ export function catalogueRepository(db: Db) {
     get: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE id = ?`),
     byAlbum: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
     albumCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
+    // The ids as one JSON list: one statement for every album of an answer.
+    albumsCards: db.prepare(`SELECT album_id, ${cardColumns} FROM catalogue_tracks WHERE album_id IN (SELECT value FROM json_each(?)) ORDER BY album_id, disc_no, track_no, title`),
     artistCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
     byArtistKey: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
     byArtistCredit: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_artist = ? OR norm_artist LIKE ? ESCAPE '\\' ORDER BY year DESC, album_id, disc_no, track_no LIMIT ?`),
@@ -439,6 +441,17 @@ export function catalogueRepository(db: Db) {
     byAlbum: (albumId: string) => s.byAlbum.all(albumId) as CatalogueRow[],
     /** The same (and `byArtistKey`'s) with only what a track record needs, for the lists of search results. */
     albumCards: (albumId: string) => s.albumCards.all(albumId) as TrackCard[],
+    /** The same for several albums at once, by album id (an album with no tracks left is absent). */
+    albumsCards(albumIds: readonly string[]): Map<string, TrackCard[]> {
+      const byAlbum = new Map<string, TrackCard[]>();
+      if (albumIds.length === 0) return byAlbum;
+      for (const { album_id, ...card } of s.albumsCards.all(JSON.stringify(albumIds)) as (TrackCard & { album_id: string })[]) {
+        const list = byAlbum.get(album_id);
+        if (list) list.push(card);
+        else byAlbum.set(album_id, [card]);
+      }
+      return byAlbum;
+    },
     artistCards: (key: string, limit: number) => s.artistCards.all(key, limit) as TrackCard[],
     byArtistKey: (key: string, limit: number) => s.byArtistKey.all(key, limit) as CatalogueRow[],
     /** Tracks whose folded artist credit is `name` or begins with it followed by a separator. */

@@ -13,6 +13,7 @@ import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-r
 import { loudnessRepository } from '../db/loudness-repository';
 import { findFfmpeg } from '../media/hls-segmenter';
 import { createLoudnessMeasurer, type LoudnessMeasurer } from '../media/loudness';
+import { compressAnswer } from '../http/compressed-answer';
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
 import { fromOwnMachine } from '../http/own-machine';
@@ -46,7 +47,7 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
     repo,
     secret: app.secret,
     coListened: (trackId, limit) => app.library.coListened(trackId, limit),
-    loudnessOf: (trackId) => loudnessRepo.ofTrack(trackId),
+    loudnessOf: (trackIds) => loudnessRepo.ofTracks(trackIds),
   });
   const loudness = app.config.loudness ? createLoudnessMeasurer({ repo: loudnessRepo, ffmpeg: findFfmpeg(), log: (m) => app.log.warn(m) }) : undefined;
   const library = createLibraryManager({ config: app.config, repo, service, loudness, log: (m) => (opts.libraryLog ? opts.libraryLog(m) : app.log.info(m)) });
@@ -186,7 +187,7 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
   const searchBudget = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!(await withinBudget('searchByAddress', request))) return app.limits.refuseSlowly(reply, tooManyAttempts);
   };
-  app.get('/api/search', { schema: { querystring: searchQuery }, preHandler: searchBudget }, async (request, reply) => {
+  app.get('/api/search', { compress: false, onSend: compressAnswer, schema: { querystring: searchQuery }, preHandler: searchBudget }, async (request, reply) => {
     const correctTypos = await withinBudget('typoCorrectionByAddress', request);
     return noStore(reply).send(service.search(request.query.q, request.query.mode, { correctTypos }));
   });
@@ -215,7 +216,7 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
     return counted.tracks;
   };
 
-  app.get('/api/catalogue/status', async (request, reply) => {
+  app.get('/api/catalogue/status', { compress: false, onSend: compressAnswer }, async (request, reply) => {
     const s = library.status();
     const local = fromOwnMachine(request);
     const issues = repo.issues();
