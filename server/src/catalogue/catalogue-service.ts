@@ -172,8 +172,9 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
 
   // Tag ids are searched by name from their own table; the word list knows them for typo correction.
   // They are merged into the index's (ordered) list, so the list needs no sorting.
-  const withTagNames = (words: { term: string; doc: number }[]) => {
-    const tags = tagNames.map((t) => ({ term: t.name, doc: repo.tagCount(t.id) })).sort((a, b) => (a.term < b.term ? -1 : a.term > b.term ? 1 : 0));
+  const tagCounts = () => tagNames.map((t) => repo.tagCount(t.id));
+  const withTagNames = (words: { term: string; doc: number }[], counts: readonly number[] = tagCounts()) => {
+    const tags = tagNames.map((t, i) => ({ term: t.name, doc: counts[i]! })).sort((a, b) => (a.term < b.term ? -1 : a.term > b.term ? 1 : 0));
     const merged: { term: string; doc: number }[] = [];
     let t = 0;
     for (const w of words) {
@@ -221,9 +222,20 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       await nextTurn();
       if (stale()) return null;
     }
+    // Counting a tag's songs takes milliseconds at a million tracks: as many tags a turn as fit in a slice.
     await nextTurn();
     if (stale()) return null;
-    const words = withTagNames(found);
+    const counts: number[] = [];
+    let sliceStart = performance.now();
+    for (const t of tagNames) {
+      if (performance.now() - sliceStart >= sliceMs) {
+        await nextTurn();
+        if (stale()) return null;
+        sliceStart = performance.now();
+      }
+      counts.push(repo.tagCount(t.id));
+    }
+    const words = withTagNames(found, counts);
     const index = await TermIndex.inSlices(words, nextTurn, stale, sliceMs);
     if (index && keep && !stale()) repo.saveWordList(words);
     return index;
@@ -284,6 +296,13 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       loadSaved();
       return terms ?? WordCounts.unknown;
     }
+    // A search before any build (one that comes as the server starts, before its scan does) uses
+    // the last build's list and has the fresh one built beside it: building it here would hold
+    // this search up for most of a second at a million tracks.
+    if (!closed && !triedSaved && repo.savedWordCount() > 0) {
+      void prepareInBackground();
+      return terms ?? WordCounts.unknown;
+    }
     terms = buildTerms();
     fresh = true;
     return terms;
@@ -315,9 +334,13 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     const add = (rows: readonly TrackCandidate[]) => rows.forEach((r) => pool.has(r.rowid) || pool.set(r.rowid, r));
     if (plan === 'anchored') add(repo.candidates(expr, anchoredCut()));
     else {
+      // Titles that start with the query, then a cut of every match. A cut that holds every match
+      // is the whole answer; only a full one is joined by a cut from the columns worth ranking on.
+      // (Words that are common alone and rare together cost the index most: those take one query.)
       add(repo.titlesStartingWith(phrase, limit));
-      add(repo.candidates(ftsMatch.allPrefixesIn(['title', 'artist'], words), candidateCut));
-      if (pool.size < limit) add(repo.candidates(expr, candidateCut));
+      const every = repo.candidates(expr, candidateCut);
+      if (every.length >= candidateCut) add(repo.candidates(ftsMatch.allPrefixesIn(['title', 'artist'], words), candidateCut));
+      add(every);
     }
     const best = rankInCode([...pool.values()], (r) => trackScore(r, words, phrase)).slice(0, limit);
     return repo.rowsOf(best.map((r) => r.rowid));
@@ -466,6 +489,9 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       if (since < Math.max(options.rebuildWhileScanningMs ?? 2000, lastBuild.millis * 10)) return null;
       return prepareInBackground(false);
     },
+
+    /** Resolves when the background build under way (if any) is over. */
+    settled: (): Promise<void> => building ?? Promise.resolve(),
 
     /** Whether the word list is built from what the catalogue holds (not only read from the last build's). */
     prepared: () => terms !== null && fresh,
