@@ -189,7 +189,8 @@ export function catalogueRepository(db: Db) {
     storedIn: db.prepare(
       "SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rtrim(rel_path, replace(replace(rel_path, '/', ''), '\\', '')) = ?",
     ),
-    folders: db.prepare('SELECT path, mtime_ms, entries, tracks FROM catalogue_folders WHERE root = ?'),
+    // Rows as arrays: a million-track library has some 160,000 folders, read at every scan's start.
+    folders: db.prepare('SELECT path, mtime_ms, entries, tracks FROM catalogue_folders WHERE root = ?').raw(),
     putFolder: db.prepare(
       'INSERT INTO catalogue_folders (root, path, mtime_ms, entries, tracks) VALUES (?, ?, ?, ?, ?) ON CONFLICT (root, path) DO UPDATE SET mtime_ms = excluded.mtime_ms, entries = excluded.entries, tracks = excluded.tracks',
     ),
@@ -295,12 +296,16 @@ export function catalogueRepository(db: Db) {
     issues: db.prepare('SELECT rel_path AS path, reason FROM catalogue_scan_issues ORDER BY rel_path'),
   };
 
+  // The number of tracks, counted once and then kept as tracks are saved and removed: counting a
+  // million rows takes tens of milliseconds, and the status is asked for every few seconds.
+  let trackCount: number | null = null;
+
   const removeTrack = (id: string) => {
     const rowid = s.rowidOf.get(id) as number | undefined;
     if (rowid === undefined) return;
     s.deleteFts.run(rowid);
     for (const n of s.lineNumbers.all(id) as number[]) s.deleteLyricFts.run(rowid * linesPerTrack + n);
-    s.deleteTrack.run(id);
+    if (s.deleteTrack.run(id).changes > 0 && trackCount !== null) trackCount--;
   };
 
   const putAlbum = (row: Pick<CatalogueRow, 'album_id' | 'album' | 'album_artist' | 'year' | 'added_at'>) => {
@@ -311,7 +316,9 @@ export function catalogueRepository(db: Db) {
   return {
     /** Inserts or replaces a track with its tags and lyric lines, keeping the search index in step; gives its row id. */
     saveTrack(row: CatalogueRow, tags: readonly string[], lines: readonly LyricLine[]): number {
+      const isNew = trackCount !== null && s.rowidOf.get(row.id) === undefined;
       s.upsert.run({ album_artist_tag: '', compilation: 0, ...row });
+      if (isNew) trackCount!++;
       const rowid = s.rowidOf.get(row.id) as number;
       if (s.putArtist.run(row.primary_artist_key, primaryArtist(row.artist) || row.artist).changes > 0) {
         s.putArtistFts.run(s.artistRowid.get(row.primary_artist_key), primaryArtist(row.artist) || row.artist);
@@ -430,7 +437,7 @@ export function catalogueRepository(db: Db) {
     /** Every folder a scan recorded under `root`: its modification time and number of entries then. */
     folders(root: string): Map<string, FolderState> {
       const map = new Map<string, FolderState>();
-      for (const r of s.folders.all(root) as { path: string; mtime_ms: number; entries: number; tracks: number }[]) map.set(r.path, { mtimeMs: r.mtime_ms, entries: r.entries, tracks: r.tracks });
+      for (const [path, mtimeMs, entries, tracks] of s.folders.all(root) as [string, number, number, number][]) map.set(path, { mtimeMs, entries, tracks });
       return map;
     },
     saveFolder: (root: string, folderPrefix: string, state: FolderState, tracks: number) => void s.putFolder.run(root, folderPrefix, state.mtimeMs, state.entries, tracks),
@@ -471,7 +478,10 @@ export function catalogueRepository(db: Db) {
     /** The albums of the newest tracks, read from those tracks only. */
     latestAlbumIds: (limit: number) => [...new Set(s.latestAlbumRows.all(limit * 40) as string[])].slice(0, limit),
     yearWindow: (from: number, to: number, fromId: string, limit: number) => s.sameYear.all(from, to, fromId, limit) as CatalogueRow[],
-    count: () => s.count.get() as number,
+    /** How many tracks the catalogue holds (kept, not counted each time). */
+    count: () => (trackCount ??= s.count.get() as number),
+    /** Counts them again (after writes this repository did not make). */
+    recount: () => (trackCount = s.count.get() as number),
     /** Full-text search, best match first. */
     search: (match: FtsMatch | null, limit: number) => (match ? (s.search.all(match, limit) as CatalogueRow[]) : []),
     /** Albums and artists matching, the first in index order: a bounded cut for common words. */
@@ -518,7 +528,15 @@ export function catalogueRepository(db: Db) {
       for (const i of issues) s.putIssue.run(i.path, i.reason);
     },
     issues: () => s.issues.all() as { path: string; reason: string }[],
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    transaction<T>(fn: () => T): T {
+      try {
+        return db.transaction(fn)();
+      } catch (err) {
+        // Rolled back: what was kept may count writes that did not happen.
+        trackCount = null;
+        throw err;
+      }
+    },
   };
 }
 

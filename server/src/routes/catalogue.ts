@@ -206,14 +206,15 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
     return { state: s.state, error: s.error && !local ? 'The music folder could not be scanned.' : s.error, lastScan, summary, watching: library.watchedFolders() > 0 };
   };
 
-  // Counting a large catalogue takes tens of milliseconds: counted again only when a scan has
-  // ended since, and at most once a second while one runs, however often the status is asked for.
-  let counted = { scan: undefined as unknown, state: '', at: 0, tracks: 0 };
+  // The repository keeps the count as a scan stores and removes tracks; it is counted again only
+  // when a scan has ended since (counting a large catalogue takes tens of milliseconds).
+  let countedAfter: unknown;
   const trackCount = (s: ReturnType<LibraryManager['status']>) => {
-    const now = Date.now();
-    const moved = counted.scan !== s.lastScan || counted.state !== s.state;
-    if (moved || (s.state === 'scanning' && now - counted.at >= 1000)) counted = { scan: s.lastScan, state: s.state, at: now, tracks: repo.count() };
-    return counted.tracks;
+    if (s.lastScan && countedAfter !== s.lastScan) {
+      countedAfter = s.lastScan;
+      return repo.recount();
+    }
+    return repo.count();
   };
 
   app.get('/api/catalogue/status', { compress: false, onSend: compressAnswer }, async (request, reply) => {
