@@ -211,6 +211,10 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     const found: { term: string; doc: number }[] = [];
     let after = '';
     let pageSize = options.wordListPage ?? 256;
+    // Not in the turn that asked for the build (a search, or the scan starting): the first page of
+    // a large index takes tens of milliseconds to read.
+    await nextTurn();
+    if (stale()) return null;
     for (;;) {
       const started = performance.now();
       const page = repo.vocabularyPage(after, pageSize);
