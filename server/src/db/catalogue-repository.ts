@@ -105,6 +105,13 @@ export interface StoredFile {
   added_at: number;
 }
 
+/** The folder records of a root, by path inside it. */
+export interface FolderRecords {
+  readonly size: number;
+  get(prefix: string): FolderState | undefined;
+  keys(): IterableIterator<string>;
+}
+
 /** A folder as a scan last saw it. */
 export interface FolderState {
   mtimeMs: number;
@@ -189,8 +196,9 @@ export function catalogueRepository(db: Db) {
     storedIn: db.prepare(
       "SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rtrim(rel_path, replace(replace(rel_path, '/', ''), '\\', '')) = ?",
     ),
-    // Rows as arrays: a million-track library has some 160,000 folders, read at every scan's start.
-    folders: db.prepare('SELECT path, mtime_ms, entries, tracks FROM catalogue_folders WHERE root = ?').raw(),
+    folder: db.prepare('SELECT mtime_ms, entries, tracks FROM catalogue_folders WHERE root = ? AND path = ?').raw(),
+    folderCount: db.prepare('SELECT COUNT(*) FROM catalogue_folders WHERE root = ?').pluck(),
+    folderPaths: db.prepare('SELECT path FROM catalogue_folders WHERE root = ?').pluck(),
     putFolder: db.prepare(
       'INSERT INTO catalogue_folders (root, path, mtime_ms, entries, tracks) VALUES (?, ?, ?, ?, ?) ON CONFLICT (root, path) DO UPDATE SET mtime_ms = excluded.mtime_ms, entries = excluded.entries, tracks = excluded.tracks',
     ),
@@ -435,10 +443,21 @@ export function catalogueRepository(db: Db) {
       return map;
     },
     /** Every folder a scan recorded under `root`: its modification time and number of entries then. */
-    folders(root: string): Map<string, FolderState> {
-      const map = new Map<string, FolderState>();
-      for (const [path, mtimeMs, entries, tracks] of s.folders.all(root) as [string, number, number, number][]) map.set(path, { mtimeMs, entries, tracks });
-      return map;
+    folders(root: string): FolderRecords {
+      // Read as they are asked for: a million-track library has some 160,000 folders, and reading
+      // them all at a scan's start held every request up for half a second.
+      let size: number | undefined;
+      return {
+        get size() {
+          return (size ??= s.folderCount.get(root) as number);
+        },
+        get(prefix: string) {
+          const r = s.folder.get(root, prefix) as [number, number, number] | undefined;
+          return r && { mtimeMs: r[0], entries: r[1], tracks: r[2] };
+        },
+        // A list, not a live cursor: the caller removes records while it goes through them.
+        keys: () => (s.folderPaths.all(root) as string[]).values(),
+      };
     },
     saveFolder: (root: string, folderPrefix: string, state: FolderState, tracks: number) => void s.putFolder.run(root, folderPrefix, state.mtimeMs, state.entries, tracks),
     removeFolder: (root: string, folderPrefix: string) => void s.deleteFolder.run(root, folderPrefix),
