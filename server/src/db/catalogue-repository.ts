@@ -274,6 +274,8 @@ export function catalogueRepository(db: Db) {
       'SELECT a.artist_key, a.name FROM (SELECT rowid AS r FROM catalogue_artist_search WHERE catalogue_artist_search MATCH ? LIMIT ?) m JOIN catalogue_artists a ON a.rowid = m.r',
     ),
     getByRowid: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE rowid = ?`),
+    // The row ids as one JSON list: one statement for a whole answer.
+    byRowids: db.prepare(`SELECT rowid AS _rowid, ${columns} FROM catalogue_tracks WHERE rowid IN (SELECT value FROM json_each(?))`),
     titlesFrom: db.prepare('SELECT rowid, norm_title, norm_artist, album FROM catalogue_tracks WHERE norm_title >= ? AND norm_title < ? ORDER BY norm_title LIMIT ?'),
     lyricUnranked: db.prepare('SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? LIMIT ?'),
     searchUnranked: db.prepare(
@@ -511,7 +513,12 @@ export function catalogueRepository(db: Db) {
     /** The first matches in index order, with what ranking them in code needs. */
     candidates: (match: FtsMatch | null, limit: number) => (match ? (s.candidates.all(match, limit) as TrackCandidate[]) : []),
     /** The rows of candidates, in the order given. */
-    rowsOf: (rowids: readonly number[]) => rowids.map((r) => s.getByRowid.get(r) as CatalogueRow | undefined).filter((r): r is CatalogueRow => r !== undefined),
+    rowsOf(rowids: readonly number[]): CatalogueRow[] {
+      if (rowids.length <= 1) return rowids.map((r) => s.getByRowid.get(r) as CatalogueRow | undefined).filter((r): r is CatalogueRow => r !== undefined);
+      const found = new Map<number, CatalogueRow>();
+      for (const { _rowid, ...row } of s.byRowids.all(JSON.stringify(rowids)) as (CatalogueRow & { _rowid: number })[]) found.set(_rowid, row);
+      return rowids.flatMap((r) => found.get(r) ?? []);
+    },
     /** Lyric lines matching, the first in index order. */
     lyricUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.lyricUnranked.all(match, limit) as LyricHit[]) : []),
     /** The first matches in index order, without ranking: for very short queries that match a great many rows. */
