@@ -3,8 +3,9 @@
  * process over a generated catalogue whose rows point at real files (hard links to a few demo
  * songs), and this process is its client over HTTP with keep-alive and compression.
  *
- * WENDALO_BENCH_TRACKS sets the size (default 100,000; 1000000 for the large run). Every figure is
- * printed beside a reference measured in the same run.
+ * WENDALO_BENCH_TRACKS sets the size (default 100,000; 1000000 for the large run);
+ * WENDALO_BENCH_ONLY=search runs the search rows alone. Every figure is printed beside a reference
+ * measured in the same run.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -249,7 +250,13 @@ async function searchFigures(base: string, dbFile: string, sample: { titles: str
     times.push(r.ms);
   }
   const typing = stats(times);
-  console.log(`as-you-type search over HTTP (${times.length} requests): p50 ${fmt(typing.p50)}, p95 ${fmt(typing.p95)}, max ${fmt(typing.max)} (target p95 ≤ ${trackCount >= 1_000_000 ? 15 : 5} ms)`);
+  // The floor under every figure: the same client and connection asking for the smallest answer.
+  const floor: number[] = [];
+  for (let i = 0; i < 200; i++) floor.push((await request(base, '/api/health')).ms);
+  const f = stats(floor);
+  console.log(
+    `as-you-type search over HTTP (${times.length} requests): p50 ${fmt(typing.p50)}, p95 ${fmt(typing.p95)}, max ${fmt(typing.max)} (target p95 ≤ ${trackCount >= 1_000_000 ? 12 : 5} ms) | the health answer on the same connection p50 ${fmt(f.p50)}, p95 ${fmt(f.p95)}`,
+  );
   console.log(`first typo after start ("wokrout", ${typoHits} songs): ${fmt(firstTypo.ms)} (target ≤ 30 ms)`);
 
   // References: the bare full-text query and the same query unranked, on the same database file.
@@ -660,7 +667,47 @@ export function typoFigures(): void {
   }
 }
 
+/**
+ * The search rows alone (WENDALO_BENCH_ONLY=search): a library of WENDALO_BENCH_TRACKS, its server
+ * started as `npm start` does, a typo at once while the start-up scan runs, then the search figures.
+ */
+export async function searchScaleFigures(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-search-'));
+  const musicDir = path.join(tmp, 'music');
+  const dataDir = path.join(tmp, 'data');
+  fs.mkdirSync(musicDir);
+  fs.mkdirSync(dataDir);
+  let server: Server | null = null;
+  try {
+    const demo = await ensureDemoLibrary(loadConfig().demoCacheDir);
+    const sample = await makeLibrary(musicDir, dataDir, demo);
+    await new Promise((resolve, reject) => execFile(process.execPath, [startScript, '--build'], { cwd: repoRoot }, (err) => (err ? reject(err) : resolve(null))));
+    server = await startServer({ WENDALO_MUSIC_DIR: musicDir, WENDALO_CLIENT_DIR: path.join(tmp, 'no-client'), WENDALO_DATA_DIR: dataDir });
+    const typoDuring = await request(server.base, '/api/search?q=wokrout');
+    console.log(`a typo at once while the start-up scan runs ("wokrout"): ${fmt(typoDuring.ms)}, ${(json(typoDuring.body).tracks as unknown[]).length} songs (target corrected, ≤ 30 ms)`);
+    const during: number[] = [];
+    for (const until = Date.now() + 240_000; Date.now() < until; ) {
+      const status = json((await request(server.base, '/api/catalogue/status')).body);
+      if (status.state === 'ready' || status.state === 'failed') break;
+      during.push((await request(server.base, '/api/search?q=wokrout')).ms);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const d = stats(during);
+    console.log(`the same typo again and again while that scan runs (${during.length} requests): p50 ${fmt(d.p50)}, p95 ${fmt(d.p95)}, max ${fmt(d.max)}`);
+    await searchFigures(server.base, path.join(dataDir, 'wendalo.db'), sample);
+  } finally {
+    if (server) await stopServer(server);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
+  if (process.env.WENDALO_BENCH_ONLY === 'search') {
+    typoFigures();
+    await searchScaleFigures();
+    await realisticSearchFigures();
+    return;
+  }
   typoFigures();
   await firstScanFigures();
   await generatedScanFigures();

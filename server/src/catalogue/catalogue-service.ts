@@ -26,8 +26,8 @@ export interface CatalogueServiceOptions {
   wordListPage?: number;
   /** The least time between rebuilds of the word list while a scan stores files (2 s when left out). */
   rebuildWhileScanningMs?: number;
-  /** A track's loudness with its album's, when measured; none when left out. */
-  loudnessOf?: (trackId: string) => StoredLoudness | undefined;
+  /** The loudness of tracks (by id) with their albums', for those measured; none when left out. */
+  loudnessOf?: (trackIds: readonly string[]) => ReadonlyMap<string, StoredLoudness>;
 }
 
 const moodShelfTitles: Record<string, string> = {
@@ -121,7 +121,9 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   let terms: WordCounts | null = null;
   const daySalt = () => new Date(now()).toISOString().slice(0, 10);
 
-  const toTrack = (row: TrackCard): Track => {
+  const noLoudness: ReadonlyMap<string, StoredLoudness> = new Map();
+  const loudnessOf = (rows: readonly TrackCard[]) => (options.loudnessOf && rows.length > 0 ? options.loudnessOf(rows.map((r) => r.id)) : noLoudness);
+  const toTrack = (row: TrackCard, measured = loudnessOf([row])): Track => {
     const track: Track = {
       id: row.id,
       title: row.title,
@@ -135,7 +137,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     };
     if (row.artwork_id) track.artworkUrl = `/api/artwork/${row.artwork_id}`;
     if (row.explicit) track.explicit = true;
-    const loudness = options.loudnessOf?.(row.id);
+    const loudness = measured.get(row.id);
     if (loudness) {
       track.loudness = loudness.integrated;
       track.truePeak = loudness.true_peak;
@@ -146,24 +148,33 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     }
     return track;
   };
-  const tracksOf = (rows: readonly TrackCard[]) => rows.map(toTrack);
+  // The loudness of a list is read in one statement.
+  const tracksOf = (rows: readonly TrackCard[], measured = loudnessOf(rows)) => rows.map((row) => toTrack(row, measured));
 
   // Albums and artists of search results read only the columns their tracks show: whole rows
   // (lyrics and all) for every song of eight albums cost more than the search itself.
-  const albumOf = (albumId: string): Album | null => {
-    const rows = repo.albumCards(albumId);
-    const first = rows[0];
-    if (!first) return null;
-    const album: Album = { id: albumId, title: first.album, artist: first.album_artist, tracks: tracksOf(rows) };
+  const albumRecord = (albumId: string, rows: readonly TrackCard[], measured: ReadonlyMap<string, StoredLoudness>): Album => {
+    const first = rows[0]!;
+    const album: Album = { id: albumId, title: first.album, artist: first.album_artist, tracks: tracksOf(rows, measured) };
     const art = rows.find((r) => r.artwork_id)?.artwork_id;
     if (art) album.artworkUrl = `/api/artwork/${art}`;
     return album;
   };
+  /** Albums by id in the order given, their tracks read in one statement (and their loudness in another). */
+  const albumsOf = (albumIds: readonly string[]): Album[] => {
+    const cards = repo.albumsCards(albumIds);
+    const measured = loudnessOf([...cards.values()].flat());
+    return albumIds.flatMap((id) => {
+      const rows = cards.get(id);
+      return rows ? [albumRecord(id, rows, measured)] : [];
+    });
+  };
 
   // Tag ids are searched by name from their own table; the word list knows them for typo correction.
   // They are merged into the index's (ordered) list, so the list needs no sorting.
-  const withTagNames = (words: { term: string; doc: number }[]) => {
-    const tags = tagNames.map((t) => ({ term: t.name, doc: repo.tagCount(t.id) })).sort((a, b) => (a.term < b.term ? -1 : a.term > b.term ? 1 : 0));
+  const tagCounts = () => tagNames.map((t) => repo.tagCount(t.id));
+  const withTagNames = (words: { term: string; doc: number }[], counts: readonly number[] = tagCounts()) => {
+    const tags = tagNames.map((t, i) => ({ term: t.name, doc: counts[i]! })).sort((a, b) => (a.term < b.term ? -1 : a.term > b.term ? 1 : 0));
     const merged: { term: string; doc: number }[] = [];
     let t = 0;
     for (const w of words) {
@@ -190,12 +201,20 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   let fresh = false;
   let triedSaved = false;
   let lastBuild = { startedAt: -Infinity, millis: 0 };
+  // Builds still running (a newer one leaves an older one to notice it is stale on its next turn),
+  // so that closing can wait for every one of them before the database closes.
+  const builds = new Set<Promise<void>>();
+  let closed = false;
   const sliceMs = 4;
   const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
   const buildTermsInSlices = async (stale: () => boolean, keep: boolean): Promise<TermIndex | null> => {
     const found: { term: string; doc: number }[] = [];
     let after = '';
     let pageSize = options.wordListPage ?? 256;
+    // Not in the turn that asked for the build (a search, or the scan starting): the first page of
+    // a large index takes tens of milliseconds to read.
+    await nextTurn();
+    if (stale()) return null;
     for (;;) {
       const started = performance.now();
       const page = repo.vocabularyPage(after, pageSize);
@@ -207,11 +226,22 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       await nextTurn();
       if (stale()) return null;
     }
+    // Counting a tag's songs takes milliseconds at a million tracks: as many tags a turn as fit in a slice.
     await nextTurn();
     if (stale()) return null;
-    const words = withTagNames(found);
+    const counts: number[] = [];
+    let sliceStart = performance.now();
+    for (const t of tagNames) {
+      if (performance.now() - sliceStart >= sliceMs) {
+        await nextTurn();
+        if (stale()) return null;
+        sliceStart = performance.now();
+      }
+      counts.push(repo.tagCount(t.id));
+    }
+    const words = withTagNames(found, counts);
     const index = await TermIndex.inSlices(words, nextTurn, stale, sliceMs);
-    if (index && keep) repo.saveWordList(words);
+    if (index && keep && !stale()) repo.saveWordList(words);
     return index;
   };
 
@@ -231,8 +261,9 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
    * for the next start (rebuilds in the middle of a scan leave that to the one at its end).
    */
   const prepareInBackground = (keep = true): Promise<void> => {
+    if (closed) return Promise.resolve();
     const mine = ++generation;
-    const stale = () => generation !== mine;
+    const stale = () => closed || generation !== mine;
     const started = performance.now();
     lastBuild = { startedAt: started, millis: 0 };
     const run = (async () => {
@@ -244,6 +275,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
           if (saved && !terms) terms = saved;
         }
       }
+      if (stale()) return;
       const built = await buildTermsInSlices(stale, keep);
       if (built && !stale()) {
         terms = built;
@@ -251,10 +283,13 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         lastBuild = { startedAt: started, millis: performance.now() - started };
       }
     })();
-    building = run.finally(() => {
+    const tracked = run.finally(() => {
+      builds.delete(tracked);
       if (generation === mine) building = null;
     });
-    return building;
+    builds.add(tracked);
+    building = tracked;
+    return tracked;
   };
 
   // While the first list is being built, searches use the last build's list; without one, plans
@@ -263,6 +298,13 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     if (terms) return terms;
     if (building) {
       loadSaved();
+      return terms ?? WordCounts.unknown;
+    }
+    // A search before any build (one that comes as the server starts, before its scan does) uses
+    // the last build's list and has the fresh one built beside it: building it here would hold
+    // this search up for most of a second at a million tracks.
+    if (!closed && !triedSaved && repo.savedWordCount() > 0) {
+      void prepareInBackground();
       return terms ?? WordCounts.unknown;
     }
     terms = buildTerms();
@@ -296,9 +338,13 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     const add = (rows: readonly TrackCandidate[]) => rows.forEach((r) => pool.has(r.rowid) || pool.set(r.rowid, r));
     if (plan === 'anchored') add(repo.candidates(expr, anchoredCut()));
     else {
+      // Titles that start with the query, then a cut of every match. A cut that holds every match
+      // is the whole answer; only a full one is joined by a cut from the columns worth ranking on.
+      // (Words that are common alone and rare together cost the index most: those take one query.)
       add(repo.titlesStartingWith(phrase, limit));
-      add(repo.candidates(ftsMatch.allPrefixesIn(['title', 'artist'], words), candidateCut));
-      if (pool.size < limit) add(repo.candidates(expr, candidateCut));
+      const every = repo.candidates(expr, candidateCut);
+      if (every.length >= candidateCut) add(repo.candidates(ftsMatch.allPrefixesIn(['title', 'artist'], words), candidateCut));
+      add(every);
     }
     const best = rankInCode([...pool.values()], (r) => trackScore(r, words, phrase)).slice(0, limit);
     return repo.rowsOf(best.map((r) => r.rowid));
@@ -384,9 +430,9 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       .map((h) => h.artist_key);
   };
 
-  const artistRecord = (key: string, rows: readonly TrackCard[]): Artist => {
+  const artistRecord = (key: string, rows: readonly TrackCard[], measured = loudnessOf(rows)): Artist => {
     const first = rows[0]!;
-    const artist: Artist = { id: `wd-ar-${key.replace(/ /g, '-').slice(0, 60)}`, name: primaryArtist(first.artist) || first.artist, tracks: tracksOf(rows) };
+    const artist: Artist = { id: `wd-ar-${key.replace(/ /g, '-').slice(0, 60)}`, name: primaryArtist(first.artist) || first.artist, tracks: tracksOf(rows, measured) };
     const art = rows.find((r) => r.artwork_id)?.artwork_id;
     if (art) artist.artworkUrl = `/api/artwork/${art}`;
     return artist;
@@ -428,6 +474,13 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     /** The same without holding up requests. */
     prepareInBackground: () => prepareInBackground(),
 
+    /** Stops every background build, and resolves once none touches the database any more. */
+    async close(): Promise<void> {
+      closed = true;
+      generation++;
+      await Promise.all([...builds].map((b) => b.catch(() => undefined)));
+    },
+
     /**
      * Called as a scan stores files: rebuilds the word list in the background now and then, so
      * that the words stored so far can be corrected to; a rebuild waits for ten times as long as
@@ -441,10 +494,15 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       return prepareInBackground(false);
     },
 
+    /** Resolves when the background build under way (if any) is over. */
+    settled: (): Promise<void> => building ?? Promise.resolve(),
+
     /** Whether the word list is built from what the catalogue holds (not only read from the last build's). */
     prepared: () => terms !== null && fresh,
 
-    toTrack,
+    toTrack: (row: TrackCard): Track => toTrack(row),
+    /** The same for a list, its loudness read at once. */
+    tracksOf: (rows: readonly TrackCard[]): Track[] => tracksOf(rows),
 
     track(id: string): Track | null {
       const row = repo.get(id);
@@ -452,7 +510,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     },
 
     browseNew(): BrowseNew {
-      const albums = repo.latestAlbumIds(12).map(albumOf).filter((a): a is Album => a !== null);
+      const albums = albumsOf(repo.latestAlbumIds(12));
       const featuredAlbums = [...albums.filter((a) => a.tracks.length > 1), ...albums.filter((a) => a.tracks.length <= 1)].slice(0, 4);
       const featured: FeaturedItem[] = featuredAlbums.map((album) => {
         const item: FeaturedItem = {
@@ -579,11 +637,11 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       if (mode === 'lyrics') {
         const hits = lyricHits(words, 40);
         const ids = [...new Set(hits.map((h) => h.track_id))].slice(0, 20);
-        const tracks = ids.map((id) => repo.get(id)).filter((r): r is CatalogueRow => r !== undefined).map(toTrack);
+        const tracks = tracksOf(ids.map((id) => repo.get(id)).filter((r): r is CatalogueRow => r !== undefined));
         return { ...empty, tracks, lyricMatch: hits[0] ? { trackId: hits[0].track_id, line: hits[0].text } : null };
       }
       const { rows, used } = runSearch(words, 20, options.correctTypos ?? true);
-      const tracks = tracksOf(rows);
+      const songs: TrackCard[] = [...rows];
       let lyricMatch: LyricMatch | null = null;
       let hits = lyricHits(words, 40);
       if (hits.length === 0 && used !== words) hits = lyricHits(used, 40);
@@ -592,27 +650,30 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         lyricMatch = { trackId: hit.track_id, line: hit.text };
         // Every song that has the matched line comes along, not only the first.
         const line = foldText(hit.text);
-        const listed = new Set(tracks.map((t) => t.id));
+        const listed = new Set(songs.map((t) => t.id));
         let added = 0;
         for (const h of hits) {
           if (added >= sameLineSongs || listed.has(h.track_id) || foldText(h.text) !== line) continue;
           const row = repo.get(h.track_id);
           if (row) {
-            tracks.push(toTrack(row));
+            songs.push(row);
             added++;
           }
           listed.add(h.track_id);
         }
       }
-      if (tracks.length === 0 && words.length > 1) tracks.push(...tracksOf(anySearch(words, 20)));
-      const albums = albumIds(used, 8).map(albumOf).filter((a): a is Album => a !== null);
-      const artists = artistKeys(used, 6)
-        .map((key) => {
-          const own = repo.artistCards(key, 10);
-          return own.length ? artistRecord(key, own) : null;
-        })
-        .filter((a): a is Artist => a !== null);
-      return { tracks, albums, artists, lyricMatch };
+      if (songs.length === 0 && words.length > 1) songs.push(...anySearch(words, 20));
+      const ids = albumIds(used, 8);
+      const albumCards = repo.albumsCards(ids);
+      const artistCards = artistKeys(used, 6).map((key) => [key, repo.artistCards(key, 10)] as const);
+      // Every track of the answer (songs, albums' and artists') has its loudness read in one statement.
+      const measured = loudnessOf([...songs, ...[...albumCards.values()].flat(), ...artistCards.flatMap(([, own]) => own)]);
+      const albums = ids.flatMap((id) => {
+        const own = albumCards.get(id);
+        return own ? [albumRecord(id, own, measured)] : [];
+      });
+      const artists = artistCards.filter(([, own]) => own.length > 0).map(([key, own]) => artistRecord(key, own, measured));
+      return { tracks: tracksOf(songs, measured), albums, artists, lyricMatch };
     },
 
     async upNext(title: string, artist: string, t: string | undefined): Promise<UpNextResult> {

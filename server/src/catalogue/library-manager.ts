@@ -126,6 +126,7 @@ export function createLibraryManager(options: LibraryManagerOptions) {
       // The word list is rebuilt when the scan ends, not by the first search that needs it; the
       // previous one serves until then.
       if (report.added + report.updated + report.removed > 0) await service.prepareInBackground();
+      else await service.settled();
       status.lastScan = report;
       status.state = 'ready';
       status.error = null;

@@ -58,6 +58,30 @@ describe('the word list behind typo correction', () => {
     expect(titles(service.search('lantrens', 'all'))).toContain('Lanterns');
   });
 
+  it('corrects a typo sent before the start-up scan begins from the kept list, building the fresh one beside it', async () => {
+    const server = await fixtureServer();
+    servers.push(server);
+    const app = await restarted(server);
+    const { service } = app.catalogue;
+    expect(titles(service.search('lantrens', 'all'))).toContain('Lanterns');
+    // Answered from the kept list: the search did not build the word list itself.
+    expect(service.prepared()).toBe(false);
+    for (let turns = 0; turns < 10_000 && !service.prepared(); turns++) await turn();
+    expect(service.prepared()).toBe(true);
+    expect(titles(service.search('midnigt garden', 'all')).length).toBeGreaterThan(0);
+  });
+
+  it('stops a background build when the server closes, before its database closes', async () => {
+    const server = await fixtureServer();
+    servers.push(server);
+    const app = await restarted(server);
+    const build = app.catalogue.service.prepareInBackground();
+    const scan = app.catalogue.library.rescan();
+    await app.close();
+    await expect(build).resolves.toBeUndefined();
+    await expect(scan).resolves.toBeDefined();
+  });
+
   it('takes in the words a scan has stored so far while it goes on', async () => {
     const server = await fixtureServer();
     servers.push(server);

@@ -105,6 +105,13 @@ export interface StoredFile {
   added_at: number;
 }
 
+/** The folder records of a root, by path inside it. */
+export interface FolderRecords {
+  readonly size: number;
+  get(prefix: string): FolderState | undefined;
+  keys(): IterableIterator<string>;
+}
+
 /** A folder as a scan last saw it. */
 export interface FolderState {
   mtimeMs: number;
@@ -189,7 +196,9 @@ export function catalogueRepository(db: Db) {
     storedIn: db.prepare(
       "SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rtrim(rel_path, replace(replace(rel_path, '/', ''), '\\', '')) = ?",
     ),
-    folders: db.prepare('SELECT path, mtime_ms, entries, tracks FROM catalogue_folders WHERE root = ?'),
+    folder: db.prepare('SELECT mtime_ms, entries, tracks FROM catalogue_folders WHERE root = ? AND path = ?').raw(),
+    folderCount: db.prepare('SELECT COUNT(*) FROM catalogue_folders WHERE root = ?').pluck(),
+    folderPaths: db.prepare('SELECT path FROM catalogue_folders WHERE root = ?').pluck(),
     putFolder: db.prepare(
       'INSERT INTO catalogue_folders (root, path, mtime_ms, entries, tracks) VALUES (?, ?, ?, ?, ?) ON CONFLICT (root, path) DO UPDATE SET mtime_ms = excluded.mtime_ms, entries = excluded.entries, tracks = excluded.tracks',
     ),
@@ -201,6 +210,8 @@ export function catalogueRepository(db: Db) {
     streamSource: db.prepare('SELECT id, root, rel_path, file_sig, mime FROM catalogue_tracks WHERE id = ?'),
     byAlbum: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
     albumCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
+    // The ids as one JSON list: one statement for every album of an answer.
+    albumsCards: db.prepare(`SELECT album_id, ${cardColumns} FROM catalogue_tracks WHERE album_id IN (SELECT value FROM json_each(?)) ORDER BY album_id, disc_no, track_no, title`),
     artistCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
     byArtistKey: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
     byArtistCredit: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_artist = ? OR norm_artist LIKE ? ESCAPE '\\' ORDER BY year DESC, album_id, disc_no, track_no LIMIT ?`),
@@ -265,6 +276,8 @@ export function catalogueRepository(db: Db) {
       'SELECT a.artist_key, a.name FROM (SELECT rowid AS r FROM catalogue_artist_search WHERE catalogue_artist_search MATCH ? LIMIT ?) m JOIN catalogue_artists a ON a.rowid = m.r',
     ),
     getByRowid: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE rowid = ?`),
+    // The row ids as one JSON list: one statement for a whole answer.
+    byRowids: db.prepare(`SELECT rowid AS _rowid, ${columns} FROM catalogue_tracks WHERE rowid IN (SELECT value FROM json_each(?))`),
     titlesFrom: db.prepare('SELECT rowid, norm_title, norm_artist, album FROM catalogue_tracks WHERE norm_title >= ? AND norm_title < ? ORDER BY norm_title LIMIT ?'),
     lyricUnranked: db.prepare('SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? LIMIT ?'),
     searchUnranked: db.prepare(
@@ -295,12 +308,16 @@ export function catalogueRepository(db: Db) {
     issues: db.prepare('SELECT rel_path AS path, reason FROM catalogue_scan_issues ORDER BY rel_path'),
   };
 
+  // The number of tracks, counted once and then kept as tracks are saved and removed: counting a
+  // million rows takes tens of milliseconds, and the status is asked for every few seconds.
+  let trackCount: number | null = null;
+
   const removeTrack = (id: string) => {
     const rowid = s.rowidOf.get(id) as number | undefined;
     if (rowid === undefined) return;
     s.deleteFts.run(rowid);
     for (const n of s.lineNumbers.all(id) as number[]) s.deleteLyricFts.run(rowid * linesPerTrack + n);
-    s.deleteTrack.run(id);
+    if (s.deleteTrack.run(id).changes > 0 && trackCount !== null) trackCount--;
   };
 
   const putAlbum = (row: Pick<CatalogueRow, 'album_id' | 'album' | 'album_artist' | 'year' | 'added_at'>) => {
@@ -313,6 +330,7 @@ export function catalogueRepository(db: Db) {
     saveTrack(row: CatalogueRow, tags: readonly string[], lines: readonly LyricLine[]): number {
       const stored = s.rowidOf.get(row.id) as number | undefined;
       const inserted = s.upsert.run({ album_artist_tag: '', compilation: 0, ...row });
+      if (stored === undefined && trackCount !== null) trackCount++;
       const rowid = stored ?? Number(inserted.lastInsertRowid);
       if (s.putArtist.run(row.primary_artist_key, primaryArtist(row.artist) || row.artist).changes > 0) {
         s.putArtistFts.run(s.artistRowid.get(row.primary_artist_key), primaryArtist(row.artist) || row.artist);
@@ -432,10 +450,21 @@ export function catalogueRepository(db: Db) {
       return map;
     },
     /** Every folder a scan recorded under `root`: its modification time and number of entries then. */
-    folders(root: string): Map<string, FolderState> {
-      const map = new Map<string, FolderState>();
-      for (const r of s.folders.all(root) as { path: string; mtime_ms: number; entries: number; tracks: number }[]) map.set(r.path, { mtimeMs: r.mtime_ms, entries: r.entries, tracks: r.tracks });
-      return map;
+    folders(root: string): FolderRecords {
+      // Read as they are asked for: a million-track library has some 160,000 folders, and reading
+      // them all at a scan's start held every request up for half a second.
+      let size: number | undefined;
+      return {
+        get size() {
+          return (size ??= s.folderCount.get(root) as number);
+        },
+        get(prefix: string) {
+          const r = s.folder.get(root, prefix) as [number, number, number] | undefined;
+          return r && { mtimeMs: r[0], entries: r[1], tracks: r[2] };
+        },
+        // A list, not a live cursor: the caller removes records while it goes through them.
+        keys: () => (s.folderPaths.all(root) as string[]).values(),
+      };
     },
     saveFolder: (root: string, folderPrefix: string, state: FolderState, tracks: number) => void s.putFolder.run(root, folderPrefix, state.mtimeMs, state.entries, tracks),
     removeFolder: (root: string, folderPrefix: string) => void s.deleteFolder.run(root, folderPrefix),
@@ -447,6 +476,17 @@ export function catalogueRepository(db: Db) {
     byAlbum: (albumId: string) => s.byAlbum.all(albumId) as CatalogueRow[],
     /** The same (and `byArtistKey`'s) with only what a track record needs, for the lists of search results. */
     albumCards: (albumId: string) => s.albumCards.all(albumId) as TrackCard[],
+    /** The same for several albums at once, by album id (an album with no tracks left is absent). */
+    albumsCards(albumIds: readonly string[]): Map<string, TrackCard[]> {
+      const byAlbum = new Map<string, TrackCard[]>();
+      if (albumIds.length === 0) return byAlbum;
+      for (const { album_id, ...card } of s.albumsCards.all(JSON.stringify(albumIds)) as (TrackCard & { album_id: string })[]) {
+        const list = byAlbum.get(album_id);
+        if (list) list.push(card);
+        else byAlbum.set(album_id, [card]);
+      }
+      return byAlbum;
+    },
     artistCards: (key: string, limit: number) => s.artistCards.all(key, limit) as TrackCard[],
     byArtistKey: (key: string, limit: number) => s.byArtistKey.all(key, limit) as CatalogueRow[],
     /** Tracks whose folded artist credit is `name` or begins with it followed by a separator. */
@@ -466,7 +506,10 @@ export function catalogueRepository(db: Db) {
     /** The albums of the newest tracks, read from those tracks only. */
     latestAlbumIds: (limit: number) => [...new Set(s.latestAlbumRows.all(limit * 40) as string[])].slice(0, limit),
     yearWindow: (from: number, to: number, fromId: string, limit: number) => s.sameYear.all(from, to, fromId, limit) as CatalogueRow[],
-    count: () => s.count.get() as number,
+    /** How many tracks the catalogue holds (kept, not counted each time). */
+    count: () => (trackCount ??= s.count.get() as number),
+    /** Counts them again (after writes this repository did not make). */
+    recount: () => (trackCount = s.count.get() as number),
     /** Full-text search, best match first. */
     search: (match: FtsMatch | null, limit: number) => (match ? (s.search.all(match, limit) as CatalogueRow[]) : []),
     /** Albums and artists matching, the first in index order: a bounded cut for common words. */
@@ -477,7 +520,12 @@ export function catalogueRepository(db: Db) {
     /** The first matches in index order, with what ranking them in code needs. */
     candidates: (match: FtsMatch | null, limit: number) => (match ? (s.candidates.all(match, limit) as TrackCandidate[]) : []),
     /** The rows of candidates, in the order given. */
-    rowsOf: (rowids: readonly number[]) => rowids.map((r) => s.getByRowid.get(r) as CatalogueRow | undefined).filter((r): r is CatalogueRow => r !== undefined),
+    rowsOf(rowids: readonly number[]): CatalogueRow[] {
+      if (rowids.length <= 1) return rowids.map((r) => s.getByRowid.get(r) as CatalogueRow | undefined).filter((r): r is CatalogueRow => r !== undefined);
+      const found = new Map<number, CatalogueRow>();
+      for (const { _rowid, ...row } of s.byRowids.all(JSON.stringify(rowids)) as (CatalogueRow & { _rowid: number })[]) found.set(_rowid, row);
+      return rowids.flatMap((r) => found.get(r) ?? []);
+    },
     /** Lyric lines matching, the first in index order. */
     lyricUnranked: (match: FtsMatch | null, limit: number) => (match ? (s.lyricUnranked.all(match, limit) as LyricHit[]) : []),
     /** The first matches in index order, without ranking: for very short queries that match a great many rows. */
@@ -513,7 +561,15 @@ export function catalogueRepository(db: Db) {
       for (const i of issues) s.putIssue.run(i.path, i.reason);
     },
     issues: () => s.issues.all() as { path: string; reason: string }[],
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    transaction<T>(fn: () => T): T {
+      try {
+        return db.transaction(fn)();
+      } catch (err) {
+        // Rolled back: what was kept may count writes that did not happen.
+        trackCount = null;
+        throw err;
+      }
+    },
     /**
      * Pages the write-ahead log may hold before they are copied back into the database (SQLite's
      * default is 1,000); gives the previous number. A scan saving thousands of tracks raises it, so

@@ -48,6 +48,13 @@ export function loudnessRepository(db: Db) {
        LEFT JOIN catalogue_album_loudness a ON a.album_id = t.album_id
        WHERE t.id = ? AND l.integrated IS NOT NULL AND l.true_peak IS NOT NULL`,
     ),
+    // One statement for a whole answer's tracks (the ids as one JSON list), not one per track.
+    ofTracks: db.prepare(
+      `SELECT t.id, l.integrated, l.true_peak, a.integrated AS album_integrated, a.true_peak AS album_peak
+       FROM catalogue_tracks t JOIN catalogue_loudness l ON l.track_id = t.id AND l.file_sig = t.file_sig
+       LEFT JOIN catalogue_album_loudness a ON a.album_id = t.album_id
+       WHERE t.id IN (SELECT value FROM json_each(?)) AND l.integrated IS NOT NULL AND l.true_peak IS NOT NULL`,
+    ),
   };
 
   return {
@@ -90,6 +97,18 @@ export function loudnessRepository(db: Db) {
     },
     /** The loudness of a track's present file, with its album's when known; undefined when not measured. */
     ofTrack: (trackId: string) => s.ofTrack.get(trackId) as StoredLoudness | undefined,
+    /** The same for several tracks at once, by id; those not measured are left out. */
+    ofTracks(trackIds: readonly string[]): Map<string, StoredLoudness> {
+      const found = new Map<string, StoredLoudness>();
+      if (trackIds.length === 0) return found;
+      if (trackIds.length === 1) {
+        const one = s.ofTrack.get(trackIds[0]) as StoredLoudness | undefined;
+        if (one) found.set(trackIds[0]!, one);
+        return found;
+      }
+      for (const { id, ...value } of s.ofTracks.all(JSON.stringify(trackIds)) as (StoredLoudness & { id: string })[]) found.set(id, value);
+      return found;
+    },
   };
 }
 

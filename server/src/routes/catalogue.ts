@@ -13,6 +13,7 @@ import { catalogueRepository, type CatalogueRepository } from '../db/catalogue-r
 import { loudnessRepository } from '../db/loudness-repository';
 import { findFfmpeg } from '../media/hls-segmenter';
 import { createLoudnessMeasurer, type LoudnessMeasurer } from '../media/loudness';
+import { compressAnswer } from '../http/compressed-answer';
 import { acceptJsonBodies } from '../http/json-body';
 import { registerOriginGuard } from '../http/origin-guard';
 import { fromOwnMachine } from '../http/own-machine';
@@ -46,7 +47,7 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
     repo,
     secret: app.secret,
     coListened: (trackId, limit) => app.library.coListened(trackId, limit),
-    loudnessOf: (trackId) => loudnessRepo.ofTrack(trackId),
+    loudnessOf: (trackIds) => loudnessRepo.ofTracks(trackIds),
   });
   const loudness = app.config.loudness ? createLoudnessMeasurer({ repo: loudnessRepo, ffmpeg: findFfmpeg(), log: (m) => app.log.warn(m) }) : undefined;
   const library = createLibraryManager({ config: app.config, repo, service, loudness, log: (m) => (opts.libraryLog ? opts.libraryLog(m) : app.log.info(m)) });
@@ -64,7 +65,11 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
       }
     });
   }
-  app.addHook('preClose', async () => library.stop());
+  // The scan first (its end may start a word-list build), then the builds, before the database closes.
+  app.addHook('preClose', async () => {
+    await library.stop();
+    await service.close();
+  });
 
   // Stream addresses are bearer links: each answer's are signed for the user asking (or left out).
   app.addHook('preSerialization', async (request, _reply, payload) => {
@@ -182,7 +187,7 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
   const searchBudget = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!(await withinBudget('searchByAddress', request))) return app.limits.refuseSlowly(reply, tooManyAttempts);
   };
-  app.get('/api/search', { schema: { querystring: searchQuery }, preHandler: searchBudget }, async (request, reply) => {
+  app.get('/api/search', { compress: false, onSend: compressAnswer, schema: { querystring: searchQuery }, preHandler: searchBudget }, async (request, reply) => {
     const correctTypos = await withinBudget('typoCorrectionByAddress', request);
     return noStore(reply).send(service.search(request.query.q, request.query.mode, { correctTypos }));
   });
@@ -201,17 +206,18 @@ async function catalogueRoutes(fastify: FastifyInstance, opts: { libraryLog?: (m
     return { state: s.state, error: s.error && !local ? 'The music folder could not be scanned.' : s.error, lastScan, summary, watching: library.watchedFolders() > 0 };
   };
 
-  // Counting a large catalogue takes tens of milliseconds: counted again only when a scan has
-  // ended since, and at most once a second while one runs, however often the status is asked for.
-  let counted = { scan: undefined as unknown, state: '', at: 0, tracks: 0 };
+  // The repository keeps the count as a scan stores and removes tracks; it is counted again only
+  // when a scan has ended since (counting a large catalogue takes tens of milliseconds).
+  let countedAfter: unknown;
   const trackCount = (s: ReturnType<LibraryManager['status']>) => {
-    const now = Date.now();
-    const moved = counted.scan !== s.lastScan || counted.state !== s.state;
-    if (moved || (s.state === 'scanning' && now - counted.at >= 1000)) counted = { scan: s.lastScan, state: s.state, at: now, tracks: repo.count() };
-    return counted.tracks;
+    if (s.lastScan && countedAfter !== s.lastScan) {
+      countedAfter = s.lastScan;
+      return repo.recount();
+    }
+    return repo.count();
   };
 
-  app.get('/api/catalogue/status', async (request, reply) => {
+  app.get('/api/catalogue/status', { compress: false, onSend: compressAnswer }, async (request, reply) => {
     const s = library.status();
     const local = fromOwnMachine(request);
     const issues = repo.issues();

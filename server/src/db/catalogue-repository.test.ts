@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../media/test-fixtures';
+import { catalogueRepository, type CatalogueRow } from './catalogue-repository';
+import { openDatabase } from './connection';
+
+const cleanup: (() => void)[] = [];
+afterEach(() => cleanup.splice(0).forEach((f) => f()));
+
+function opened() {
+  const dir = tempDir('wendalo-repo-');
+  const db = openDatabase(path.join(dir, 'test.db'));
+  cleanup.push(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { db, repo: catalogueRepository(db), counted: () => db.prepare('SELECT COUNT(*) FROM catalogue_tracks').pluck().get() as number };
+}
+
+const row = (id: string, title = id): CatalogueRow => ({
+  id, root: '/music', rel_path: `${id}.mp3`, file_sig: '1:1', title, artist: 'Nova', primary_artist_key: 'nova', album: 'Glow', album_artist: 'Nova', album_id: 'al-glow',
+  track_no: 1, disc_no: 1, year: 2024, genre: 'Pop', duration: 100, explicit: 0, artwork_id: null, mime: 'audio/mpeg', norm_title: title.toLowerCase(), norm_artist: 'nova',
+  lyrics_plain: null, lyrics_lrc: null, added_at: 1,
+});
+
+describe('the kept track count', () => {
+  it('follows saves, re-saves and removals without counting again', () => {
+    const { repo, counted } = opened();
+    expect(repo.count()).toBe(0);
+    const steps: [string, () => void, number][] = [
+      ['two new tracks', () => repo.transaction(() => ['wd-a', 'wd-b'].forEach((id) => repo.saveTrack(row(id), [], []))), 2],
+      ['one saved again, changed', () => repo.transaction(() => repo.saveTrack(row('wd-a', 'Other'), [], [])), 2],
+      ['one removed', () => repo.transaction(() => repo.removeTrack('wd-b')), 1],
+      ['one that is not there removed', () => repo.transaction(() => repo.removeTrack('wd-zz')), 1],
+      ['another root dropped', () => repo.transaction(() => repo.removeOtherRoots('/elsewhere')), 0],
+    ];
+    for (const [what, step, expected] of steps) {
+      step();
+      expect(repo.count(), what).toBe(expected);
+      expect(counted(), what).toBe(expected);
+    }
+  });
+
+  it('is right again after a transaction that rolled back', () => {
+    const { repo, counted } = opened();
+    repo.transaction(() => repo.saveTrack(row('wd-a'), [], []));
+    expect(repo.count()).toBe(1);
+    expect(() =>
+      repo.transaction(() => {
+        repo.saveTrack(row('wd-b'), [], []);
+        throw new Error('stopped halfway');
+      }),
+    ).toThrow('stopped halfway');
+    expect(counted()).toBe(1);
+    expect(repo.count()).toBe(1);
+  });
+});
