@@ -56,6 +56,21 @@ describe('the folder watcher', () => {
     expect(calls).toEqual(['change']);
   });
 
+  it('sets up a large tree a slice at a time, letting other work run between the slices', async () => {
+    const { dir, watcher } = watched();
+    const big = path.join(dir, 'Big');
+    for (let i = 0; i < 600; i++) fs.mkdirSync(path.join(big, `Album ${i}`), { recursive: true });
+    const watchedAtTurns: number[] = [];
+    // The root's notice of "Big" starts watching its 601 folders; a turn of the loop is taken between slices.
+    for (let turn = 0; turn < 400 && watcher.watched() < 604; turn++) {
+      await new Promise((r) => setImmediate(r));
+      watchedAtTurns.push(watcher.watched());
+    }
+    expect(watcher.watched()).toBe(604);
+    const between = watchedAtTurns.filter((n) => n > 3 && n < 604);
+    expect(between.length).toBeGreaterThan(0);
+  });
+
   it('checks the whole folder now and then even when nothing says it changed', async () => {
     const { calls, folders } = watched({ fullCheckMs: 100 });
     await settle(350);

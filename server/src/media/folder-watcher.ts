@@ -27,6 +27,10 @@ export interface FolderWatcher {
  * on Linux it polls every file. When the system refuses more watchers, or a folder cannot be
  * watched, the periodic full check still finds what changed there.
  */
+/** Folders listed and watched between two turns of the event loop, at most (and at most this long). */
+const foldersPerSlice = 256;
+const sliceMs = 10;
+
 export function watchFolder(options: FolderWatcherOptions): FolderWatcher {
   const debounceMs = options.debounceMs ?? 1500;
   const watchers = new Map<string, fs.FSWatcher>();
@@ -57,9 +61,22 @@ export function watchFolder(options: FolderWatcherOptions): FolderWatcher {
     }
   };
 
+  // Folders still to list and watch. A large library has a hundred thousand of them: they are
+  // taken a slice at a time, so requests are answered while the watchers are set up.
+  const pending: string[] = [];
+  let draining: NodeJS.Immediate | null = null;
   const watchTree = (start: string) => {
-    const pending = [start];
-    while (pending.length > 0 && !closed && !refused) {
+    pending.push(start);
+    if (!draining) drain();
+  };
+  const drain = () => {
+    draining = null;
+    const until = performance.now() + sliceMs;
+    for (let n = 0; pending.length > 0 && !closed && !refused; n += 1) {
+      if (n >= foldersPerSlice || performance.now() > until) {
+        draining = setImmediate(drain);
+        return;
+      }
       const dir = pending.pop()!;
       if (watchers.has(dir)) continue;
       let entries: fs.Dirent[];
@@ -114,6 +131,8 @@ export function watchFolder(options: FolderWatcherOptions): FolderWatcher {
     watched: () => watchers.size,
     close() {
       closed = true;
+      if (draining) clearImmediate(draining);
+      pending.length = 0;
       if (timer) clearTimeout(timer);
       if (fullCheck) clearInterval(fullCheck);
       for (const w of watchers.values()) w.close();
