@@ -37,6 +37,11 @@ it.each([
   expect(ids(entries)).toBe(expected);
 });
 
+it('when lately heard songs are all it offers, the radio takes the ones heard longest ago, never the latest five', () => {
+  const history = range('h', 10);
+  expect(ids(radioEntries([track('h2'), track('h7'), track('h5'), track('h4')], { seedId: 's', queue: [], history, allowExplicit: false }))).toBe('h7,h5');
+});
+
 it('only the first 30 history entries are excluded', () => {
   const history = range('h', 31);
   expect(ids(radioEntries([track('h29'), track('h30')], { seedId: 's', queue: [], history, allowExplicit: false }))).toBe('h30');
@@ -243,6 +248,18 @@ describe('operations', () => {
       expect(r.get().autoplayLoading).toBe(false);
       expect(r.get().currentTrack?.id).toBe('cur');
       expect(r.get().isPlaying).toBe(false);
+    });
+
+    it('Next with nothing at all to come pauses the song (the player never shows paused over music)', async () => {
+      const r = await rig();
+      r.get().toggleAutoplay();
+      r.get().playTrack(track('only'));
+      await r.settle();
+      expect(r.element.paused).toBe(false);
+      r.get().nextTrack();
+      expect(r.get().isPlaying).toBe(false);
+      expect(r.element.paused).toBe(true);
+      expect(r.get().currentTrack?.id).toBe('only');
     });
 
     it.each([

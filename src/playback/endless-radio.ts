@@ -10,19 +10,27 @@ export const REFILL_LIMIT = 50;
 export const REFILL_BELOW = 15;
 export const RADIO_RETRY_MS = 1800;
 const HISTORY_EXCLUSION = 30;
+/** Songs of the history never offered again, even when the radio would otherwise run dry. */
+const LATEST_EXCLUSION = 5;
 
 /** The answer's tracks that may join the list, in answer order. */
 export function radioEntries(
   answer: readonly Track[],
   exclusions: { seedId: string; currentId?: string; queue: readonly Track[]; history: readonly Track[]; list?: readonly Track[]; allowExplicit: boolean },
 ): Track[] {
-  const excluded = new Set<string>([exclusions.seedId]);
-  if (exclusions.currentId) excluded.add(exclusions.currentId);
-  for (const t of exclusions.queue) excluded.add(t.id);
-  for (const t of exclusions.history.slice(0, HISTORY_EXCLUSION)) excluded.add(t.id);
-  for (const t of exclusions.list ?? []) excluded.add(t.id);
-  // Songs the listener may not start would only be skipped when their turn comes.
-  return answer.filter((t) => !excluded.has(t.id) && (exclusions.allowExplicit || t.explicit !== true));
+  const without = (historyKept: number) => {
+    const excluded = new Set<string>([exclusions.seedId]);
+    if (exclusions.currentId) excluded.add(exclusions.currentId);
+    for (const t of exclusions.queue) excluded.add(t.id);
+    for (const t of exclusions.history.slice(0, historyKept)) excluded.add(t.id);
+    for (const t of exclusions.list ?? []) excluded.add(t.id);
+    // Songs the listener may not start would only be skipped when their turn comes.
+    return answer.filter((t) => !excluded.has(t.id) && (exclusions.allowExplicit || t.explicit !== true));
+  };
+  const entries = without(HISTORY_EXCLUSION);
+  // In a small library everything related may have been heard lately: rather than the radio
+  // running dry (and Next stopping the music), the songs heard longest ago come round again.
+  return entries.length > 0 ? entries : without(LATEST_EXCLUSION);
 }
 
 export interface EndlessRadio {

@@ -250,6 +250,12 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
       if (!ended) return;
     }
 
+    // Nothing comes next. A song that ended has stopped by itself; one still sounding is paused,
+    // so the player never shows "paused" over music that goes on.
+    if (!ended) {
+      transport.pause('user');
+      return;
+    }
     transport.setPlaying(false);
     transport.announce({ type: 'paused', origin: 'user', position: 0 });
   }
