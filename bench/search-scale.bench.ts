@@ -401,7 +401,7 @@ async function bareTagReading(files: string[], threads: number, perThread: numbe
   }
   const code = `const { parentPort } = require('node:worker_threads');
     import(${JSON.stringify(import.meta.resolve('music-metadata'))}).then(({ parseFile }) => {
-      parentPort.on('message', (file) => parseFile(file, { duration: false, skipCovers: false }).then(() => parentPort.postMessage(0), () => parentPort.postMessage(1)));
+      parentPort.on('message', (file) => file === null ? parentPort.close() : parseFile(file, { duration: false, skipCovers: false }).then(() => parentPort.postMessage(0), () => parentPort.postMessage(1)));
       parentPort.postMessage('ready');
     });`;
   let next = 0;
@@ -414,7 +414,11 @@ async function bareTagReading(files: string[], threads: number, perThread: numbe
         running++;
         worker.postMessage(files[next++]);
       }
-      if (running === 0) void worker.terminate().then(() => resolve());
+      // Ended by itself, as the scan's threads are (stopped from outside mid-compile, Node 20 can abort).
+      if (running === 0) {
+        worker.once('exit', () => resolve());
+        worker.postMessage(null);
+      }
     };
     worker.on('message', (m) => {
       if (m !== 'ready') running--;

@@ -14,7 +14,13 @@ if (process.platform === 'linux') {
 }
 
 // One tag-reading thread of a scan: a group of jobs in, their plain results out in one message.
-parentPort?.on('message', (msg: { jobs: { n: number; job: ReadJob }[] }) => {
+parentPort?.on('message', (msg: { jobs?: { n: number; job: ReadJob }[]; stop?: true }) => {
+  // Asked to stop: the thread ends once what it runs is done (a thread stopped from outside
+  // while V8 still compiles its code can bring the whole process down).
+  if (msg.stop || !msg.jobs) {
+    parentPort?.close();
+    return;
+  }
   void Promise.all(msg.jobs.map(async ({ n, job }) => ({ n, outcome: await readTrackFile(job, { blocking: true }) }))).then((results) => parentPort?.postMessage({ results }));
 });
 parentPort?.postMessage({ ready: true });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { workerOptions } from './scan-workers';
+import { Worker } from 'node:worker_threads';
+import { stopWorker, workerOptions } from './scan-workers';
 
 describe('the options reading threads start with', () => {
   it.each([
@@ -14,5 +15,27 @@ describe('the options reading threads start with', () => {
     ['other loaders and flags stay', ['--import', './telemetry.mjs', '--cpu-prof', '--require', '/opt/tsxlike/hook.cjs'], ['--import', './telemetry.mjs', '--cpu-prof', '--require', '/opt/tsxlike/hook.cjs']],
   ])('%s', (_, argv, expected) => {
     expect(workerOptions(argv)).toEqual(expected);
+  });
+});
+
+describe('stopping a reading thread', () => {
+  const thread = (body: string) => new Worker(`const { parentPort } = require('node:worker_threads'); ${body}`, { eval: true });
+  const exitCode = (worker: Worker) => new Promise<number>((resolve) => worker.once('exit', resolve));
+
+  it('asks it to end, and it ends by itself (never stopped from outside)', async () => {
+    const worker = thread("parentPort.on('message', (m) => { if (m.stop) parentPort.close(); }); parentPort.postMessage('up');");
+    await new Promise((r) => worker.once('message', r));
+    const code = exitCode(worker);
+    await stopWorker(worker, 60_000);
+    expect(await code).toBe(0);
+  });
+
+  it('stops from outside a thread that does not end in time, and a thread already ended at once', async () => {
+    const worker = thread("setInterval(() => {}, 1000); parentPort.postMessage('up');");
+    await new Promise((r) => worker.once('message', r));
+    const code = exitCode(worker);
+    await stopWorker(worker, 50);
+    expect(await code).toBe(1);
+    await stopWorker(worker, 60_000);
   });
 });

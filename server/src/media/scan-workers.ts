@@ -15,6 +15,28 @@ export interface TrackReader {
 }
 
 /** Threads a scan reads tags on: one per core, less the one that walks and writes the catalogue. */
+/** How long a thread asked to stop may take before it is stopped from outside. */
+const stopGraceMs = 5000;
+
+/**
+ * Asks a reading thread to end and waits for it. Ended from outside (`terminate`) right after
+ * heavy work, while V8 still compiles its code on a helper thread, Node 20 can abort the whole
+ * process; a thread that ends by itself never does. One that does not end in time is stopped.
+ */
+export function stopWorker(worker: Worker, graceMs = stopGraceMs): Promise<void> {
+  // A thread that has already ended has no id any more.
+  if (worker.threadId < 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const ended = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => void worker.terminate().then(ended, ended), graceMs);
+    worker.once('exit', ended);
+    worker.postMessage({ stop: true });
+  });
+}
+
 export function defaultScanThreads(): number {
   return Math.max(1, Math.min(16, os.availableParallelism() - 1));
 }
@@ -196,7 +218,7 @@ export function startTrackReaders(threads: number, options: { readWhileStarting?
       if (msg.ready) {
         up = true;
         starting--;
-        if (closed) void worker.terminate();
+        if (closed) void stopWorker(worker);
         else slots.push(slot);
         dispatch();
         return;
@@ -253,7 +275,7 @@ export function startTrackReaders(threads: number, options: { readWhileStarting?
     async close() {
       closed = true;
       const all = slots.splice(0);
-      await Promise.all(all.map((s) => s.worker.terminate()));
+      await Promise.all(all.map((s) => stopWorker(s.worker)));
     },
   };
 }
