@@ -283,13 +283,19 @@ async function searchFigures(base: string, dbFile: string, sample: { titles: str
   db.close();
 }
 
-export async function scaleFigures(): Promise<void> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-scale-'));
+/** A scratch folder for one run, with an empty music folder and data folder in it. */
+function scratch(name: string): { tmp: string; musicDir: string; dataDir: string } {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `wendalo-bench-${name}-`));
   const musicDir = path.join(tmp, 'music');
   const dataDir = path.join(tmp, 'data');
-  const bareDataDir = path.join(tmp, 'data-bare');
   fs.mkdirSync(musicDir);
   fs.mkdirSync(dataDir);
+  return { tmp, musicDir, dataDir };
+}
+
+export async function scaleFigures(): Promise<void> {
+  const { tmp, musicDir, dataDir } = scratch('scale');
+  const bareDataDir = path.join(tmp, 'data-bare');
   const servers: Server[] = [];
   try {
     const demo = await ensureDemoLibrary(loadConfig().demoCacheDir);
@@ -559,11 +565,7 @@ export async function generatedScanFigures(): Promise<void> {
  * search, and a mistyped word per request beside the same word typed right, three rounds.
  */
 async function realisticSearchFigures(): Promise<void> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-words-'));
-  const musicDir = path.join(tmp, 'music');
-  const dataDir = path.join(tmp, 'data');
-  fs.mkdirSync(musicDir);
-  fs.mkdirSync(dataDir);
+  const { tmp, musicDir, dataDir } = scratch('words');
   let server: Server | null = null;
   try {
     const demo = await ensureDemoLibrary(loadConfig().demoCacheDir);
@@ -676,11 +678,7 @@ export function typoFigures(): void {
  * started as `npm start` does, a typo at once while the start-up scan runs, then the search figures.
  */
 export async function searchScaleFigures(): Promise<void> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wendalo-bench-search-'));
-  const musicDir = path.join(tmp, 'music');
-  const dataDir = path.join(tmp, 'data');
-  fs.mkdirSync(musicDir);
-  fs.mkdirSync(dataDir);
+  const { tmp, musicDir, dataDir } = scratch('search');
   let server: Server | null = null;
   try {
     const demo = await ensureDemoLibrary(loadConfig().demoCacheDir);

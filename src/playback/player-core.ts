@@ -260,31 +260,28 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
     transport.announce({ type: 'paused', origin: 'user', position: 0 });
   }
 
-  /** Stops a waiting advance: the listener did something else meanwhile. */
-  let stopWaitingForRadio: (() => void) | null = null;
-
-  function advanceWithRadio(trackId: string, ended: boolean) {
-    stopWaitingForRadio?.();
-    const off = ctx.subscribe(
-      (s) => `${s.currentTrack?.id ?? ''}\n${s.autoplayLoading}\n${s.autoplayTracks.length}`,
-      () => {
-        const s = get();
-        if (s.currentTrack?.id !== trackId) return stop();
-        if (s.autoplayLoading && s.autoplayTracks.length === 0) return;
-        stop();
-        // With the list in, Next takes its first song; with nothing come, it stops as it would have at once.
-        if (!ended || s.autoplayTracks.length > 0) nextTrack(ended);
-      },
-    );
-    const stop = () => {
-      off();
-      if (stopWaitingForRadio === stop) stopWaitingForRadio = null;
-    };
-    stopWaitingForRadio = stop;
-  }
+  /** An advance waiting for the radio's first answer, for the song it was asked on. */
+  let waitingForRadio: { trackId: string; ended: boolean } | null = null;
+  const advanceWithRadio = (trackId: string, ended: boolean) => (waitingForRadio = { trackId, ended });
+  /** The listener did something else meanwhile. */
+  const stopWaitingForRadio = () => (waitingForRadio = null);
+  ctx.subscribe(
+    // Read only while an advance waits (the state is filled by then).
+    (s) => (waitingForRadio ? `${s.currentTrack?.id ?? ''}\n${s.autoplayLoading}\n${s.autoplayTracks.length}` : ''),
+    () => {
+      const wait = waitingForRadio;
+      if (!wait) return;
+      const s = get();
+      if (s.currentTrack?.id !== wait.trackId) return stopWaitingForRadio();
+      if (s.autoplayLoading && s.autoplayTracks.length === 0) return;
+      stopWaitingForRadio();
+      // With the list in, Next takes its first song; with nothing come, it stops as it would have at once.
+      if (!wait.ended || s.autoplayTracks.length > 0) nextTrack(wait.ended);
+    },
+  );
 
   function prevTrack() {
-    stopWaitingForRadio?.();
+    stopWaitingForRadio();
     const s = get();
     if (refused(s.canControlJamPlayback, JAM_TEXTS.lockedPlayback)) return;
     if (engine.snapshot().position > 3) {
@@ -307,7 +304,7 @@ export function createPlayerCore(ctx: SliceContext, engine: AudioEngine, radio: 
   }
 
   function togglePlay() {
-    stopWaitingForRadio?.();
+    stopWaitingForRadio();
     const s = get();
     const track = s.currentTrack;
     if (!track) return;

@@ -19,23 +19,23 @@ describe('the options reading threads start with', () => {
 });
 
 describe('stopping a reading thread', () => {
-  const thread = (body: string) => new Worker(`const { parentPort } = require('node:worker_threads'); ${body}`, { eval: true });
-  const exitCode = (worker: Worker) => new Promise<number>((resolve) => worker.once('exit', resolve));
+  /** A thread running `body`, once it is up, and its exit code to come. */
+  async function started(body: string) {
+    const worker = new Worker(`const { parentPort } = require('node:worker_threads'); ${body} parentPort.postMessage('up');`, { eval: true });
+    await new Promise((r) => worker.once('message', r));
+    return { worker, exitCode: new Promise<number>((resolve) => worker.once('exit', resolve)) };
+  }
 
   it('asks it to end, and it ends by itself (never stopped from outside)', async () => {
-    const worker = thread("parentPort.on('message', (m) => { if (m.stop) parentPort.close(); }); parentPort.postMessage('up');");
-    await new Promise((r) => worker.once('message', r));
-    const code = exitCode(worker);
+    const { worker, exitCode } = await started("parentPort.on('message', (m) => { if (m.stop) parentPort.close(); });");
     await stopWorker(worker, 60_000);
-    expect(await code).toBe(0);
+    expect(await exitCode).toBe(0);
   });
 
   it('stops from outside a thread that does not end in time, and a thread already ended at once', async () => {
-    const worker = thread("setInterval(() => {}, 1000); parentPort.postMessage('up');");
-    await new Promise((r) => worker.once('message', r));
-    const code = exitCode(worker);
+    const { worker, exitCode } = await started('setInterval(() => {}, 1000);');
     await stopWorker(worker, 50);
-    expect(await code).toBe(1);
+    expect(await exitCode).toBe(1);
     await stopWorker(worker, 60_000);
   });
 });

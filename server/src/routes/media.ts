@@ -65,13 +65,13 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
   // the look-up and its locks.
   const ownWrites = app.db.prepare('SELECT total_changes()').pluck();
   const otherCommits = app.db.prepare('PRAGMA data_version').pluck();
-  const writesSoFar = { get: () => `${ownWrites.get() as number}/${otherCommits.get() as number}` };
+  const catalogueVersion = () => `${ownWrites.get() as number}/${otherCommits.get() as number}`;
   const sources = new Map<string, StreamSource>();
   let sourcesScan: unknown = null;
   let sourcesWrites = '';
   const streamSource = (id: string): StreamSource | undefined => {
     const { lastScan, state } = app.catalogue.library.status();
-    const writes = writesSoFar.get();
+    const writes = catalogueVersion();
     if (lastScan !== sourcesScan || writes !== sourcesWrites || state === 'scanning') {
       sources.clear();
       sourcesScan = lastScan;
