@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { UserRow } from '../db/users-repository';
-import { sessionUserId } from './session';
+import { sessionUser } from './session';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,8 +14,7 @@ declare module 'fastify' {
 async function authPlugin(app: FastifyInstance): Promise<void> {
   app.decorateRequest('user', null);
   app.addHook('preValidation', async (request) => {
-    const id = await sessionUserId(app, request);
-    request.user = id ? ((await app.users.findById(id)) ?? null) : null;
+    request.user = await sessionUser(app, request);
   });
 }
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { UserRow } from '../db/users-repository';
 import { clearCookie, readCookie, setCookie } from '../http/cookies';
 
 /** Cookie names the client and server share. */
@@ -42,11 +43,11 @@ export function sessionToken(request: FastifyRequest): string | null {
   return token && token.length >= 16 && token.length <= 128 ? token : null;
 }
 
-/** The signed-in user's id from the session cookie, or null for nobody (or a stale cookie). */
-export async function sessionUserId(app: FastifyInstance, request: FastifyRequest): Promise<string | null> {
+/** The signed-in account from the session cookie, or null for nobody (a stale cookie, a deleted account). */
+export async function sessionUser(app: FastifyInstance, request: FastifyRequest): Promise<UserRow | null> {
   const token = sessionToken(request);
   if (!token) return null;
-  const session = await app.users.findSession(hashToken(token));
-  if (!session || session.expiresAt <= app.clock.now()) return null;
-  return session.userId;
+  const found = await app.users.findSessionUser(hashToken(token));
+  if (!found || found.expiresAt <= app.clock.now()) return null;
+  return found.user;
 }

@@ -92,6 +92,17 @@ export function postgresUsersRepository(db: PgDb): UsersRepository {
       const row = await one<{ user_id: string; expires_at: number }>('SELECT user_id, expires_at FROM sessions WHERE token_hash = $1', [tokenHash]);
       return row && { userId: row.user_id, expiresAt: row.expires_at };
     },
+    async findSessionUser(tokenHash) {
+      // Read every time: another process may have signed the session out or changed the account.
+      const row = await one<UserRow & { session_expires_at: number }>(
+        `SELECT ${userColumns.split(', ').map((c) => `u.${c}`).join(', ')}, s.expires_at AS session_expires_at
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+        [tokenHash],
+      );
+      if (!row) return undefined;
+      const { session_expires_at: expiresAt, ...user } = row;
+      return { user, expiresAt };
+    },
     async deleteSession(tokenHash) {
       await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
     },

@@ -92,6 +92,8 @@ export interface UsersRepository {
   /** Stores a session, sweeping the user's expired ones. */
   addSession(tokenHash: string, userId: string, now: number, expiresAt: number): Promise<void>;
   findSession(tokenHash: string): Promise<{ userId: string; expiresAt: number } | undefined>;
+  /** The session's account with the session's expiry, in one look-up (every signed-in request makes it). */
+  findSessionUser(tokenHash: string): Promise<{ user: UserRow; expiresAt: number } | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOf(userId: string): Promise<void>;
 
@@ -122,8 +124,38 @@ function normalised(email: string): string {
 export function sqliteUsersRepository(db: Db): UsersRepository {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
   const findById = (id: string) => byId.get(id) as UserRow | undefined;
-  // Read on every signed-in request (each stream range among them): prepared once.
   const sessionByToken = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?');
+  // Every signed-in request (each range of a stream among them) needs its session's account, and
+  // accounts and sessions change rarely: answers are kept while nothing was written on this
+  // connection (SQLite's count of changed rows) and no other connection committed to the file
+  // (another process: SQLite's data version). Any write moves one or the other, so a sign-out, a
+  // changed or deleted account is seen by the very next request; expiry is the caller's to check.
+  const ownWrites = db.prepare('SELECT total_changes()').pluck();
+  const otherCommits = db.prepare('PRAGMA data_version').pluck();
+  const sessionUsers = new Map<string, { user: UserRow; expiresAt: number }>();
+  const sessionUsersLimit = 4096;
+  let sessionUsersWrites = -1;
+  let sessionUsersCommits = -1;
+  const findSessionUser = (tokenHash: string) => {
+    const writes = ownWrites.get() as number;
+    const commits = otherCommits.get() as number;
+    if (writes !== sessionUsersWrites || commits !== sessionUsersCommits) {
+      sessionUsers.clear();
+      sessionUsersWrites = writes;
+      sessionUsersCommits = commits;
+    }
+    const known = sessionUsers.get(tokenHash);
+    if (known) return known;
+    const session = sessionByToken.get(tokenHash) as { user_id: string; expires_at: number } | undefined;
+    const user = session && findById(session.user_id);
+    // Nothing is kept for a token that names no session: a guess is not worth remembering.
+    if (!session || !user) return undefined;
+    // Shared by the requests that follow, so no route can change another's copy.
+    const found = Object.freeze({ user: Object.freeze(user), expiresAt: session.expires_at });
+    if (sessionUsers.size >= sessionUsersLimit) sessionUsers.delete(sessionUsers.keys().next().value as string);
+    sessionUsers.set(tokenHash, found);
+    return found;
+  };
 
   return {
     async findById(id) {
@@ -193,6 +225,9 @@ export function sqliteUsersRepository(db: Db): UsersRepository {
         | { user_id: string; expires_at: number }
         | undefined;
       return row && { userId: row.user_id, expiresAt: row.expires_at };
+    },
+    async findSessionUser(tokenHash) {
+      return findSessionUser(tokenHash);
     },
     async deleteSession(tokenHash) {
       db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
