@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { changeStamp } from './change-stamp';
 import type { Db } from './connection';
 
 /** One account as stored. */
@@ -126,23 +127,17 @@ export function sqliteUsersRepository(db: Db): UsersRepository {
   const findById = (id: string) => byId.get(id) as UserRow | undefined;
   const sessionByToken = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?');
   // Every signed-in request (each range of a stream among them) needs its session's account, and
-  // accounts and sessions change rarely: answers are kept while nothing was written on this
-  // connection (SQLite's count of changed rows) and no other connection committed to the file
-  // (another process: SQLite's data version). Any write moves one or the other, so a sign-out, a
-  // changed or deleted account is seen by the very next request; expiry is the caller's to check.
-  const ownWrites = db.prepare('SELECT total_changes()').pluck();
-  const otherCommits = db.prepare('PRAGMA data_version').pluck();
+  // accounts and sessions change rarely: answers are kept while the file's change stamp stands.
+  // Any write moves it, here or in another process, so a sign-out, a changed or deleted account is
+  // seen by the very next request; expiry is the caller's to check.
   const sessionUsers = new Map<string, { user: UserRow; expiresAt: number }>();
   const sessionUsersLimit = 4096;
-  let sessionUsersWrites = -1;
-  let sessionUsersCommits = -1;
+  let sessionUsersStamp = '';
   const findSessionUser = (tokenHash: string) => {
-    const writes = ownWrites.get() as number;
-    const commits = otherCommits.get() as number;
-    if (writes !== sessionUsersWrites || commits !== sessionUsersCommits) {
+    const stamp = changeStamp(db);
+    if (stamp !== sessionUsersStamp) {
       sessionUsers.clear();
-      sessionUsersWrites = writes;
-      sessionUsersCommits = commits;
+      sessionUsersStamp = stamp;
     }
     const known = sessionUsers.get(tokenHash);
     if (known) return known;

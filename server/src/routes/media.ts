@@ -3,6 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import path from 'node:path';
 import { z } from 'zod';
 import { catalogueId, unknownItem } from '../catalogue/request-validation';
+import { changeStamp } from '../db/change-stamp';
 import { accelRedirectPath } from '../media/accel-redirect';
 import { resolveInside, sendFile } from '../media/file-sending';
 import { createOpenFiles, createPathCache } from '../media/open-files';
@@ -63,15 +64,12 @@ export default async function mediaRoutes(fastify: FastifyInstance): Promise<voi
   // scan, by a write on this connection (counted by SQLite) or by a commit of another connection
   // to the same file (another process: SQLite's data version), so a player's run of ranges skips
   // the look-up and its locks.
-  const ownWrites = app.db.prepare('SELECT total_changes()').pluck();
-  const otherCommits = app.db.prepare('PRAGMA data_version').pluck();
-  const catalogueVersion = () => `${ownWrites.get() as number}/${otherCommits.get() as number}`;
   const sources = new Map<string, StreamSource>();
   let sourcesScan: unknown = null;
   let sourcesWrites = '';
   const streamSource = (id: string): StreamSource | undefined => {
     const { lastScan, state } = app.catalogue.library.status();
-    const writes = catalogueVersion();
+    const writes = changeStamp(app.db);
     if (lastScan !== sourcesScan || writes !== sourcesWrites || state === 'scanning') {
       sources.clear();
       sourcesScan = lastScan;
