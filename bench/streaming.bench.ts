@@ -59,6 +59,8 @@ interface WrkResult {
   /** CPU-seconds the servers used meanwhile (this process and nginx), filled in by `measure`. */
   cpuSeconds: number;
   requestsPerSecond: number;
+  p50Ms: number;
+  p90Ms: number;
   p99Ms: number;
   mibPerSecond: number;
   errors: string;
@@ -82,10 +84,12 @@ function wrk(binary: string, url: string, options: { clients: number; threads: n
       const transfer = parseBytes(/Transfer\/sec:\s+(\S+)/.exec(stdout)?.[1] ?? '');
       const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(stdout)?.[1];
       const socket = /Socket errors: (.*)/.exec(stdout)?.[1];
-      const p99 = /^\s*99%\s+([\d.]+)(us|ms|s)\s*$/m.exec(stdout);
-      const p99Ms = p99 ? Number(p99[1]) * { us: 0.001, ms: 1, s: 1000 }[p99[2] as 'us' | 'ms' | 's'] : Number.NaN;
+      const percentile = (p: number) => {
+        const m = new RegExp(`^\\s*${p}%\\s+([\\d.]+)(us|ms|s)\\s*$`, 'm').exec(stdout);
+        return m ? Number(m[1]) * { us: 0.001, ms: 1, s: 1000 }[m[2] as 'us' | 'ms' | 's'] : Number.NaN;
+      };
       const total = /(\d+) requests in [\d.]+\w+, (\S+) read/.exec(stdout);
-      resolve({ requests: Number(total?.[1]), bytes: parseBytes(total?.[2] ?? ''), cpuSeconds: Number.NaN, requestsPerSecond: rps, p99Ms, mibPerSecond: transfer / 1024 ** 2, errors: [non2xx ? `${non2xx} non-2xx` : '', socket ?? ''].filter(Boolean).join('; ') });
+      resolve({ requests: Number(total?.[1]), bytes: parseBytes(total?.[2] ?? ''), cpuSeconds: Number.NaN, requestsPerSecond: rps, p50Ms: percentile(50), p90Ms: percentile(90), p99Ms: percentile(99), mibPerSecond: transfer / 1024 ** 2, errors: [non2xx ? `${non2xx} non-2xx` : '', socket ?? ''].filter(Boolean).join('; ') });
     });
   });
 }
@@ -198,18 +202,20 @@ export default async function run(): Promise<void> {
     };
     const perGiB = (r: WrkResult) => `${(r.cpuSeconds / (r.bytes / 1024 ** 3)).toFixed(2)} CPU-s/GiB`;
     const perThousand = (r: WrkResult) => `${((1000 * r.cpuSeconds) / r.requests).toFixed(2)} CPU-s per 1,000`;
+    // The tail is judged beside the middle: a server that is slower throughout shows it in p50 too.
+    const spread = (r: WrkResult) => `p50 ${r.p50Ms.toFixed(1)} ms, p90 ${r.p90Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms`;
     for (let round = 1; round <= rounds; round++) {
       const wholeNginx = await measure(nginxUrl.url, { clients: 1, threads: 1, cookie: '' });
       const rangesNginx = await measure(nginxUrl.url, { clients: 50, threads: 4, script, cookie: '' });
       console.log(
-        `round ${round}: nginx alone: whole file ${wholeNginx.mibPerSecond.toFixed(0)} MiB/s, ${perGiB(wholeNginx)}${note(wholeNginx)}; 256 KiB ranges ${rangesNginx.requestsPerSecond.toFixed(0)} requests/s, p99 ${rangesNginx.p99Ms.toFixed(1)} ms, ${perThousand(rangesNginx)}${note(rangesNginx)}`,
+        `round ${round}: nginx alone: whole file ${wholeNginx.mibPerSecond.toFixed(0)} MiB/s, ${perGiB(wholeNginx)}${note(wholeNginx)}; 256 KiB ranges ${rangesNginx.requestsPerSecond.toFixed(0)} requests/s, ${spread(rangesNginx)}, ${perThousand(rangesNginx)}${note(rangesNginx)}`,
       );
       for (const [label, { url, cookie }] of Object.entries(urls)) {
         const whole = await measure(url, { clients: 1, threads: 1, cookie });
         const ranges = await measure(url, { clients: 50, threads: 4, script, cookie });
         console.log(
           `round ${round}: ${label}: whole file, 1 client ${whole.mibPerSecond.toFixed(0)} MiB/s, ${perGiB(whole)}${note(whole)} (${ratio(whole.mibPerSecond, wholeNginx.mibPerSecond)} nginx); ` +
-            `256 KiB ranges, 50 clients ${ranges.requestsPerSecond.toFixed(0)} requests/s, p99 ${ranges.p99Ms.toFixed(1)} ms, ${perThousand(ranges)}${note(ranges)} (${ratio(ranges.requestsPerSecond, rangesNginx.requestsPerSecond)} nginx, p99 ${ratio(ranges.p99Ms, rangesNginx.p99Ms)})`,
+            `256 KiB ranges, 50 clients ${ranges.requestsPerSecond.toFixed(0)} requests/s, ${spread(ranges)}, ${perThousand(ranges)}${note(ranges)} (${ratio(ranges.requestsPerSecond, rangesNginx.requestsPerSecond)} nginx, p99 ${ratio(ranges.p99Ms, rangesNginx.p99Ms)})`,
         );
       }
     }
