@@ -26,21 +26,23 @@ async function signedIn() {
   return { server, app: server.app, browser, copy, user };
 }
 
+type Signed = Awaited<ReturnType<typeof signedIn>>;
+
 /** A write by a separate process, straight into the database file (or the PostgreSQL database). */
 async function writeFromElsewhere(server: TestServer, sql: string): Promise<void> {
-  const { database } = server.app.userDatabase.engine === 'sqlite' ? { database: server.app.userDatabase.db } : { database: null };
-  if (!database) return runStored(server.app, sql);
+  const database = server.app.userDatabase;
+  if (database.engine !== 'sqlite') return runStored(server.app, sql);
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  execFileSync(process.execPath, ['-e', `const D = require(${JSON.stringify(driver)}); const db = new D(process.argv[1]); db.pragma('busy_timeout = 5000'); db.exec(process.argv[2]); db.close();`, database.name, sql], { timeout: 20_000 });
+  execFileSync(process.execPath, ['-e', `const D = require(${JSON.stringify(driver)}); const db = new D(process.argv[1]); db.pragma('busy_timeout = 5000'); db.exec(process.argv[2]); db.close();`, database.db.name, sql], { timeout: 20_000 });
 }
 
 describe('the signed-in account, request after request', () => {
   it.each([
-    ['this browser signs out', async ({ browser }: Awaited<ReturnType<typeof signedIn>>) => void (await browser.post('/api/auth/logout'))],
-    ['another device signs every other one out', async ({ app, user }: Awaited<ReturnType<typeof signedIn>>) => app.users.deleteSessionsOf(user.id)],
-    ['the account is deleted', async ({ browser }: Awaited<ReturnType<typeof signedIn>>) => void (await browser.delete('/api/auth/account'))],
-    ['another process signs the session out', async ({ server }: Awaited<ReturnType<typeof signedIn>>) => writeFromElsewhere(server, 'DELETE FROM sessions')],
-    ['another process deletes the account', async ({ server }: Awaited<ReturnType<typeof signedIn>>) => writeFromElsewhere(server, 'DELETE FROM users')],
+    ['this browser signs out', async ({ browser }: Signed) => void (await browser.post('/api/auth/logout'))],
+    ['another device signs every other one out', async ({ app, user }: Signed) => app.users.deleteSessionsOf(user.id)],
+    ['the account is deleted', async ({ browser }: Signed) => void (await browser.delete('/api/auth/account'))],
+    ['another process signs the session out', async ({ server }: Signed) => writeFromElsewhere(server, 'DELETE FROM sessions')],
+    ['another process deletes the account', async ({ server }: Signed) => writeFromElsewhere(server, 'DELETE FROM users')],
   ])('is gone on the very next request when %s', async (_label, change) => {
     const signed = await signedIn();
     await change(signed);
@@ -50,8 +52,8 @@ describe('the signed-in account, request after request', () => {
   });
 
   it.each([
-    ['a change through the server', async ({ browser }: Awaited<ReturnType<typeof signedIn>>) => expect((await browser.patch('/api/auth/profile', { name: 'Ana Maria' })).statusCode).toBe(200)],
-    ['a change by another process', async ({ server }: Awaited<ReturnType<typeof signedIn>>) => writeFromElsewhere(server, "UPDATE users SET name = 'Ana Maria'")],
+    ['a change through the server', async ({ browser }: Signed) => expect((await browser.patch('/api/auth/profile', { name: 'Ana Maria' })).statusCode).toBe(200)],
+    ['a change by another process', async ({ server }: Signed) => writeFromElsewhere(server, "UPDATE users SET name = 'Ana Maria'")],
   ])('shows the account as stored now after %s', async (_label, change) => {
     const signed = await signedIn();
     await change(signed);
