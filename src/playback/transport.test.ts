@@ -158,7 +158,8 @@ describe('the clock', () => {
   });
 });
 
-describe('one writer', () => {
+// The first lint builds the type-aware program: seconds when the machine is busy.
+describe('one writer', { timeout: 30_000 }, () => {
   const lint = new ESLint({ cwd: process.cwd() });
   it.each([
     ['a slice setting the current track', 'src/library/x.ts', 'export const f = (ctx: { set(p: object): void }) => ctx.set({ currentTrack: null });'],
