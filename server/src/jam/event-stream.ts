@@ -2,7 +2,6 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { RoomStream } from './room-registry';
 
-const crlf = Buffer.from('\r\n');
 /** Each event's HTTP chunk, made once for every stream that is written it. */
 const chunks = new WeakMap<Buffer, Buffer>();
 /** The event being written to every stream of a room right now: its chunk without a lookup per stream. */
@@ -14,7 +13,13 @@ export function httpChunk(frame: Buffer): Buffer {
   if (frame === lastFrame && lastChunk) return lastChunk;
   let chunk = chunks.get(frame);
   if (!chunk) {
-    chunk = Buffer.concat([Buffer.from(`${frame.length.toString(16)}\r\n`), frame, crlf]);
+    // One allocation and one copy: a whole record at a thousand listeners is a few hundred kilobytes.
+    const head = `${frame.length.toString(16)}\r\n`;
+    chunk = Buffer.allocUnsafe(head.length + frame.length + 2);
+    chunk.write(head, 0, 'latin1');
+    frame.copy(chunk, head.length);
+    chunk[chunk.length - 2] = 0x0d;
+    chunk[chunk.length - 1] = 0x0a;
     chunks.set(frame, chunk);
   }
   lastFrame = frame;
