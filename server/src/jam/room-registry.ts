@@ -460,6 +460,7 @@ export class RoomRegistry {
     }
     const limit = this.options.maxBufferedBytes;
     const ended = event.name === 'ended';
+    const id = event.id;
     const compactFrame = event.compactFrame;
     // The whole record is encoded only if a stream takes it.
     let frame: Buffer | undefined;
@@ -470,8 +471,8 @@ export class RoomRegistry {
         state.waiting.push(event);
         continue;
       }
-      if (event.id <= state.after) continue;
-      state.after = event.id;
+      if (id <= state.after) continue;
+      state.after = id;
       if (stream.buffered > limit) {
         this.droppedStreams += 1;
         this.removeStream(event.code, stream, 'destroy');
