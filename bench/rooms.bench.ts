@@ -90,13 +90,6 @@ async function startProfile(): Promise<{ stop(file: string): Promise<void> }> {
   };
 }
 
-const RAWLOOP: number[] = [];
-const RAWW: number[] = [];
-const OURW: number[] = [];
-(globalThis as any).__w = (t: number) => OURW.push(t);
-const MARKS: Array<[string, number]> = [];
-const MARKROWS: Array<Record<string, number>> = [];
-(globalThis as any).__mark = (l: string) => MARKS.push([l, performance.timeOrigin + performance.now()]);
 const reader = process.env.ROOM_BENCH_READER === 'http' ? 'http' : 'socket';
 
 export default async function run(): Promise<void> {
@@ -121,16 +114,13 @@ export default async function run(): Promise<void> {
   const triggerServer = net.createServer((s) => {
     s.setNoDelay(true);
     s.on('data', () => {
-      const a = performance.now();
-      for (const socket of sockets) { const b = performance.now(); socket.write(frame); RAWW.push(performance.now() - b); }
-      RAWLOOP.push(performance.now() - a);
+      for (const socket of sockets) socket.write(frame);
     });
   });
   try {
     await ask(null, 'ready');
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    app.server.prependListener('request', (_q, res) => { (globalThis as any).__mark('request'); res.on('finish', () => (globalThis as any).__mark('finish')); });
     for (const server of [rawServer, triggerServer]) await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const rawPort = (rawServer.address() as AddressInfo).port;
     const triggerPort = (triggerServer.address() as AddressInfo).port;
@@ -182,18 +172,9 @@ export default async function run(): Promise<void> {
           return result;
         };
         // The host's action and the reference's request both leave the listeners' process, which times them on its own clock.
-        const timedAction = async () => {
-          MARKS.length = 0;
-          const r = await ask<{ done: number[]; bytes: number; sentAt: number; last: number }>({ arm: true, on: 'sse', send: { http: { path: actionPath(kind), cookie: host.cookie, body: body() } } }, 'done');
-          await new Promise((res) => setTimeout(res, 2));
-          const row: Record<string, number> = {};
-          for (const [l, t] of MARKS) if (!(l in row)) row[l] = t - r.sentAt;
-          row.last = r.last - r.sentAt;
-          MARKROWS.push(row);
-          return r;
-        };
+        const timedAction = () => ask<{ done: number[]; bytes: number }>({ arm: true, on: 'sse', send: { http: { path: actionPath(kind), cookie: host.cookie, body: body() } } }, 'done');
         const timedRaw = async () => (await ask<{ done: number[] }>({ arm: true, on: 'raw', expectBytes: frame.length, send: { raw: true } }, 'done')).done;
-        const pause = () => new Promise((resolve) => setTimeout(resolve, Number(process.env.PAUSE ?? 10)));
+        const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
 
         // One untimed action: it warms both paths up and tells how many bytes each listener is sent.
         const warm = await timedAction();
@@ -215,17 +196,6 @@ export default async function run(): Promise<void> {
           }
         }
         const frameBytes = Math.round(bytes / rounds / size);
-        {
-          const keys = Object.keys(MARKROWS.at(-1) ?? {}).sort((a, b) => (MARKROWS.at(-1)![a]! - MARKROWS.at(-1)![b]!));
-          console.log('marks (median ms after send): ' + keys.map((k) => `${k} ${percentile(MARKROWS.map((r) => r[k] ?? NaN).sort((a, b) => a - b), 50).toFixed(3)}`).join(' | '));
-          MARKROWS.length = 0;
-          console.log('raw loop median ' + percentile(RAWLOOP.sort((a, b) => a - b), 50).toFixed(3));
-          RAWLOOP.length = 0;
-          const q = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return [10, 50, 90, 99].map((p) => (percentile(s, p) * 1000).toFixed(1)).join('/') + ` mean ${(xs.reduce((a, b) => a + b, 0) / xs.length * 1000).toFixed(1)} us`; };
-          const firsts = (xs: number[]) => xs.filter((_, i) => i % size === 0);
-          console.log(`per write us p10/50/90/99 ours ${q(OURW)} raw ${q(RAWW)}; first writes ours ${q(firsts(OURW))} raw ${q(firsts(RAWW))}`);
-          OURW.length = 0; RAWW.length = 0;
-        }
         if (profiling) await profiling.stop(path.join(process.env.ROOM_BENCH_PROFILE ?? '.', `rooms-${size}-${kind}.cpuprofile`));
         await ask({ close: true }, 'closed');
         for (const s of sockets) s.destroy();
