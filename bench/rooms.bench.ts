@@ -7,7 +7,8 @@
  * client). Interleaved with its rounds, the same run times the same bytes written to as many plain
  * loopback sockets by a plain `net` server, on one small request from that process: what the
  * network alone costs for the same trigger. Prints figures and the CPU time of this process per
- * round; asserts nothing. `ROOM_BENCH_ROUNDS` sets the actions per room size (default 20);
+ * round; asserts nothing. `ROOM_BENCH_ROUNDS` sets the actions per room size (default 20),
+ * `ROOM_BENCH_SIZES` the room sizes (default 200,1000);
  * `ROOM_BENCH_READER=http` reads the streams through Node's http client instead;
  * `ROOM_BENCH_PROFILE=dir` writes a CPU profile of the timed rounds there.
  */
@@ -28,7 +29,7 @@ import { createSession } from '../server/src/accounts/session';
 import { RoomRegistry } from '../server/src/jam/room-registry';
 
 const rounds = Number(process.env.ROOM_BENCH_ROUNDS) || 20;
-const sizes = [200, 1000];
+const sizes = process.env.ROOM_BENCH_SIZES ? process.env.ROOM_BENCH_SIZES.split(',').map(Number) : [200, 1000];
 const track = (id: string) => ({ id, title: `Song ${id}`, artist: 'Bench Artist', album: 'Bench Album', duration: 180, source: 'rezevedo', artworkUrl: `/api/artwork/${id}`, streamUrl: `/api/stream/${id}?exp=1&sig=0123456789abcdef` });
 // A small real picture for everyone, so the participants carry picture addresses as they would.
 const picture = `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2000, 1)]).toString('base64')}`;

@@ -30,6 +30,11 @@ const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
     const input = httpPart === 'body' && (data === undefined || data === null) ? {} : data;
     // Not every engine can store a U+0000, so no route takes one, whichever engine is behind it.
     if (holdsNul(input)) return { error: Object.assign(new Error(controlCharacters), { statusCode: 400 }) };
+    // Parsed first without the sentences: given its own error setting, zod leaves its quick path,
+    // and a valid request (nearly every one) paid for sentences it never says. A refused one is
+    // read again to get them.
+    const quick = schema.safeParse(input);
+    if (quick.success) return { value: quick.data };
     const result = schema.safeParse(input, { error: fallbackSentence });
     if (result.success) return { value: result.data };
     const first = result.error.issues[0];

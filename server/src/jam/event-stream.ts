@@ -2,7 +2,6 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { RoomStream } from './room-registry';
 
-const crlf = Buffer.from('\r\n');
 /** Each event's HTTP chunk, made once for every stream that is written it. */
 const chunks = new WeakMap<Buffer, Buffer>();
 /** The event being written to every stream of a room right now: its chunk without a lookup per stream. */
@@ -14,7 +13,13 @@ export function httpChunk(frame: Buffer): Buffer {
   if (frame === lastFrame && lastChunk) return lastChunk;
   let chunk = chunks.get(frame);
   if (!chunk) {
-    chunk = Buffer.concat([Buffer.from(`${frame.length.toString(16)}\r\n`), frame, crlf]);
+    // One allocation and one copy: a whole record at a thousand listeners is a few hundred kilobytes.
+    const head = `${frame.length.toString(16)}\r\n`;
+    chunk = Buffer.allocUnsafe(head.length + frame.length + 2);
+    chunk.write(head, 0, 'latin1');
+    frame.copy(chunk, head.length);
+    chunk[chunk.length - 2] = 0x0d;
+    chunk[chunk.length - 1] = 0x0a;
     chunks.set(frame, chunk);
   }
   lastFrame = frame;
@@ -27,43 +32,65 @@ export function httpChunk(frame: Buffer): Buffer {
  * as whole chunks, the same buffer for every listener: one write each, sent at once. Written
  * through the answer instead, every event would be four buffers per connection, held back until
  * the next tick and sent as a gather write.
+ *
+ * A class, not an object of closures: a room writes every stream in one loop, and methods shared
+ * by all its streams are made fast once, where a getter of its own per stream ran slowly each
+ * time (a room of 200 spent more on asking its streams what they held than on some writes).
  */
-export function serverSentStream(res: ServerResponse, userId: string, compact = false): RoomStream {
-  // Once the answer owns its connection, its head is on the socket, nothing of it waits in the
-  // answer and it is chunked, every later event goes straight to the socket, so that stays true
-  // for as long as the socket lives: it is found once. Before then (an answer queued behind
-  // another on the same connection, say) the answer's own writes keep the order.
-  let socket: Socket | null = null;
-  const direct = (): Socket | null => {
-    if (socket) return socket.destroyed ? null : socket;
+class ServerSentStream implements RoomStream {
+  /**
+   * Once the answer owns its connection, its head is on the socket, nothing of it waits in the
+   * answer and it is chunked, every later event goes straight to the socket, so that stays true
+   * for as long as the socket lives: it is found once. Before then (an answer queued behind
+   * another on the same connection, say) the answer's own writes keep the order.
+   */
+  private socket: Socket | null = null;
+
+  constructor(
+    private readonly res: ServerResponse,
+    readonly userId: string,
+    readonly compact: boolean,
+  ) {}
+
+  private direct(): Socket | null {
+    const known = this.socket;
+    if (known !== null) return known.destroyed ? null : known;
+    const res = this.res;
     const candidate = res.socket;
-    const open = candidate && !candidate.destroyed && headSent(res) && isChunked(res) && res.writableLength === candidate.writableLength;
-    if (open) socket = candidate;
-    return open ? candidate : null;
-  };
-  return {
-    userId,
-    compact,
-    get buffered() {
-      // What the answer and its socket hold that the network has not taken yet.
-      return socket && !socket.destroyed ? socket.writableLength : res.writableLength;
-    },
-    write(frame) {
-      const to = direct();
-      if (to) {
-        if (!res.writableEnded) to.write(httpChunk(frame));
-        return;
-      }
-      if (res.writableEnded || res.destroyed) return;
-      res.write(frame);
-    },
-    end() {
-      if (!res.writableEnded) res.end();
-    },
-    destroy() {
-      res.destroy();
-    },
-  };
+    const open = candidate !== null && !candidate.destroyed && headSent(res) && isChunked(res) && res.writableLength === candidate.writableLength;
+    if (!open) return null;
+    this.socket = candidate;
+    return candidate;
+  }
+
+  /** What the answer and its socket hold that the network has not taken yet. */
+  get buffered(): number {
+    const socket = this.socket;
+    return socket !== null && !socket.destroyed ? socket.writableLength : this.res.writableLength;
+  }
+
+  write(frame: Buffer): void {
+    const res = this.res;
+    const to = this.direct();
+    if (to !== null) {
+      if (!res.writableEnded) to.write(httpChunk(frame));
+      return;
+    }
+    if (res.writableEnded || res.destroyed) return;
+    res.write(frame);
+  }
+
+  end(): void {
+    if (!this.res.writableEnded) this.res.end();
+  }
+
+  destroy(): void {
+    this.res.destroy();
+  }
+}
+
+export function serverSentStream(res: ServerResponse, userId: string, compact = false): RoomStream {
+  return new ServerSentStream(res, userId, compact);
 }
 
 type AnswerState = ServerResponse & { chunkedEncoding?: boolean; _headerSent?: boolean };

@@ -100,13 +100,27 @@ function syncData(roomJson: string, now: number, revisions: { queue: number; par
  * queue and the participants, each list only with the change that made it. At a thousand listeners
  * the whole record per action is hundreds of megabytes; a seek is a few hundred bytes.
  */
-function compactSyncData(room: StoredRoom, participantsJson: string, now: number): string {
-  const { queue, ...playback } = room.state;
+function compactSyncData(room: StoredRoom, participantsJson: string, now: number, state = stateParts(room.state)): string {
   const revisions = revisionsOf(room);
-  let data = `{"state":${JSON.stringify(playback)},"serverTime":${now},"queueRevision":${revisions.queue},"participantsRevision":${revisions.participants}`;
-  if (revisions.queue === room.state.revision) data += `,"queue":${JSON.stringify(queue)}`;
+  let data = `{"state":${state.playback},"serverTime":${now},"queueRevision":${revisions.queue},"participantsRevision":${revisions.participants}`;
+  if (revisions.queue === room.state.revision) data += `,"queue":${state.queue}`;
   if (revisions.participants === room.state.revision) data += `,"participants":${participantsJson}`;
   return `${data}}`;
+}
+
+/** Each queue's JSON, made once per list: a seek or a pause leaves the list as it is (and lists are never changed in place). */
+const queueJson = new WeakMap<RoomState['queue'], string>();
+
+/** A state's JSON in parts: the playback fields, the queue, and both together (the queue last). */
+function stateParts(state: RoomState): { playback: string; queue: string; whole: string } {
+  const { queue, ...playback } = state;
+  let listed = queueJson.get(queue);
+  if (listed === undefined) {
+    listed = JSON.stringify(queue);
+    queueJson.set(queue, listed);
+  }
+  const fields = JSON.stringify(playback);
+  return { playback: fields, queue: listed, whole: fields === '{}' ? `{"queue":${listed}}` : `${fields.slice(0, -1)},"queue":${listed}}` };
 }
 
 /** Whether two queues hold the same entries; the same list (an action that left it alone) is the quick answer. */
@@ -227,7 +241,8 @@ export class RoomRegistry {
    * everyone; with its "sync" in both forms.
    */
   private commit(state: RoomState, members: Member[], now: number, prev?: StoredRoom): { room: StoredRoom; view: JamRoom; sync: EventBody } {
-    const stateJson = JSON.stringify(state);
+    const parts = stateParts(state);
+    const stateJson = parts.whole;
     if (stateJson.length > this.options.maxStateBytes) throw new ActionRefused(400, stateTooLarge);
     const before = prev ? revisionsOf(prev) : null;
     const room: StoredRoom = {
@@ -238,7 +253,7 @@ export class RoomRegistry {
     };
     const listed = participantsOf(room);
     // The participants are serialised once per change of the members, not once per action.
-    const sync = { name: 'sync', data: syncData(roomJson(stateJson, listed.json), now, revisionsOf(room)), compactData: compactSyncData(room, listed.json, now) };
+    const sync = { name: 'sync', data: syncData(roomJson(stateJson, listed.json), now, revisionsOf(room)), compactData: compactSyncData(room, listed.json, now, parts) };
     const shown = { ...state, participants: listed.list };
     recordOf.set(shown, room);
     return { room, view: shown, sync };
@@ -445,6 +460,7 @@ export class RoomRegistry {
     }
     const limit = this.options.maxBufferedBytes;
     const ended = event.name === 'ended';
+    const id = event.id;
     const compactFrame = event.compactFrame;
     // The whole record is encoded only if a stream takes it.
     let frame: Buffer | undefined;
@@ -455,8 +471,8 @@ export class RoomRegistry {
         state.waiting.push(event);
         continue;
       }
-      if (event.id <= state.after) continue;
-      state.after = event.id;
+      if (id <= state.after) continue;
+      state.after = id;
       if (stream.buffered > limit) {
         this.droppedStreams += 1;
         this.removeStream(event.code, stream, 'destroy');
@@ -571,10 +587,10 @@ export function compactAnswerJson(room: JamRoom, serverTime: number): string {
 export function roomAnswerJson(room: JamRoom, serverTime: number): string {
   const { participants, ...state } = room;
   const listed = participantsJson.get(participants) ?? JSON.stringify(participants);
-  return `{"room":${roomJson(JSON.stringify(state), listed)},"serverTime":${serverTime}}`;
+  return `{"room":${roomJson(stateParts(state).whole, listed)},"serverTime":${serverTime}}`;
 }
 
 /** The JSON of `view(room)`, made without listing the members again. */
 export function viewJson(room: StoredRoom): string {
-  return roomJson(JSON.stringify(room.state), participantsOf(room).json);
+  return roomJson(stateParts(room.state).whole, participantsOf(room).json);
 }

@@ -93,6 +93,10 @@ describe('Listen Together rooms', () => {
     expect(gone.statusCode).toBe(404);
     expect(gone.json()).toEqual({ error: 'Listen Together session not found.' });
     expect((await new Browser(server.app).post(`/api/jam/${room.code}/join`)).statusCode).toBe(401);
+    // An action's guards come in this order, before its body is looked at: signed in, then a member.
+    const signedOut = await new Browser(server.app).post(`/api/jam/${room.code}/action`, { type: 'explode' });
+    expect([signedOut.statusCode, signedOut.json()]).toEqual([401, { error: 'Sign in to use Listen Together.' }]);
+    expect((await guest.post(`/api/jam/${room.code}/action`, { type: 'explode' })).statusCode).toBe(404);
   });
 
   it.each([

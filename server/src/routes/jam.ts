@@ -44,7 +44,8 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
   registerOriginGuard(fastify, '/api/jam');
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const rooms = app.rooms;
-  const signedIn = requireUser('Sign in to use Listen Together.');
+  const signInFirst = 'Sign in to use Listen Together.';
+  const signedIn = requireUser(signInFirst);
   const participants = new WeakMap<FastifyRequest, Participant>();
 
   const now = () => app.clock.now();
@@ -194,7 +195,19 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     },
   );
 
-  app.post('/api/jam/:code/action', { preValidation: [signedIn, memberOnly, actionLimit], schema: { ...codeParams, body: actionSchema } }, async (request, reply) => {
+  /**
+   * The guards of a room action in one step, in the same order (signed in, a member, within the
+   * limits): every action of a host waits on them before its listeners hear of it, and each step
+   * of a hook chain is a turn of its own. The code needs no schema: any string is read as a code.
+   */
+  const memberAction = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.user) return reply.status(401).send({ error: signInFirst });
+    await memberOnly(request, reply);
+    if (reply.sent) return reply;
+    return actionLimit(request, reply);
+  };
+
+  app.post('/api/jam/:code/action', { preValidation: memberAction, schema: { body: actionSchema } }, async (request, reply) => {
     const found = participant(request);
     const action = request.body;
     if (action.type === 'react') {
