@@ -36,24 +36,84 @@ function patched(source, file, edits) {
 /**
  * Fastify loads node:https and node:http2 (with tls and most of crypto) for servers that use them;
  * a plain HTTP server never does, so they load on first use instead (~15 ms of every start), as do
- * the address lookup (for a server bound to "localhost") and the assertions of plugin metadata.
- * Each stands in for the whole module, whatever of it the package uses.
+ * the address lookup (for a server bound to "localhost"), the interface list (for one bound to
+ * every address), the request timer, and the assertions of plugin metadata. Each stands in for the
+ * whole module, whatever of it the package uses.
  */
 const lazyModule = (id) =>
   `new Proxy(function () {}, { get: (_, key) => require(${JSON.stringify(id)})[key], apply: (_, self, args) => require(${JSON.stringify(id)}).apply(self, args) })`;
-const lazyRequires = {
-  'fastify/lib/server.js': ['node:https', 'node:http2', 'node:dns'],
-  'fastify/lib/plugin-utils.js': ['node:assert'],
+const lazyRequire = (name, id) => [`const ${name} = require('${id}')`, `const ${name} = ${lazyModule(id)}`];
+/** The router asserts on every route it adds: the assertion module loads only for one that fails. */
+const passingAssert = `new Proxy(function () {}, { get: (_, key) => require('node:assert')[key], apply: (_, self, args) => (args[0] ? undefined : require('node:assert').apply(self, args)) })`;
+const routerAssert = ["const assert = require('node:assert')", `const assert = ${passingAssert}`];
+
+/**
+ * The router compiled a function from generated source for every route and path segment (some 500
+ * a start, each parsed and compiled afresh, never from the kept code): the same checks as closures.
+ */
+const prefixMatch = [
+  `  const lines = []
+  for (let i = 1; i < prefix.length; i++) {
+    const charCode = prefix.charCodeAt(i)
+    lines.push(\`path.charCodeAt(i + \${i}) === \${charCode}\`)
+  }
+  return new Function('path', 'i', \`'use strict'\\nreturn \${lines.join(' && ')}\`) // eslint-disable-line`,
+  `  return function matchPrefix (path, i) {
+    for (let j = 1; j < prefix.length; j++) if (path.charCodeAt(i + j) !== prefix.charCodeAt(j)) return false
+    return true
+  }`,
+];
+const paramsObject = [
+  "    return new Function('NullObject', fnBody.join('\\n'))(NullObject)  // eslint-disable-line",
+  `    return function _createParamsObject (param0, param1, param2, param3, extraParams) {
+      const out = new NullObject()
+      for (let i = 0; i < params.length; i++) out[params[i]] = i === 0 ? param0 : i === 1 ? param1 : i === 2 ? param2 : i === 3 ? param3 : extraParams[i - 4]
+      return out
+    }`,
+];
+// Without constraints of its own a node's handler is found by the strategies that must match once derived.
+const unconstrainedMatch = [
+  "    this._getHandlerMatchingConstraints = new Function('derivedConstraints', lines.join('\\n')) // eslint-disable-line",
+  `    if (this.constraints.length === 0) {
+      const mustMatch = Object.keys(constrainer.strategies).filter((name) => constrainer.strategies[name].mustMatchWhenDerived)
+      const candidates = (1 << this.handlers.length) - 1
+      this._getHandlerMatchingConstraints = function (derivedConstraints) {
+        for (const name of mustMatch) if (derivedConstraints[name] !== undefined) return null
+        return this.handlers[31 - Math.clz32(candidates)]
+      }
+      return
+    }
+    this._getHandlerMatchingConstraints = new Function('derivedConstraints', lines.join('\\n')) // eslint-disable-line`,
+];
+
+/** Package sources edited while bundling, by path under node_modules. */
+const packageEdits = {
+  'fastify/lib/server.js': [lazyRequire('https', 'node:https'), lazyRequire('http2', 'node:http2'), lazyRequire('dns', 'node:dns'), lazyRequire('os', 'node:os')],
+  'fastify/lib/plugin-utils.js': [lazyRequire('assert', 'node:assert')],
+  'fastify/lib/logger-factory.js': [["const { performance } = require('node:perf_hooks')", "const performance = { now: () => require('node:perf_hooks').performance.now() }"]],
+  'find-my-way/index.js': [routerAssert],
+  'find-my-way/lib/constrainer.js': [routerAssert],
+  'find-my-way/lib/strategies/accept-version.js': [routerAssert],
+  'find-my-way/lib/strategies/accept-host.js': [routerAssert],
+  'find-my-way/lib/node.js': [prefixMatch],
+  'find-my-way/lib/handler-storage.js': [paramsObject, unconstrainedMatch],
+  // The compressible types are looked up on the first answer; the decompressors only serve request bodies.
+  '@fastify/compress/index.js': [lazyRequire('mimedb', 'mime-db'), lazyRequire('pumpify', 'pumpify'), lazyRequire('peek', 'peek-stream')],
 };
-const lazyBuiltins = {
-  name: 'lazy-builtins',
+const packageEditsPlugin = {
+  name: 'package-edits',
   setup(b) {
-    b.onLoad({ filter: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/](?:server|plugin-utils)\.js$/ }, async (args) => {
-      const file = `fastify/lib/${path.basename(args.path)}`;
-      const edits = lazyRequires[file].map((id) => {
-        const name = id.slice('node:'.length);
-        return [`const ${name} = require('${id}')`, `const ${name} = ${lazyModule(id)}`];
-      });
+    // A package that moved the file (or stopped using it) stops the build too.
+    const edited = new Set();
+    b.onEnd((result) => {
+      const missed = Object.keys(packageEdits).filter((file) => !edited.has(file));
+      if (missed.length && !result.errors.length) throw new Error(`${missed.join(', ')} not bundled any more; update scripts/start.cjs`);
+    });
+    b.onLoad({ filter: /[\\/]node_modules[\\/]/ }, async (args) => {
+      const file = path.relative(path.join(root, 'node_modules'), args.path).split(path.sep).join('/');
+      const edits = packageEdits[file];
+      if (!edits) return undefined;
+      edited.add(file);
       return { contents: patched(await fs.promises.readFile(args.path, 'utf8'), file, edits), loader: 'js' };
     });
   },
@@ -133,7 +193,7 @@ async function build() {
     write: false,
     metafile: true,
     logLevel: 'warning',
-    plugins: [ownFolder, lazyBuiltins, ...(sqliteBundled ? [sqliteAddon()] : [])],
+    plugins: [ownFolder, packageEditsPlugin, ...(sqliteBundled ? [sqliteAddon()] : [])],
   });
   // ASCII only (esbuild leaves a few characters of regular expressions and licence comments as they
   // are; an escape means the same in both), so a start reads the file as Latin-1: a plain copy,

@@ -76,6 +76,7 @@ describe('npm start (the bundled server)', () => {
     fs.mkdirSync(path.join(client, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Wendalo</title><script type="module" src="/assets/app.js"></script>');
     fs.writeFileSync(path.join(client, 'assets', 'app.js'), 'console.log("client")');
+    fs.writeFileSync(path.join(client, 'assets', 'large.js'), `${'console.log("a line of the client");\n'.repeat(200)}`);
     env = { WENDALO_DATA_DIR: path.join(root, 'data'), WENDALO_MUSIC_DIR: music, WENDALO_CLIENT_DIR: client, WENDALO_WATCH_MUSIC: 'false' };
   });
 
@@ -132,5 +133,47 @@ describe('npm start (the bundled server)', () => {
     const again = (await (await fetch(`${second.origin}/api/search?q=moon`)).json()) as { tracks: Array<{ title: string }> };
     expect(again.tracks.map((t) => t.title)).toContain('Moon');
     expect(await stop(second.child)).toBe(0);
+  });
+  // The bundle's router and compression are package code edited while bundling (no generated
+  // functions, modules loaded on first use): they must route, refuse and compress as the packages do.
+  it('routes, refuses and compresses as the packages it was bundled from', { timeout: 60_000 }, async () => {
+    const server = await npmStart({ ...env, WENDALO_DATA_DIR: path.join(root, 'data-routes') });
+    running.push(server.child);
+    const answers: Array<[method: string, address: string, status: number, body: unknown]> = [
+      ['GET', '/api/health', 200, { version: expect.any(String), googleSignIn: false }],
+      ['HEAD', '/api/health', 200, null],
+      ['POST', '/api/health', 404, { error: 'Not found' }],
+      ['GET', '/api/healthz', 404, { error: 'Not found' }],
+      ['GET', '/api/healt', 404, { error: 'Not found' }],
+      ['GET', '/api/healtx', 404, { error: 'Not found' }],
+      ['GET', '/api/browse/categorieX', 404, { error: 'Not found' }],
+      ['GET', '/api/browse/categories', 200, { categories: expect.any(Array) }],
+      ['GET', '/api/browse/category/zz', 404, { error: 'Category not found' }],
+      ['GET', '/api/browse/folders/a/b/c', 404, { error: 'Folder not found' }],
+      ['GET', '/api/track/abc', 404, { error: 'Track not found' }],
+      ['GET', '/api/hls-seg/a/b', 400, { error: 'This stream segment does not exist. Start the song again.' }],
+      ['GET', '/api/jam/ABCD/events', 401, { error: 'Sign in to use Listen Together.' }],
+      ['DELETE', '/api/library/favorites/x', 401, { error: 'Sign in to use your library.' }],
+    ];
+    for (const [method, address, status, body] of answers) {
+      const res = await fetch(`${server.origin}${address}`, { method });
+      expect({ method, address, status: res.status }).toEqual({ method, address, status });
+      if (body !== null) expect(await res.json()).toEqual(body);
+    }
+    // A parameter reaches its handler: a scanned song by its id.
+    const [song] = await waitFor('a scanned song', async () => {
+      const r = (await (await fetch(`${server.origin}/api/search?q=lanterns`)).json()) as { tracks?: Array<{ id: string }> };
+      return r.tracks?.length ? r.tracks : null;
+    });
+    const track = await fetch(`${server.origin}/api/track/${encodeURIComponent(song!.id)}`);
+    expect(track.status).toBe(200);
+    expect(await track.json()).toMatchObject({ track: { id: song!.id, title: 'Lanterns' } });
+
+    const script = await fetch(`${server.origin}/assets/large.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(script.headers.get('content-encoding')).toBe('br');
+    expect(await script.text()).toContain('a line of the client');
+    const plain = await fetch(`${server.origin}/assets/large.js`, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await stop(server.child)).toBe(0);
   });
 });
