@@ -188,7 +188,7 @@ async function build() {
     minifySyntax: true,
     // The client's build-time settings do not exist on the server.
     define: { 'import.meta.url': '__wendaloFileUrl', 'import.meta.env': 'undefined' },
-    banner: { js: "const __wendaloFileUrl = require('node:url').pathToFileURL(__filename).href;" },
+    banner: { js: `const __wendaloFileUrl = require('node:url').pathToFileURL(__filename).href;\n${builtinNamespaces}` },
     outfile: building,
     write: false,
     metafile: true,
@@ -198,7 +198,9 @@ async function build() {
   // ASCII only (esbuild leaves a few characters of regular expressions and licence comments as they
   // are; an escape means the same in both), so a start reads the file as Latin-1: a plain copy,
   // where decoding megabytes of UTF-8 costs Node 20 some 13 ms.
-  const built = Buffer.from(result.outputFiles[0].text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  const text = result.outputFiles[0].text.replace(builtinImport, (_, id, nodeMode) => `__wendaloBuiltin(${JSON.stringify(id)}${nodeMode ?? ''})`);
+  // Wrapped here as Node wraps a CommonJS module, so a start compiles the file's text as it is read.
+  const built = Buffer.from(`${Module.wrap(text)}\n`.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
   const hash = crypto.createHash('sha256').update(built).digest('hex').slice(0, 16);
   // The bundle names its own build on its first line, so the kept code read beside it is always
   // this build's, even when a rebuild replaces the file between two reads.
@@ -217,6 +219,16 @@ async function build() {
 }
 
 const buildMark = '// wendalo build ';
+
+/**
+ * Each module that imports a builtin gets its own copy of the builtin's namespace (a getter per
+ * export: some 4,000 for the 77 imports of fs, path and crypto). Builtins are whole when required,
+ * so one copy per builtin serves every importer.
+ */
+const builtinImport = /__toESM\(require\("((?:node:)?[a-z_/0-9]+)"\)(,1)?\)/g;
+const builtinNamespaces =
+  'const __wendaloBuiltins = new Map();\n' +
+  'function __wendaloBuiltin(id, nodeMode) { const key = nodeMode ? id + " node" : id; let ns = __wendaloBuiltins.get(key); if (!ns) __wendaloBuiltins.set(key, (ns = __toESM(require(id), nodeMode))); return ns; }';
 
 /** A short name for a set of Node flags (FNV-1a); not a secret, only told apart. */
 function flagsMark(text) {
@@ -244,7 +256,8 @@ function run() {
   } catch {
     cachedData = undefined;
   }
-  const script = new vm.Script(Module.wrap(source), {
+  // A build comes wrapped; any other file is wrapped here.
+  const script = new vm.Script(hash ? source : Module.wrap(source), {
     filename: bundle,
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
