@@ -120,6 +120,43 @@ const packageEditsPlugin = {
 };
 
 /**
+ * The tag reader (music-metadata with its tokenizer, file-type detection and debug output) is only
+ * needed once a scan reads a file, and scans read on worker threads of their own: in the server's
+ * bundle its importers get stand-ins that load it on first use. Only the exports named here exist,
+ * so an importer that starts using another one stops the build.
+ */
+const onFirstUse = {
+  'music-metadata': { from: ['server/src/media/track-reading.ts', 'server/src/media/loudness.ts'], functions: ['parseFile', 'parseFromTokenizer'], classes: ['CouldNotDetermineFileTypeError', 'UnsupportedFileTypeError'], constructors: [] },
+  './sync-file-tokenizer': { from: ['server/src/media/track-reading.ts'], functions: [], classes: [], constructors: ['SyncFileTokenizer'] },
+};
+const onFirstUsePlugin = {
+  name: 'on-first-use',
+  setup(b) {
+    const specifiers = Object.keys(onFirstUse).map((id) => id.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
+    b.onResolve({ filter: new RegExp(`^(?:${specifiers.join('|')})$`) }, async (args) => {
+      const importer = path.relative(root, args.importer).split(path.sep).join('/');
+      const wanted = onFirstUse[args.path];
+      if (args.namespace !== 'file' || !wanted.from.includes(importer) || args.pluginData === 'real') return undefined;
+      const real = await b.resolve(args.path, { kind: 'import-statement', resolveDir: args.resolveDir, pluginData: 'real' });
+      if (real.errors.length) return { errors: real.errors };
+      return { path: real.path, namespace: 'on-first-use' };
+    });
+    b.onLoad({ filter: /.*/, namespace: 'on-first-use' }, (args) => {
+      const id = Object.keys(onFirstUse).find((key) => args.path.includes(key.replace('./', '')) || args.path.includes(`node_modules/${key}/`));
+      const { functions, classes, constructors } = onFirstUse[id];
+      const load = `const load = () => require(${JSON.stringify(args.path)});`;
+      const lines = [
+        load,
+        ...functions.map((name) => `export const ${name} = (...args) => load().${name}(...args);`),
+        ...classes.map((name) => `export const ${name} = { [Symbol.hasInstance]: (value) => value instanceof load().${name} };`),
+        ...constructors.map((name) => `export const ${name} = function (...args) { return new (load().${name})(...args); };`),
+      ];
+      return { contents: lines.join('\n'), loader: 'js', resolveDir: path.dirname(args.path) };
+    });
+  },
+};
+
+/**
  * better-sqlite3's JavaScript goes into the bundle; its compiled addon is loaded from where the
  * package keeps it, found at build time, instead of by the lookup of the `bindings` package
  * (which walks the call stack and probes a dozen paths on every start).
@@ -193,7 +230,7 @@ async function build() {
     write: false,
     metafile: true,
     logLevel: 'warning',
-    plugins: [ownFolder, packageEditsPlugin, ...(sqliteBundled ? [sqliteAddon()] : [])],
+    plugins: [onFirstUsePlugin, ownFolder, packageEditsPlugin, ...(sqliteBundled ? [sqliteAddon()] : [])],
   });
   // ASCII only (esbuild leaves a few characters of regular expressions and licence comments as they
   // are; an escape means the same in both), so a start reads the file as Latin-1: a plain copy,
@@ -205,7 +242,8 @@ async function build() {
   // The bundle names its own build on its first line, so the kept code read beside it is always
   // this build's, even when a rebuild replaces the file between two reads.
   const code = Buffer.concat([Buffer.from(`${buildMark}${hash}\n`), built]);
-  const inputs = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/'));
+  // Stand-ins ("on-first-use:...") are made from this script and the package they stand for.
+  const inputs = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/') && !file.startsWith('on-first-use:'));
   if (fs.existsSync(path.join(root, 'package-lock.json'))) inputs.push('package-lock.json');
   // This script holds the build's settings and its edits of packages.
   inputs.push(path.relative(root, __filename).split(path.sep).join('/'));
