@@ -73,6 +73,8 @@ describe('npm start (the bundled server)', () => {
     // Text beyond ASCII, and a title long enough to be cut at a whole character: the bundle is read
     // as Latin-1 with its few other characters escaped, and the cutter loads on first use.
     fs.writeFileSync(path.join(music, 'Cafe.mp3'), makeMp3(2, { title: `Café Ωmega ${'👍🏽'.repeat(60)}`, artist: 'Zoë Ångström', album: 'Crème' }));
+    // Read by the tag reader the bundle loads on first use, which refuses it as the package does.
+    fs.writeFileSync(path.join(music, 'Broken.mp3'), 'not audio at all');
     fs.mkdirSync(path.join(client, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Wendalo</title><script type="module" src="/assets/app.js"></script>');
     fs.writeFileSync(path.join(client, 'assets', 'app.js'), 'console.log("client")');
@@ -165,6 +167,8 @@ describe('npm start (the bundled server)', () => {
       const r = (await (await fetch(`${server.origin}/api/search?q=lanterns`)).json()) as { tracks?: Array<{ id: string }> };
       return r.tracks?.length ? r.tracks : null;
     });
+    const status = (await (await fetch(`${server.origin}/api/catalogue/status`)).json()) as { issues: Array<{ path: string; reason: string }> };
+    expect(status.issues).toContainEqual({ path: 'Broken.mp3', reason: 'Not playable audio: No audio stream found' });
     const track = await fetch(`${server.origin}/api/track/${encodeURIComponent(song!.id)}`);
     expect(track.status).toBe(200);
     expect(await track.json()).toMatchObject({ track: { id: song!.id, title: 'Lanterns' } });
