@@ -302,7 +302,9 @@ function run() {
   });
   const wanted = !cachedData || script.cachedDataRejected;
   let saved = !wanted;
-  // Kept once start-up has compiled what it uses; a missing or read-only folder only means no cache.
+  // Kept as soon as the server listens: what start-up compiled and no more (a first scan's tag
+  // reading, say, would be read back by every later start that never uses it; a 1.8 MB copy took a
+  // start some 10 ms longer to read than the 1.46 MB one). A missing or read-only folder only means no cache.
   const save = () => {
     if (saved || !cacheFile) return;
     saved = true;
@@ -315,7 +317,7 @@ function run() {
     }
   };
   if (wanted) {
-    process.once('wendalo:listening', () => setTimeout(save, 1000).unref());
+    process.once('wendalo:listening', () => setImmediate(save));
     process.once('exit', save);
   }
   const mod = new Module(bundle, null);
