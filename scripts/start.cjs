@@ -235,7 +235,9 @@ async function build() {
   // ASCII only (esbuild leaves a few characters of regular expressions and licence comments as they
   // are; an escape means the same in both), so a start reads the file as Latin-1: a plain copy,
   // where decoding megabytes of UTF-8 costs Node 20 some 13 ms.
-  const text = result.outputFiles[0].text.replace(builtinImport, (_, id, nodeMode) => `__wendaloBuiltin(${JSON.stringify(id)}${nodeMode ?? ''})`);
+  const text = result.outputFiles[0].text
+    .replace(builtinImport, (_, id, nodeMode) => `__wendaloLaterBuiltin(${JSON.stringify(id)}${nodeMode ?? ''})`)
+    .replace(namedBuiltinImport, (_, binding, id) => `${binding}__wendaloOnUse(() => require(${JSON.stringify(id)}))`);
   // Wrapped here as Node wraps a CommonJS module, so a start compiles the file's text as it is read.
   const built = Buffer.from(`${Module.wrap(text)}\n`.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
   const hash = crypto.createHash('sha256').update(built).digest('hex').slice(0, 16);
@@ -264,9 +266,18 @@ const buildMark = '// wendalo build ';
  * so one copy per builtin serves every importer.
  */
 const builtinImport = /__toESM\(require\("((?:node:)?[a-z_/0-9]+)"\)(,1)?\)/g;
+/**
+ * Builtins our modules import for work after start-up (threads, child processes, the interface
+ * list): their namespaces load on first use. (Used at a module's top level, they load then, as before.)
+ */
+const laterBuiltins = ['node:child_process', 'node:worker_threads', 'node:os', 'node:fs/promises', 'node:readline', 'node:v8'];
+const namedBuiltinImport = new RegExp(`(\\bimport_[a-z_0-9]+=)require\\("(${laterBuiltins.join('|')})"\\)`, 'g');
 const builtinNamespaces =
   'const __wendaloBuiltins = new Map();\n' +
-  'function __wendaloBuiltin(id, nodeMode) { const key = nodeMode ? id + " node" : id; let ns = __wendaloBuiltins.get(key); if (!ns) __wendaloBuiltins.set(key, (ns = __toESM(require(id), nodeMode))); return ns; }';
+  'function __wendaloBuiltin(id, nodeMode) { const key = nodeMode ? id + " node" : id; let ns = __wendaloBuiltins.get(key); if (!ns) __wendaloBuiltins.set(key, (ns = __toESM(require(id), nodeMode))); return ns; }\n' +
+  `const __wendaloLater = new Set(${JSON.stringify(laterBuiltins)});\n` +
+  'function __wendaloOnUse(load) { let real; const of = () => (real ??= load()); return new Proxy({}, { get: (_, key) => of()[key], has: (_, key) => key in of(), ownKeys: () => Reflect.ownKeys(of()), getOwnPropertyDescriptor: (_, key) => { const d = Reflect.getOwnPropertyDescriptor(of(), key); return d && { ...d, configurable: true }; } }); }\n' +
+  'function __wendaloLaterBuiltin(id, nodeMode) { return __wendaloLater.has(id) ? __wendaloOnUse(() => __wendaloBuiltin(id, nodeMode)) : __wendaloBuiltin(id, nodeMode); }';
 
 /** A short name for a set of Node flags (FNV-1a); not a secret, only told apart. */
 function flagsMark(text) {

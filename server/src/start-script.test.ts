@@ -138,8 +138,15 @@ describe('npm start (the bundled server)', () => {
   });
   // The bundle's router and compression are package code edited while bundling (no generated
   // functions, modules loaded on first use): they must route, refuse and compress as the packages do.
-  it('routes, refuses and compresses as the packages it was bundled from', { timeout: 60_000 }, async () => {
-    const server = await npmStart({ ...env, WENDALO_DATA_DIR: path.join(root, 'data-routes') });
+  it('routes, refuses and compresses as the packages it was bundled from, and reads a larger library on threads', { timeout: 60_000 }, async () => {
+    // Enough files for reading threads (their module and the processor count load on first use).
+    const many = path.join(root, 'many');
+    const song = makeMp3(0.3);
+    for (let i = 0; i < 80; i += 1) fs.mkdirSync(path.join(many, `Artist ${i % 8}`), { recursive: true });
+    for (let i = 0; i < 80; i += 1) fs.writeFileSync(path.join(many, `Artist ${i % 8}`, `Song ${i}.mp3`), song);
+    fs.copyFileSync(path.join(env.WENDALO_MUSIC_DIR!, 'Broken.mp3'), path.join(many, 'Broken.mp3'));
+    fs.cpSync(path.join(env.WENDALO_MUSIC_DIR!, 'Moon Trio'), path.join(many, 'Moon Trio'), { recursive: true });
+    const server = await npmStart({ ...env, WENDALO_DATA_DIR: path.join(root, 'data-routes'), WENDALO_MUSIC_DIR: many });
     running.push(server.child);
     const answers: Array<[method: string, address: string, status: number, body: unknown]> = [
       ['GET', '/api/health', 200, { version: expect.any(String), googleSignIn: false }],
@@ -163,15 +170,20 @@ describe('npm start (the bundled server)', () => {
       if (body !== null) expect(await res.json()).toEqual(body);
     }
     // A parameter reaches its handler: a scanned song by its id.
-    const [song] = await waitFor('a scanned song', async () => {
+    const [scanned] = await waitFor('a scanned song', async () => {
       const r = (await (await fetch(`${server.origin}/api/search?q=lanterns`)).json()) as { tracks?: Array<{ id: string }> };
       return r.tracks?.length ? r.tracks : null;
     });
-    const status = (await (await fetch(`${server.origin}/api/catalogue/status`)).json()) as { issues: Array<{ path: string; reason: string }> };
+    const status = await waitFor('the first scan', async () => {
+      const s = (await (await fetch(`${server.origin}/api/catalogue/status`)).json()) as { state: string; lastScan: { threads: number } | null; tracks: number; issues: Array<{ path: string; reason: string }> };
+      return s.lastScan ? s : null;
+    });
+    expect(status.lastScan!.threads).toBeGreaterThan(0);
+    expect(status.tracks).toBeGreaterThanOrEqual(80);
     expect(status.issues).toContainEqual({ path: 'Broken.mp3', reason: 'Not playable audio: No audio stream found' });
-    const track = await fetch(`${server.origin}/api/track/${encodeURIComponent(song!.id)}`);
+    const track = await fetch(`${server.origin}/api/track/${encodeURIComponent(scanned!.id)}`);
     expect(track.status).toBe(200);
-    expect(await track.json()).toMatchObject({ track: { id: song!.id, title: 'Lanterns' } });
+    expect(await track.json()).toMatchObject({ track: { id: scanned!.id, title: 'Lanterns' } });
 
     const script = await fetch(`${server.origin}/assets/large.js`, { headers: { 'accept-encoding': 'br' } });
     expect(script.headers.get('content-encoding')).toBe('br');
