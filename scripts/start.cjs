@@ -237,7 +237,8 @@ async function build() {
   // where decoding megabytes of UTF-8 costs Node 20 some 13 ms.
   const text = result.outputFiles[0].text
     .replace(builtinImport, (_, id, nodeMode) => `__wendaloLaterBuiltin(${JSON.stringify(id)}${nodeMode ?? ''})`)
-    .replace(namedBuiltinImport, (_, binding, id) => `${binding}__wendaloOnUse(() => require(${JSON.stringify(id)}))`);
+    .replace(namedBuiltinImport, (_, binding, id) => `${binding}__wendaloOnUse(() => require(${JSON.stringify(id)}))`)
+    .replace(packageImport, (_, id) => `__wendaloImport(${JSON.stringify(id)})`);
   // Wrapped here as Node wraps a CommonJS module, so a start compiles the file's text as it is read.
   const built = Buffer.from(`${Module.wrap(text)}\n`.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
   const hash = crypto.createHash('sha256').update(built).digest('hex').slice(0, 16);
@@ -272,7 +273,15 @@ const builtinImport = /__toESM\(require\("((?:node:)?[a-z_/0-9]+)"\)(,1)?\)/g;
  */
 const laterBuiltins = ['node:child_process', 'node:worker_threads', 'node:os', 'node:fs/promises', 'node:readline', 'node:v8'];
 const namedBuiltinImport = new RegExp(`(\\bimport_[a-z_0-9]+=)require\\("(${laterBuiltins.join('|')})"\\)`, 'g');
+/**
+ * Packages imported when needed (the PostgreSQL and Redis drivers, the client and thread builders):
+ * code read back from V8's cache has lost the script's import callback, so such an import() failed
+ * on every start after the first ("A dynamic import callback was not specified"). They are imported
+ * by this script instead, which Node loaded itself; a bundle run any other way imports them as written.
+ */
+const packageImport = /(?<![\w$.])import\("([^"./][^"]*)"\)/g;
 const builtinNamespaces =
+  'const __wendaloImport = (id) => (module.wendaloImport ? module.wendaloImport(id) : import(id));\n' +
   'const __wendaloBuiltins = new Map();\n' +
   'function __wendaloBuiltin(id, nodeMode) { const key = nodeMode ? id + " node" : id; let ns = __wendaloBuiltins.get(key); if (!ns) __wendaloBuiltins.set(key, (ns = __toESM(require(id), nodeMode))); return ns; }\n' +
   `const __wendaloLater = new Set(${JSON.stringify(laterBuiltins)});\n` +
@@ -334,6 +343,8 @@ function run() {
   const mod = new Module(bundle, null);
   mod.filename = bundle;
   mod.paths = Module._nodeModulePaths(out);
+  // Bare package names resolve from here as from the bundle's folder (the same node_modules).
+  mod.wendaloImport = (id) => import(id);
   script.runInThisContext()(mod.exports, Module.createRequire(bundle), mod, bundle, out);
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './config';
 import { maxTagText } from './media/tag-text';
+import { redisTestsOn, startRedis } from './testing/redis';
 import { makeMp3, tempDir, writeFixtureLibrary } from './media/test-fixtures';
 
 const buildDir = path.join(repoRoot, 'server', 'build');
@@ -191,5 +192,22 @@ describe('npm start (the bundled server)', () => {
     const plain = await fetch(`${server.origin}/assets/large.js`, { headers: { 'accept-encoding': 'identity' } });
     expect(plain.headers.get('content-encoding')).toBeNull();
     expect(await stop(server.child)).toBe(0);
+  });
+  // The Redis driver is imported when configured: from kept code too (it once failed on every start after the first).
+  it.runIf(redisTestsOn)('starts with Redis configured again from its kept code', { timeout: 60_000 }, async () => {
+    const redis = await startRedis();
+    try {
+      const shared = { ...env, WENDALO_DATA_DIR: path.join(root, 'data-redis'), WENDALO_REDIS_URL: redis.url };
+      for (let start = 0; start < 2; start += 1) {
+        const server = await npmStart(shared);
+        running.push(server.child);
+        expect((await fetch(`${server.origin}/api/health`)).status).toBe(200);
+        expect(await stop(server.child)).toBe(0);
+      }
+      const { hash } = JSON.parse(fs.readFileSync(path.join(buildDir, 'main.json'), 'utf8')) as { hash: string };
+      expect(fs.existsSync(path.join(buildDir, `main.${hash}.cache`))).toBe(true);
+    } finally {
+      await redis.stop();
+    }
   });
 });
