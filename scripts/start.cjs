@@ -36,25 +36,122 @@ function patched(source, file, edits) {
 /**
  * Fastify loads node:https and node:http2 (with tls and most of crypto) for servers that use them;
  * a plain HTTP server never does, so they load on first use instead (~15 ms of every start), as do
- * the address lookup (for a server bound to "localhost") and the assertions of plugin metadata.
- * Each stands in for the whole module, whatever of it the package uses.
+ * the address lookup (for a server bound to "localhost"), the interface list (for one bound to
+ * every address), the request timer, and the assertions of plugin metadata. Each stands in for the
+ * whole module, whatever of it the package uses.
  */
 const lazyModule = (id) =>
   `new Proxy(function () {}, { get: (_, key) => require(${JSON.stringify(id)})[key], apply: (_, self, args) => require(${JSON.stringify(id)}).apply(self, args) })`;
-const lazyRequires = {
-  'fastify/lib/server.js': ['node:https', 'node:http2', 'node:dns'],
-  'fastify/lib/plugin-utils.js': ['node:assert'],
+const lazyRequire = (name, id) => [`const ${name} = require('${id}')`, `const ${name} = ${lazyModule(id)}`];
+/** The router asserts on every route it adds: the assertion module loads only for one that fails. */
+const passingAssert = `new Proxy(function () {}, { get: (_, key) => require('node:assert')[key], apply: (_, self, args) => (args[0] ? undefined : require('node:assert').apply(self, args)) })`;
+const routerAssert = ["const assert = require('node:assert')", `const assert = ${passingAssert}`];
+
+/**
+ * The router compiled a function from generated source for every route and path segment (some 500
+ * a start, each parsed and compiled afresh, never from the kept code): the same checks as closures.
+ */
+const prefixMatch = [
+  `  const lines = []
+  for (let i = 1; i < prefix.length; i++) {
+    const charCode = prefix.charCodeAt(i)
+    lines.push(\`path.charCodeAt(i + \${i}) === \${charCode}\`)
+  }
+  return new Function('path', 'i', \`'use strict'\\nreturn \${lines.join(' && ')}\`) // eslint-disable-line`,
+  `  return function matchPrefix (path, i) {
+    for (let j = 1; j < prefix.length; j++) if (path.charCodeAt(i + j) !== prefix.charCodeAt(j)) return false
+    return true
+  }`,
+];
+const paramsObject = [
+  "    return new Function('NullObject', fnBody.join('\\n'))(NullObject)  // eslint-disable-line",
+  `    return function _createParamsObject (param0, param1, param2, param3, extraParams) {
+      const out = new NullObject()
+      for (let i = 0; i < params.length; i++) out[params[i]] = i === 0 ? param0 : i === 1 ? param1 : i === 2 ? param2 : i === 3 ? param3 : extraParams[i - 4]
+      return out
+    }`,
+];
+// Without constraints of its own a node's handler is found by the strategies that must match once derived.
+const unconstrainedMatch = [
+  "    this._getHandlerMatchingConstraints = new Function('derivedConstraints', lines.join('\\n')) // eslint-disable-line",
+  `    if (this.constraints.length === 0) {
+      const mustMatch = Object.keys(constrainer.strategies).filter((name) => constrainer.strategies[name].mustMatchWhenDerived)
+      const candidates = (1 << this.handlers.length) - 1
+      this._getHandlerMatchingConstraints = function (derivedConstraints) {
+        for (const name of mustMatch) if (derivedConstraints[name] !== undefined) return null
+        return this.handlers[31 - Math.clz32(candidates)]
+      }
+      return
+    }
+    this._getHandlerMatchingConstraints = new Function('derivedConstraints', lines.join('\\n')) // eslint-disable-line`,
+];
+
+/** Package sources edited while bundling, by path under node_modules. */
+const packageEdits = {
+  'fastify/lib/server.js': [lazyRequire('https', 'node:https'), lazyRequire('http2', 'node:http2'), lazyRequire('dns', 'node:dns'), lazyRequire('os', 'node:os')],
+  'fastify/lib/plugin-utils.js': [lazyRequire('assert', 'node:assert')],
+  'fastify/lib/logger-factory.js': [["const { performance } = require('node:perf_hooks')", "const performance = { now: () => require('node:perf_hooks').performance.now() }"]],
+  'find-my-way/index.js': [routerAssert],
+  'find-my-way/lib/constrainer.js': [routerAssert],
+  'find-my-way/lib/strategies/accept-version.js': [routerAssert],
+  'find-my-way/lib/strategies/accept-host.js': [routerAssert],
+  'find-my-way/lib/node.js': [prefixMatch],
+  'find-my-way/lib/handler-storage.js': [paramsObject, unconstrainedMatch],
+  // The compressible types are looked up on the first answer; the decompressors only serve request bodies.
+  '@fastify/compress/index.js': [lazyRequire('mimedb', 'mime-db'), lazyRequire('pumpify', 'pumpify'), lazyRequire('peek', 'peek-stream')],
 };
-const lazyBuiltins = {
-  name: 'lazy-builtins',
+const packageEditsPlugin = {
+  name: 'package-edits',
   setup(b) {
-    b.onLoad({ filter: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/](?:server|plugin-utils)\.js$/ }, async (args) => {
-      const file = `fastify/lib/${path.basename(args.path)}`;
-      const edits = lazyRequires[file].map((id) => {
-        const name = id.slice('node:'.length);
-        return [`const ${name} = require('${id}')`, `const ${name} = ${lazyModule(id)}`];
-      });
+    // A package that moved the file (or stopped using it) stops the build too.
+    const edited = new Set();
+    b.onEnd((result) => {
+      const missed = Object.keys(packageEdits).filter((file) => !edited.has(file));
+      if (missed.length && !result.errors.length) throw new Error(`${missed.join(', ')} not bundled any more; update scripts/start.cjs`);
+    });
+    b.onLoad({ filter: /[\\/]node_modules[\\/]/ }, async (args) => {
+      const file = path.relative(path.join(root, 'node_modules'), args.path).split(path.sep).join('/');
+      const edits = packageEdits[file];
+      if (!edits) return undefined;
+      edited.add(file);
       return { contents: patched(await fs.promises.readFile(args.path, 'utf8'), file, edits), loader: 'js' };
+    });
+  },
+};
+
+/**
+ * The tag reader (music-metadata with its tokenizer, file-type detection and debug output) is only
+ * needed once a scan reads a file, and scans read on worker threads of their own: in the server's
+ * bundle its importers get stand-ins that load it on first use. Only the exports named here exist,
+ * so an importer that starts using another one stops the build.
+ */
+const onFirstUse = {
+  'music-metadata': { from: ['server/src/media/track-reading.ts', 'server/src/media/loudness.ts'], functions: ['parseFile', 'parseFromTokenizer'], classes: ['CouldNotDetermineFileTypeError', 'UnsupportedFileTypeError'], constructors: [] },
+  './sync-file-tokenizer': { from: ['server/src/media/track-reading.ts'], functions: [], classes: [], constructors: ['SyncFileTokenizer'] },
+};
+const onFirstUsePlugin = {
+  name: 'on-first-use',
+  setup(b) {
+    const specifiers = Object.keys(onFirstUse).map((id) => id.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
+    b.onResolve({ filter: new RegExp(`^(?:${specifiers.join('|')})$`) }, async (args) => {
+      const importer = path.relative(root, args.importer).split(path.sep).join('/');
+      const wanted = onFirstUse[args.path];
+      if (args.namespace !== 'file' || !wanted.from.includes(importer) || args.pluginData === 'real') return undefined;
+      const real = await b.resolve(args.path, { kind: 'import-statement', resolveDir: args.resolveDir, pluginData: 'real' });
+      if (real.errors.length) return { errors: real.errors };
+      return { path: real.path, namespace: 'on-first-use' };
+    });
+    b.onLoad({ filter: /.*/, namespace: 'on-first-use' }, (args) => {
+      const id = Object.keys(onFirstUse).find((key) => args.path.includes(key.replace('./', '')) || args.path.includes(`node_modules/${key}/`));
+      const { functions, classes, constructors } = onFirstUse[id];
+      const load = `const load = () => require(${JSON.stringify(args.path)});`;
+      const lines = [
+        load,
+        ...functions.map((name) => `export const ${name} = (...args) => load().${name}(...args);`),
+        ...classes.map((name) => `export const ${name} = { [Symbol.hasInstance]: (value) => value instanceof load().${name} };`),
+        ...constructors.map((name) => `export const ${name} = function (...args) { return new (load().${name})(...args); };`),
+      ];
+      return { contents: lines.join('\n'), loader: 'js', resolveDir: path.dirname(args.path) };
     });
   },
 };
@@ -128,22 +225,28 @@ async function build() {
     minifySyntax: true,
     // The client's build-time settings do not exist on the server.
     define: { 'import.meta.url': '__wendaloFileUrl', 'import.meta.env': 'undefined' },
-    banner: { js: "const __wendaloFileUrl = require('node:url').pathToFileURL(__filename).href;" },
+    banner: { js: `const __wendaloFileUrl = require('node:url').pathToFileURL(__filename).href;\n${builtinNamespaces}` },
     outfile: building,
     write: false,
     metafile: true,
     logLevel: 'warning',
-    plugins: [ownFolder, lazyBuiltins, ...(sqliteBundled ? [sqliteAddon()] : [])],
+    plugins: [onFirstUsePlugin, ownFolder, packageEditsPlugin, ...(sqliteBundled ? [sqliteAddon()] : [])],
   });
   // ASCII only (esbuild leaves a few characters of regular expressions and licence comments as they
   // are; an escape means the same in both), so a start reads the file as Latin-1: a plain copy,
   // where decoding megabytes of UTF-8 costs Node 20 some 13 ms.
-  const built = Buffer.from(result.outputFiles[0].text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  const text = result.outputFiles[0].text
+    .replace(builtinImport, (_, id, nodeMode) => `__wendaloLaterBuiltin(${JSON.stringify(id)}${nodeMode ?? ''})`)
+    .replace(namedBuiltinImport, (_, binding, id) => `${binding}__wendaloOnUse(() => require(${JSON.stringify(id)}))`)
+    .replace(packageImport, (_, id) => `__wendaloImport(${JSON.stringify(id)})`);
+  // Wrapped here as Node wraps a CommonJS module, so a start compiles the file's text as it is read.
+  const built = Buffer.from(`${Module.wrap(text)}\n`.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
   const hash = crypto.createHash('sha256').update(built).digest('hex').slice(0, 16);
   // The bundle names its own build on its first line, so the kept code read beside it is always
   // this build's, even when a rebuild replaces the file between two reads.
   const code = Buffer.concat([Buffer.from(`${buildMark}${hash}\n`), built]);
-  const inputs = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/'));
+  // Stand-ins ("on-first-use:...") are made from this script and the package they stand for.
+  const inputs = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/') && !file.startsWith('on-first-use:'));
   if (fs.existsSync(path.join(root, 'package-lock.json'))) inputs.push('package-lock.json');
   // This script holds the build's settings and its edits of packages.
   inputs.push(path.relative(root, __filename).split(path.sep).join('/'));
@@ -157,6 +260,33 @@ async function build() {
 }
 
 const buildMark = '// wendalo build ';
+
+/**
+ * Each module that imports a builtin gets its own copy of the builtin's namespace (a getter per
+ * export: some 4,000 for the 77 imports of fs, path and crypto). Builtins are whole when required,
+ * so one copy per builtin serves every importer.
+ */
+const builtinImport = /__toESM\(require\("((?:node:)?[a-z_/0-9]+)"\)(,1)?\)/g;
+/**
+ * Builtins our modules import for work after start-up (threads, child processes, the interface
+ * list): their namespaces load on first use. (Used at a module's top level, they load then, as before.)
+ */
+const laterBuiltins = ['node:child_process', 'node:worker_threads', 'node:os', 'node:fs/promises', 'node:readline', 'node:v8'];
+const namedBuiltinImport = new RegExp(`(\\bimport_[a-z_0-9]+=)require\\("(${laterBuiltins.join('|')})"\\)`, 'g');
+/**
+ * Packages imported when needed (the PostgreSQL and Redis drivers, the client and thread builders):
+ * code read back from V8's cache has lost the script's import callback, so such an import() failed
+ * on every start after the first ("A dynamic import callback was not specified"). They are imported
+ * by this script instead, which Node loaded itself; a bundle run any other way imports them as written.
+ */
+const packageImport = /(?<![\w$.])import\("([^"./][^"]*)"\)/g;
+const builtinNamespaces =
+  'const __wendaloImport = (id) => (module.wendaloImport ? module.wendaloImport(id) : import(id));\n' +
+  'const __wendaloBuiltins = new Map();\n' +
+  'function __wendaloBuiltin(id, nodeMode) { const key = nodeMode ? id + " node" : id; let ns = __wendaloBuiltins.get(key); if (!ns) __wendaloBuiltins.set(key, (ns = __toESM(require(id), nodeMode))); return ns; }\n' +
+  `const __wendaloLater = new Set(${JSON.stringify(laterBuiltins)});\n` +
+  'function __wendaloOnUse(load) { let real; const of = () => (real ??= load()); return new Proxy({}, { get: (_, key) => of()[key], has: (_, key) => key in of(), ownKeys: () => Reflect.ownKeys(of()), getOwnPropertyDescriptor: (_, key) => { const d = Reflect.getOwnPropertyDescriptor(of(), key); return d && { ...d, configurable: true }; } }); }\n' +
+  'function __wendaloLaterBuiltin(id, nodeMode) { return __wendaloLater.has(id) ? __wendaloOnUse(() => __wendaloBuiltin(id, nodeMode)) : __wendaloBuiltin(id, nodeMode); }';
 
 /** A short name for a set of Node flags (FNV-1a); not a secret, only told apart. */
 function flagsMark(text) {
@@ -184,14 +314,17 @@ function run() {
   } catch {
     cachedData = undefined;
   }
-  const script = new vm.Script(Module.wrap(source), {
+  // A build comes wrapped; any other file is wrapped here.
+  const script = new vm.Script(hash ? source : Module.wrap(source), {
     filename: bundle,
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   const wanted = !cachedData || script.cachedDataRejected;
   let saved = !wanted;
-  // Kept once start-up has compiled what it uses; a missing or read-only folder only means no cache.
+  // Kept as soon as the server listens: what start-up compiled and no more (a first scan's tag
+  // reading, say, would be read back by every later start that never uses it; a 1.8 MB copy took a
+  // start some 10 ms longer to read than the 1.46 MB one). A missing or read-only folder only means no cache.
   const save = () => {
     if (saved || !cacheFile) return;
     saved = true;
@@ -204,12 +337,14 @@ function run() {
     }
   };
   if (wanted) {
-    process.once('wendalo:listening', () => setTimeout(save, 1000).unref());
+    process.once('wendalo:listening', () => setImmediate(save));
     process.once('exit', save);
   }
   const mod = new Module(bundle, null);
   mod.filename = bundle;
   mod.paths = Module._nodeModulePaths(out);
+  // Bare package names resolve from here as from the bundle's folder (the same node_modules).
+  mod.wendaloImport = (id) => import(id);
   script.runInThisContext()(mod.exports, Module.createRequire(bundle), mod, bundle, out);
 }
 

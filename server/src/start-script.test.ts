@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './config';
 import { maxTagText } from './media/tag-text';
+import { redisTestsOn, startRedis } from './testing/redis';
 import { makeMp3, tempDir, writeFixtureLibrary } from './media/test-fixtures';
 
 const buildDir = path.join(repoRoot, 'server', 'build');
@@ -73,9 +74,12 @@ describe('npm start (the bundled server)', () => {
     // Text beyond ASCII, and a title long enough to be cut at a whole character: the bundle is read
     // as Latin-1 with its few other characters escaped, and the cutter loads on first use.
     fs.writeFileSync(path.join(music, 'Cafe.mp3'), makeMp3(2, { title: `Café Ωmega ${'👍🏽'.repeat(60)}`, artist: 'Zoë Ångström', album: 'Crème' }));
+    // Read by the tag reader the bundle loads on first use, which refuses it as the package does.
+    fs.writeFileSync(path.join(music, 'Broken.mp3'), 'not audio at all');
     fs.mkdirSync(path.join(client, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Wendalo</title><script type="module" src="/assets/app.js"></script>');
     fs.writeFileSync(path.join(client, 'assets', 'app.js'), 'console.log("client")');
+    fs.writeFileSync(path.join(client, 'assets', 'large.js'), `${'console.log("a line of the client");\n'.repeat(200)}`);
     env = { WENDALO_DATA_DIR: path.join(root, 'data'), WENDALO_MUSIC_DIR: music, WENDALO_CLIENT_DIR: client, WENDALO_WATCH_MUSIC: 'false' };
   });
 
@@ -132,5 +136,78 @@ describe('npm start (the bundled server)', () => {
     const again = (await (await fetch(`${second.origin}/api/search?q=moon`)).json()) as { tracks: Array<{ title: string }> };
     expect(again.tracks.map((t) => t.title)).toContain('Moon');
     expect(await stop(second.child)).toBe(0);
+  });
+  // The bundle's router and compression are package code edited while bundling (no generated
+  // functions, modules loaded on first use): they must route, refuse and compress as the packages do.
+  it('routes, refuses and compresses as the packages it was bundled from, and reads a larger library on threads', { timeout: 60_000 }, async () => {
+    // Enough files for reading threads (their module and the processor count load on first use).
+    const many = path.join(root, 'many');
+    const song = makeMp3(0.3);
+    for (let i = 0; i < 80; i += 1) fs.mkdirSync(path.join(many, `Artist ${i % 8}`), { recursive: true });
+    for (let i = 0; i < 80; i += 1) fs.writeFileSync(path.join(many, `Artist ${i % 8}`, `Song ${i}.mp3`), song);
+    fs.copyFileSync(path.join(env.WENDALO_MUSIC_DIR!, 'Broken.mp3'), path.join(many, 'Broken.mp3'));
+    fs.cpSync(path.join(env.WENDALO_MUSIC_DIR!, 'Moon Trio'), path.join(many, 'Moon Trio'), { recursive: true });
+    const server = await npmStart({ ...env, WENDALO_DATA_DIR: path.join(root, 'data-routes'), WENDALO_MUSIC_DIR: many });
+    running.push(server.child);
+    const answers: Array<[method: string, address: string, status: number, body: unknown]> = [
+      ['GET', '/api/health', 200, { version: expect.any(String), googleSignIn: false }],
+      ['HEAD', '/api/health', 200, null],
+      ['POST', '/api/health', 404, { error: 'Not found' }],
+      ['GET', '/api/healthz', 404, { error: 'Not found' }],
+      ['GET', '/api/healt', 404, { error: 'Not found' }],
+      ['GET', '/api/healtx', 404, { error: 'Not found' }],
+      ['GET', '/api/browse/categorieX', 404, { error: 'Not found' }],
+      ['GET', '/api/browse/categories', 200, { categories: expect.any(Array) }],
+      ['GET', '/api/browse/category/zz', 404, { error: 'Category not found' }],
+      ['GET', '/api/browse/folders/a/b/c', 404, { error: 'Folder not found' }],
+      ['GET', '/api/track/abc', 404, { error: 'Track not found' }],
+      ['GET', '/api/hls-seg/a/b', 400, { error: 'This stream segment does not exist. Start the song again.' }],
+      ['GET', '/api/jam/ABCD/events', 401, { error: 'Sign in to use Listen Together.' }],
+      ['DELETE', '/api/library/favorites/x', 401, { error: 'Sign in to use your library.' }],
+    ];
+    for (const [method, address, status, body] of answers) {
+      const res = await fetch(`${server.origin}${address}`, { method });
+      expect({ method, address, status: res.status }).toEqual({ method, address, status });
+      if (body !== null) expect(await res.json()).toEqual(body);
+    }
+    // A parameter reaches its handler: a scanned song by its id.
+    const [scanned] = await waitFor('a scanned song', async () => {
+      const r = (await (await fetch(`${server.origin}/api/search?q=lanterns`)).json()) as { tracks?: Array<{ id: string }> };
+      return r.tracks?.length ? r.tracks : null;
+    });
+    const status = await waitFor('the first scan', async () => {
+      const s = (await (await fetch(`${server.origin}/api/catalogue/status`)).json()) as { state: string; lastScan: { threads: number } | null; tracks: number; issues: Array<{ path: string; reason: string }> };
+      return s.lastScan ? s : null;
+    });
+    expect(status.lastScan!.threads).toBeGreaterThan(0);
+    expect(status.tracks).toBeGreaterThanOrEqual(80);
+    expect(status.issues).toContainEqual({ path: 'Broken.mp3', reason: 'Not playable audio: No audio stream found' });
+    const track = await fetch(`${server.origin}/api/track/${encodeURIComponent(scanned!.id)}`);
+    expect(track.status).toBe(200);
+    expect(await track.json()).toMatchObject({ track: { id: scanned!.id, title: 'Lanterns' } });
+
+    const script = await fetch(`${server.origin}/assets/large.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(script.headers.get('content-encoding')).toBe('br');
+    expect(await script.text()).toContain('a line of the client');
+    const plain = await fetch(`${server.origin}/assets/large.js`, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await stop(server.child)).toBe(0);
+  });
+  // The Redis driver is imported when configured: from kept code too (it once failed on every start after the first).
+  it.runIf(redisTestsOn)('starts with Redis configured again from its kept code', { timeout: 60_000 }, async () => {
+    const redis = await startRedis();
+    try {
+      const shared = { ...env, WENDALO_DATA_DIR: path.join(root, 'data-redis'), WENDALO_REDIS_URL: redis.url };
+      for (let start = 0; start < 2; start += 1) {
+        const server = await npmStart(shared);
+        running.push(server.child);
+        expect((await fetch(`${server.origin}/api/health`)).status).toBe(200);
+        expect(await stop(server.child)).toBe(0);
+      }
+      const { hash } = JSON.parse(fs.readFileSync(path.join(buildDir, 'main.json'), 'utf8')) as { hash: string };
+      expect(fs.existsSync(path.join(buildDir, `main.${hash}.cache`))).toBe(true);
+    } finally {
+      await redis.stop();
+    }
   });
 });
