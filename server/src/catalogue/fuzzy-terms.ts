@@ -324,6 +324,26 @@ export class TermIndex implements WordCounts {
     return this.before[this.lowerBound(word + '\uffff')]! - this.before[this.lowerBound(word)]!;
   }
 
+  /**
+   * Word starts of `length` letters and how many documents hold a word with each (as `prefixDocs`
+   * counts them), those above `minDocs` only: one pass over the list, which is read as a trie.
+   */
+  busyStarts(length: number, minDocs: number): { start: string; docs: number }[] {
+    const found: { start: string; docs: number }[] = [];
+    const count = this.sorted.length;
+    const lcp = this.commonWithPrevious;
+    for (let i = 0; i < count; ) {
+      let end = i + 1;
+      while (end < count && lcp[end]! >= length) end++;
+      if (this.starts[i + 1]! - this.starts[i]! >= length) {
+        const docs = this.before[end]! - this.before[i]!;
+        if (docs > minDocs) found.push({ start: this.sorted[i]!.slice(0, length), docs });
+      }
+      i = end;
+    }
+    return found;
+  }
+
   /** The first position after `from` (and before `limit`) whose term does not share the first `length` letters of the term at `from`. */
   private endOfStart(length: number, from: number, limit: number): number {
     const lcp = this.commonWithPrevious;
