@@ -295,7 +295,8 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         fresh = true;
         lastBuild = { startedAt: started, millis: performance.now() - started };
         // Not while a scan is still storing files: the next write would throw the answers away.
-        if (keep) track(keepBusyAnswers(built, stale));
+        // Only a head start: should the database close under it, searches find those answers as they come.
+        if (keep) track(keepBusyAnswers(built, stale).catch(() => undefined));
       }
     })();
     const tracked = track(run, () => {
@@ -583,7 +584,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       await nextTurn();
       if (stale()) return;
       // Past three letters a start is answered this way only when it is common (see `planFor`).
-      for (const b of index.busyStarts(length, length <= 3 ? candidateCut : rankedLimit)) busy.push(b);
+      for (const b of index.busyStarts(length, length <= 3 ? Math.min(candidateCut, rankedLimit) : rankedLimit)) busy.push(b);
     }
     busy.sort((a, b) => b.docs - a.docs);
     for (const { start } of busy.slice(0, Math.min(busyAnswers, keptLimit))) {
