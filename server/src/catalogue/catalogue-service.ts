@@ -210,6 +210,8 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   const builds = new Set<Promise<void>>();
   let closed = false;
   const sliceMs = 4;
+  /** Tracks of a tag counted in one statement: about a millisecond's work. */
+  const tagCountPart = 8192;
   /** Keeps `work` among the builds that closing waits for, until it ends. */
   const track = (work: Promise<void>, then?: () => void): Promise<void> => {
     const tracked = work.finally(() => {
@@ -245,12 +247,19 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     const counts: number[] = [];
     let sliceStart = performance.now();
     for (const t of tagNames) {
-      if (performance.now() - sliceStart >= sliceMs) {
-        await nextTurn();
-        if (stale()) return null;
-        sliceStart = performance.now();
+      let count = 0;
+      for (let after = ''; ; ) {
+        if (performance.now() - sliceStart >= sliceMs) {
+          await nextTurn();
+          if (stale()) return null;
+          sliceStart = performance.now();
+        }
+        const part = repo.tagCountAfter(t.id, after, tagCountPart);
+        count += part.n;
+        if (part.n < tagCountPart || part.last === null) break;
+        after = part.last;
       }
-      counts.push(repo.tagCount(t.id));
+      counts.push(count);
     }
     const words = withTagNames(found, counts);
     const index = await TermIndex.inSlices(words, nextTurn, stale, sliceMs);

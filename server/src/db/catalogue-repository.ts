@@ -220,6 +220,7 @@ export function catalogueRepository(db: Db) {
        WHERE g.tag = ? AND g.track_id >= ? ORDER BY g.track_id LIMIT ?`,
     ),
     tagCount: db.prepare('SELECT COUNT(*) FROM catalogue_track_tags WHERE tag = ?').pluck(),
+    tagCountAfter: db.prepare('SELECT COUNT(*) AS n, MAX(track_id) AS last FROM (SELECT track_id FROM catalogue_track_tags WHERE tag = ? AND track_id > ? ORDER BY track_id LIMIT ?)'),
     tagsOf: db.prepare('SELECT tag FROM catalogue_track_tags WHERE track_id = ?').pluck(),
     latest: db.prepare(`SELECT ${columns} FROM catalogue_tracks ORDER BY year DESC, added_at DESC LIMIT ?`),
     latestAlbumRows: db.prepare('SELECT album_id FROM catalogue_tracks ORDER BY year DESC, added_at DESC LIMIT ?').pluck(),
@@ -511,6 +512,8 @@ export function catalogueRepository(db: Db) {
       return [...first, ...rest];
     },
     tagCount: (tag: string) => s.tagCount.get(tag) as number,
+    /** A tag's tracks after `afterId` (by id), `limit` at most: a count taken a part at a time (a common tag's takes tens of milliseconds at a million tracks). */
+    tagCountAfter: (tag: string, afterId: string, limit: number) => s.tagCountAfter.get(tag, afterId, limit) as { n: number; last: string | null },
     tagsOf: (id: string) => s.tagsOf.all(id) as string[],
     latest: (limit: number) => s.latest.all(limit) as CatalogueRow[],
     /** The albums of the newest tracks, read from those tracks only. */
