@@ -479,7 +479,6 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       .map((h) => h.hit);
   };
 
-
   /** What an answer to a search is made from: the rows of its songs, albums and artists, before their records are built. */
   interface SearchParts {
     songs: TrackCard[];
@@ -530,7 +529,7 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   // (in order of use, a bounded number) until its next write or word list.
   const keptLimit = options.keptAnswers ?? 1500;
   /** Word starts whose answers are found ahead, at most, and the longest looked at. */
-  const busyAnswers = 1000;
+  const busyAnswers = 1200;
   const busyStartLength = 8;
   /** Answers are found ahead only once no search has come for this long. */
   const searchQuietMs = 100;
@@ -583,8 +582,8 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
 
   /**
    * Finds and keeps, in the background, the answers to the word starts that match the most songs
-   * (one a turn, the busiest first): a listener types each of them once, at the start of a search,
-   * and those are the searches that read the most.
+   * (one a turn): a listener types each of them once, at the start of a search, and those are the
+   * searches that read the most.
    */
   const keepBusyAnswers = async (index: TermIndex, stale: () => boolean): Promise<void> => {
     const writes = repo.writes();
@@ -595,7 +594,8 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       // Past three letters a start is answered this way only when it is common (see `planFor`).
       for (const b of index.busyStarts(length, length <= 3 ? Math.min(candidateCut, rankedLimit) : rankedLimit)) busy.push(b);
     }
-    busy.sort((a, b) => b.docs - a.docs);
+    // Shorter starts first (every search begins with one), the busiest first among starts of a length.
+    busy.sort((a, b) => a.start.length - b.start.length || b.docs - a.docs);
     for (const { start } of busy.slice(0, Math.min(busyAnswers, keptLimit))) {
       await nextTurn();
       // Searches being typed go first: each of these holds the server up as long as a search does.
