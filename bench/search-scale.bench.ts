@@ -227,7 +227,7 @@ function timeFind(dir: string): Promise<number> {
   );
 }
 
-export async function searchFigures(base: string, dbFile: string, sample: { titles: string[]; artists: string[] }): Promise<void> {
+async function searchFigures(base: string, dbFile: string, sample: { titles: string[]; artists: string[] }): Promise<void> {
   const q = (text: string) => `/api/search?q=${encodeURIComponent(text)}`;
   // The first typo of this server's life, before anything else is searched.
   const firstTypo = await request(base, q('wokrout'));
