@@ -26,6 +26,8 @@ export interface CatalogueServiceOptions {
   wordListPage?: number;
   /** The least time between rebuilds of the word list while a scan stores files (2 s when left out). */
   rebuildWhileScanningMs?: number;
+  /** Answers kept for busy queries, at most (1,500 when left out; 0 keeps none). */
+  keptAnswers?: number;
   /** The loudness of tracks (by id) with their albums', for those measured; none when left out. */
   loudnessOf?: (trackIds: readonly string[]) => ReadonlyMap<string, StoredLoudness>;
 }
@@ -122,6 +124,8 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   const daySalt = () => new Date(now()).toISOString().slice(0, 10);
 
   const noLoudness: ReadonlyMap<string, StoredLoudness> = new Map();
+  // Only what a track record is made of (a search's songs come as whole rows, lyrics and all).
+  const cardOf = ({ id, title, artist, album, album_artist, duration, explicit, artwork_id }: TrackCard): TrackCard => ({ id, title, artist, album, album_artist, duration, explicit, artwork_id });
   const loudnessOf = (rows: readonly TrackCard[]) => (options.loudnessOf && rows.length > 0 ? options.loudnessOf(rows.map((r) => r.id)) : noLoudness);
   const toTrack = (row: TrackCard, measured = loudnessOf([row])): Track => {
     const track: Track = {
@@ -206,6 +210,17 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
   const builds = new Set<Promise<void>>();
   let closed = false;
   const sliceMs = 4;
+  /** Tracks of a tag counted in one statement: about a millisecond's work. */
+  const tagCountPart = 8192;
+  /** Keeps `work` among the builds that closing waits for, until it ends. */
+  const track = (work: Promise<void>, then?: () => void): Promise<void> => {
+    const tracked = work.finally(() => {
+      builds.delete(tracked);
+      then?.();
+    });
+    builds.add(tracked);
+    return tracked;
+  };
   const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
   const buildTermsInSlices = async (stale: () => boolean, keep: boolean): Promise<TermIndex | null> => {
     const found: { term: string; doc: number }[] = [];
@@ -232,12 +247,19 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
     const counts: number[] = [];
     let sliceStart = performance.now();
     for (const t of tagNames) {
-      if (performance.now() - sliceStart >= sliceMs) {
-        await nextTurn();
-        if (stale()) return null;
-        sliceStart = performance.now();
+      let count = 0;
+      for (let after = ''; ; ) {
+        if (performance.now() - sliceStart >= sliceMs) {
+          await nextTurn();
+          if (stale()) return null;
+          sliceStart = performance.now();
+        }
+        const part = repo.tagCountAfter(t.id, after, tagCountPart);
+        count += part.n;
+        if (part.n < tagCountPart || part.last === null) break;
+        after = part.last;
       }
-      counts.push(repo.tagCount(t.id));
+      counts.push(count);
     }
     const words = withTagNames(found, counts);
     const index = await TermIndex.inSlices(words, nextTurn, stale, sliceMs);
@@ -281,13 +303,14 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         terms = built;
         fresh = true;
         lastBuild = { startedAt: started, millis: performance.now() - started };
+        // Not while a scan is still storing files: the next write would throw the answers away.
+        // Only a head start: should the database close under it, searches find those answers as they come.
+        if (keep) track(keepBusyAnswers(built, stale).catch(() => undefined));
       }
     })();
-    const tracked = run.finally(() => {
-      builds.delete(tracked);
+    const tracked = track(run, () => {
       if (generation === mine) building = null;
     });
-    builds.add(tracked);
     building = tracked;
     return tracked;
   };
@@ -456,11 +479,138 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
       .map((h) => h.hit);
   };
 
+  /** What an answer to a search is made from: the rows of its songs, albums and artists, before their records are built. */
+  interface SearchParts {
+    songs: TrackCard[];
+    albums: (readonly [string, TrackCard[]])[];
+    artists: (readonly [string, TrackCard[]])[];
+    lyricMatch: LyricMatch | null;
+  }
+  const searchParts = (words: string[], correct: boolean): SearchParts => {
+    const { rows, used } = runSearch(words, 20, correct);
+    const songs: TrackCard[] = [...rows];
+    let lyricMatch: LyricMatch | null = null;
+    let hits = lyricHits(words, 40);
+    if (hits.length === 0 && used !== words) hits = lyricHits(used, 40);
+    const hit = hits[0];
+    if (hit) {
+      lyricMatch = { trackId: hit.track_id, line: hit.text };
+      // Every song that has the matched line comes along, not only the first.
+      const line = foldText(hit.text);
+      const listed = new Set(songs.map((t) => t.id));
+      let added = 0;
+      for (const h of hits) {
+        if (added >= sameLineSongs || listed.has(h.track_id) || foldText(h.text) !== line) continue;
+        const row = repo.get(h.track_id);
+        if (row) {
+          songs.push(row);
+          added++;
+        }
+        listed.add(h.track_id);
+      }
+    }
+    if (songs.length === 0 && words.length > 1) songs.push(...anySearch(words, 20));
+    const ids = albumIds(used, 8);
+    const albumCards = repo.albumsCards(ids);
+    const artistCards = artistKeys(used, 6).map((key) => [key, repo.artistCards(key, 10)] as const);
+    return {
+      songs,
+      albums: ids.flatMap((id) => {
+        const own = albumCards.get(id);
+        return own ? [[id, own] as const] : [];
+      }),
+      artists: artistCards.filter(([, own]) => own.length > 0),
+      lyricMatch,
+    };
+  };
+
+  // Queries whose every word matches a great part of the library (short prefixes, common words)
+  // read thousands of matches, and their answer stays the same until the catalogue changes: kept
+  // (in order of use, a bounded number) until its next write or word list.
+  const keptLimit = options.keptAnswers ?? 1500;
+  /** Word starts whose answers are found ahead, at most, and the longest looked at. */
+  const busyAnswers = 1200;
+  const busyStartLength = 8;
+  /** Answers are found ahead only once no search has come for this long. */
+  const searchQuietMs = 100;
+  let lastSearchAt = -Infinity;
+  const keptAnswers = new Map<string, SearchParts>();
+  let keptStamp: { writes: number; terms: WordCounts | null } = { writes: -1, terms: null };
+  const keptIsCurrent = () => keptStamp.writes === repo.writes() && keptStamp.terms === terms;
+  const keptKey = (words: readonly string[], correct: boolean) => `${correct ? '+' : '-'}${words.join(' ')}`;
+  // An album's or artist's tracks are the same in every answer that lists them: kept once.
+  const keptLists = new Map<string, TrackCard[]>();
+  const shared = (key: string, cards: TrackCard[]) => {
+    const kept = keptLists.get(key);
+    if (kept) return kept;
+    keptLists.set(key, cards);
+    return cards;
+  };
+  const forgetKept = () => {
+    keptAnswers.clear();
+    keptLists.clear();
+  };
+  const keep = (key: string, parts: SearchParts) => {
+    // Lists of answers pushed out stay behind; past what a full set of answers holds, all go.
+    if (keptLists.size > keptLimit * 14) forgetKept();
+    keptAnswers.set(key, {
+      songs: parts.songs.map(cardOf),
+      albums: parts.albums.map(([id, own]) => [id, shared(`al ${id}`, own)] as const),
+      artists: parts.artists.map(([artistKey, own]) => [artistKey, shared(`ar ${artistKey}`, own)] as const),
+      lyricMatch: parts.lyricMatch,
+    });
+    if (keptAnswers.size > keptLimit) keptAnswers.delete(keptAnswers.keys().next().value!);
+  };
+  const keptOrFound = (words: string[], correct: boolean): SearchParts => {
+    if (keptLimit <= 0 || planFor(words) !== 'common') return searchParts(words, correct);
+    if (!keptIsCurrent()) {
+      forgetKept();
+      keptStamp = { writes: repo.writes(), terms };
+    }
+    const key = keptKey(words, correct);
+    const found = keptAnswers.get(key);
+    if (found) {
+      keptAnswers.delete(key);
+      keptAnswers.set(key, found);
+      return found;
+    }
+    const parts = searchParts(words, correct);
+    // Not when the word list changed while it was found (or there is none yet): the plan may differ next time.
+    if (terms !== null && keptIsCurrent()) keep(key, parts);
+    return parts;
+  };
+
+  /**
+   * Finds and keeps, in the background, the answers to the word starts that match the most songs
+   * (one a turn): a listener types each of them once, at the start of a search, and those are the
+   * searches that read the most.
+   */
+  const keepBusyAnswers = async (index: TermIndex, stale: () => boolean): Promise<void> => {
+    const writes = repo.writes();
+    const busy: { start: string; docs: number }[] = [];
+    for (let length = 1; length <= busyStartLength; length++) {
+      await nextTurn();
+      if (stale()) return;
+      // Past three letters a start is answered this way only when it is common (see `planFor`).
+      for (const b of index.busyStarts(length, length <= 3 ? Math.min(candidateCut, rankedLimit) : rankedLimit)) busy.push(b);
+    }
+    // Shorter starts first (every search begins with one), the busiest first among starts of a length.
+    busy.sort((a, b) => a.start.length - b.start.length || b.docs - a.docs);
+    for (const { start } of busy.slice(0, Math.min(busyAnswers, keptLimit))) {
+      await nextTurn();
+      // Searches being typed go first: each of these holds the server up as long as a search does.
+      while (!stale() && performance.now() - lastSearchAt < searchQuietMs) await new Promise((resolve) => setTimeout(resolve, searchQuietMs));
+      if (stale() || terms !== index || repo.writes() !== writes) return;
+      keptOrFound([start], true);
+    }
+  };
+
   return {
     /** Forgets what was derived from the last scan (the word list for typo correction). */
     invalidate(): void {
       terms = null;
       fresh = false;
+      forgetKept();
     },
 
     /** Builds the word list for typo correction and search plans now, so no search waits for it. */
@@ -496,6 +646,11 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
 
     /** Resolves when the background build under way (if any) is over. */
     settled: (): Promise<void> => building ?? Promise.resolve(),
+
+    /** Resolves when no background work is left: builds, and answers found ahead. */
+    async idle(): Promise<void> {
+      while (builds.size > 0) await Promise.all([...builds].map((b) => b.catch(() => undefined)));
+    },
 
     /** Whether the word list is built from what the catalogue holds (not only read from the last build's). */
     prepared: () => terms !== null && fresh,
@@ -640,40 +795,16 @@ export function createCatalogueService(options: CatalogueServiceOptions) {
         const tracks = tracksOf(ids.map((id) => repo.get(id)).filter((r): r is CatalogueRow => r !== undefined));
         return { ...empty, tracks, lyricMatch: hits[0] ? { trackId: hits[0].track_id, line: hits[0].text } : null };
       }
-      const { rows, used } = runSearch(words, 20, options.correctTypos ?? true);
-      const songs: TrackCard[] = [...rows];
-      let lyricMatch: LyricMatch | null = null;
-      let hits = lyricHits(words, 40);
-      if (hits.length === 0 && used !== words) hits = lyricHits(used, 40);
-      const hit = hits[0];
-      if (hit) {
-        lyricMatch = { trackId: hit.track_id, line: hit.text };
-        // Every song that has the matched line comes along, not only the first.
-        const line = foldText(hit.text);
-        const listed = new Set(songs.map((t) => t.id));
-        let added = 0;
-        for (const h of hits) {
-          if (added >= sameLineSongs || listed.has(h.track_id) || foldText(h.text) !== line) continue;
-          const row = repo.get(h.track_id);
-          if (row) {
-            songs.push(row);
-            added++;
-          }
-          listed.add(h.track_id);
-        }
-      }
-      if (songs.length === 0 && words.length > 1) songs.push(...anySearch(words, 20));
-      const ids = albumIds(used, 8);
-      const albumCards = repo.albumsCards(ids);
-      const artistCards = artistKeys(used, 6).map((key) => [key, repo.artistCards(key, 10)] as const);
+      lastSearchAt = performance.now();
+      const parts = keptOrFound(words, options.correctTypos ?? true);
       // Every track of the answer (songs, albums' and artists') has its loudness read in one statement.
-      const measured = loudnessOf([...songs, ...[...albumCards.values()].flat(), ...artistCards.flatMap(([, own]) => own)]);
-      const albums = ids.flatMap((id) => {
-        const own = albumCards.get(id);
-        return own ? [albumRecord(id, own, measured)] : [];
-      });
-      const artists = artistCards.filter(([, own]) => own.length > 0).map(([key, own]) => artistRecord(key, own, measured));
-      return { tracks: tracksOf(songs, measured), albums, artists, lyricMatch };
+      const measured = loudnessOf([...parts.songs, ...parts.albums.flatMap(([, own]) => own), ...parts.artists.flatMap(([, own]) => own)]);
+      return {
+        tracks: tracksOf(parts.songs, measured),
+        albums: parts.albums.map(([id, own]) => albumRecord(id, own, measured)),
+        artists: parts.artists.map(([key, own]) => artistRecord(key, own, measured)),
+        lyricMatch: parts.lyricMatch,
+      };
     },
 
     async upNext(title: string, artist: string, t: string | undefined): Promise<UpNextResult> {

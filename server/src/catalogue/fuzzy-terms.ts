@@ -91,18 +91,20 @@ function hashWithout(text: ArrayLike<number>, from: number, length: number, skip
  * leaves (into `out`; gives the count), for the layer of start length `layer`.
  */
 function deletionHashes(text: ArrayLike<number>, from: number, length: number, edits: number, layer: number, out: Uint32Array): number {
-  let count = 0;
-  const add = (h: number) => {
-    for (let i = 0; i < count; i++) if (out[i] === h) return;
-    out[count++] = h;
-  };
   const seed = layer;
-  add(hashWithout(text, from, length, -1, -1, seed));
+  let count = addOnce(out, 0, hashWithout(text, from, length, -1, -1, seed));
   for (let a = 0; a < length; a++) {
-    add(hashWithout(text, from, length, a, -1, seed));
-    if (edits > 1) for (let b = a + 1; b < length; b++) add(hashWithout(text, from, length, a, b, seed));
+    count = addOnce(out, count, hashWithout(text, from, length, a, -1, seed));
+    if (edits > 1) for (let b = a + 1; b < length; b++) count = addOnce(out, count, hashWithout(text, from, length, a, b, seed));
   }
   return count;
+}
+
+/** Puts `h` after the first `count` of `out` unless it is among them; gives the new count. */
+function addOnce(out: Uint32Array, count: number, h: number): number {
+  for (let i = 0; i < count; i++) if (out[i] === h) return count;
+  out[count] = h;
+  return count + 1;
 }
 
 /** What a term index is made of. */
@@ -123,6 +125,75 @@ interface IndexParts {
 /** How many terms or runs a build step handles between the points where it may pause. */
 const stepSize = 4096;
 
+// The loops of a build are plain functions, each called for a step: V8 does not optimise a loop
+// inside a generator while it runs, and a build run mostly as bytecode took several times as long.
+
+/** Letters of terms `from` to `to` into `letters`, and what each shares with the one before. */
+function fillLetters(sorted: readonly string[], starts: Uint32Array, letters: Uint16Array, commonWithPrevious: Uint8Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const t = sorted[i]!;
+    const at = starts[i]!;
+    for (let c = 0; c < t.length; c++) letters[at + c] = t.charCodeAt(c);
+    if (i > 0) {
+      const before = starts[i - 1]!;
+      const limit = Math.min(at - before, t.length, 255);
+      let c = 0;
+      while (c < limit && letters[before + c] === letters[at + c]) c++;
+      commonWithPrevious[i] = c;
+    }
+  }
+}
+
+/** Documents of the terms before each position, and where each term's letters start. */
+function runningSums(sorted: readonly string[], docsAt: Float64Array): { before: Float64Array; starts: Uint32Array } {
+  const count = sorted.length;
+  const before = new Float64Array(count + 1);
+  const starts = new Uint32Array(count + 1);
+  for (let i = 0; i < count; i++) {
+    before[i + 1] = before[i]! + docsAt[i]!;
+    starts[i + 1] = starts[i]! + sorted[i]!.length;
+  }
+  return { before, starts };
+}
+
+/** Where the runs of layer `m` begin, pushed onto `runList`. */
+function listRuns(commonWithPrevious: Uint8Array, count: number, m: number, runList: number[]): void {
+  for (let i = 0; i < count; i++) if (i === 0 || commonWithPrevious[i]! < m) runList.push(i);
+}
+
+/** The deletions of runs `from` to `to` of layer `m` into `hashes` and `runOf` from `entries`; gives the new count. */
+function hashRuns(
+  letters: Uint16Array, starts: Uint32Array, runStarts: Uint32Array, m: number, from: number, to: number, hashes: Uint32Array, runOf: Uint32Array, entries: number, scratch: Uint32Array,
+): number {
+  for (let r = from; r < to; r++) {
+    const at = runStarts[r]!;
+    const length = Math.min(m, starts[at + 1]! - starts[at]!);
+    const n = deletionHashes(letters, starts[at]!, length, editsFor(m), m, scratch);
+    for (let i = 0; i < n; i++) {
+      hashes[entries] = scratch[i]!;
+      runOf[entries++] = r;
+    }
+  }
+  return entries;
+}
+
+/** Places every listed deletion in its bucket. */
+function placeInBuckets(hashes: Uint32Array, runOf: Uint32Array, entries: number, bucketMask: number): { bucketStarts: Uint32Array; bucketRuns: Uint32Array; bucketTags: Uint8Array } {
+  const buckets = bucketMask + 1;
+  const bucketStarts = new Uint32Array(buckets + 1);
+  for (let e = 0; e < entries; e++) bucketStarts[(hashes[e]! & bucketMask) + 1]!++;
+  for (let b = 0; b < buckets; b++) bucketStarts[b + 1]! += bucketStarts[b]!;
+  const bucketRuns = new Uint32Array(entries);
+  const bucketTags = new Uint8Array(entries);
+  const fill = bucketStarts.slice(0, buckets);
+  for (let e = 0; e < entries; e++) {
+    const at = fill[hashes[e]! & bucketMask]!++;
+    bucketRuns[at] = runOf[e]!;
+    bucketTags[at] = hashes[e]! >>> 24;
+  }
+  return { bucketStarts, bucketRuns, bucketTags };
+}
+
 /** Builds the parts of a term index, yielding now and then so that a caller may pause there. */
 function* buildParts(terms: readonly { term: string; doc: number }[]): Generator<void, IndexParts> {
   // The word list arrives in order from the index, most often: then it needs no sorting.
@@ -142,24 +213,12 @@ function* buildParts(terms: readonly { term: string; doc: number }[]): Generator
     docsAt = Float64Array.from(sorted, (t) => docs.get(t)!);
   }
   const count = sorted.length;
-  const before = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++) before[i + 1] = before[i]! + docsAt[i]!;
-  const starts = new Uint32Array(count + 1);
-  for (let i = 0; i < count; i++) starts[i + 1] = starts[i]! + sorted[i]!.length;
+  const { before, starts } = runningSums(sorted, docsAt);
   const letters = new Uint16Array(starts[count]!);
   const commonWithPrevious = new Uint8Array(count);
-  for (let i = 0; i < count; i++) {
-    const t = sorted[i]!;
-    const at = starts[i]!;
-    for (let c = 0; c < t.length; c++) letters[at + c] = t.charCodeAt(c);
-    if (i > 0) {
-      const from = starts[i - 1]!;
-      const limit = Math.min(at - from, t.length, 255);
-      let c = 0;
-      while (c < limit && letters[from + c] === letters[at + c]) c++;
-      commonWithPrevious[i] = c;
-    }
-    if (i % stepSize === 0) yield;
+  for (let i = 0; i < count; i += stepSize * 4) {
+    fillLetters(sorted, starts, letters, commonWithPrevious, i, Math.min(count, i + stepSize * 4));
+    yield;
   }
 
   // Runs: a term begins a new run of layer m unless it shares m letters with the one before.
@@ -167,7 +226,7 @@ function* buildParts(terms: readonly { term: string; doc: number }[]): Generator
   const layers: { m: number; first: number; runs: number }[] = [];
   for (let m = 3; m <= filteredLength; m++) {
     const first = runList.length;
-    for (let i = 0; i < count; i++) if (i === 0 || commonWithPrevious[i]! < m) runList.push(i);
+    listRuns(commonWithPrevious, count, m, runList);
     layers.push({ m, first, runs: runList.length - first });
     runList.push(count);
     yield;
@@ -183,33 +242,17 @@ function* buildParts(terms: readonly { term: string; doc: number }[]): Generator
   const scratch = new Uint32Array(64);
   let entries = 0;
   for (const { m, first, runs } of layers) {
-    for (let r = first; r < first + runs; r++) {
-      const at = runStarts[r]!;
-      const length = Math.min(m, starts[at + 1]! - starts[at]!);
-      const n = deletionHashes(letters, starts[at]!, length, editsFor(m), m, scratch);
-      for (let i = 0; i < n; i++) {
-        hashes[entries] = scratch[i]!;
-        runOf[entries++] = r;
-      }
-      if (r % stepSize === 0) yield;
+    for (let r = first; r < first + runs; r += stepSize) {
+      entries = hashRuns(letters, starts, runStarts, m, r, Math.min(first + runs, r + stepSize), hashes, runOf, entries, scratch);
+      yield;
     }
   }
   // About two deletions a bucket: half the memory of one each, for a few more runs passed over.
   let buckets = 1;
   while (buckets * 2 < entries) buckets *= 2;
   const bucketMask = buckets - 1;
-  const bucketStarts = new Uint32Array(buckets + 1);
-  for (let e = 0; e < entries; e++) bucketStarts[(hashes[e]! & bucketMask) + 1]!++;
-  for (let b = 0; b < buckets; b++) bucketStarts[b + 1]! += bucketStarts[b]!;
   yield;
-  const bucketRuns = new Uint32Array(entries);
-  const bucketTags = new Uint8Array(entries);
-  const fill = bucketStarts.slice(0, buckets);
-  for (let e = 0; e < entries; e++) {
-    const at = fill[hashes[e]! & bucketMask]!++;
-    bucketRuns[at] = runOf[e]!;
-    bucketTags[at] = hashes[e]! >>> 24;
-  }
+  const { bucketStarts, bucketRuns, bucketTags } = placeInBuckets(hashes, runOf, entries, bucketMask);
   return { sorted, before, starts, letters, commonWithPrevious, runStarts, layerFirst, bucketMask, bucketStarts, bucketRuns, bucketTags };
 }
 
@@ -322,6 +365,26 @@ export class TermIndex implements WordCounts {
   prefixDocs(word: string): number {
     if (!word) return 0;
     return this.before[this.lowerBound(word + '\uffff')]! - this.before[this.lowerBound(word)]!;
+  }
+
+  /**
+   * Word starts of `length` letters and how many documents hold a word with each (as `prefixDocs`
+   * counts them), those above `minDocs` only: one pass over the list, which is read as a trie.
+   */
+  busyStarts(length: number, minDocs: number): { start: string; docs: number }[] {
+    const found: { start: string; docs: number }[] = [];
+    const count = this.sorted.length;
+    const lcp = this.commonWithPrevious;
+    for (let i = 0; i < count; ) {
+      let end = i + 1;
+      while (end < count && lcp[end]! >= length) end++;
+      if (this.starts[i + 1]! - this.starts[i]! >= length) {
+        const docs = this.before[end]! - this.before[i]!;
+        if (docs > minDocs) found.push({ start: this.sorted[i]!.slice(0, length), docs });
+      }
+      i = end;
+    }
+    return found;
   }
 
   /** The first position after `from` (and before `limit`) whose term does not share the first `length` letters of the term at `from`. */

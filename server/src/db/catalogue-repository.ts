@@ -220,6 +220,7 @@ export function catalogueRepository(db: Db) {
        WHERE g.tag = ? AND g.track_id >= ? ORDER BY g.track_id LIMIT ?`,
     ),
     tagCount: db.prepare('SELECT COUNT(*) FROM catalogue_track_tags WHERE tag = ?').pluck(),
+    tagCountAfter: db.prepare('SELECT COUNT(*) AS n, MAX(track_id) AS last FROM (SELECT track_id FROM catalogue_track_tags WHERE tag = ? AND track_id > ? ORDER BY track_id LIMIT ?)'),
     tagsOf: db.prepare('SELECT tag FROM catalogue_track_tags WHERE track_id = ?').pluck(),
     latest: db.prepare(`SELECT ${columns} FROM catalogue_tracks ORDER BY year DESC, added_at DESC LIMIT ?`),
     latestAlbumRows: db.prepare('SELECT album_id FROM catalogue_tracks ORDER BY year DESC, added_at DESC LIMIT ?').pluck(),
@@ -311,10 +312,14 @@ export function catalogueRepository(db: Db) {
   // The number of tracks, counted once and then kept as tracks are saved and removed: counting a
   // million rows takes tens of milliseconds, and the status is asked for every few seconds.
   let trackCount: number | null = null;
+  // Bumped by every write that can change what a search finds, so answers kept for a query know
+  // when they are out of date.
+  let writes = 0;
 
   const removeTrack = (id: string) => {
     const rowid = s.rowidOf.get(id) as number | undefined;
     if (rowid === undefined) return;
+    writes++;
     s.deleteFts.run(rowid);
     for (const n of s.lineNumbers.all(id) as number[]) s.deleteLyricFts.run(rowid * linesPerTrack + n);
     if (s.deleteTrack.run(id).changes > 0 && trackCount !== null) trackCount--;
@@ -328,6 +333,7 @@ export function catalogueRepository(db: Db) {
   return {
     /** Inserts or replaces a track with its tags and lyric lines, keeping the search index in step; gives its row id. */
     saveTrack(row: CatalogueRow, tags: readonly string[], lines: readonly LyricLine[]): number {
+      writes++;
       const stored = s.rowidOf.get(row.id) as number | undefined;
       const inserted = s.upsert.run({ album_artist_tag: '', compilation: 0, ...row });
       if (stored === undefined && trackCount !== null) trackCount++;
@@ -355,8 +361,11 @@ export function catalogueRepository(db: Db) {
       return rowid;
     },
     removeTrack,
+    /** Changes whenever what a search can find changes (writes through this repository only). */
+    writes: () => writes,
     /** Moves a stored track to another album (its folder's album artist was decided again). */
     regroup(row: CatalogueRow, albumArtist: string, albumId: string): void {
+      writes++;
       s.regroup.run(albumArtist, albumId, row.id);
       putAlbum({ ...row, album_artist: albumArtist, album_id: albumId });
     },
@@ -408,10 +417,12 @@ export function catalogueRepository(db: Db) {
     /** Forgets artists and albums that no longer have a track. */
     pruneEntities(): void {
       for (const r of s.orphanArtists.all() as number[]) {
+        writes++;
         s.dropArtistFts.run(r);
         s.dropArtist.run(r);
       }
       for (const r of s.orphanAlbums.all() as number[]) {
+        writes++;
         s.dropAlbumFts.run(r);
         s.dropAlbum.run(r);
       }
@@ -501,6 +512,8 @@ export function catalogueRepository(db: Db) {
       return [...first, ...rest];
     },
     tagCount: (tag: string) => s.tagCount.get(tag) as number,
+    /** A tag's tracks after `afterId` (by id), `limit` at most: a count taken a part at a time (a common tag's takes tens of milliseconds at a million tracks). */
+    tagCountAfter: (tag: string, afterId: string, limit: number) => s.tagCountAfter.get(tag, afterId, limit) as { n: number; last: string | null },
     tagsOf: (id: string) => s.tagsOf.all(id) as string[],
     latest: (limit: number) => s.latest.all(limit) as CatalogueRow[],
     /** The albums of the newest tracks, read from those tracks only. */
@@ -567,6 +580,7 @@ export function catalogueRepository(db: Db) {
       } catch (err) {
         // Rolled back: what was kept may count writes that did not happen.
         trackCount = null;
+        writes++;
         throw err;
       }
     },

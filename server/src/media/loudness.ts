@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
 import type { LoudnessRepository, PendingLoudness } from '../db/loudness-repository';
 
@@ -69,24 +69,69 @@ export function measureLoudness(file: string, options: MeasureOptions): Promise<
     '-filter:a', 'ebur128=peak=true:framelog=verbose',
     '-f', 'null', '-',
   ];
+  return startedAside(options.ffmpeg, args, { timeout: options.timeoutMs ?? 10 * 60_000, maxBuffer: 4 * 1024 * 1024 }, options.signal).then((run) =>
+    run.ok ? parseEbur128Summary(run.stderr) : null,
+  );
+}
+
+// Starting a process from a large one holds the starting thread while the kernel copies its memory
+// map: tens of milliseconds for a server holding a million tracks, each time a file is measured.
+// So ffmpeg is started from a thread of its own, and requests go on meanwhile.
+const starterSource = `
+const { execFile } = require('node:child_process');
+const os = require('node:os');
+const { parentPort } = require('node:worker_threads');
+const running = new Map();
+parentPort.on('message', (m) => {
+  if (m.stop) return void running.get(m.id)?.kill('SIGKILL');
+  const child = execFile(m.file, m.args, { ...m.options, killSignal: 'SIGKILL', windowsHide: true }, (err, _out, stderr) => {
+    running.delete(m.id);
+    parentPort.postMessage({ id: m.id, ok: !err, stderr: String(stderr) });
+  });
+  running.set(m.id, child);
+  // Measuring is background work: streaming and scanning go first.
+  if (child.pid !== undefined) {
+    try {
+      os.setPriority(child.pid, 19);
+    } catch {}
+  }
+});`;
+type Run = { ok: boolean; stderr: string };
+let starter: Worker | null = null;
+let nextRun = 0;
+const runs = new Map<number, (run: Run) => void>();
+
+function startedAside(file: string, args: string[], options: { timeout: number; maxBuffer: number }, signal?: AbortSignal): Promise<Run> {
+  if (signal?.aborted) return Promise.resolve({ ok: false, stderr: '' });
+  if (!starter) {
+    const thread = new Worker(starterSource, { eval: true });
+    // Idle, it keeps no process alive; while it runs ffmpeg, it does.
+    thread.unref();
+    thread.on('message', (m: Run & { id: number }) => {
+      runs.get(m.id)?.(m);
+      runs.delete(m.id);
+      if (runs.size === 0) thread.unref();
+    });
+    const lost = () => {
+      if (starter === thread) starter = null;
+      for (const done of runs.values()) done({ ok: false, stderr: '' });
+      runs.clear();
+    };
+    thread.on('error', lost);
+    thread.on('exit', lost);
+    starter = thread;
+  }
+  const thread = starter;
+  const id = nextRun++;
   return new Promise((resolve) => {
-    const child = execFile(
-      options.ffmpeg,
-      args,
-      { timeout: options.timeoutMs ?? 10 * 60_000, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024, signal: options.signal, windowsHide: true },
-      (err, _stdout, stderr) => {
-        if (err) resolve(null);
-        else resolve(parseEbur128Summary(String(stderr)));
-      },
-    );
-    // Measuring is background work: streaming and scanning go first.
-    if (child.pid !== undefined) {
-      try {
-        os.setPriority(child.pid, 19);
-      } catch {
-        // a platform without priorities measures at the normal one
-      }
-    }
+    const stop = () => thread.postMessage({ id, stop: true });
+    signal?.addEventListener('abort', stop, { once: true });
+    runs.set(id, (run) => {
+      signal?.removeEventListener('abort', stop);
+      resolve(run);
+    });
+    thread.ref();
+    thread.postMessage({ id, file, args, options });
   });
 }
 
