@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../media/test-fixtures';
-import { catalogueRepository, type CatalogueRow } from './catalogue-repository';
+import { catalogueRepository, catalogueStatements, type CatalogueRow } from './catalogue-repository';
 import { openDatabase } from './connection';
+import { preparedOnUse } from './prepared-on-use';
 
 const cleanup: (() => void)[] = [];
 afterEach(() => cleanup.splice(0).forEach((f) => f()));
@@ -54,5 +55,23 @@ describe('the kept track count', () => {
     ).toThrow('stopped halfway');
     expect(counted()).toBe(1);
     expect(repo.count()).toBe(1);
+  });
+});
+
+describe('statements prepared on first use', () => {
+  it('each one is valid SQL for the migrated schema, though a start prepares none of them', () => {
+    const { db } = opened();
+    const statements = catalogueStatements(db);
+    const names = Object.keys(statements) as (keyof typeof statements)[];
+    expect(names.length).toBeGreaterThan(50);
+    for (const name of names) expect(statements[name].source, name).toMatch(/^\s*(SELECT|INSERT|UPDATE|DELETE)\b/);
+  });
+
+  it('prepares a statement once, when it is first used', () => {
+    let made = 0;
+    const statements = preparedOnUse({ one: () => ({ n: ++made }) });
+    expect(made).toBe(0);
+    expect(statements.one).toBe(statements.one);
+    expect(made).toBe(1);
   });
 });

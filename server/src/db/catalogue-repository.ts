@@ -2,6 +2,7 @@ import type { LyricLine } from '../../../src/core/records';
 import { primaryArtist } from '../../../src/core/identity';
 import { foldText } from '../catalogue/categories';
 import type { Db } from './connection';
+import { preparedOnUse } from './prepared-on-use';
 
 /** One scanned file as stored. */
 export interface CatalogueRow {
@@ -164,10 +165,14 @@ export type FolderEntry = { kind: 'folder'; name: string } | { kind: 'song'; nam
 // Above every character, so `prefix + this` bounds a range of texts that start with `prefix`.
 const afterAll = '\u{10FFFF}';
 
-/** The catalogue's SQL, all as prepared statements; nothing from a file or a request is spliced in. */
-export function catalogueRepository(db: Db) {
-  const s = {
-    upsert: db.prepare(
+/**
+ * The catalogue's SQL, all as prepared statements; nothing from a file or a request is spliced in.
+ * Each is prepared when first run: a start prepared some ninety, most of which only a scan or a
+ * rarely used page ever runs.
+ */
+export function catalogueStatements(db: Db) {
+  return preparedOnUse({
+    upsert: () => db.prepare(
       `INSERT INTO catalogue_tracks (${columns}) VALUES (${columns.split(', ').map((c) => '@' + c).join(', ')})
        ON CONFLICT (id) DO UPDATE SET ${columns
          .split(', ')
@@ -175,139 +180,143 @@ export function catalogueRepository(db: Db) {
          .map((c) => `${c} = excluded.${c}`)
          .join(', ')}`,
     ),
-    rowidOf: db.prepare('SELECT rowid FROM catalogue_tracks WHERE id = ?').pluck(),
-    deleteTags: db.prepare('DELETE FROM catalogue_track_tags WHERE track_id = ?'),
-    insertTag: db.prepare('INSERT OR IGNORE INTO catalogue_track_tags (tag, track_id) VALUES (?, ?)'),
-    deleteLines: db.prepare('DELETE FROM catalogue_lyric_lines WHERE track_id = ?'),
-    insertLine: db.prepare('INSERT INTO catalogue_lyric_lines (track_id, line_no, time_ms, text) VALUES (?, ?, ?, ?)'),
-    deleteFts: db.prepare('DELETE FROM catalogue_search WHERE rowid = ?'),
-    insertFts: db.prepare('INSERT INTO catalogue_search (rowid, track_id, title, artist, album, genre) VALUES (?, ?, ?, ?, ?, ?)'),
-    deleteLyricFts: db.prepare('DELETE FROM catalogue_lyric_search WHERE rowid = ?'),
-    lineNumbers: db.prepare('SELECT line_no FROM catalogue_lyric_lines WHERE track_id = ?').pluck(),
-    insertLyricFts: db.prepare('INSERT INTO catalogue_lyric_search (rowid, track_id, line_no, text) VALUES (?, ?, ?, ?)'),
-    deleteTrack: db.prepare('DELETE FROM catalogue_tracks WHERE id = ?'),
-    storedFiles: db.prepare(
+    rowidOf: () => db.prepare('SELECT rowid FROM catalogue_tracks WHERE id = ?').pluck(),
+    deleteTags: () => db.prepare('DELETE FROM catalogue_track_tags WHERE track_id = ?'),
+    insertTag: () => db.prepare('INSERT OR IGNORE INTO catalogue_track_tags (tag, track_id) VALUES (?, ?)'),
+    deleteLines: () => db.prepare('DELETE FROM catalogue_lyric_lines WHERE track_id = ?'),
+    insertLine: () => db.prepare('INSERT INTO catalogue_lyric_lines (track_id, line_no, time_ms, text) VALUES (?, ?, ?, ?)'),
+    deleteFts: () => db.prepare('DELETE FROM catalogue_search WHERE rowid = ?'),
+    insertFts: () => db.prepare('INSERT INTO catalogue_search (rowid, track_id, title, artist, album, genre) VALUES (?, ?, ?, ?, ?, ?)'),
+    deleteLyricFts: () => db.prepare('DELETE FROM catalogue_lyric_search WHERE rowid = ?'),
+    lineNumbers: () => db.prepare('SELECT line_no FROM catalogue_lyric_lines WHERE track_id = ?').pluck(),
+    insertLyricFts: () => db.prepare('INSERT INTO catalogue_lyric_search (rowid, track_id, line_no, text) VALUES (?, ?, ?, ?)'),
+    deleteTrack: () => db.prepare('DELETE FROM catalogue_tracks WHERE id = ?'),
+    storedFiles: () => db.prepare(
       // The paths come as one JSON list: one statement per batch, each path looked up in the (root, path) index.
       'SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rel_path IN (SELECT value FROM json_each(?))',
     ),
-    storedUnder: db.prepare('SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rel_path >= ? AND rel_path < ?'),
-    trackPage: db.prepare('SELECT rowid, id FROM catalogue_tracks WHERE rowid > ? ORDER BY rowid LIMIT ?'),
+    storedUnder: () => db.prepare('SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rel_path >= ? AND rel_path < ?'),
+    trackPage: () => db.prepare('SELECT rowid, id FROM catalogue_tracks WHERE rowid > ? ORDER BY rowid LIMIT ?'),
     // The same expression as the folder index, so that the index answers it.
-    storedIn: db.prepare(
+    storedIn: () => db.prepare(
       "SELECT rowid, rel_path, id, file_sig, added_at FROM catalogue_tracks WHERE root = ? AND rtrim(rel_path, replace(replace(rel_path, '/', ''), '\\', '')) = ?",
     ),
-    folder: db.prepare('SELECT mtime_ms, entries, tracks FROM catalogue_folders WHERE root = ? AND path = ?').raw(),
-    folderCount: db.prepare('SELECT COUNT(*) FROM catalogue_folders WHERE root = ?').pluck(),
-    folderPaths: db.prepare('SELECT path FROM catalogue_folders WHERE root = ?').pluck(),
-    putFolder: db.prepare(
+    folder: () => db.prepare('SELECT mtime_ms, entries, tracks FROM catalogue_folders WHERE root = ? AND path = ?').raw(),
+    folderCount: () => db.prepare('SELECT COUNT(*) FROM catalogue_folders WHERE root = ?').pluck(),
+    folderPaths: () => db.prepare('SELECT path FROM catalogue_folders WHERE root = ?').pluck(),
+    putFolder: () => db.prepare(
       'INSERT INTO catalogue_folders (root, path, mtime_ms, entries, tracks) VALUES (?, ?, ?, ?, ?) ON CONFLICT (root, path) DO UPDATE SET mtime_ms = excluded.mtime_ms, entries = excluded.entries, tracks = excluded.tracks',
     ),
-    deleteFolder: db.prepare('DELETE FROM catalogue_folders WHERE root = ? AND path = ?'),
-    otherRootFolders: db.prepare('DELETE FROM catalogue_folders WHERE root <> ?'),
+    deleteFolder: () => db.prepare('DELETE FROM catalogue_folders WHERE root = ? AND path = ?'),
+    otherRootFolders: () => db.prepare('DELETE FROM catalogue_folders WHERE root <> ?'),
     // Two ranges of the (root, path) index rather than a pass over every track.
-    otherRoots: db.prepare('SELECT id FROM catalogue_tracks WHERE root < ? OR root > ?').pluck(),
-    get: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE id = ?`),
-    streamSource: db.prepare('SELECT id, root, rel_path, file_sig, mime FROM catalogue_tracks WHERE id = ?'),
-    byAlbum: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
-    albumCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
+    otherRoots: () => db.prepare('SELECT id FROM catalogue_tracks WHERE root < ? OR root > ?').pluck(),
+    get: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE id = ?`),
+    streamSource: () => db.prepare('SELECT id, root, rel_path, file_sig, mime FROM catalogue_tracks WHERE id = ?'),
+    byAlbum: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
+    albumCards: () => db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE album_id = ? ${orderInAlbum}`),
     // The ids as one JSON list: one statement for every album of an answer.
-    albumsCards: db.prepare(`SELECT album_id, ${cardColumns} FROM catalogue_tracks WHERE album_id IN (SELECT value FROM json_each(?)) ORDER BY album_id, disc_no, track_no, title`),
-    artistCards: db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
-    byArtistKey: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
-    byArtistCredit: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_artist = ? OR norm_artist LIKE ? ESCAPE '\\' ORDER BY year DESC, album_id, disc_no, track_no LIMIT ?`),
-    byTag: db.prepare(
+    albumsCards: () => db.prepare(`SELECT album_id, ${cardColumns} FROM catalogue_tracks WHERE album_id IN (SELECT value FROM json_each(?)) ORDER BY album_id, disc_no, track_no, title`),
+    artistCards: () => db.prepare(`SELECT ${cardColumns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
+    byArtistKey: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC, album_id, ${orderInAlbum.slice(9)} LIMIT ?`),
+    byArtistCredit: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_artist = ? OR norm_artist LIKE ? ESCAPE '\\' ORDER BY year DESC, album_id, disc_no, track_no LIMIT ?`),
+    byTag: () => db.prepare(
       `SELECT ${columns.split(', ').map((c) => 't.' + c).join(', ')} FROM catalogue_track_tags g JOIN catalogue_tracks t ON t.id = g.track_id
        WHERE g.tag = ? AND g.track_id >= ? ORDER BY g.track_id LIMIT ?`,
     ),
-    tagCount: db.prepare('SELECT COUNT(*) FROM catalogue_track_tags WHERE tag = ?').pluck(),
-    tagCountAfter: db.prepare('SELECT COUNT(*) AS n, MAX(track_id) AS last FROM (SELECT track_id FROM catalogue_track_tags WHERE tag = ? AND track_id > ? ORDER BY track_id LIMIT ?)'),
-    tagsOf: db.prepare('SELECT tag FROM catalogue_track_tags WHERE track_id = ?').pluck(),
-    latest: db.prepare(`SELECT ${columns} FROM catalogue_tracks ORDER BY year DESC, added_at DESC LIMIT ?`),
-    latestAlbumRows: db.prepare('SELECT album_id FROM catalogue_tracks ORDER BY year DESC, added_at DESC LIMIT ?').pluck(),
-    sameYear: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE year BETWEEN ? AND ? AND id >= ? ORDER BY id LIMIT ?`),
-    count: db.prepare('SELECT COUNT(*) FROM catalogue_tracks').pluck(),
-    search: db.prepare(
+    tagCount: () => db.prepare('SELECT COUNT(*) FROM catalogue_track_tags WHERE tag = ?').pluck(),
+    tagCountAfter: () => db.prepare('SELECT COUNT(*) AS n, MAX(track_id) AS last FROM (SELECT track_id FROM catalogue_track_tags WHERE tag = ? AND track_id > ? ORDER BY track_id LIMIT ?)'),
+    tagsOf: () => db.prepare('SELECT tag FROM catalogue_track_tags WHERE track_id = ?').pluck(),
+    latest: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks ORDER BY year DESC, added_at DESC LIMIT ?`),
+    latestAlbumRows: () => db.prepare('SELECT album_id FROM catalogue_tracks ORDER BY year DESC, added_at DESC LIMIT ?').pluck(),
+    sameYear: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE year BETWEEN ? AND ? AND id >= ? ORDER BY id LIMIT ?`),
+    count: () => db.prepare('SELECT COUNT(*) FROM catalogue_tracks').pluck(),
+    search: () => db.prepare(
       // Rank and cut inside the index first; only the winners are joined to their rows.
       `SELECT t.${columns.split(', ').join(', t.')} FROM (SELECT rowid AS r, rank FROM catalogue_search WHERE catalogue_search MATCH ? ORDER BY rank LIMIT ?) m
        JOIN catalogue_tracks t ON t.rowid = m.r ORDER BY m.rank`,
     ),
-    putArtist: db.prepare('INSERT OR IGNORE INTO catalogue_artists (artist_key, name) VALUES (?, ?)'),
-    artistRowid: db.prepare('SELECT rowid FROM catalogue_artists WHERE artist_key = ?').pluck(),
-    putArtistFts: db.prepare('INSERT INTO catalogue_artist_search (rowid, name) VALUES (?, ?)'),
-    putAlbum: db.prepare('INSERT OR IGNORE INTO catalogue_albums (album_id, title, artist) VALUES (?, ?, ?)'),
-    albumRowid: db.prepare('SELECT rowid FROM catalogue_albums WHERE album_id = ?').pluck(),
-    putAlbumFts: db.prepare('INSERT INTO catalogue_album_search (rowid, title, artist) VALUES (?, ?, ?)'),
-    albumStats: db.prepare(
+    putArtist: () => db.prepare('INSERT OR IGNORE INTO catalogue_artists (artist_key, name) VALUES (?, ?)'),
+    artistRowid: () => db.prepare('SELECT rowid FROM catalogue_artists WHERE artist_key = ?').pluck(),
+    putArtistFts: () => db.prepare('INSERT INTO catalogue_artist_search (rowid, name) VALUES (?, ?)'),
+    putAlbum: () => db.prepare('INSERT OR IGNORE INTO catalogue_albums (album_id, title, artist) VALUES (?, ?, ?)'),
+    albumRowid: () => db.prepare('SELECT rowid FROM catalogue_albums WHERE album_id = ?').pluck(),
+    putAlbumFts: () => db.prepare('INSERT INTO catalogue_album_search (rowid, title, artist) VALUES (?, ?, ?)'),
+    albumStats: () => db.prepare(
       // Only when something moves: rewriting a row rewrites its entries in the album indexes.
       'UPDATE catalogue_albums SET sort_title = @sortTitle, artist_key = @artistKey, year = max(year, @year), added_at = max(added_at, @addedAt) WHERE album_id = @albumId AND (sort_title IS NOT @sortTitle OR artist_key IS NOT @artistKey OR year < @year OR added_at < @addedAt)',
     ),
-    regroup: db.prepare('UPDATE catalogue_tracks SET album_artist = ?, album_id = ? WHERE id = ?'),
-    albumsAz: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE (sort_title, album_id) > (?, ?) ORDER BY sort_title, album_id LIMIT ?'),
-    albumsRecent: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE (added_at, album_id) < (?, ?) ORDER BY added_at DESC, album_id DESC LIMIT ?'),
-    albumsSameYear: db.prepare(
+    regroup: () => db.prepare('UPDATE catalogue_tracks SET album_artist = ?, album_id = ? WHERE id = ?'),
+    albumsAz: () => db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE (sort_title, album_id) > (?, ?) ORDER BY sort_title, album_id LIMIT ?'),
+    albumsRecent: () => db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE (added_at, album_id) < (?, ?) ORDER BY added_at DESC, album_id DESC LIMIT ?'),
+    albumsSameYear: () => db.prepare(
       'SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE year = ? AND (sort_title, album_id) > (?, ?) ORDER BY year DESC, sort_title, album_id LIMIT ?',
     ),
-    albumsEarlierYears: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE year < ? ORDER BY year DESC, sort_title, album_id LIMIT ?'),
-    albumsTitled: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE sort_title = ? ORDER BY album_id LIMIT 50'),
-    albumsByArtist: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE artist_key = ? ORDER BY year DESC, sort_title LIMIT ?'),
-    albumRow: db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE album_id = ?'),
-    albumTrackCount: db.prepare('SELECT COUNT(*) FROM catalogue_tracks WHERE album_id = ?').pluck(),
-    albumFirstArt: db.prepare('SELECT artwork_id FROM catalogue_tracks WHERE album_id = ? AND artwork_id IS NOT NULL LIMIT 1').pluck(),
-    artistAlbumIds: db.prepare('SELECT DISTINCT album_id FROM (SELECT album_id FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC LIMIT 2000)').pluck(),
-    artistsFrom: db.prepare('SELECT artist_key, name FROM catalogue_artists WHERE artist_key > ? ORDER BY artist_key LIMIT ?'),
-    songsFrom: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE (norm_title, id) > (?, ?) ORDER BY norm_title, id LIMIT ?`),
-    firstPathAfter: db.prepare('SELECT rel_path FROM catalogue_tracks WHERE root = ? AND rel_path > ? AND rel_path < ? ORDER BY rel_path LIMIT 1').pluck(),
-    byPath: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE root = ? AND rel_path = ?`),
-    orphanArtists: db.prepare('SELECT rowid FROM catalogue_artists a WHERE NOT EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.primary_artist_key = a.artist_key)').pluck(),
-    orphanAlbums: db.prepare('SELECT rowid FROM catalogue_albums a WHERE NOT EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.album_id = a.album_id)').pluck(),
-    dropArtist: db.prepare('DELETE FROM catalogue_artists WHERE rowid = ?'),
-    dropArtistFts: db.prepare('DELETE FROM catalogue_artist_search WHERE rowid = ?'),
-    dropAlbum: db.prepare('DELETE FROM catalogue_albums WHERE rowid = ?'),
-    dropAlbumFts: db.prepare('DELETE FROM catalogue_album_search WHERE rowid = ?'),
-    searchArtists: db.prepare(
+    albumsEarlierYears: () => db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE year < ? ORDER BY year DESC, sort_title, album_id LIMIT ?'),
+    albumsTitled: () => db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE sort_title = ? ORDER BY album_id LIMIT 50'),
+    albumsByArtist: () => db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE artist_key = ? ORDER BY year DESC, sort_title LIMIT ?'),
+    albumRow: () => db.prepare('SELECT album_id, title, artist, year, added_at, sort_title FROM catalogue_albums WHERE album_id = ?'),
+    albumTrackCount: () => db.prepare('SELECT COUNT(*) FROM catalogue_tracks WHERE album_id = ?').pluck(),
+    albumFirstArt: () => db.prepare('SELECT artwork_id FROM catalogue_tracks WHERE album_id = ? AND artwork_id IS NOT NULL LIMIT 1').pluck(),
+    artistAlbumIds: () => db.prepare('SELECT DISTINCT album_id FROM (SELECT album_id FROM catalogue_tracks WHERE primary_artist_key = ? ORDER BY year DESC LIMIT 2000)').pluck(),
+    artistsFrom: () => db.prepare('SELECT artist_key, name FROM catalogue_artists WHERE artist_key > ? ORDER BY artist_key LIMIT ?'),
+    songsFrom: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE (norm_title, id) > (?, ?) ORDER BY norm_title, id LIMIT ?`),
+    firstPathAfter: () => db.prepare('SELECT rel_path FROM catalogue_tracks WHERE root = ? AND rel_path > ? AND rel_path < ? ORDER BY rel_path LIMIT 1').pluck(),
+    byPath: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE root = ? AND rel_path = ?`),
+    orphanArtists: () => db.prepare('SELECT rowid FROM catalogue_artists a WHERE NOT EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.primary_artist_key = a.artist_key)').pluck(),
+    orphanAlbums: () => db.prepare('SELECT rowid FROM catalogue_albums a WHERE NOT EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.album_id = a.album_id)').pluck(),
+    dropArtist: () => db.prepare('DELETE FROM catalogue_artists WHERE rowid = ?'),
+    dropArtistFts: () => db.prepare('DELETE FROM catalogue_artist_search WHERE rowid = ?'),
+    dropAlbum: () => db.prepare('DELETE FROM catalogue_albums WHERE rowid = ?'),
+    dropAlbumFts: () => db.prepare('DELETE FROM catalogue_album_search WHERE rowid = ?'),
+    searchArtists: () => db.prepare(
       'SELECT a.artist_key FROM (SELECT rowid AS r, rank FROM catalogue_artist_search WHERE catalogue_artist_search MATCH ? ORDER BY rank LIMIT ?) m JOIN catalogue_artists a ON a.rowid = m.r ORDER BY m.rank',
     ).pluck(),
-    searchAlbums: db.prepare(
+    searchAlbums: () => db.prepare(
       'SELECT a.album_id FROM (SELECT rowid AS r, rank FROM catalogue_album_search WHERE catalogue_album_search MATCH ? ORDER BY rank LIMIT ?) m JOIN catalogue_albums a ON a.rowid = m.r ORDER BY m.rank',
     ).pluck(),
-    searchAlbumsUnranked: db.prepare(
+    searchAlbumsUnranked: () => db.prepare(
       'SELECT a.album_id, a.title, a.artist FROM (SELECT rowid AS r FROM catalogue_album_search WHERE catalogue_album_search MATCH ? LIMIT ?) m JOIN catalogue_albums a ON a.rowid = m.r',
     ),
-    searchArtistsUnranked: db.prepare(
+    searchArtistsUnranked: () => db.prepare(
       'SELECT a.artist_key, a.name FROM (SELECT rowid AS r FROM catalogue_artist_search WHERE catalogue_artist_search MATCH ? LIMIT ?) m JOIN catalogue_artists a ON a.rowid = m.r',
     ),
-    getByRowid: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE rowid = ?`),
+    getByRowid: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE rowid = ?`),
     // The row ids as one JSON list: one statement for a whole answer.
-    byRowids: db.prepare(`SELECT rowid AS _rowid, ${columns} FROM catalogue_tracks WHERE rowid IN (SELECT value FROM json_each(?))`),
-    titlesFrom: db.prepare('SELECT rowid, norm_title, norm_artist, album FROM catalogue_tracks WHERE norm_title >= ? AND norm_title < ? ORDER BY norm_title LIMIT ?'),
-    lyricUnranked: db.prepare('SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? LIMIT ?'),
-    searchUnranked: db.prepare(
+    byRowids: () => db.prepare(`SELECT rowid AS _rowid, ${columns} FROM catalogue_tracks WHERE rowid IN (SELECT value FROM json_each(?))`),
+    titlesFrom: () => db.prepare('SELECT rowid, norm_title, norm_artist, album FROM catalogue_tracks WHERE norm_title >= ? AND norm_title < ? ORDER BY norm_title LIMIT ?'),
+    lyricUnranked: () => db.prepare('SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? LIMIT ?'),
+    searchUnranked: () => db.prepare(
       `SELECT t.${columns.split(', ').join(', t.')} FROM (SELECT rowid AS r FROM catalogue_search WHERE catalogue_search MATCH ? LIMIT ?) m
        JOIN catalogue_tracks t ON t.rowid = m.r`,
     ),
     // Only the columns ranking in code reads: whole rows for hundreds of candidates cost more than the search.
-    candidates: db.prepare(
+    candidates: () => db.prepare(
       'SELECT t.rowid, t.norm_title, t.norm_artist, t.album FROM (SELECT rowid AS r FROM catalogue_search WHERE catalogue_search MATCH ? LIMIT ?) m JOIN catalogue_tracks t ON t.rowid = m.r',
     ),
-    lyricSearch: db.prepare(
+    lyricSearch: () => db.prepare(
       `SELECT track_id, text FROM catalogue_lyric_search WHERE catalogue_lyric_search MATCH ? ORDER BY rank LIMIT ?`,
     ),
-    vocab: db.prepare('SELECT term, doc FROM catalogue_search_vocab'),
-    vocabPage: db.prepare('SELECT term, doc FROM catalogue_search_vocab WHERE term > ? ORDER BY term LIMIT ?'),
-    saveWordList: db.prepare('INSERT OR REPLACE INTO catalogue_word_list (id, word_count, words, docs, saved_at) VALUES (1, ?, ?, ?, ?)'),
-    savedWordCount: db.prepare('SELECT word_count FROM catalogue_word_list WHERE id = 1').pluck(),
-    savedWordList: db.prepare('SELECT words, docs FROM catalogue_word_list WHERE id = 1'),
-    byNormTitle: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? LIMIT 50`),
-    lyricCandidates: db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? AND (lyrics_plain IS NOT NULL OR lyrics_lrc IS NOT NULL)`),
-    lines: db.prepare('SELECT time_ms AS time, text FROM catalogue_lyric_lines WHERE track_id = ? ORDER BY line_no'),
-    getArtwork: db.prepare('SELECT id, base, root, rel_path, mime FROM catalogue_artwork WHERE id = ?'),
-    putArtwork: db.prepare(
+    vocab: () => db.prepare('SELECT term, doc FROM catalogue_search_vocab'),
+    vocabPage: () => db.prepare('SELECT term, doc FROM catalogue_search_vocab WHERE term > ? ORDER BY term LIMIT ?'),
+    saveWordList: () => db.prepare('INSERT OR REPLACE INTO catalogue_word_list (id, word_count, words, docs, saved_at) VALUES (1, ?, ?, ?, ?)'),
+    savedWordCount: () => db.prepare('SELECT word_count FROM catalogue_word_list WHERE id = 1').pluck(),
+    savedWordList: () => db.prepare('SELECT words, docs FROM catalogue_word_list WHERE id = 1'),
+    byNormTitle: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? LIMIT 50`),
+    lyricCandidates: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE norm_title = ? AND (lyrics_plain IS NOT NULL OR lyrics_lrc IS NOT NULL)`),
+    lines: () => db.prepare('SELECT time_ms AS time, text FROM catalogue_lyric_lines WHERE track_id = ? ORDER BY line_no'),
+    getArtwork: () => db.prepare('SELECT id, base, root, rel_path, mime FROM catalogue_artwork WHERE id = ?'),
+    putArtwork: () => db.prepare(
       'INSERT INTO catalogue_artwork (id, base, root, rel_path, mime) VALUES (@id, @base, @root, @rel_path, @mime) ON CONFLICT (id) DO UPDATE SET base = excluded.base, root = excluded.root, rel_path = excluded.rel_path, mime = excluded.mime',
     ),
-    clearIssues: db.prepare('DELETE FROM catalogue_scan_issues'),
-    putIssue: db.prepare('INSERT OR REPLACE INTO catalogue_scan_issues (rel_path, reason) VALUES (?, ?)'),
-    issues: db.prepare('SELECT rel_path AS path, reason FROM catalogue_scan_issues ORDER BY rel_path'),
-  };
+    clearIssues: () => db.prepare('DELETE FROM catalogue_scan_issues'),
+    putIssue: () => db.prepare('INSERT OR REPLACE INTO catalogue_scan_issues (rel_path, reason) VALUES (?, ?)'),
+    issues: () => db.prepare('SELECT rel_path AS path, reason FROM catalogue_scan_issues ORDER BY rel_path'),
+  });
+}
+
+export function catalogueRepository(db: Db) {
+  const s = catalogueStatements(db);
 
   // The number of tracks, counted once and then kept as tracks are saved and removed: counting a
   // million rows takes tens of milliseconds, and the status is asked for every few seconds.
