@@ -86,10 +86,20 @@ const unconstrainedMatch = [
     this._getHandlerMatchingConstraints = new Function('derivedConstraints', lines.join('\\n')) // eslint-disable-line`,
 ];
 
+/**
+ * Every plugin we register asks for Fastify "5.x": a release of 5 satisfies that without semver,
+ * whose module built some forty regular expressions and parsed the range at every start (~4 ms).
+ * Any other range is still checked by semver, loaded then.
+ */
+const pluginVersionCheck = [
+  'if (requiredVersion && semver.satisfies(this.version, requiredVersion',
+  "if (requiredVersion && !(requiredVersion === '5.x' && /^5\\.\\d+\\.\\d+$/.test(this.version)) && semver.satisfies(this.version, requiredVersion",
+];
+
 /** Package sources edited while bundling, by path under node_modules. */
 const packageEdits = {
   'fastify/lib/server.js': [lazyRequire('https', 'node:https'), lazyRequire('http2', 'node:http2'), lazyRequire('dns', 'node:dns'), lazyRequire('os', 'node:os')],
-  'fastify/lib/plugin-utils.js': [lazyRequire('assert', 'node:assert')],
+  'fastify/lib/plugin-utils.js': [lazyRequire('assert', 'node:assert'), lazyRequire('semver', 'semver'), pluginVersionCheck],
   'fastify/lib/logger-factory.js': [["const { performance } = require('node:perf_hooks')", "const performance = { now: () => require('node:perf_hooks').performance.now() }"]],
   'find-my-way/index.js': [routerAssert],
   'find-my-way/lib/constrainer.js': [routerAssert],
