@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 /** The pages whose inline scripts and styles the policy allows by hash. */
@@ -95,13 +96,33 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   });
   // Built at the first answer, not here, so the pages are first looked at when one is asked for.
   let builtFor: InlineHashes | null = null;
-  let securityHeaders = build({ scripts: [], styles: [] });
-  app.addHook('onRequest', (request, reply, done) => {
+  let securityHeaders: Record<string, string> = {};
+  app.addHook('onRequest', (_request, reply, done) => {
     const page = hashes();
     if (page !== builtFor) {
       builtFor = page;
-      securityHeaders = build(page);
+      securityHeaders = headersOf(build(page));
     }
-    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined));
+    // Kept with the reply until it is sent: Node checks each value (the long policy among them)
+    // as it writes the head, so a room action's listeners hear of it before that is done.
+    reply.headers(securityHeaders);
+    done();
   });
+}
+
+/** The headers a middleware sets on an answer, by lower-case name (they depend on no request). */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const set: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      set[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete set[name.toLowerCase()];
+    },
+  };
+  let failed: unknown = null;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => (failed = err ?? null));
+  if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
+  return set;
 }

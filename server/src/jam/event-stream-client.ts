@@ -9,6 +9,7 @@ export interface StreamEvent {
 /** A minimal server-sent event reader for tests and benchmarks. */
 export interface EventStreamClient {
   status: number;
+  headers: http.IncomingHttpHeaders;
   events: StreamEvent[];
   comments: number;
   /** Resolves with the first event (already received or later) that `match` accepts. */
@@ -26,6 +27,7 @@ export function openEventStream(url: string, cookie: string): Promise<EventStrea
       let closeResolve: () => void = () => {};
       const client: EventStreamClient = {
         status: res.statusCode ?? 0,
+        headers: res.headers,
         events: [],
         comments: 0,
         waitFor(match, timeoutMs = 3000) {

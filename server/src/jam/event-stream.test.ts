@@ -59,7 +59,11 @@ describe('room event streams', () => {
     expect(writes[0]!.mock.calls.map((c) => c[0])).toEqual(writes[1]!.mock.calls.map((c) => c[0]));
     expect(writes[0]!.mock.calls[0]![0]).toBe(writes[1]!.mock.calls[0]![0]);
     for (const { stream } of opened) stream.end();
+    // Once ended, an event that comes late goes nowhere: it would follow the answer's last chunk.
+    for (const { stream } of opened) stream.write(eventFrame(3, 'sync', '{"late":true}'));
     await Promise.all(readers.map((r) => r.closed));
+    for (const spy of writes) expect(spy.mock.calls.filter((c) => Buffer.isBuffer(c[0]) && c[0].includes('"late"'))).toEqual([]);
+    for (const reader of readers) expect(reader.events.map((e) => e.id)).toEqual(['1', '2']);
     for (const r of readers) r.close();
   });
 

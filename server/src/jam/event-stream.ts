@@ -69,18 +69,24 @@ class ServerSentStream implements RoomStream {
     return socket !== null && !socket.destroyed ? socket.writableLength : this.res.writableLength;
   }
 
+  /** Set as the answer is ended through this stream, so a room's write loop need not ask the answer. */
+  private ended = false;
+
   write(frame: Buffer): void {
-    const res = this.res;
+    if (this.ended) return;
     const to = this.direct();
     if (to !== null) {
-      if (!res.writableEnded) to.write(httpChunk(frame));
+      to.write(httpChunk(frame));
       return;
     }
+    const res = this.res;
     if (res.writableEnded || res.destroyed) return;
     res.write(frame);
   }
 
+  /** Ends the answer; nothing may then go straight to its socket, which would follow its last chunk. */
   end(): void {
+    this.ended = true;
     if (!this.res.writableEnded) this.res.end();
   }
 

@@ -221,7 +221,22 @@ export class RoomRegistry {
   /** The host and the asking user's membership in one small read, for routes only members may use. */
   async memberView(code: string, userId: string): Promise<{ hostId: string; isMember: boolean } | null> {
     const found = await this.store.membership(code);
-    return found ? { hostId: found.hostId, isMember: found.members.some((m) => m.userId === userId) } : null;
+    return found ? { hostId: found.hostId, isMember: this.memberIn(found.members, userId) !== null } : null;
+  }
+
+  /**
+   * A member of `members` by id. Every action of a room of a thousand asks; the memory store hands
+   * out the same list until the members change, so an index is made once per list. A shared store
+   * reads a fresh list each time, where a scan costs what making the index would.
+   */
+  private memberIn(members: Member[], userId: string): Member | null {
+    if (this.store.shared) return members.find((m) => m.userId === userId) ?? null;
+    let index = membersById.get(members);
+    if (!index) {
+      index = new Map(members.map((m) => [m.userId, m]));
+      membersById.set(members, index);
+    }
+    return index.get(userId) ?? null;
   }
 
   async isMember(code: string, userId: string): Promise<boolean> {
@@ -229,7 +244,8 @@ export class RoomRegistry {
   }
 
   async member(code: string, userId: string): Promise<Member | null> {
-    return (await this.store.membership(code))?.members.find((m) => m.userId === userId) ?? null;
+    const found = await this.store.membership(code);
+    return found ? this.memberIn(found.members, userId) : null;
   }
 
   hostedBy(userId: string): Promise<string[]> {
@@ -535,6 +551,9 @@ export class RoomRegistry {
     this.stopTimers();
   }
 }
+
+/** The members of a list by id, made once per list (a list is never changed in place). */
+const membersById = new WeakMap<Member[], Map<string, Member>>();
 
 /** The members as clients see them, listed and serialised once per list of members (a list is never changed in place). */
 const listedMembers = new WeakMap<Member[], { code: string; hostId: string; list: JamParticipant[]; json: string }>();

@@ -193,6 +193,31 @@ describe('Listen Together rooms', () => {
     await stream.waitFor((e) => e.event === 'ended');
   });
 
+  it('sends the event stream with the security headers every answer carries', async () => {
+    const { room } = await start();
+    const stream = await listen(host, room.code);
+    expect(stream.status).toBe(200);
+    expect(stream.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(stream.headers['x-frame-options']).toBe('DENY');
+    expect(stream.headers['referrer-policy']).toBe('same-origin');
+    expect(String(stream.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    await stream.waitFor((e) => e.event === 'sync');
+  });
+
+  it('refuses a guest who left, and takes them back once they join again', async () => {
+    const { room } = await start();
+    const seek = (positionSec: number) => guest.post(`/api/jam/${room.code}/action`, { type: 'seek', positionSec });
+    await host.patch(`/api/jam/${room.code}/settings`, { allowGuestControl: true });
+    expect((await seek(1)).statusCode).toBe(404);
+    await guest.post(`/api/jam/${room.code}/join`);
+    expect((await seek(2)).statusCode).toBe(200);
+    await guest.post(`/api/jam/${room.code}/leave`);
+    expect((await seek(3)).json()).toEqual({ error: 'Listen Together session not found.' });
+    await guest.post(`/api/jam/${room.code}/join`);
+    expect((await seek(4)).statusCode).toBe(200);
+    expect((await server.app.rooms.snapshot(room.code))?.positionSec).toBe(4);
+  });
+
   it('drops a leaving guest from the participants and ends rooms of a deleted host', async () => {
     const { room } = await start();
     await guest.post(`/api/jam/${room.code}/join`);

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -230,14 +231,13 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
     if (rooms.listenerCount(found.code) >= rooms.options.maxStreamsPerRoom) return reply.status(503).send({ error: tooManyStreams });
     reply.hijack();
     const res = reply.raw;
+    // The hooks' headers (the security headers, the origin's) wait in the reply, which is bypassed here.
     res.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
-      ...(reply.getHeader('access-control-allow-origin')
-        ? { 'Access-Control-Allow-Origin': String(reply.getHeader('access-control-allow-origin')), 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' }
-        : {}),
     });
     res.write('retry: 3000\n\n');
     // Clients that merge compact syncs ask for them; any other client gets the whole record every time.
@@ -249,7 +249,7 @@ export default async function jamRoutes(fastify: FastifyInstance): Promise<void>
       request.log.error(err);
       return 'failed' as const;
     });
-    if (subscribed !== 'ok') res.end();
+    if (subscribed !== 'ok') stream.end();
   });
 
   // Pictures by address: the version in the query changes with the picture, so the answer never goes stale.
