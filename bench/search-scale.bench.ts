@@ -688,14 +688,24 @@ export async function searchScaleFigures(): Promise<void> {
     const typoDuring = await request(server.base, '/api/search?q=wokrout');
     console.log(`a typo at once while the start-up scan runs ("wokrout"): ${fmt(typoDuring.ms)}, ${(json(typoDuring.body).tracks as unknown[]).length} songs (target corrected, ≤ 30 ms)`);
     const during: number[] = [];
+    // The smallest answer, asked for while the scan runs: how long the scan's work holds the server.
+    const healthDuring: number[] = [];
     for (const until = Date.now() + 240_000; Date.now() < until; ) {
       const status = json((await request(server.base, '/api/catalogue/status')).body);
       if (status.state === 'ready' || status.state === 'failed') break;
       during.push((await request(server.base, '/api/search?q=wokrout')).ms);
+      for (let i = 0; i < 5; i++) healthDuring.push((await request(server.base, '/api/health')).ms);
       await new Promise((r) => setTimeout(r, 100));
     }
     const d = stats(during);
     console.log(`the same typo again and again while that scan runs (${during.length} requests): p50 ${fmt(d.p50)}, p95 ${fmt(d.p95)}, max ${fmt(d.max)}`);
+    const healthAfter: number[] = [];
+    for (let i = 0; i < 100; i++) healthAfter.push((await request(server.base, '/api/health')).ms);
+    const hd = stats(healthDuring);
+    const ha = stats(healthAfter);
+    console.log(
+      `the health answer while that scan runs (${healthDuring.length} requests): p50 ${fmt(hd.p50)}, p95 ${fmt(hd.p95)}, max ${fmt(hd.max)} | after it, same connection: p50 ${fmt(ha.p50)}, p95 ${fmt(ha.p95)}, max ${fmt(ha.max)}`,
+    );
     await searchFigures(server.base, path.join(dataDir, 'wendalo.db'), sample);
   } finally {
     if (server) await stopServer(server);

@@ -75,3 +75,25 @@ describe('statements prepared on first use', () => {
     expect(made).toBe(1);
   });
 });
+
+describe('forgetting artists and albums left without tracks, a page at a time', () => {
+  it('drops every one left without a track across pages and keeps those still used', () => {
+    const { db, repo } = opened();
+    const made = (n: number): CatalogueRow => ({ ...row(`wd-${n}`), artist: `Artist ${n}`, primary_artist_key: `artist ${n}`, album: `Album ${n}`, album_id: `al-${n}`, album_artist: `Artist ${n}` });
+    repo.transaction(() => Array.from({ length: 9 }, (_, n) => repo.saveTrack(made(n), [], [])));
+    // Every other one loses its track, so each page of two holds both kinds.
+    repo.transaction(() => [0, 2, 4, 6, 8].forEach((n) => repo.removeTrack(`wd-${n}`)));
+    const before = repo.writes();
+    for (const kind of ['artists', 'albums'] as const) {
+      let pages = 0;
+      for (let after: number | null = 0; after !== null; pages++) after = repo.prunePage(kind, after, 2);
+      expect(pages, kind).toBe(5);
+    }
+    expect(db.prepare('SELECT artist_key FROM catalogue_artists ORDER BY artist_key').pluck().all()).toEqual(['artist 1', 'artist 3', 'artist 5', 'artist 7']);
+    expect(db.prepare('SELECT album_id FROM catalogue_albums ORDER BY album_id').pluck().all()).toEqual(['al-1', 'al-3', 'al-5', 'al-7']);
+    expect(db.prepare('SELECT COUNT(*) FROM catalogue_album_search').pluck().get()).toBe(4);
+    expect(db.prepare('SELECT COUNT(*) FROM catalogue_artist_search').pluck().get()).toBe(4);
+    // Kept search answers know the catalogue changed.
+    expect(repo.writes()).toBeGreaterThan(before);
+  });
+});

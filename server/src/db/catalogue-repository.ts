@@ -263,8 +263,11 @@ export function catalogueStatements(db: Db) {
     songsFrom: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE (norm_title, id) > (?, ?) ORDER BY norm_title, id LIMIT ?`),
     firstPathAfter: () => db.prepare('SELECT rel_path FROM catalogue_tracks WHERE root = ? AND rel_path > ? AND rel_path < ? ORDER BY rel_path LIMIT 1').pluck(),
     byPath: () => db.prepare(`SELECT ${columns} FROM catalogue_tracks WHERE root = ? AND rel_path = ?`),
-    orphanArtists: () => db.prepare('SELECT rowid FROM catalogue_artists a WHERE NOT EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.primary_artist_key = a.artist_key)').pluck(),
-    orphanAlbums: () => db.prepare('SELECT rowid FROM catalogue_albums a WHERE NOT EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.album_id = a.album_id)').pluck(),
+    // A page of rows at a time, each with whether a track still has it.
+    artistsInUse: () => db.prepare(
+      'SELECT rowid, EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.primary_artist_key = a.artist_key) AS used FROM catalogue_artists a WHERE rowid > ? ORDER BY rowid LIMIT ?',
+    ).raw(),
+    albumsInUse: () => db.prepare('SELECT rowid, EXISTS (SELECT 1 FROM catalogue_tracks t WHERE t.album_id = a.album_id) AS used FROM catalogue_albums a WHERE rowid > ? ORDER BY rowid LIMIT ?').raw(),
     dropArtist: () => db.prepare('DELETE FROM catalogue_artists WHERE rowid = ?'),
     dropArtistFts: () => db.prepare('DELETE FROM catalogue_artist_search WHERE rowid = ?'),
     dropAlbum: () => db.prepare('DELETE FROM catalogue_albums WHERE rowid = ?'),
@@ -332,6 +335,22 @@ export function catalogueRepository(db: Db) {
     s.deleteFts.run(rowid);
     for (const n of s.lineNumbers.all(id) as number[]) s.deleteLyricFts.run(rowid * linesPerTrack + n);
     if (s.deleteTrack.run(id).changes > 0 && trackCount !== null) trackCount--;
+  };
+
+  const prunePage = (kind: 'artists' | 'albums', after: number, limit: number): number | null => {
+    const page = (kind === 'artists' ? s.artistsInUse : s.albumsInUse).all(after, limit) as [number, number][];
+    for (const [rowid, used] of page) {
+      if (used) continue;
+      writes++;
+      if (kind === 'artists') {
+        s.dropArtistFts.run(rowid);
+        s.dropArtist.run(rowid);
+      } else {
+        s.dropAlbumFts.run(rowid);
+        s.dropAlbum.run(rowid);
+      }
+    }
+    return page.length < limit ? null : page[page.length - 1]![0];
   };
 
   const putAlbum = (row: Pick<CatalogueRow, 'album_id' | 'album' | 'album_artist' | 'year' | 'added_at'>) => {
@@ -425,17 +444,13 @@ export function catalogueRepository(db: Db) {
     },
     /** Forgets artists and albums that no longer have a track. */
     pruneEntities(): void {
-      for (const r of s.orphanArtists.all() as number[]) {
-        writes++;
-        s.dropArtistFts.run(r);
-        s.dropArtist.run(r);
-      }
-      for (const r of s.orphanAlbums.all() as number[]) {
-        writes++;
-        s.dropAlbumFts.run(r);
-        s.dropAlbum.run(r);
-      }
+      for (const kind of ['artists', 'albums'] as const) for (let after: number | null = 0; after !== null; ) after = prunePage(kind, after, 100_000);
     },
+    /**
+     * The same for `limit` artists or albums after row `after`; gives where the next page starts
+     * (null past the last). At a million tracks checking them all at once held the server for a third of a second.
+     */
+    prunePage,
     /** Artist keys whose name matches, best first; `match` as for `search`. */
     searchArtists: (match: FtsMatch | null, limit: number) => (match ? (s.searchArtists.all(match, limit) as string[]) : []),
     searchAlbums: (match: FtsMatch | null, limit: number) => (match ? (s.searchAlbums.all(match, limit) as string[]) : []),

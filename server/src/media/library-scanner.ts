@@ -70,8 +70,8 @@ function isInside(root: string, candidate: string): boolean {
 // machine one through the thread pool costs about seven times as much (24 µs against 3.4 µs per
 // file measured), which over a million files is most of an unchanged rescan. Between slices the
 // server answers requests.
-/** Files looked at (listed, stat) before the walk lets other work run. */
-const filesPerSlice = 2000;
+/** The longest the walk, or comparing a batch with the catalogue, holds this thread before other work runs. */
+const sliceMs = 4;
 /** Files read at a time per reading thread (as many as a thread is given). */
 const readsPerThread = 16;
 /** A folder changed this recently when listed is checked again by the next quick scan. */
@@ -87,6 +87,10 @@ const batchSize = 1000;
 const batchesAhead = 3;
 /** Tracks saved per transaction: requests are answered between them. */
 const writesPerSlice = 100;
+/** Stored tracks read per page when a full scan looks for the ones gone (a few milliseconds' work). */
+const trackPageSize = 4000;
+/** Artists or albums checked per transaction for any track left. */
+const prunePageSize = 1000;
 /**
  * Pages of the write-ahead log while a scan saves (80 MiB at most): copying them back into the
  * database after every thousand pages, as usual, was a third of a large first scan.
@@ -96,6 +100,16 @@ const scanCheckpointPages = 20_000;
 const filesWorthThreads = 64;
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Lets other work run once this thread has been held for a slice since it last did. */
+function sliceClock() {
+  let start = performance.now();
+  return async () => {
+    if (performance.now() - start < sliceMs) return;
+    await nextTurn();
+    start = performance.now();
+  };
+}
 
 /** Runs `task` over `items`, at most `limit` at a time, keeping the order of results. */
 async function mapBounded<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
@@ -116,8 +130,6 @@ interface Folder {
   prefix: string;
   files: FoundFile[];
   dirs: string[];
-  /** Entries listed, for slicing the walk. */
-  looked: number;
   /**
    * What is recorded for it once its files are in: its time and number of entries as listed, or
    * (changed less than a clock tick or two before it was listed) a state no folder has, so that
@@ -146,7 +158,7 @@ function readFolder(root: string, dir: string, skipped: ScanReport['skipped'], i
     state = { mtimeMs: st.mtimeMs, entries: entries.length };
   } catch (err) {
     skipped.push({ path: path.relative(root, dir) || '.', reason: `Folder cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})` });
-    return { prefix, files: [], dirs: [], looked: 1, state: null, unchanged: false, audioEntries: 0 };
+    return { prefix, files: [], dirs: [], state: null, unchanged: false, audioEntries: 0 };
   }
   const dirs: string[] = [];
   const unchanged = isUnchanged(prefix, state);
@@ -160,7 +172,7 @@ function readFolder(root: string, dir: string, skipped: ScanReport['skipped'], i
       if (entry.isDirectory()) dirs.push(path.join(dir, entry.name));
       else if (isAudioName(entry.name)) audioEntries++;
     }
-    return { prefix, files: [], dirs: dirs.sort((a, b) => a.localeCompare(b)), looked: 1, state, unchanged: true, audioEntries };
+    return { prefix, files: [], dirs: dirs.sort((a, b) => a.localeCompare(b)), state, unchanged: true, audioEntries };
   }
   const files = new Map<string, { abs: string; size: number; mtimeMs: number }>();
   for (const entry of entries) {
@@ -207,25 +219,20 @@ function readFolder(root: string, dir: string, skipped: ScanReport['skipped'], i
     });
   }
   found.sort((a, b) => a.rel.localeCompare(b.rel));
-  return { prefix, files: found, dirs: dirs.sort((a, b) => a.localeCompare(b)), looked: entries.length + 1, state, unchanged: false, audioEntries: 0 };
+  return { prefix, files: found, dirs: dirs.sort((a, b) => a.localeCompare(b)), state, unchanged: false, audioEntries: 0 };
 }
 
 /**
  * Walks the folder in name order, one folder at a time; only the folders still to visit are held.
  * Symbolic links are followed only to files that stay inside the root.
  */
-async function* walk(root: string, skipped: ScanReport['skipped'], isUnchanged: (prefix: string, state: FolderState) => boolean): AsyncGenerator<Folder> {
+async function* walk(root: string, skipped: ScanReport['skipped'], isUnchanged: (prefix: string, state: FolderState) => boolean, pause: () => Promise<void>): AsyncGenerator<Folder> {
   const pending = [root];
-  let looked = 0;
   while (pending.length > 0) {
     const folder = readFolder(root, pending.pop()!, skipped, isUnchanged);
     for (let i = folder.dirs.length - 1; i >= 0; i--) pending.push(folder.dirs[i]!);
     yield folder;
-    looked += folder.looked;
-    if (looked >= filesPerSlice) {
-      looked = 0;
-      await nextTurn();
-    }
+    await pause();
   }
 }
 
@@ -351,24 +358,38 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
   // A batch: compared with what is stored, its new and changed files read on the reading threads;
   // then (after the batch before it) saved. The next batch is listed and read meanwhile.
   let batches = 0;
+  const pause = sliceClock();
+  // Batches are compared one after another in walk order (new files take their dates in it).
+  let compared: Promise<void> = Promise.resolve();
   const readBatch = async (folders: Folder[]) => {
     const rank = batches++;
+    const previous = compared;
+    let comparedThis = () => {};
+    compared = new Promise<void>((resolve) => (comparedThis = resolve));
     const known = new Map<string, StoredFile>();
     const toRead: { f: FoundFile; before: StoredFile | undefined; addedAt: number }[] = [];
-    for (const folder of folders) {
-      if (folder.unchanged || !folder.state) continue;
-      const stored = repo.storedIn(root, folder.prefix);
-      for (const [rel, row] of stored) known.set(rel, row);
-      for (const f of folder.files) {
-        const before = stored.get(f.rel);
-        if (before && before.file_sig === signatureOf(f)) {
-          seen.add(before.rowid);
-          report.unchanged++;
-          (folder.kept ??= new Set()).add(f.rel);
-        } else {
-          toRead.push({ f, before, addedAt: before?.added_at ?? now() + order++ });
+    try {
+      await previous;
+      // Its own clock: while a first scan saves, a shared one would make it wait a turn per folder.
+      const pauseHere = sliceClock();
+      for (const folder of folders) {
+        await pauseHere();
+        if (folder.unchanged || !folder.state) continue;
+        const stored = repo.storedIn(root, folder.prefix);
+        for (const [rel, row] of stored) known.set(rel, row);
+        for (const f of folder.files) {
+          const before = stored.get(f.rel);
+          if (before && before.file_sig === signatureOf(f)) {
+            seen.add(before.rowid);
+            report.unchanged++;
+            (folder.kept ??= new Set()).add(f.rel);
+          } else {
+            toRead.push({ f, before, addedAt: before?.added_at ?? now() + order++ });
+          }
         }
       }
+    } finally {
+      comparedThis();
     }
     const using = readerFor(toRead.length);
     const read = await mapBounded(toRead, using === inThreadReader ? readsInThread : threads * readsPerThread, async ({ f, before, addedAt }): Promise<Read> => {
@@ -463,7 +484,7 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
   try {
     let batch: Folder[] = [];
     let inBatch = 0;
-    for await (const folder of walk(root, skipped, isUnchanged)) {
+    for await (const folder of walk(root, skipped, isUnchanged, pause)) {
       if (opts.shouldStop?.()) {
         stopped = true;
         break;
@@ -512,7 +533,7 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
   } else {
     // Tracks this scan did not see are gone; the stored rows are checked a page at a time.
     for (let after = 0; ; ) {
-      const page = repo.trackPage(after, 20_000);
+      const page = repo.trackPage(after, trackPageSize);
       if (page.length === 0) break;
       for (const r of page) if (!seen.has(r.rowid)) gone.push(r.id);
       after = page[page.length - 1]!.rowid;
@@ -526,10 +547,19 @@ export async function scanLibrary(opts: ScanOptions): Promise<ScanReport> {
       report.removed++;
     }
     for (const prefix of recorded.keys()) if (!listed.has(prefix)) repo.removeFolder(root, prefix);
-    // Artists and albums left without tracks; a quick scan in which no track moved has none to look for.
-    if (!quick || albumsMoved || report.added + report.updated + report.removed > 0) repo.pruneEntities();
     repo.replaceIssues([...kept, ...skipped]);
   });
+  // Artists and albums left without tracks, a page a transaction (searches skip one with none
+  // meanwhile); a quick scan in which no track moved has none to look for.
+  if (!quick || albumsMoved || report.added + report.updated + report.removed > 0) {
+    for (const kind of ['artists', 'albums'] as const) {
+      for (let after: number | null = 0; after !== null; ) {
+        const from: number = after;
+        after = repo.transaction(() => repo.prunePage(kind, from, prunePageSize));
+        await nextTurn();
+      }
+    }
+  }
   report.millis = Date.now() - started;
   return report;
 }
