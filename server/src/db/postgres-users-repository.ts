@@ -88,10 +88,6 @@ export function postgresUsersRepository(db: PgDb): UsersRepository {
         await tx.query('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [tokenHash, userId, now, expiresAt]);
       });
     },
-    async findSession(tokenHash) {
-      const row = await one<{ user_id: string; expires_at: number }>('SELECT user_id, expires_at FROM sessions WHERE token_hash = $1', [tokenHash]);
-      return row && { userId: row.user_id, expiresAt: row.expires_at };
-    },
     async findSessionUser(tokenHash) {
       // Read every time: another process may have signed the session out or changed the account.
       const row = await one<UserRow & { session_expires_at: number }>(

@@ -92,7 +92,6 @@ export interface UsersRepository {
 
   /** Stores a session, sweeping the user's expired ones. */
   addSession(tokenHash: string, userId: string, now: number, expiresAt: number): Promise<void>;
-  findSession(tokenHash: string): Promise<{ userId: string; expiresAt: number } | undefined>;
   /** The session's account with the session's expiry, in one look-up (every signed-in request makes it). */
   findSessionUser(tokenHash: string): Promise<{ user: UserRow; expiresAt: number } | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
@@ -214,12 +213,6 @@ export function sqliteUsersRepository(db: Db): UsersRepository {
         db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
         db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt);
       })();
-    },
-    async findSession(tokenHash) {
-      const row = sessionByToken.get(tokenHash) as
-        | { user_id: string; expires_at: number }
-        | undefined;
-      return row && { userId: row.user_id, expiresAt: row.expires_at };
     },
     async findSessionUser(tokenHash) {
       return findSessionUser(tokenHash);
